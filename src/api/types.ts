@@ -1,0 +1,246 @@
+// Records of the charging network service, shaped as its JSON. Instants are ms since the epoch,
+// power kW, energy kWh, money rupees (before GST unless a field says otherwise), levels percent.
+
+export type ChargerKind = "AC" | "DC";
+export type ChargerState = "available" | "charging" | "fault";
+export type BalanceMode = "smart" | "equal";
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface Charger {
+  id: string;
+  label: string;
+  kind: ChargerKind;
+  kw: number;
+  price: number;
+  connector: string;
+  state: ChargerState;
+  kwNow?: number;
+  soc?: number;
+  until?: number;
+  idle?: boolean;
+  visitor?: boolean;
+  vehicleName?: string;
+  throttled?: boolean;
+  demand?: number;
+  driver?: string;
+  code?: string;
+}
+
+export interface Station {
+  id: string;
+  name: string;
+  area: string;
+  distanceKm: number;
+  lat: number;
+  lng: number;
+  rating: number;
+  amenities: string[];
+  load: number;
+  cap: number;
+  defaultCap: number;
+  capOverride: boolean;
+  mode: BalanceMode;
+  chargers: Charger[];
+}
+
+export interface Network {
+  stations: Station[];
+  you?: LatLng | null;
+}
+
+export interface StationDetail {
+  typical: number[];
+}
+
+export interface SessionSample {
+  s: number;
+  kw: number;
+  soc: number;
+  d?: number;
+}
+
+export interface Receipt {
+  fromSoc: number;
+  toSoc: number;
+  kwh: number;
+  rate: number;
+  minutes: number;
+  avgKw: number;
+  rangeKm: number;
+  subtotal: number;
+  gst: number;
+  total: number;
+}
+
+export interface Session {
+  id: string;
+  status: string;
+  stationId: string;
+  stationName: string;
+  chargerId: string;
+  chargerLabel: string;
+  vehicleId: string;
+  connector: string;
+  kind: ChargerKind;
+  chargerKw: number;
+  price: number;
+  speed: number;
+  startedAt: number;
+  startSoc: number;
+  targetSoc: number;
+  soc: number;
+  kwNow: number;
+  demandNow: number;
+  peakKw: number;
+  throttled: boolean;
+  capNow: number;
+  siteLoad: number;
+  mode: BalanceMode;
+  kwh: number;
+  cost: number;
+  simS: number;
+  etaMin?: number | null;
+  samples: SessionSample[];
+  receipt?: Receipt | null;
+}
+
+export interface Txn {
+  amount: number;
+  label: string;
+  t: number;
+}
+
+export interface HistoryEntry {
+  status: string;
+  station: string;
+  charger: string;
+  t: number;
+  kwh: number;
+  fromSoc: number;
+  toSoc: number;
+  total: number;
+}
+
+export interface ScheduledPlan {
+  startAt: number;
+  endAt: number;
+  readyBy: number;
+  where: string;
+  target: number;
+  cost: number;
+  savings: number;
+}
+
+export interface User {
+  name: string;
+  phone?: string | null;
+  guest: boolean;
+  vehicle: { id: string; soc: number };
+  wallet: number;
+  txns?: Txn[] | null;
+  history: HistoryEntry[];
+  plan?: ScheduledPlan | null;
+  activeSessionId?: string | null;
+}
+
+export interface AuthResult {
+  token: string;
+  user: User;
+}
+
+export interface OtpReply {
+  demoCode?: string;
+}
+
+export interface ErrorBody {
+  error: string;
+  message: string;
+}
+
+export type PlanPlace = "home" | "kal" | "gon";
+export type PlanPriority = "cost" | "green" | "balanced";
+
+export interface PlanRequest {
+  vehicleId: string;
+  soc: number;
+  target: number;
+  readyBy: string;
+  where: PlanPlace;
+  priority: PlanPriority;
+}
+
+export interface PlanSlot {
+  t: number;
+  price: number;
+  kw: number;
+}
+
+export interface PlanResult {
+  feasible: boolean;
+  target: number;
+  finalSoc: number;
+  readyBy: number;
+  startAt: number;
+  chargeHours: number;
+  cost: number;
+  baselineCost: number;
+  savings: number;
+  co2: number;
+  baselineCo2: number;
+  co2Saved: number;
+  kwh: number;
+  rangeKm: number;
+  where: string;
+  slots: PlanSlot[];
+}
+
+export interface ChatTurn {
+  role: string;
+  text: string;
+}
+
+export interface ChatRequest {
+  messages: ChatTurn[];
+  vehicleId: string;
+  soc: number;
+}
+
+export interface LoadPoint {
+  t: number;
+  kw: number;
+}
+
+export interface OpsKpis {
+  liveKw: number;
+  capKw: number;
+  activeSessions: number;
+  utilization: number;
+  visitorSessions: number;
+  throttled: number;
+  available: number;
+  chargers: number;
+  faults: number;
+  kwhToday: number;
+  co2AvoidedKg: number;
+  revenueToday: number;
+}
+
+export type OpsEventType = "start" | "end" | "stop" | "ops";
+
+export interface OpsEvent {
+  t: number;
+  type: OpsEventType;
+  text: string;
+}
+
+export interface OpsOverview {
+  kpis: OpsKpis;
+  history: LoadPoint[];
+  forecast: LoadPoint[];
+  stations: Station[];
+  events: OpsEvent[];
+}

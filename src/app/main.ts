@@ -1,0 +1,3 @@
+import { state } from "./state";
+
+document.getElementById("app")!.textContent = `Kinetra (${state.tab})`;

@@ -1,0 +1,111 @@
+// Text and number formatting: Indian grouping, India Standard Time, safe markup.
+
+const IST = "Asia/Kolkata";
+const NNBSP = "\u202f";
+
+const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Text safe inside markup and quoted attributes; null and undefined give "". */
+export function esc(v: unknown): string {
+  if (v === null || v === undefined) return "";
+  return String(v).replace(/[&<>"']/g, (c) => ESC[c]!);
+}
+
+function num(v: unknown): number {
+  const n = typeof v === "number" ? v : Number(v);
+  return v === null || v === undefined || Number.isNaN(n) ? 0 : n;
+}
+
+const groupedFmt = new Map<number, Intl.NumberFormat>();
+const plainFmt = new Map<number, Intl.NumberFormat>();
+
+function formatter(cache: Map<number, Intl.NumberFormat>, d: number, grouping: boolean): Intl.NumberFormat {
+  let f = cache.get(d);
+  if (!f) {
+    f = new Intl.NumberFormat("en-IN", {
+      minimumFractionDigits: d,
+      maximumFractionDigits: d,
+      useGrouping: grouping,
+      roundingMode: "halfExpand",
+      signDisplay: "negative",
+    } as Intl.NumberFormatOptions);
+    cache.set(d, f);
+  }
+  return f;
+}
+
+/** A number with Indian digit grouping and exactly d decimals (no currency sign). */
+export function grouped(n: unknown, d = 0): string {
+  return formatter(groupedFmt, d, true).format(num(n));
+}
+
+/** Rupees: "₹" then the amount with Indian grouping and exactly d decimals. */
+export function inr(amount: unknown, d = 0): string {
+  return `₹${grouped(amount, d)}`;
+}
+
+/** The number with exactly d decimals, no grouping. */
+export function fix(n: unknown, d = 1): string {
+  return formatter(plainFmt, d, false).format(num(n));
+}
+
+/** A duration in minutes as "45 min", "2 h" or "1 h 5 min". */
+export function dur(minutes: number): string {
+  const m = Math.max(0, Math.round(num(minutes)));
+  if (m < 60) return `${m} min`;
+  const h = Math.floor(m / 60);
+  const r = m % 60;
+  return r ? `${h} h ${r} min` : `${h} h`;
+}
+
+const clockFmt = new Intl.DateTimeFormat("en-IN", {
+  timeZone: IST,
+  hour: "numeric",
+  minute: "2-digit",
+  hour12: true,
+});
+
+/** India-time 12-hour clock reading such as "7:30 am", with a narrow no-break space. */
+export function clock(t: number): string {
+  return clockFmt.format(t).replace(" ", NNBSP).toLowerCase();
+}
+
+const dateFmt = new Intl.DateTimeFormat("en-IN", { timeZone: IST, day: "numeric", month: "short" });
+
+/** India-time day and short month, such as "5 Jan". */
+export function dateShort(t: number): string {
+  return dateFmt.format(t);
+}
+
+/** How long ago an instant was: "just now", "{n} min ago", "{n} h ago" or a short date. */
+export function ago(t: number, now = Date.now()): string {
+  const s = Math.max(0, (now - t) / 1000);
+  if (s < 50) return "just now";
+  if (s < 3600) return `${Math.round(s / 60)} min ago`;
+  if (s < 86400) return `${Math.round(s / 3600)} h ago`;
+  return dateShort(t);
+}
+
+const BOLD = /\*\*(.+?)\*\*/g;
+const BULLET = /^[-•*]\s+/;
+
+/** The assistant's markdown subset: paragraphs, bulleted lists and bold, escaped first. */
+export function md(text: string | null | undefined): string {
+  const out: string[] = [];
+  let inList = false;
+  for (const raw of esc(text).split("\n")) {
+    const line = raw.trim();
+    const bullet = BULLET.exec(line);
+    if (bullet) {
+      if (!inList) out.push("<ul>");
+      inList = true;
+      out.push(`<li>${line.slice(bullet[0].length).replace(BOLD, "<strong>$1</strong>")}</li>`);
+      continue;
+    }
+    if (inList) out.push("</ul>");
+    inList = false;
+    if (line) out.push(`<p>${line.replace(BOLD, "<strong>$1</strong>")}</p>`);
+  }
+  if (inList) out.push("</ul>");
+  return out.join("");
+}

@@ -1,0 +1,1 @@
+export { ago, clock, dateShort, dur, esc, fix, grouped, inr, md } from "./format";

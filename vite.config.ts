@@ -1,0 +1,29 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+const root = fileURLToPath(new URL("./public", import.meta.url));
+const repo = fileURLToPath(new URL(".", import.meta.url));
+const servicePort = process.env.PORT ?? "8080";
+
+// Pages live in public/ so the dev server and the build serve them at /, /app/ and /ops/.
+export default defineConfig({
+  root,
+  publicDir: fileURLToPath(new URL("./public/static", import.meta.url)),
+  envPrefix: "KINETRA_PUBLIC_",
+  build: {
+    outDir: fileURLToPath(new URL("./dist", import.meta.url)),
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: {
+      input: {
+        show: `${root}/index.html`,
+        app: `${root}/app/index.html`,
+        ops: `${root}/ops/index.html`,
+      },
+    },
+  },
+  server: {
+    fs: { allow: [repo] },
+    proxy: { "/api": `http://127.0.0.1:${servicePort}` },
+  },
+});
