@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { auth } from "./auth";
+import { chooseBase } from "./base";
+import { api } from "./client";
+import { ApiError } from "./error";
+import { brokenStorage, byteStream, json, memoryStorage, stubFetch } from "./testkit";
+
+const OFFLINE = "You seem to be offline. Check your connection.";
+
+let storage: Storage;
+beforeEach(() => {
+  storage = memoryStorage();
+  vi.stubGlobal("localStorage", storage);
+});
+afterEach(() => vi.unstubAllGlobals());
+
+async function failure(p: Promise<unknown>): Promise<ApiError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(ApiError);
+  return e as ApiError;
+}
+
+describe("chooseBase", () => {
+  const LIVE = "https://live.example.in";
+  it.each([
+    ["localhost", "http:", LIVE, LIVE],
+    ["localhost", "https:", `${LIVE}/`, LIVE],
+    ["localhost", "capacitor:", LIVE, LIVE],
+    ["", "ionic:", `${LIVE}//`, LIVE],
+    ["app.kinetra.in", "https:", LIVE, ""],
+    ["127.0.0.1", "http:", LIVE, ""],
+  ])("host %j under %s with origin %j gives %j", (hostname, protocol, origin, out) =>
+    expect(chooseBase({ hostname, protocol }, origin)).toBe(out),
+  );
+
+  it("gives the empty prefix where there is no page", () => {
+    expect(chooseBase(undefined, LIVE)).toBe("");
+  });
+});
+
+describe("auth.token", () => {
+  it("reads the stored token afresh and removes it for null or empty", () => {
+    expect(auth.token).toBeNull();
+    storage.setItem("kinetra.token", "t-from-other-page");
+    expect(auth.token).toBe("t-from-other-page");
+    auth.token = "abc";
+    expect(storage.getItem("kinetra.token")).toBe("abc");
+    auth.token = "";
+    expect(storage.getItem("kinetra.token")).toBeNull();
+    auth.token = "abc";
+    auth.token = null;
+    expect(storage.getItem("kinetra.token")).toBeNull();
+  });
+
+  it("reads as signed out and drops writes when storage is unavailable", async () => {
+    vi.stubGlobal("localStorage", brokenStorage());
+    expect(() => {
+      auth.token = "abc";
+    }).not.toThrow();
+    expect(auth.token).toBeNull();
+    const fetch = stubFetch(() => json(200, {}));
+    await api("/api/me");
+    expect(fetch.mock.calls[0]![1]!.headers).toEqual({});
+  });
+});
+
+describe("api requests", () => {
+  it("sends GET without headers when there is no token and no body", async () => {
+    const fetch = stubFetch(() => json(200, { ok: 1 }));
+    await expect(api("/api/network")).resolves.toEqual({ ok: 1 });
+    const [url, init] = fetch.mock.calls[0]!;
+    expect(url).toBe("/api/network");
+    expect(init).toMatchObject({ method: "GET", headers: {}, body: undefined });
+  });
+
+  it("sends the body as JSON with content-type and the token held at this moment", async () => {
+    const fetch = stubFetch(() => json(200, {}));
+    auth.token = "tok1";
+    await api("/api/session/start", { method: "POST", body: { chargerId: "c1", speed: 20 } });
+    auth.token = null;
+    await api("/api/me", { method: "PUT", body: null });
+    const [first, second] = fetch.mock.calls.map((c) => c[1]!);
+    expect(first).toMatchObject({
+      method: "POST",
+      body: '{"chargerId":"c1","speed":20}',
+      headers: { "content-type": "application/json", authorization: "Bearer tok1" },
+    });
+    // null is a JSON body; only an absent body goes without one.
+    expect(second).toMatchObject({ body: "null", headers: { "content-type": "application/json" } });
+    expect(second!.headers).not.toHaveProperty("authorization");
+  });
+
+  it.each([
+    ["an empty body", () => new Response("", { status: 200 })],
+    ["no body (204)", () => new Response(null, { status: 204 })],
+    ["a body that is not JSON", () => new Response("<html>ok</html>", { status: 200 })],
+    ["a body that breaks off", () => new Response(byteStream([new Uint8Array([123])], new Error("reset")))],
+  ])("resolves undefined for a successful reply with %s", async (_, reply) => {
+    stubFetch(reply);
+    await expect(api("/api/x")).resolves.toBeUndefined();
+  });
+});
+
+describe("api failures", () => {
+  it.each([
+    [
+      409,
+      json(409, { error: "busy", message: "That charger is in use." }),
+      "busy",
+      "That charger is in use.",
+    ],
+    [500, new Response("Internal Server Error", { status: 500 }), "http", "Request failed (500)"],
+    [404, json(404, {}), "http", "Request failed (404)"],
+    [400, json(400, { error: "", message: "" }), "http", "Request failed (400)"],
+    [502, json(502, ["busy"]), "http", "Request failed (502)"],
+    [302, json(302, { message: "Moved." }), "http", "Moved."],
+  ])("status %i raises ApiError with its code and message", async (status, reply, code, message) => {
+    auth.token = "keep";
+    stubFetch(() => reply);
+    const e = await failure(api("/api/x"));
+    expect({ status: e.status, code: e.code, message: e.message }).toEqual({ status, code, message });
+    expect(auth.token).toBe("keep");
+  });
+
+  it("forgets the token on 401 and raises the body's code and message", async () => {
+    auth.token = "stale";
+    stubFetch(() => json(401, { error: "unauthorized", message: "Please sign in again." }));
+    const e = await failure(api("/api/me"));
+    expect([e.status, e.code, e.message]).toEqual([401, "unauthorized", "Please sign in again."]);
+    expect(storage.getItem("kinetra.token")).toBeNull();
+  });
+
+  it("raises the offline error when no reply arrives and keeps the token", async () => {
+    auth.token = "keep";
+    stubFetch(() => Promise.reject(new TypeError("Failed to fetch")));
+    const e = await failure(api("/api/network"));
+    expect([e.status, e.code, e.message]).toEqual([0, "network", OFFLINE]);
+    expect(auth.token).toBe("keep");
+  });
+
+  it("passes a cancellation through unchanged", async () => {
+    const ctrl = new AbortController();
+    const abort = new DOMException("The operation was aborted.", "AbortError");
+    const fetch = stubFetch(() => {
+      ctrl.abort();
+      return Promise.reject(abort);
+    });
+    await expect(api("/api/plan", { signal: ctrl.signal })).rejects.toBe(abort);
+    expect(fetch.mock.calls[0]![1]!.signal).toBe(ctrl.signal);
+  });
+});
