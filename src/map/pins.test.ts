@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import type { Charger, ChargerState, Station } from "../api/types";
+import { AMBER, GREEN, pinColor, pinsSvg, RED } from "./pins";
+
+const charger = (state: ChargerState, kw = 60): Charger => ({
+  id: `c${kw}${state}`,
+  label: "A",
+  kind: kw > 22 ? "DC" : "AC",
+  kw,
+  price: 18,
+  connector: "CCS2",
+  state,
+});
+
+const station = (id: string, chargers: Charger[], name = `Station ${id}`): Station => ({
+  id,
+  name,
+  area: "Raiya",
+  distanceKm: 1,
+  lat: 22.3,
+  lng: 70.79,
+  rating: 4.5,
+  amenities: [],
+  load: 0,
+  cap: 100,
+  defaultCap: 100,
+  capOverride: false,
+  mode: "smart",
+  chargers,
+});
+
+const one = (s: Station, sel: string | null = null, rec: string | null = null): string =>
+  pinsSvg([s], sel, rec);
+
+describe("pinColor", () => {
+  it.each([
+    ["one free charger", [charger("available"), charger("fault")], GREEN],
+    ["every charger faulted", [charger("fault"), charger("fault")], RED],
+    ["all taken", [charger("charging"), charger("charging")], AMBER],
+    ["taken and faulted", [charger("charging"), charger("fault")], AMBER],
+  ])("is the right colour with %s", (_name, chargers, color) => {
+    expect(pinColor(station("a", chargers))).toBe(color);
+  });
+});
+
+describe("pinsSvg", () => {
+  it("shows a faulted station as a red pin with count 0 and no ping ring", () => {
+    const svg = one(station("a", [charger("fault"), charger("fault")]));
+    expect(svg).not.toContain("pin-ping");
+    expect(svg).toMatch(/<text class="pin-count"[^>]*fill="#ff5d6c"[^>]*>0<\/text>/);
+    expect(svg).toContain('aria-label="Station a, 0 free"');
+  });
+
+  it("rings a pin only when a charger is free and counts the free ones", () => {
+    const svg = one(station("a", [charger("available"), charger("available"), charger("charging")]));
+    expect(svg).toMatch(/<circle class="pin-ping" r="12" fill="none" stroke="#c8ff2e"\/>/);
+    expect(svg).toMatch(/class="pin-count"[^>]*>2<\/text>/);
+  });
+
+  it.each([
+    [99, "#1a222c", "#cfd6df"],
+    [100, "#c8ff2e", "#0b1102"],
+  ])("fills the badge of a %i kW station with %s and writes in %s", (kw, fill, text) => {
+    const svg = one(station("a", [charger("available", 7.2), charger("charging", kw)]));
+    expect(svg).toContain(`<rect x="-16" y="-7" width="32" height="13" rx="6.5" fill="${fill}"/>`);
+    expect(svg).toMatch(new RegExp(`<text y="2.6"[^>]*fill="${text}"[^>]*>${kw}kW</text>`));
+  });
+
+  it("enlarges the selected pin and lowers its badge; stars only the recommended pin", () => {
+    const list = [station("a", [charger("available")]), station("b", [charger("available")])];
+    const svg = pinsSvg(list, "a", "b");
+    const [a, b] = svg.split(/(?=<g class="pin[ "])/);
+    expect(a).toMatch(/^<g class="pin sel"/);
+    expect(a).toContain('class="pin-body" r="15"');
+    expect(a).toContain("translate(0 27)");
+    expect(a).not.toContain("pin-star");
+    expect(b).toMatch(/^<g class="pin rec"/);
+    expect(b).toContain('class="pin-body" r="12"');
+    expect(b).toContain("translate(0 22)");
+    expect(b).toMatch(/class="pin-star" transform="translate\(12 -12\)"><circle r="7" fill="#a594ff"\/>/);
+  });
+
+  it("makes each pin a focusable button named by its escaped station name and carrying its id", () => {
+    const svg = one(station('x"1', [charger("available")], '<Raiya> & "Sons"'));
+    expect(svg).toContain('role="button" tabindex="0"');
+    expect(svg).toContain('aria-label="&lt;Raiya&gt; &amp; &quot;Sons&quot;, 1 free"');
+    expect(svg).toContain('data-id="x&quot;1"');
+    expect(svg).not.toContain("<Raiya>");
+  });
+
+  it("places each pin at the station's projected position with one decimal", () => {
+    expect(one(station("a", [charger("available")]))).toContain('transform="translate(360.0 430.4)"');
+  });
+});
