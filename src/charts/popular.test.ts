@@ -1,0 +1,43 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { popularBars } from "./popular";
+
+const parse = (svg: string): SVGSVGElement => {
+  const d = document.createElement("div");
+  d.innerHTML = svg;
+  return d.firstElementChild as SVGSVGElement;
+};
+const DAY = Array.from({ length: 24 }, (_, i) => (i % 5) / 4);
+
+describe("popularBars", () => {
+  it.each([
+    [23.9, 23],
+    [0, 0],
+    [13.5, 13],
+  ])("highlights the bar of hour %f", (now, bar) => {
+    const rects = [...parse(popularBars(DAY, now)).querySelectorAll("rect")];
+    expect(rects.map((r) => r.getAttribute("fill") === "#c8ff2e").indexOf(true)).toBe(bar);
+    expect(rects.filter((r) => r.getAttribute("fill") === "#c8ff2e")).toHaveLength(1);
+  });
+
+  it("stands a 3-unit stub for an empty hour and a full hour h − 22 tall on the base line", () => {
+    const rects = [...parse(popularBars([0, 1, 0.5], 5)).querySelectorAll("rect")];
+    const geo = rects.map((r) => ["x", "y", "width", "height"].map((a) => Number(r.getAttribute(a))));
+    const bw = 340 / 24;
+    expect(geo[0]).toEqual([1.5, 67, Math.round((bw - 3) * 10) / 10, 3]);
+    expect(geo[1]).toEqual([Math.round((bw + 1.5) * 10) / 10, 6, Math.round((bw - 3) * 10) / 10, 64]);
+    expect(geo[2]![3]).toBe(32);
+  });
+
+  it("labels midnight, 6 am, noon and 6 pm under their slots", () => {
+    const el = parse(popularBars(DAY, 3));
+    const labels = [...el.querySelectorAll(".ax text")];
+    expect(labels.map((t) => t.textContent)).toEqual(["12a", "6a", "12p", "6p"]);
+    const bw = 340 / 24;
+    expect(labels.map((t) => Number(t.getAttribute("x")))).toEqual(
+      [0, 6, 12, 18].map((i) => Math.round((i * bw + bw / 2) * 10) / 10),
+    );
+    expect(el.getAttribute("aria-label")).toBe("Typical busy hours");
+    expect(el.getAttribute("viewBox")).toBe("0 0 340 86");
+  });
+});
