@@ -1,3 +1,5 @@
-import { state } from "./state";
+import { boot } from "./boot";
+import { wire } from "./wire";
 
-document.getElementById("app")!.textContent = `Kinetra (${state.tab})`;
+wire();
+void boot();

@@ -1,5 +1,5 @@
 import { EFFICIENCY } from "./constants";
-import { type ChargerLike, demandKw } from "./curves";
+import { acCurve, type ChargerLike, dcCurve, demandKw } from "./curves";
 import type { Vehicle } from "./vehicles";
 
 /** A simulated charging session. */
@@ -13,7 +13,8 @@ export interface ChargeEstimate {
 }
 
 const STEP_S = 20;
-const SAMPLE_S = 120;
+/** one sample every 120 s */
+const SAMPLE_STEPS = 6;
 const MAX_S = 86400;
 const MIN_KW = 0.01;
 
@@ -29,14 +30,34 @@ export function estimate(
   let soc = fromSoc;
   let t = 0;
   let gridKwh = 0;
+  let toSample = 0;
+  // The step's energy and level gain depend only on the power, which stays the same for long
+  // stretches (flat curve, or held at the cap): reuse them instead of dividing again each step.
+  let lastKw = Number.NaN;
+  let stepKwh = 0;
+  let stepSoc = 0;
+  // demandKw spelt out with its limits hoisted out of the hot loop; same operations, same bits.
+  const isAc = charger.kind === "AC";
+  const acKw = Math.min(charger.kw, vehicle.ac);
+  const chargerKw = charger.kw;
+  const dcKw = vehicle.dc;
   while (soc < toSoc && t < MAX_S) {
-    const kw = Math.min(demandKw(vehicle, charger, soc), capKw);
+    const demand = soc >= 100 ? 0 : isAc ? acKw * acCurve(soc) : Math.min(chargerKw, dcKw * dcCurve(soc));
+    const kw = Math.min(demand, capKw);
     if (kw <= MIN_KW) break;
-    if (t % SAMPLE_S === 0) pts.push({ t, kw, soc });
-    const stepKwh = (kw * STEP_S) / 3600;
+    if (toSample === 0) {
+      pts.push({ t, kw, soc });
+      toSample = SAMPLE_STEPS;
+    }
+    toSample--;
+    if (kw !== lastKw) {
+      lastKw = kw;
+      stepKwh = (kw * STEP_S) / 3600;
+      stepSoc = ((stepKwh * EFFICIENCY) / vehicle.kwh) * 100;
+    }
     gridKwh += stepKwh;
     // Not clamped: the last step may overshoot the target and counts in full.
-    soc += ((stepKwh * EFFICIENCY) / vehicle.kwh) * 100;
+    soc += stepSoc;
     t += STEP_S;
   }
   // Just below full, so a charge that reached 100 % shows its last real power rather than 0.

@@ -1,0 +1,71 @@
+import { $, esc, icon } from "../ui";
+import type { Station } from "../api";
+import { screenOf } from "./dom";
+import { loadNetwork } from "./network";
+import { state } from "./state";
+
+/** The failure box; the caller wires the button that carries `id`. */
+export function errBox(message: string, id: string): string {
+  return (
+    `<div class="err-box" role="alert">${icon("alert")}<strong>Couldn’t load live data</strong>` +
+    `<p>${esc(message)}</p><button type="button" class="btn btn-ghost" id="${esc(id)}">` +
+    `${icon("refresh")}Try again</button></div>`
+  );
+}
+
+function scaffold(root: HTMLElement): void {
+  root.innerHTML =
+    `<div class="ex-map" aria-hidden="true"><span class="ex-you"></span></div>` +
+    `<div class="ex-panel"><div class="grab" aria-hidden="true"></div>` +
+    `<div class="ex-stack" id="exPick"></div>` +
+    `<div class="ex-section"><h2 id="exCount">Nearby stations</h2><span class="kicker" id="exUpdated"></span></div>` +
+    `<div class="ex-stack" id="exList"></div></div>`;
+}
+
+const block = (h: number) => `<div class="shimmer" style="height:${h}px" aria-hidden="true"></div>`;
+
+/** Draws the explore screen: loading placeholders, the failure box, or the list. */
+export function renderExplore(): void {
+  const root = screenOf("explore");
+  if (!$("#exList", root)) scaffold(root);
+  const pick = $("#exPick", root)!;
+  const list = $("#exList", root)!;
+  if (!state.net) {
+    if (state.netErr) {
+      pick.innerHTML = "";
+      list.innerHTML = errBox(state.netErr.message, "exRetry");
+      const retry = $<HTMLButtonElement>("#exRetry", list)!;
+      retry.addEventListener("click", () => {
+        retry.disabled = true;
+        void loadNetwork();
+      });
+    } else {
+      pick.innerHTML = block(150);
+      list.innerHTML = block(78).repeat(4);
+    }
+    return;
+  }
+  pick.innerHTML = "";
+  renderList();
+}
+
+function row(s: Station): string {
+  const free = s.chargers.filter((c) => c.state === "available").length;
+  return (
+    `<div class="card" style="padding:14px 16px"><strong>${esc(s.name)}</strong>` +
+    `<p class="kicker" style="margin-top:4px">${esc(s.area)} · ${esc(s.distanceKm)} km · ${free} free</p></div>`
+  );
+}
+
+/** Draws the station rows from the snapshot; nothing without one. */
+export function renderList(): void {
+  const list = document.getElementById("exList");
+  if (!state.net || !list) return;
+  list.innerHTML = [...state.net.stations]
+    .sort((a, b) => a.distanceKm - b.distanceKm)
+    .map(row)
+    .join("");
+}
+
+/** Refreshes the live-session bar in place. */
+export function renderExploreLive(): void {}
