@@ -5,5 +5,10 @@ import { emptyCard, screenHead } from "./views";
 export function renderCharge(): void {
   screenOf("charge").innerHTML =
     screenHead("Charge", "Your live charging session shows here.") +
-    emptyCard("bolt", "cyan", "No active session", "Pick a free charger on the Explore map to start charging.");
+    emptyCard(
+      "bolt",
+      "cyan",
+      "No active session",
+      "Pick a free charger on the Explore map to start charging.",
+    );
 }

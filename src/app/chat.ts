@@ -10,7 +10,12 @@ export function renderChat(): void {
     screenHead("Kinetra AI", "Live answers about chargers, trips and costs across Rajkot.") +
     (asked.length
       ? `<div style="display:grid;gap:10px">${asked.join("")}</div>`
-      : emptyCard("spark", "violet", "Ask me anything", "Fastest free charger, trip range, cheapest time to charge."));
+      : emptyCard(
+          "spark",
+          "violet",
+          "Ask me anything",
+          "Fastest free charger, trip range, cheapest time to charge.",
+        ));
 }
 
 /** Asks the assistant; blank questions and questions while an answer is under way are dropped. */

@@ -1,5 +1,5 @@
-import { $, esc, icon } from "../ui";
 import type { Station } from "../api";
+import { $, esc, icon } from "../ui";
 import { screenOf } from "./dom";
 import { loadNetwork } from "./network";
 import { state } from "./state";

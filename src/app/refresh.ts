@@ -1,5 +1,5 @@
-import { loadNetwork } from "./network";
 import { renderList } from "./explore";
+import { loadNetwork } from "./network";
 import { pollSession } from "./session";
 import { state, type TabId } from "./state";
 

@@ -1,12 +1,17 @@
 import { $, icon } from "../ui";
 import { byId } from "./dom";
-import { shell, type SheetKind } from "./shell";
+import { type SheetKind, shell } from "./shell";
 import { hideSms } from "./sms";
 import { state } from "./state";
 
 // Everything behind the sheet is made inert while it is open, so focus and screen readers stay in it.
 const BEHIND = ["top", "screens", "composer", "tabbar"];
-const NAMES: Record<SheetKind, string> = { station: "Station", receipt: "Receipt", cars: "Vehicle", auth: "Sign in" };
+const NAMES: Record<SheetKind, string> = {
+  station: "Station",
+  receipt: "Receipt",
+  cars: "Vehicle",
+  auth: "Sign in",
+};
 
 let opening = 0;
 let returnFocus: HTMLElement | null = null;
@@ -23,7 +28,8 @@ export interface SheetOptions {
 /** Opens the one sheet with this content (replacing any open one) and returns its body. */
 export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}): HTMLElement {
   const sheet = byId("sheet");
-  if (shell.sheet === null && document.activeElement instanceof HTMLElement) returnFocus = document.activeElement;
+  if (shell.sheet === null && document.activeElement instanceof HTMLElement)
+    returnFocus = document.activeElement;
   shell.sheet = kind;
   const ticket = ++opening;
 

@@ -1,6 +1,6 @@
 import { esc } from "../ui";
-import { shell } from "./shell";
 import { openSheet } from "./sheet";
+import { shell } from "./shell";
 import { state } from "./state";
 
 function stationHtml(id: string): string {
