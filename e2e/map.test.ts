@@ -1,0 +1,141 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import type { Network } from "../src/api/types";
+import type { MapView } from "../src/map";
+import { openHarness } from "./fixtures/serve";
+import network from "./fixtures/stations.json" with { type: "json" };
+
+type Box = { x: number; y: number; w: number; h: number };
+interface Harness {
+  kinetra: {
+    createMap: typeof import("../src/map").createMap;
+    computeFit: typeof import("../src/map/fit").computeFit;
+    proj: typeof import("../src/map").proj;
+    f1: (n: number) => string;
+  };
+  map: MapView;
+  picks: string[];
+  net: Network;
+}
+declare const window: Window & Harness;
+
+const NET = network as Network;
+const byName = (name: string): RegExp => new RegExp(`^${name}, \\d+ free$`);
+
+test.use({ deviceScaleFactor: 2, viewport: { width: 480, height: 720 } });
+
+async function openMap(page: Page, w = 390, h = 560): Promise<void> {
+  await openHarness(page, `<div id="host" style="width:${w}px;height:${h}px"></div>`);
+  await page.evaluate((net) => {
+    window.net = net;
+    window.picks = [];
+    window.map = window.kinetra.createMap(document.getElementById("host")!, {
+      onSelect: (id) => window.picks.push(id),
+    });
+    window.map.update(net.stations, net.you, "race-course");
+  }, NET);
+}
+
+const viewBox = (page: Page): Promise<string | null> => page.locator("#host svg").getAttribute("viewBox");
+
+/** The view box that shows the whole network in the host as it is now sized. */
+const fitNow = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const { computeFit, proj, f1 } = window.kinetra;
+    const host = document.getElementById("host")!;
+    const pts = [
+      ...window.net.stations.map((s) => proj(s.lat, s.lng)),
+      proj(window.net.you!.lat, window.net.you!.lng),
+    ];
+    const b = computeFit(pts, host.clientWidth, host.clientHeight) as Box;
+    return [b.x, b.y, b.w, b.h].map(f1).join(" ");
+  });
+
+async function drag(page: Page, name: string, dx: number, dy: number): Promise<void> {
+  const box = (await page.getByRole("button", { name: byName(name) }).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 14;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 3 });
+  await page.mouse.up();
+}
+
+test.describe("network map in the browser", () => {
+  test("a press that strays 5 pixels selects the pin; 6 pixels pans and selects nothing", async ({
+    page,
+  }) => {
+    await openMap(page);
+    const fitted = await viewBox(page);
+    await drag(page, "Madhapar Chowk", 3, 2);
+    await expect.poll(() => page.evaluate(() => window.picks)).toEqual(["madhapar"]);
+    expect(await viewBox(page)).toBe(fitted);
+
+    await drag(page, "Madhapar Chowk", 3, 3);
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => window.picks)).toEqual(["madhapar"]);
+    expect(await viewBox(page)).not.toBe(fitted);
+  });
+
+  test("Enter or Space on a focused pin selects it", async ({ page }) => {
+    await openMap(page);
+    await page.getByRole("button", { name: byName("Yagnik Road Plaza") }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: byName("Gondal Road Highway") }).focus();
+    await page.keyboard.press(" ");
+    expect(await page.evaluate(() => window.picks)).toEqual(["yagnik-road", "gondal-highway"]);
+  });
+
+  test("a resize while zoomed to a station shows the whole network again at once", async ({ page }) => {
+    await openMap(page);
+    expect(await viewBox(page)).toBe(await fitNow(page));
+    await page.evaluate(() => window.map.select("kothariya"));
+    await page.waitForTimeout(800);
+    const zoomed = await viewBox(page);
+    expect(zoomed).not.toBe(await fitNow(page));
+    await page.evaluate(() => {
+      const host = document.getElementById("host")!;
+      host.style.width = "460px";
+      host.style.height = "420px";
+    });
+    await expect.poll(() => viewBox(page)).not.toBe(zoomed);
+    expect(await viewBox(page)).toBe(await fitNow(page));
+    await expect(page.getByRole("button", { name: byName("Kothariya Road Depot") })).toHaveClass(/\bsel\b/);
+  });
+
+  test("update with the same data changes nothing in the document", async ({ page }) => {
+    await openMap(page);
+    const records = await page.evaluate(async () => {
+      const seen: string[] = [];
+      const mo = new MutationObserver((list) => {
+        for (const r of list) seen.push(`${r.type} ${(r.target as Element).getAttribute?.("class")}`);
+      });
+      mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      const copy = JSON.parse(JSON.stringify(window.net)) as Network;
+      window.map.update(copy.stations, copy.you, "race-course");
+      window.map.update(copy.stations, { lat: 22.3, lng: 70.8 }, "race-course");
+      await new Promise((r) => setTimeout(r, 50));
+      return [...seen, ...mo.takeRecords().map((r) => r.type)];
+    });
+    expect(records).toEqual([]);
+  });
+
+  test("has no serious accessibility violations and names the drawing and every pin", async ({ page }) => {
+    await openMap(page);
+    await page.evaluate(() => window.map.select("raiya-circle"));
+    await expect(page.getByRole("img", { name: "Map of Kinetra stations in Rajkot" })).toBeVisible();
+    await expect(page.getByRole("button", { name: /, \d+ free$/ })).toHaveCount(NET.stations.length);
+    const result = await new AxeBuilder({ page }).include("#host").analyze();
+    const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+  });
+
+  test("screenshots: the fitted network and a station with its route", async ({ page }) => {
+    await openMap(page);
+    await page.waitForTimeout(300);
+    await page.locator("#host").screenshot({ path: "/tmp/map-fit.png" });
+    await page.evaluate(() => window.map.select("raiya-circle"));
+    await page.waitForTimeout(900);
+    await page.locator("#host").screenshot({ path: "/tmp/map-zoom.png" });
+  });
+});
