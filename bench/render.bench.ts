@@ -1,0 +1,63 @@
+// Cost of building the drawings as text: medians of many timed batches, in µs per call.
+
+import { loadSeries, nightPlan, sessionSamples, TYPICAL } from "../e2e/fixtures/series";
+import network from "../e2e/fixtures/stations.json" with { type: "json" };
+import type { Network } from "../src/api/types";
+import { loadChart, popularBars, powerChart, spark, tariffChart } from "../src/charts";
+import { base } from "../src/map/base";
+import { pinsSvg } from "../src/map/pins";
+
+const BATCHES = 200;
+const WARMUP_BATCHES = 20;
+
+let sink = 0;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** Times `fn` in batches sized to take about 2 ms each; returns the median µs per call. */
+function measure(fn: () => string): number {
+  let perBatch = 1;
+  for (;;) {
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < perBatch; i++) sink += fn().length;
+    if (Number(process.hrtime.bigint() - t0) > 2e6) break;
+    perBatch *= 2;
+  }
+  const us: number[] = [];
+  for (let b = 0; b < WARMUP_BATCHES + BATCHES; b++) {
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < perBatch; i++) sink += fn().length;
+    const ns = Number(process.hrtime.bigint() - t0);
+    if (b >= WARMUP_BATCHES) us.push(ns / 1000 / perBatch);
+  }
+  return median(us);
+}
+
+const net = network as Network;
+const samples = sessionSamples();
+const longSession = Array.from({ length: 1200 }, (_, i) => ({ s: i * 6, kw: 40, soc: 30 + i / 30, d: 45 }));
+const slots = nightPlan();
+const { history, forecast } = loadSeries();
+const many = Array.from({ length: 10 }, () => net.stations).flat();
+
+const cases: [string, () => string][] = [
+  [`powerChart, ${samples.length} samples`, () => powerChart(samples, { maxKw: 50 })],
+  [`powerChart, ${longSession.length} samples`, () => powerChart(longSession)],
+  [`tariffChart, ${slots.length} slots`, () => tariffChart(slots)],
+  ["popularBars, 24 hours", () => popularBars(TYPICAL, 18.4)],
+  [
+    `loadChart, ${history.length} + ${forecast.length} points`,
+    () => loadChart(history, forecast, 1200, { w: 900, h: 220 }),
+  ],
+  [`spark, ${history.length} values`, () => spark(history.map((p) => p.kw))],
+  [`pin text, ${net.stations.length} stations`, () => pinsSvg(net.stations, "race-course", "raiya-circle")],
+  [`pin text, ${many.length} stations`, () => pinsSvg(many, null, null)],
+  ["map base", () => base()],
+];
+
+for (const [name, fn] of cases) console.log(`${name.padEnd(34)} ${measure(fn).toFixed(1).padStart(8)} µs`);
+if (sink < 0) console.log(sink);
