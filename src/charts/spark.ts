@@ -1,5 +1,5 @@
 import { esc } from "../ui/format";
-import { f1, fade, nextUid, num } from "./svg";
+import { f1, fade, nextUid, open } from "./svg";
 
 export interface SparkOptions {
   w?: number;
@@ -30,7 +30,7 @@ export function spark(values: readonly number[], opts: SparkOptions = {}): strin
   });
   const c = esc(color);
   return (
-    `<svg class="chart spark" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${num(w)} ${num(h)}" width="100%" height="100%" preserveAspectRatio="none" aria-hidden="true">` +
+    open("spark", w, h, null, true) +
     `<defs>${fade(id, c, 0.3)}</defs>` +
     // A single value has no width to fill: its line is one point and it gets no area.
     (n > 1 ? `<path d="${line}L${f1(w)} ${f1(h)}L0.0 ${f1(h)}Z" fill="url(#${id})"/>` : "") +
