@@ -15,7 +15,10 @@ export function errBox(message: string, id: string): string {
 
 function scaffold(root: HTMLElement): void {
   root.innerHTML =
-    `<div class="ex-map" aria-hidden="true"><span class="ex-you"></span></div>` +
+    `<div class="ex-map"><span class="ex-you" aria-hidden="true"></span>` +
+    `<div class="ex-legend"><span><i class="dot free"></i>Free</span><span><i class="dot busy"></i>Busy</span>` +
+    `<span><i class="dot fault"></i>Fault</span></div>` +
+    `<div class="ex-live"><i class="live-dot"></i>LIVE · DEMO NETWORK</div></div>` +
     `<div class="ex-panel"><div class="grab" aria-hidden="true"></div>` +
     `<div class="ex-stack" id="exPick"></div>` +
     `<div class="ex-section"><h2 id="exCount">Nearby stations</h2><span class="kicker" id="exUpdated"></span></div>` +

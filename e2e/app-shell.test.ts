@@ -1,0 +1,87 @@
+import { expect, type Page, test } from "@playwright/test";
+
+const TABS = ["Explore", "Charge", "Ask AI", "Plan", "Profile"];
+const SCREENS = [
+  "Explore stations",
+  "Charging session",
+  "Kinetra AI assistant",
+  "Smart charge planner",
+  "Profile",
+];
+
+/** Page errors and policy refusals; the failed network load of this build is expected. */
+function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on("pageerror", (e) => problems.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error" && !/status of 404/.test(m.text())) problems.push(m.text());
+  });
+  return problems;
+}
+
+test("the tab bar switches the five screens and marks the current one for assistive technology", async ({
+  page,
+}) => {
+  const problems = watchProblems(page);
+  await page.goto("/app/");
+  const bar = page.getByRole("navigation", { name: "Main" });
+  for (const [i, name] of TABS.entries()) {
+    await bar.getByRole("button", { name, exact: true }).click();
+    await expect(bar.getByRole("button", { name, exact: true })).toHaveAttribute("aria-current", "page");
+    await expect(bar.locator("[aria-current]")).toHaveCount(1);
+    await expect(page.getByRole("region", { name: SCREENS[i], exact: true })).toBeVisible();
+    await expect(page.getByRole("textbox", { name: "Message Kinetra AI" })).toBeVisible({
+      visible: name === "Ask AI",
+    });
+  }
+  await page.getByRole("button", { name: "Account" }).click();
+  await expect(bar.getByRole("button", { name: "Profile" })).toHaveAttribute("aria-current", "page");
+  expect(problems).toEqual([]);
+});
+
+test("without live data Explore shows the failure box and survives a retry", async ({ page }) => {
+  await page.goto("/app/");
+  const explore = page.getByRole("region", { name: "Explore stations" });
+  await expect(explore.getByText("Couldn’t load live data")).toBeVisible();
+  await explore.getByRole("button", { name: "Try again" }).click();
+  await expect(explore.getByRole("button", { name: "Try again" })).toBeEnabled();
+});
+
+test("a wide window draws the app as a phone with the desk links beside it", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto("/app/");
+  const app = page.locator("#app");
+  const box = (await app.boundingBox())!;
+  expect([box.width, box.height]).toEqual([412, 752]);
+  expect(Math.round(box.x + box.width / 2)).toBe(640);
+  await expect(app).toHaveCSS("border-top-left-radius", "46px");
+  await expect(page.getByRole("link", { name: "← Demo overview" })).toHaveAttribute("href", "../");
+  await expect(page.getByRole("link", { name: "Operator console ↗" })).toHaveAttribute("href", "../ops/");
+});
+
+test("the embedded view has no phone frame and no desk links", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto("/app/?embed");
+  const box = (await page.locator("#app").boundingBox())!;
+  expect([box.width, box.height]).toEqual([1280, 800]);
+  await expect(page.locator("#app")).toHaveCSS("border-top-left-radius", "0px");
+  await expect(page.getByRole("link", { name: "← Demo overview" })).toBeHidden();
+  await expect(page.getByRole("link", { name: "Operator console ↗" })).toBeHidden();
+});
+
+test("the three typefaces load from the page's own origin", async ({ page }) => {
+  const problems = watchProblems(page);
+  await page.goto("/app/");
+  await expect(page.getByText("LIVE · DEMO NETWORK")).toBeVisible();
+  const fonts = await page.evaluate(async () => {
+    await document.fonts.ready;
+    const loaded = [...document.fonts]
+      .filter((f) => f.status === "loaded")
+      .map((f) => f.family.replace(/"/g, ""));
+    const check = ["16px Sora", "16px Manrope", '16px "JetBrains Mono"'].map((f) => document.fonts.check(f));
+    return { loaded: [...new Set(loaded)].sort(), check };
+  });
+  expect(fonts.loaded).toEqual(["JetBrains Mono", "Manrope", "Sora"]);
+  expect(fonts.check).toEqual([true, true, true]);
+  expect(problems).toEqual([]);
+});
