@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 
 const TABS = ["Explore", "Charge", "Ask AI", "Plan", "Profile"];
@@ -84,4 +85,17 @@ test("the three typefaces load from the page's own origin", async ({ page }) => 
   expect(fonts.loaded).toEqual(["JetBrains Mono", "Manrope", "Sora"]);
   expect(fonts.check).toEqual([true, true, true]);
   expect(problems).toEqual([]);
+});
+
+test("the shell passes an accessibility audit, with and without a sheet open", async ({ page }) => {
+  await page.goto("/app/");
+  await expect(page.getByText("Couldn’t load live data")).toBeVisible();
+  const audit = async () => (await new AxeBuilder({ page }).analyze()).violations.map((v) => v.id);
+  expect(await audit()).toEqual([]);
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("button", { name: "Sign up / Sign in" }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  expect(await audit()).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toBeHidden();
 });
