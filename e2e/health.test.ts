@@ -1,6 +1,8 @@
 import { expect, test } from "@playwright/test";
 
-test("the service answers its health check and unknown API paths with the error body", async ({ request }) => {
+test("the service answers its health check and unknown API paths with the error body", async ({
+  request,
+}) => {
   expect((await request.get("/api/health")).ok()).toBe(true);
   const res = await request.get("/api/does-not-exist");
   expect(res.status()).toBe(404);
