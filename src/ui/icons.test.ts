@@ -54,10 +54,13 @@ describe("icon", () => {
     expect(icon("search", '"><script>')).not.toContain("<script>");
   });
 
-  it("gives an empty frame for an unknown key", () => {
-    const svg = parse(icon("nope"));
-    expect(svg.getAttribute("viewBox")).toBe("0 0 24 24");
-    expect(svg.getAttribute("class")).toBe("ico");
-    expect(svg.childNodes).toHaveLength(0);
-  });
+  it.each(["nope", "", "toString", "constructor", "__proto__"])(
+    "gives an empty frame for the unknown key %j",
+    (key) => {
+      const svg = parse(icon(key));
+      expect(svg.getAttribute("viewBox")).toBe("0 0 24 24");
+      expect(svg.getAttribute("class")).toBe("ico");
+      expect(svg.childNodes).toHaveLength(0);
+    },
+  );
 });

@@ -68,8 +68,10 @@ export const ICONS: Record<string, string> = {
 /** An icon's markup; a key not in the catalogue gives the frame with an empty drawing. */
 export function icon(key: string, cls = ""): string {
   const extra = cls ? ` ${esc(cls)}` : "";
+  // Own keys only: "toString" and the like must not draw the object's inherited members.
+  const drawing = Object.hasOwn(ICONS, key) ? ICONS[key] : "";
   return (
     `<svg class="ico${extra}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9"` +
-    ` stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${ICONS[key] ?? ""}</svg>`
+    ` stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${drawing}</svg>`
   );
 }
