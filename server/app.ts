@@ -1,12 +1,35 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts";
+import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
 import { HttpError } from "./http/errors";
 import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
+import { createSimulation } from "./network";
+import { createEvents } from "./ops/events";
+import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions";
+import { type Db, migrate, openDb } from "./store/db";
 
 export interface AppOptions {
   config: Config;
+  clock?: Clock;
+  db?: Db;
   logger?: FastifyServerOptions["logger"];
+}
+
+export interface Services {
+  db: Db;
+  clock: Clock;
+  sim: ReturnType<typeof createSimulation>;
+  accounts: Accounts;
+  sessions: Sessions;
+  events: ReturnType<typeof createEvents>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    services: Services;
+  }
 }
 
 /** Builds the HTTP app without listening, so tests can inject requests. */
@@ -51,6 +74,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.get("/api/health", async () => ({ ok: true }));
+
+  const clock = opts.clock ?? systemClock;
+  const ownDb = !opts.db;
+  const db = opts.db ?? openDb(config.db);
+  migrate(db, [...accountMigrations, ...sessionMigrations]);
+  const events = createEvents({ db, clock });
+  const sim = createSimulation({ clock, seed: config.seed, db, events });
+  const accounts = createAccounts({ db, clock, config });
+  const sessions = createSessions({ db, clock, sim, accounts, events });
+  const services: Services = { db, clock, sim, accounts, sessions, events };
+  app.decorate("services", services);
+  app.addHook("onClose", async () => {
+    // Checkpoint running sessions before the timer stops so a restart resumes where this left off.
+    sessions.stop();
+    sim.stop();
+    accounts.stop();
+    if (ownDb) db.close();
+  });
+
+  accountRoutes(app, services);
+  sessionRoutes(app, services);
 
   await pages(app, config.distDir);
   return app;
