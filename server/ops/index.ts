@@ -1,0 +1,2 @@
+export type { Events } from "./events";
+export { createEvents, eventsMigrations } from "./events";
