@@ -244,3 +244,10 @@ export interface OpsOverview {
   stations: Station[];
   events: OpsEvent[];
 }
+
+/** What a streamed AI request finally yields: the cleaned text and its tags' payloads. */
+export interface StreamResult {
+  text: string;
+  model: string | null;
+  stations: string[];
+}

@@ -1,1 +1,10 @@
+export { confetti } from "./confetti";
+export { countUp } from "./count";
+export { $, $$ } from "./dom";
 export { ago, clock, dateShort, dur, esc, fix, grouped, inr, md } from "./format";
+export { haptic } from "./haptic";
+export { holdButton } from "./hold";
+export { ICONS, icon } from "./icons";
+export { setRange } from "./range";
+export { ringSvg } from "./ring";
+export { toast } from "./toast";

@@ -1,0 +1,60 @@
+import type { Station } from "../api/types";
+import { esc } from "../ui/format";
+import { f1 } from "./num";
+import { proj } from "./proj";
+
+export const GREEN = "#c8ff2e";
+export const RED = "#ff5d6c";
+export const AMBER = "#ffb547";
+const VIOLET = "#a594ff";
+const MONO = "'JetBrains Mono',ui-monospace,monospace";
+
+/** Free chargers of a station. */
+export const freeCount = (s: Station): number => s.chargers.filter((c) => c.state === "available").length;
+
+/** Fastest charger of a station in kW (0 without chargers). */
+export const topKw = (s: Station): number => s.chargers.reduce((m, c) => Math.max(m, c.kw), 0);
+
+/** Free, fault (every charger faulted) or busy colour of a station's pin. */
+export function pinColor(s: Station): string {
+  if (freeCount(s) > 0) return GREEN;
+  return s.chargers.every((c) => c.state === "fault") ? RED : AMBER;
+}
+
+// Four-pointed sparkle on the recommended pin; sides bend in towards the sparkle's middle.
+const SPARKLE = "M0 -4.2Q0 -1.1 3 -1.1Q0 -1.1 0 1.9Q0 -1.1 -3 -1.1Q0 -1.1 0 -4.2Z";
+
+function pin(s: Station, selected: boolean, recommended: boolean): string {
+  const [x, y] = proj(s.lat, s.lng);
+  const free = freeCount(s);
+  const kw = topKw(s);
+  const color = pinColor(s);
+  const fast = kw >= 100;
+  const cls = `pin${selected ? " sel" : ""}${recommended ? " rec" : ""}`;
+  return (
+    `<g class="${cls}" transform="translate(${f1(x)} ${f1(y)})" role="button" tabindex="0" ` +
+    `aria-label="${esc(s.name)}, ${free} free" data-id="${esc(s.id)}">` +
+    (free > 0 ? `<circle class="pin-ping" r="12" fill="none" stroke="${color}"/>` : "") +
+    `<circle class="pin-body" r="${selected ? 15 : 12}" fill="#0b0f14" stroke="${color}" stroke-width="2.4"/>` +
+    `<text class="pin-count" y="3.8" text-anchor="middle" fill="${color}" font-family="${MONO}" font-weight="700" font-size="11">${free}</text>` +
+    `<g class="pin-badge" transform="translate(0 ${selected ? 27 : 22})">` +
+    `<rect x="-16" y="-7" width="32" height="13" rx="6.5" fill="${fast ? GREEN : "#1a222c"}"/>` +
+    `<text y="2.6" text-anchor="middle" fill="${fast ? "#0b1102" : "#cfd6df"}" font-family="${MONO}" font-weight="700" font-size="7">${esc(kw)}kW</text>` +
+    "</g>" +
+    (recommended
+      ? `<g class="pin-star" transform="translate(12 -12)"><circle r="7" fill="${VIOLET}"/><path d="${SPARKLE}" fill="#0b0f14"/></g>`
+      : "") +
+    "</g>"
+  );
+}
+
+/** All pins as one text, in list order. */
+export function pinsSvg(
+  list: readonly Station[],
+  selected: string | null,
+  recommended: string | null,
+): string {
+  let s = "";
+  for (const st of list) s += pin(st, st.id === selected, st.id === recommended);
+  return s;
+}

@@ -1,0 +1,116 @@
+import type { LatLng, Station } from "../api/types";
+import { base, LAYER } from "./base";
+import { createCamera } from "./camera";
+import { computeFit, type Pad } from "./fit";
+import { wireKeys, wirePan } from "./pan";
+import { pinsSvg } from "./pins";
+import { type Point, proj } from "./proj";
+import { routeKey, routeSvg } from "./route";
+import { youSvg } from "./you";
+
+export interface MapOptions {
+  /** Called with a station id when a pin is clicked or activated from the keyboard. */
+  onSelect?: (id: string) => void;
+  /** Margins in screen pixels kept free around the fitted network. */
+  pad?: Pad;
+}
+
+export interface MapView {
+  update(list: readonly Station[], me: LatLng | null | undefined, rec: string | null | undefined): void;
+  select(id: string | null | undefined): void;
+  recenter(): void;
+}
+
+// The station sits centred across and 40% down a view 0.8 of the fit.
+const ZOOM = 0.8;
+const STATION_DOWN = 0.4;
+
+/** Builds the live network map inside `host`, replacing its content. */
+export function createMap(host: HTMLElement, opts: MapOptions = {}): MapView {
+  host.innerHTML = `<svg class="kmap" xmlns="http://www.w3.org/2000/svg" width="100%" height="100%">${base()}</svg>`;
+  const svg = host.firstElementChild as SVGSVGElement;
+  const routeLayer = svg.querySelector(`.${LAYER.route}`)!;
+  const pinsLayer = svg.querySelector(`.${LAYER.pins}`)!;
+  const youLayer = svg.querySelector(`.${LAYER.you}`)!;
+  const cam = createCamera(svg);
+  const onSelect = (id: string): void => opts.onSelect?.(id);
+
+  let stations: readonly Station[] = [];
+  let you: LatLng | null = null;
+  let selected: string | null = null;
+  let recommended: string | null = null;
+  let fit: ReturnType<typeof computeFit> = null;
+  let pinsText: string | null = null;
+  let drawnKey: string | null = null;
+
+  const points = (): Point[] => {
+    const p = stations.map((s) => proj(s.lat, s.lng));
+    if (you) p.push(proj(you.lat, you.lng));
+    return p;
+  };
+  const refit = (): void => {
+    fit = computeFit(points(), host.clientWidth, host.clientHeight, opts.pad) ?? fit;
+  };
+
+  const drawPins = (): void => {
+    const text = pinsSvg(stations, selected, recommended);
+    if (text === pinsText) return;
+    pinsText = text;
+    pinsLayer.innerHTML = text;
+  };
+  const drawYou = (): void => {
+    if (you && !youLayer.firstChild) youLayer.innerHTML = youSvg(you);
+  };
+  const drawRoute = (): void => {
+    const key = routeKey(selected, recommended);
+    if (key === drawnKey && routeLayer.firstChild) return;
+    drawnKey = key;
+    const id = selected ?? recommended;
+    const target = id === null ? undefined : stations.find((s) => s.id === id);
+    if (!target || !you) {
+      if (routeLayer.firstChild) routeLayer.innerHTML = "";
+      drawnKey = null;
+      return;
+    }
+    routeLayer.innerHTML = routeSvg(proj(you.lat, you.lng), proj(target.lat, target.lng));
+  };
+
+  wirePan(svg, host, pinsLayer, cam, onSelect);
+  wireKeys(svg, pinsLayer, onSelect);
+  if (typeof ResizeObserver !== "undefined") {
+    new ResizeObserver(() => {
+      refit();
+      if (fit) cam.set(fit);
+    }).observe(host);
+  }
+
+  return {
+    update(list, me, rec) {
+      stations = list;
+      you = me ?? null;
+      recommended = rec ?? null;
+      if (!fit) {
+        refit();
+        if (fit) cam.set(fit);
+      }
+      drawPins();
+      drawYou();
+      drawRoute();
+    },
+    select(id) {
+      selected = id ?? null;
+      drawPins();
+      drawRoute();
+      const st = selected === null ? undefined : stations.find((s) => s.id === selected);
+      if (st && cam.vb && fit) {
+        const [sx, sy] = proj(st.lat, st.lng);
+        const w = fit.w * ZOOM;
+        const h = fit.h * ZOOM;
+        cam.animateTo({ x: sx - w / 2, y: sy - h * STATION_DOWN, w, h });
+      } else if (fit) cam.animateTo(fit);
+    },
+    recenter() {
+      if (fit) cam.animateTo(fit);
+    },
+  };
+}
