@@ -52,12 +52,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const e = err as { validation?: unknown; statusCode?: number; message?: string; code?: string };
     if (e.validation) {
       const v = err as { validation: AjvError[]; validationContext?: string; message?: string };
-      return reply
-        .status(400)
-        .send({
-          error: "bad_request",
-          message: validationMessage(v.validation, v.validationContext, v.message),
-        });
+      return reply.status(400).send({
+        error: "bad_request",
+        message: validationMessage(v.validation, v.validationContext, v.message),
+      });
     }
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
     if (status < 500) {
