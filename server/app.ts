@@ -6,7 +6,7 @@ import { HttpError } from "./http/errors";
 import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network";
-import { createEvents, type Events, eventsMigrations } from "./ops";
+import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions";
 import { type Db, migrate, openDb } from "./store/db";
 
@@ -82,7 +82,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock;
   const ownDb = !opts.db;
   const db = opts.db ?? openDb(config.db);
-  migrate(db, [...accountMigrations, ...sessionMigrations, ...networkMigrations, ...eventsMigrations]);
+  migrate(db, [...accountMigrations, ...sessionMigrations, ...networkMigrations, ...opsMigrations]);
   const events = createEvents({ db, clock });
   const sim = createSimulation({ clock, seed: config.seed, db, events });
   const accounts = createAccounts({ db, clock, config });
@@ -102,6 +102,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   accountRoutes(app, services);
   sessionRoutes(app, services);
   networkRoutes(app, services);
+  opsRoutes(app, { ...services, seed: config.seed });
 
   await pages(app, config.distDir);
   return app;

@@ -119,7 +119,7 @@ const SITES: Site[] = [
   },
   {
     id: "crystal-mall",
-    name: "Crystal Mall EV Bay",
+    name: "Crystal Mall EV Hub",
     area: "Kalawad Road",
     lat: 22.2905,
     lng: 70.7832,

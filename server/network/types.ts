@@ -62,6 +62,8 @@ export interface Simulation {
   stationInfo(stationId: string): StationInfo;
   /** 24 occupancy fractions by India-time hour; undefined for an unknown station. */
   typical(stationId: string): number[] | undefined;
+  /** Energy delivered and revenue incl. GST since midnight India time (kept across restarts). */
+  today(): { kwh: number; revenue: number };
   /** Throws notFound (unknown charger), conflict("busy") or conflict("fault"). */
   attachVisitor(chargerId: string, init: VisitorInit): VisitorCar;
   /** Frees the charger (it becomes "available"). */
