@@ -142,7 +142,7 @@ function validationMessage(errors: AjvError[], context: string | undefined, raw:
     case "maximum":
     case "exclusiveMinimum":
     case "exclusiveMaximum":
-      return `${name} must be ${String(p.comparison)} ${String(p.limit)}.`;
+      return `${name} must be ${COMPARISON[String(p.comparison)] ?? String(p.comparison)} ${String(p.limit)}.`;
     case "minLength":
       return Number(p.limit) === 1
         ? `${name} must not be empty.`
@@ -150,11 +150,13 @@ function validationMessage(errors: AjvError[], context: string | undefined, raw:
     case "maxLength":
       return `${name} must be at most ${String(p.limit)} characters long.`;
     case "minProperties":
-      return `${name} must name at least ${String(p.limit)} field${Number(p.limit) === 1 ? "" : "s"}.`;
+      return `${name} is empty; it needs at least ${String(p.limit)} field${Number(p.limit) === 1 ? "" : "s"}.`;
     default:
       return sentence(`${name} ${e.message ?? "is not valid"}`);
   }
 }
+
+const COMPARISON: Record<string, string> = { "<=": "at most", ">=": "at least", "<": "below", ">": "above" };
 
 function article(type: string): string {
   return type === "integer" || type === "object" || type === "array" ? `an ${type}` : `a ${type}`;

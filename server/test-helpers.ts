@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { Charger, Station } from "../src/api/types";
 import { buildApp, type Services } from "./app";
 import { ManualClock } from "./clock";
 import { type Config, loadConfig } from "./config";
@@ -43,4 +44,19 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
     },
     auth: (token) => ({ authorization: `Bearer ${token}` }),
   };
+}
+
+/** The first charger in that state (optionally of that kind) in the live network, with its station. */
+export function chargerWhere(
+  t: TestApp,
+  state: Charger["state"],
+  kind?: Charger["kind"],
+): { station: Station; charger: Charger } | undefined {
+  for (const station of t.services.sim.network().stations) {
+    for (const charger of station.chargers) {
+      if (charger.state === state && !charger.visitor && (!kind || charger.kind === kind))
+        return { station, charger };
+    }
+  }
+  return undefined;
 }
