@@ -1,3 +1,4 @@
+import { gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { type TestApp, testApp } from "../test-helpers";
 
@@ -29,6 +30,25 @@ describe("GET /api/network", () => {
     expect(later.statusCode).toBe(200);
     expect(later.headers.etag).not.toBe(etag);
     expect(later.body).not.toBe(first.body);
+  });
+});
+
+describe("GET /api/network with gzip", () => {
+  it("sends the same snapshot compressed, under its own ETag", async () => {
+    t = await testApp();
+    const plain = await t.app.inject({ url: "/api/network" });
+    const headers = { "accept-encoding": "gzip, deflate, br" };
+    const zipped = await t.app.inject({ url: "/api/network", headers });
+    expect(zipped.statusCode).toBe(200);
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.headers.vary).toContain("accept-encoding");
+    expect(gunzipSync(zipped.rawPayload).toString("utf8")).toBe(plain.body);
+    const etag = zipped.headers.etag as string;
+    expect(etag).not.toBe(plain.headers.etag);
+    const again = await t.app.inject({ url: "/api/network", headers: { ...headers, "if-none-match": etag } });
+    expect(again.statusCode).toBe(304);
+    const mixed = await t.app.inject({ url: "/api/network", headers: { "if-none-match": etag } });
+    expect(mixed.statusCode).toBe(200);
   });
 });
 
