@@ -37,7 +37,7 @@ export interface Accounts {
   setPlan(accountId: string, plan: ScheduledPlan | null): void;
   /** Operator actions: anyone while ops are open, otherwise signed-in accounts with a listed phone. */
   isOperator(req: FastifyRequest): boolean;
-  createGuest(): AuthResult;
+  createGuest(address: string): AuthResult;
   requestCode(phone: string, name: string, address: string): { demoCode?: string };
   verifyCode(phone: string, code: string): AuthResult;
   /** Battery level of the account's car; inside a caller's transaction when it ends a session. */
@@ -163,7 +163,8 @@ export function createAccounts(deps: { db: Db; clock: Clock; config: Config }): 
     return user;
   };
 
-  const createGuest = db.transaction((): AuthResult => {
+  const createGuest = db.transaction((address: string): AuthResult => {
+    otp.guestFrom(address);
     const a = create("Guest", null, true);
     return { token: issueToken(a.id), user: toUser(a.id) };
   });

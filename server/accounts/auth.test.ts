@@ -205,6 +205,17 @@ describe("POST /api/auth/guest", () => {
     expect(user).not.toHaveProperty("phone");
     expect(user.activeSessionId).toBeNull();
   });
+
+  it("allows 100 guests per address in 10 minutes", async () => {
+    const guest = (remoteAddress: string) =>
+      t.app.inject({ method: "POST", url: "/api/auth/guest", remoteAddress });
+    for (let i = 0; i < 100; i++) expect((await guest("10.0.0.7")).statusCode).toBe(200);
+    const res = await guest("10.0.0.7");
+    expect(res.statusCode).toBe(429);
+    expect(res.json().error).toBe("rate_limited");
+    expect((await guest("10.0.0.8")).statusCode).toBe(200);
+    expect(count("SELECT COUNT(*) FROM accounts")).toBe(101);
+  });
 });
 
 describe("guest sweep", () => {

@@ -8,6 +8,8 @@ export const OTP_MAX_WRONG = 5;
 export const RATE_WINDOW_MS = 10 * 60_000;
 export const RATE_PER_PHONE = 5;
 export const RATE_PER_ADDRESS = 20;
+/** Guest accounts from one address in the same window: plenty for a demo, not enough to flood the file. */
+export const GUESTS_PER_ADDRESS = 100;
 
 const RESEND = "Tap “Resend code” for a new one.";
 
@@ -16,6 +18,8 @@ export interface OtpStore {
   issue(phone: string, name: string, address: string): string;
   /** Checks a code; on success consumes it and returns the name given with the request. */
   check(phone: string, code: string): { name: string };
+  /** Counts a guest sign-up from the address; throws rate_limited past the limit. */
+  guestFrom(address: string): void;
   purge(): void;
 }
 
@@ -61,6 +65,15 @@ export function createOtpStore(db: Db, clock: Clock): OtpStore {
 
   return {
     issue,
+    guestFrom(address) {
+      const now = clock.now();
+      if ((countSince.get(`guest:${address}`, now - RATE_WINDOW_MS) as number) >= GUESTS_PER_ADDRESS) {
+        throw rateLimited(
+          "Too many guest accounts were created from your network. Please wait 10 minutes and try again.",
+        );
+      }
+      record.run(`guest:${address}`, now);
+    },
     check(phone, code) {
       const row = find.get(phone) as
         | { name: string; salt: string; hash: string; expires_at: number; attempts: number }

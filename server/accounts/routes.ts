@@ -66,7 +66,7 @@ export function accountRoutes(app: FastifyInstance, deps: { accounts: Accounts; 
     },
   );
 
-  app.post("/api/auth/guest", async () => accounts.createGuest());
+  app.post("/api/auth/guest", async (req) => accounts.createGuest(req.ip));
 
   app.get("/api/me", async (req) => ({ user: accounts.toUser(accounts.requireUser(req).id) }));
 
