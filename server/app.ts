@@ -86,7 +86,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const events = createEvents({ db, clock });
   const sim = createSimulation({ clock, seed: config.seed, db, events });
   const accounts = createAccounts({ db, clock, config });
-  const sessions = createSessions({ db, clock, sim, accounts, events });
+  const sessions = createSessions({ db, clock, sim, accounts, events, log: app.log });
   const services: Services = { db, clock, sim, accounts, sessions, events };
   app.decorate("services", services);
   // Guests are swept at start and then hourly by the service's own clock.

@@ -57,8 +57,9 @@ export function createSessions(deps: {
   sim: Simulation;
   accounts: Accounts;
   events: Events;
+  log?: { error(obj: unknown, msg: string): void };
 }): Sessions {
-  const { db, clock, sim, accounts, events } = deps;
+  const { db, clock, sim, accounts, events, log } = deps;
   const store = createSessionStore(db);
   const running = new Map<string, Running>();
   const byAccount = new Map<string, string>();
@@ -227,18 +228,23 @@ export function createSessions(deps: {
     if (running.size === 0) return;
     const cars = new Map(visitors.map((v) => [v.sessionId, v]));
     for (const r of [...running.values()]) {
-      const car = cars.get(r.row.id);
-      if (!car) {
-        // The simulation no longer carries it (its charger was taken away): bill what it drew.
-        end(r.row, carFigures(r.car), r.curve, "stopped", "lost");
-        continue;
-      }
-      r.car = car;
-      addPoint(r.curve, point(car.simS, car.kwNow, car.soc, car.demandNow));
-      if (car.soc >= r.row.target_soc) {
-        end(r.row, carFigures(car), r.curve, "complete", null);
-      } else if (bill(car.kwh, r.row.price).totalPaise >= accounts.ledger.balancePaise(r.row.account_id)) {
-        end(r.row, carFigures(car), r.curve, "stopped", "funds");
+      try {
+        const car = cars.get(r.row.id);
+        if (!car) {
+          // The simulation no longer carries it (its charger was taken away): bill what it drew.
+          end(r.row, carFigures(r.car), r.curve, "stopped", "lost");
+          continue;
+        }
+        r.car = car;
+        addPoint(r.curve, point(car.simS, car.kwNow, car.soc, car.demandNow));
+        if (car.soc >= r.row.target_soc) {
+          end(r.row, carFigures(car), r.curve, "complete", null);
+        } else if (bill(car.kwh, r.row.price).totalPaise >= accounts.ledger.balancePaise(r.row.account_id)) {
+          end(r.row, carFigures(car), r.curve, "stopped", "funds");
+        }
+      } catch (err) {
+        // The ending rolled back as a whole; the session keeps running and the next step tries again.
+        log?.error({ err, sessionId: r.row.id }, "ending a session failed");
       }
     }
     if (now - lastCheckpoint >= CHECKPOINT_MS) checkpointAll();
