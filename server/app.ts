@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts";
+import { aiRoutes } from "./ai";
 import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
 import { HttpError } from "./http/errors";
@@ -7,6 +8,7 @@ import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops";
+import { planRoutes } from "./plan";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions";
 import { type Db, migrate, openDb } from "./store/db";
 
@@ -103,6 +105,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   sessionRoutes(app, services);
   networkRoutes(app, services);
   opsRoutes(app, { ...services, seed: config.seed });
+  planRoutes(app, services);
+  aiRoutes(app, { ...services, config });
 
   await pages(app, config.distDir);
   return app;

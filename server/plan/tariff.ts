@@ -32,19 +32,20 @@ export const PLACES: Record<PlanPlace, Place> = {
     charger: { kind: "AC", kw: 7.4 },
     prices: { night: 4.6, solar: 5.2, day: 6.1, peak: 7.9 },
   },
-  // Public 60 kW DC charger on Kalawad Road; the operator passes the grid's surcharges and discounts on.
+  // A 60 kW DC bay at Ravizav Evi on Kalawad Road: its day rate, with the grid's time-of-use
+  // surcharge and discounts passed on.
   kal: {
     id: "kal",
     name: "Ravizav Evi",
     charger: { kind: "DC", kw: 60 },
-    prices: { night: 15.5, solar: 16.5, day: 18, peak: 21 },
+    prices: { night: 17.5, solar: 18.5, day: 20, peak: 23 },
   },
-  // 180 kW DC highway site: the dearest public tariff, the same time-of-use swings.
+  // A 180 kW DC bay at the Gondal Road highway hub: the dearest public tariff, the same swings.
   gon: {
     id: "gon",
     name: "Highway 180 kW",
     charger: { kind: "DC", kw: 180 },
-    prices: { night: 18.5, solar: 19.5, day: 21, peak: 24.5 },
+    prices: { night: 21, solar: 22, day: 24, peak: 27.5 },
   },
 };
 
