@@ -59,6 +59,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
       log: req.log,
     });
     stream.on("close", release);
+    reply.raw.on("close", release);
     return reply
       .header("content-type", "text/plain; charset=utf-8")
       .header("cache-control", "no-store")

@@ -49,7 +49,40 @@ export function answerStream(p: StreamPlan): Readable {
       ac.abort();
     }
   }
-  const stream = Readable.from(run(), { objectMode: false, encoding: "utf8" });
-  stream.on("close", () => ac.abort());
+  const it = run();
+  let pulling = false;
+  const stream = new Readable({
+    encoding: "utf8",
+    read() {
+      if (pulling) return;
+      pulling = true;
+      void pump();
+    },
+    // Abort first so a writer waiting between pieces (or on its provider) lets go at once.
+    destroy(err, cb) {
+      ac.abort();
+      it.return(undefined).then(
+        () => cb(err),
+        () => cb(err),
+      );
+    },
+  });
+  async function pump() {
+    try {
+      for (;;) {
+        const { value, done } = await it.next();
+        if (done) {
+          stream.push(null);
+          return;
+        }
+        if (!stream.push(value)) {
+          pulling = false;
+          return;
+        }
+      }
+    } catch (err) {
+      stream.destroy(err as Error);
+    }
+  }
   return stream;
 }
