@@ -39,7 +39,7 @@ describe("grounded chat answers", () => {
     expect(first.text).toContain(picked.name);
 
     // Occupy every free charger of the pick: the next answer must name another station.
-    freeOf(picked).forEach((c, i) =>
+    freeOf(picked).forEach((c, i) => {
       t.services.sim.attachVisitor(c.id, {
         sessionId: `busy-${i}`,
         userId: `u-${i}`,
@@ -48,8 +48,8 @@ describe("grounded chat answers", () => {
         soc: 20,
         targetSoc: 90,
         speed: 1,
-      }),
-    );
+      });
+    });
     const second = ask("Where’s the fastest free charger near me?");
     const now = t.services.sim.network();
     expect(second.stations[0]).not.toBe(picked.id);
