@@ -4,9 +4,12 @@ import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { vehicleById } from "../../src/physics";
 import { buildApp } from "../app";
 import { ManualClock } from "../clock";
 import { loadConfig } from "../config";
+import { compose } from "./grounded";
+import { providerWriter } from "./provider";
 
 const KEY = "sk-test-9f8e7d6c5b4a";
 const MODEL = "kimi-k2.5-test";
@@ -127,6 +130,24 @@ describe("provider writer", () => {
     const res = await chat("Where’s the fastest free charger near me?");
     expect(res.status).toBe(200);
     await expect(res.text()).rejects.toThrow();
+  });
+
+  it("gives up on a provider that stays silent", async () => {
+    behaviour = () => {}; // accepts the request and never answers
+    const w = providerWriter({ url: fakeUrl, model: MODEL, key: KEY, ground: compose, firstTokenMs: 100 });
+    const ctx = { now: Date.now(), network: app.services.sim.network(), typical: () => undefined };
+    const task = {
+      kind: "chat" as const,
+      messages: [{ role: "user", text: "hi" }],
+      vehicle: vehicleById("nexon"),
+      soc: 50,
+    };
+    const read = async () => {
+      for await (const _ of w.write(task, ctx, new AbortController().signal)) {
+        // nothing arrives
+      }
+    };
+    await expect(read()).rejects.toThrow(/could not be reached/);
   });
 
   it("never writes the key into the logs", () => {

@@ -9,6 +9,8 @@ export interface ProviderOptions {
   ground: (task: Task, ctx: Context) => Answer;
   /** how long to wait for the first token before giving up (the grounded writer then answers) */
   firstTokenMs?: number;
+  /** the longest silence between two tokens before the answer counts as broken off */
+  idleMs?: number;
   fetch?: typeof fetch;
 }
 
@@ -28,8 +30,6 @@ export function providerWriter(opts: ProviderOptions): Writer {
   return {
     model: opts.model || "provider",
     async *write(task, ctx, signal) {
-      const firstToken = AbortSignal.timeout(opts.firstTokenMs ?? 15_000);
-      const gotFirst = new AbortController();
       const headers: Record<string, string> = {
         "content-type": "application/json",
         accept: "text/event-stream",
@@ -38,10 +38,8 @@ export function providerWriter(opts: ProviderOptions): Writer {
       const stop = new AbortController();
       const onAbort = () => stop.abort();
       signal.addEventListener("abort", onAbort, { once: true });
-      const onSlow = () => {
-        if (!gotFirst.signal.aborted) stop.abort();
-      };
-      firstToken.addEventListener("abort", onSlow, { once: true });
+      // A provider that goes quiet must not hold the stream (and its rate-limit slot) for ever.
+      let quiet = setTimeout(() => stop.abort(), opts.firstTokenMs ?? 15_000);
       try {
         let res: Response;
         try {
@@ -79,7 +77,8 @@ export function providerWriter(opts: ProviderOptions): Writer {
               const { content, done } = chunkOf(data);
               finished ||= done;
               if (content) {
-                gotFirst.abort();
+                clearTimeout(quiet);
+                quiet = setTimeout(() => stop.abort(), opts.idleMs ?? 30_000);
                 yield content;
               }
             }
@@ -92,7 +91,7 @@ export function providerWriter(opts: ProviderOptions): Writer {
         if (!finished) throw new ProviderError("The AI provider's stream ended early.");
       } finally {
         signal.removeEventListener("abort", onAbort);
-        firstToken.removeEventListener("abort", onSlow);
+        clearTimeout(quiet);
         stop.abort();
       }
     },
