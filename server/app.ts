@@ -1,12 +1,37 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts";
+import { aiRoutes } from "./ai";
+import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
 import { HttpError } from "./http/errors";
 import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
+import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network";
+import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops";
+import { planRoutes } from "./plan";
+import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions";
+import { type Db, migrate, openDb } from "./store/db";
 
 export interface AppOptions {
   config: Config;
+  clock?: Clock;
+  db?: Db;
   logger?: FastifyServerOptions["logger"];
+}
+
+export interface Services {
+  db: Db;
+  clock: Clock;
+  sim: Simulation;
+  accounts: Accounts;
+  sessions: Sessions;
+  events: Events;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    services: Services;
+  }
 }
 
 /** Builds the HTTP app without listening, so tests can inject requests. */
@@ -28,7 +53,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     const e = err as { validation?: unknown; statusCode?: number; message?: string; code?: string };
     if (e.validation) {
-      return reply.status(400).send({ error: "bad_request", message: validationMessage(e.message) });
+      const v = err as { validation: AjvError[]; validationContext?: string; message?: string };
+      return reply.status(400).send({
+        error: "bad_request",
+        message: validationMessage(v.validation, v.validationContext, v.message),
+      });
     }
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
     if (status < 500) {
@@ -52,17 +81,94 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.get("/api/health", async () => ({ ok: true }));
 
+  const clock = opts.clock ?? systemClock;
+  const ownDb = !opts.db;
+  const db = opts.db ?? openDb(config.db);
+  migrate(db, [...accountMigrations, ...sessionMigrations, ...networkMigrations, ...opsMigrations]);
+  const events = createEvents({ db, clock });
+  const sim = createSimulation({ clock, seed: config.seed, db, events });
+  const accounts = createAccounts({ db, clock, config });
+  const sessions = createSessions({ db, clock, sim, accounts, events, log: app.log });
+  const services: Services = { db, clock, sim, accounts, sessions, events };
+  app.decorate("services", services);
+  // Guests are swept at start and then hourly by the service's own clock.
+  accounts.tick();
+  sim.onStep(() => accounts.tick());
+  app.addHook("onClose", async () => {
+    sim.stop();
+    // Written down after the last step, so a restart resumes exactly where this run left off.
+    sessions.close();
+    if (ownDb) db.close();
+  });
+
+  accountRoutes(app, services);
+  sessionRoutes(app, services);
+  networkRoutes(app, services);
+  opsRoutes(app, { ...services, seed: config.seed });
+  planRoutes(app, services);
+  aiRoutes(app, { ...services, config });
+
   await pages(app, config.distDir);
   return app;
 }
 
-function validationMessage(raw: string | undefined): string {
-  // Fastify says e.g. "body/targetSoc must be <= 100"; make it a sentence a person can act on.
-  const m = (raw ?? "Invalid request").replace(/^(body|querystring|params)\/?/, (_, part: string) =>
-    part === "body" ? "" : `${part === "params" ? "path" : "query"} `,
-  );
-  const text = m.trim() || "Invalid request";
-  return text.charAt(0).toUpperCase() + text.slice(1) + (text.endsWith(".") ? "" : ".");
+interface AjvError {
+  instancePath?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+  message?: string;
+}
+
+/** One sentence a person can act on, for the first problem of a request that fails its schema. */
+function validationMessage(errors: AjvError[], context: string | undefined, raw: string | undefined): string {
+  const e = errors[0];
+  const where = context === "params" ? "path " : context === "querystring" ? "query " : "";
+  if (!e) return sentence(raw ?? "Invalid request");
+  const field = (e.instancePath ?? "").replace(/^\//, "").replace(/\//g, ".");
+  const name = field
+    ? `“${field}”`
+    : context === "body" || !context
+      ? "The request body"
+      : `The ${where.trim()}`;
+  const p = e.params ?? {};
+  switch (e.keyword) {
+    case "required":
+      return field
+        ? `${name} needs the field “${String(p.missingProperty)}”.`
+        : `The ${where}field “${String(p.missingProperty)}” is required.`;
+    case "additionalProperties":
+      return `Unknown ${where}field “${String(p.additionalProperty)}”${field ? ` in ${name}` : ""}.`;
+    case "type":
+      return `${name} must be ${article(String(p.type))}.`;
+    case "enum":
+      return `${name} must be one of ${(p.allowedValues as unknown[]).map((x) => JSON.stringify(x)).join(", ")}.`;
+    case "minimum":
+    case "maximum":
+    case "exclusiveMinimum":
+    case "exclusiveMaximum":
+      return `${name} must be ${COMPARISON[String(p.comparison)] ?? String(p.comparison)} ${String(p.limit)}.`;
+    case "minLength":
+      return Number(p.limit) === 1
+        ? `${name} must not be empty.`
+        : `${name} must be at least ${String(p.limit)} characters long.`;
+    case "maxLength":
+      return `${name} must be at most ${String(p.limit)} characters long.`;
+    case "minProperties":
+      return `${name} is empty; it needs at least ${String(p.limit)} field${Number(p.limit) === 1 ? "" : "s"}.`;
+    default:
+      return sentence(`${name} ${e.message ?? "is not valid"}`);
+  }
+}
+
+const COMPARISON: Record<string, string> = { "<=": "at most", ">=": "at least", "<": "below", ">": "above" };
+
+function article(type: string): string {
+  return type === "integer" || type === "object" || type === "array" ? `an ${type}` : `a ${type}`;
+}
+
+function sentence(text: string): string {
+  const t = text.trim() || "Invalid request";
+  return t.charAt(0).toUpperCase() + t.slice(1) + (t.endsWith(".") ? "" : ".");
 }
 
 function clientMessage(e: { message?: string; code?: string }): string {

@@ -27,3 +27,5 @@ process.on("SIGINT", () => void stop("SIGINT"));
 process.on("SIGTERM", () => void stop("SIGTERM"));
 
 await app.listen({ port: config.port, host: config.host });
+// The real-time timer: stations, cars and running sessions advance about once a second.
+app.services.sim.start();

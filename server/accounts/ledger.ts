@@ -1,0 +1,36 @@
+import type { Txn } from "../../src/api/types";
+import type { Db } from "../store/db";
+import { toRupees } from "../store/money";
+
+export interface Ledger {
+  /** Balance in paise: the sum of the account's ledger. */
+  balancePaise(accountId: string): number;
+  /** Appends a movement; call inside the transaction of the change that causes it. */
+  add(accountId: string, amountPaise: number, label: string, t: number, sessionId?: string): void;
+  txns(accountId: string, limit?: number): Txn[];
+  /** Ledger rows that name the session (a paid session has exactly one). */
+  countForSession(sessionId: string): number;
+}
+
+export function createLedger(db: Db): Ledger {
+  const sum = db.prepare("SELECT COALESCE(SUM(amount_paise), 0) FROM ledger WHERE account_id = ?").pluck();
+  const insert = db.prepare(
+    "INSERT INTO ledger (account_id, amount_paise, label, t, session_id) VALUES (?, ?, ?, ?, ?)",
+  );
+  const list = db.prepare(
+    "SELECT amount_paise AS p, label, t FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ?",
+  );
+  const bySession = db.prepare("SELECT COUNT(*) FROM ledger WHERE session_id = ?").pluck();
+  return {
+    balancePaise: (accountId) => sum.get(accountId) as number,
+    add(accountId, amountPaise, label, t, sessionId) {
+      if (!Number.isInteger(amountPaise)) throw new Error("ledger amounts are whole paise");
+      insert.run(accountId, amountPaise, label, t, sessionId ?? null);
+    },
+    txns(accountId, limit = 50) {
+      const rows = list.all(accountId, limit) as { p: number; label: string; t: number }[];
+      return rows.map((r) => ({ amount: toRupees(r.p), label: r.label, t: r.t }));
+    },
+    countForSession: (sessionId) => bySession.get(sessionId) as number,
+  };
+}

@@ -1,0 +1,67 @@
+import type { Migration } from "../store/db";
+
+export const accountMigrations: Migration[] = [
+  {
+    id: "accounts/001-accounts",
+    sql: `
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        phone TEXT UNIQUE,
+        guest INTEGER NOT NULL CHECK (guest IN (0, 1)),
+        vehicle_id TEXT NOT NULL,
+        soc REAL NOT NULL CHECK (soc >= 0 AND soc <= 100),
+        plan TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX accounts_guest_created ON accounts (created_at) WHERE guest = 1;
+
+      -- Only the SHA-256 of a bearer token is kept, so a copy of the file signs nobody in.
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_account ON tokens (account_id);
+
+      CREATE TABLE otp_codes (
+        phone TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE otp_requests (
+        key TEXT NOT NULL,
+        t INTEGER NOT NULL
+      );
+      CREATE INDEX otp_requests_key_t ON otp_requests (key, t);
+
+      -- Money in integer paise. A debit names its session, so a session can pay only once.
+      CREATE TABLE ledger (
+        id INTEGER PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        amount_paise INTEGER NOT NULL,
+        label TEXT NOT NULL,
+        t INTEGER NOT NULL,
+        session_id TEXT UNIQUE,
+        CHECK (session_id IS NULL OR amount_paise <= 0)
+      );
+      CREATE INDEX ledger_account ON ledger (account_id, id);
+
+      -- The balance is the sum of the ledger; no movement may take it below zero.
+      CREATE TRIGGER ledger_no_overdraft BEFORE INSERT ON ledger
+      WHEN NEW.amount_paise < 0 AND
+        (SELECT COALESCE(SUM(amount_paise), 0) FROM ledger WHERE account_id = NEW.account_id) + NEW.amount_paise < 0
+      BEGIN
+        SELECT RAISE(ABORT, 'insufficient_funds');
+      END;
+      CREATE TRIGGER ledger_append_only BEFORE UPDATE ON ledger
+      BEGIN
+        SELECT RAISE(ABORT, 'ledger rows are never changed');
+      END;
+    `,
+  },
+];

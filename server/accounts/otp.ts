@@ -1,0 +1,109 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { Clock } from "../clock";
+import { HttpError } from "../http/errors";
+import type { Db } from "../store/db";
+
+export const OTP_TTL_MS = 5 * 60_000;
+export const OTP_MAX_WRONG = 5;
+export const RATE_WINDOW_MS = 10 * 60_000;
+export const RATE_PER_PHONE = 5;
+export const RATE_PER_ADDRESS = 20;
+/** Guest accounts from one address in the same window: plenty for a demo, not enough to flood the file. */
+export const GUESTS_PER_ADDRESS = 100;
+
+const RESEND = "Tap “Resend code” for a new one.";
+
+export interface OtpStore {
+  /** Issues a fresh code for the phone (replacing any earlier one) and returns it. */
+  issue(phone: string, name: string, address: string): string;
+  /** Checks a code; on success consumes it and returns the name given with the request. */
+  check(phone: string, code: string): { name: string };
+  /** Counts a guest sign-up from the address; throws rate_limited past the limit. */
+  guestFrom(address: string): void;
+  purge(): void;
+}
+
+function digest(salt: string, code: string): Buffer {
+  return createHash("sha256").update(salt).update(code).digest();
+}
+
+const rateLimited = (message: string) => new HttpError(429, "rate_limited", message);
+
+export function createOtpStore(db: Db, clock: Clock): OtpStore {
+  const countSince = db.prepare("SELECT COUNT(*) FROM otp_requests WHERE key = ? AND t > ?").pluck();
+  const record = db.prepare("INSERT INTO otp_requests (key, t) VALUES (?, ?)");
+  const upsert = db.prepare(`
+    INSERT INTO otp_codes (phone, name, salt, hash, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
+    ON CONFLICT (phone) DO UPDATE SET name = excluded.name, salt = excluded.salt, hash = excluded.hash,
+      expires_at = excluded.expires_at, attempts = 0`);
+  const find = db.prepare("SELECT name, salt, hash, expires_at, attempts FROM otp_codes WHERE phone = ?");
+  const drop = db.prepare("DELETE FROM otp_codes WHERE phone = ?");
+  const wrong = db.prepare("UPDATE otp_codes SET attempts = attempts + 1 WHERE phone = ?");
+  const purgeCodes = db.prepare("DELETE FROM otp_codes WHERE expires_at <= ?");
+  const purgeRequests = db.prepare("DELETE FROM otp_requests WHERE t <= ?");
+
+  const issue = db.transaction((phone: string, name: string, address: string): string => {
+    const now = clock.now();
+    const since = now - RATE_WINDOW_MS;
+    if ((countSince.get(`phone:${phone}`, since) as number) >= RATE_PER_PHONE) {
+      throw rateLimited(
+        "Too many codes were requested for this number. Please wait 10 minutes and try again.",
+      );
+    }
+    if ((countSince.get(`addr:${address}`, since) as number) >= RATE_PER_ADDRESS) {
+      throw rateLimited(
+        "Too many codes were requested from your network. Please wait 10 minutes and try again.",
+      );
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const salt = randomBytes(16).toString("hex");
+    upsert.run(phone, name, salt, digest(salt, code).toString("hex"), now + OTP_TTL_MS);
+    record.run(`phone:${phone}`, now);
+    record.run(`addr:${address}`, now);
+    return code;
+  });
+
+  return {
+    issue,
+    guestFrom(address) {
+      const now = clock.now();
+      if ((countSince.get(`guest:${address}`, now - RATE_WINDOW_MS) as number) >= GUESTS_PER_ADDRESS) {
+        throw rateLimited(
+          "Too many guest accounts were created from your network. Please wait 10 minutes and try again.",
+        );
+      }
+      record.run(`guest:${address}`, now);
+    },
+    check(phone, code) {
+      const row = find.get(phone) as
+        | { name: string; salt: string; hash: string; expires_at: number; attempts: number }
+        | undefined;
+      if (!row) throw new HttpError(400, "no_code", `No code is waiting for this number. ${RESEND}`);
+      if (clock.now() >= row.expires_at) {
+        drop.run(phone);
+        throw new HttpError(400, "code_expired", `This code has expired. ${RESEND}`);
+      }
+      const ok = timingSafeEqual(digest(row.salt, code), Buffer.from(row.hash, "hex"));
+      if (ok) {
+        drop.run(phone);
+        return { name: row.name };
+      }
+      if (row.attempts + 1 >= OTP_MAX_WRONG) {
+        drop.run(phone);
+        throw new HttpError(400, "too_many_tries", `Too many wrong tries. ${RESEND}`);
+      }
+      wrong.run(phone);
+      const left = OTP_MAX_WRONG - row.attempts - 1;
+      throw new HttpError(
+        400,
+        "wrong_code",
+        `That code is not right. Check the SMS and try again (${left} ${left === 1 ? "try" : "tries"} left).`,
+      );
+    },
+    purge() {
+      const now = clock.now();
+      purgeCodes.run(now);
+      purgeRequests.run(now - RATE_WINDOW_MS);
+    },
+  };
+}

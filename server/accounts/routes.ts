@@ -1,0 +1,111 @@
+import type { FastifyInstance } from "fastify";
+import { VEHICLES } from "../../src/physics";
+import { badRequest, conflict } from "../http/errors";
+import type { Db } from "../store/db";
+import { isWholePaise, toPaise } from "../store/money";
+import type { Accounts } from "./accounts";
+import { checkName, checkPhone } from "./validate";
+
+export const TOPUP_MAX = 10_000;
+export const TOPUP_LABEL = "Wallet top-up · UPI (simulated)";
+
+const otpBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["phone", "name"],
+  properties: { phone: { type: "string", maxLength: 32 }, name: { type: "string", maxLength: 200 } },
+} as const;
+
+const verifyBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["phone", "code"],
+  properties: { phone: { type: "string", maxLength: 32 }, code: { type: "string", maxLength: 32 } },
+} as const;
+
+const meBody = {
+  type: "object",
+  additionalProperties: false,
+  minProperties: 1,
+  properties: {
+    soc: { type: "number", minimum: 0, maximum: 100 },
+    vehicleId: { type: "string", minLength: 1, maxLength: 40 },
+  },
+} as const;
+
+const topupBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["amount"],
+  properties: { amount: { type: "number", exclusiveMinimum: 0, maximum: TOPUP_MAX } },
+} as const;
+
+/** Sign-in, the account and the wallet. */
+export function accountRoutes(app: FastifyInstance, deps: { accounts: Accounts; db: Db }): void {
+  const { accounts, db } = deps;
+
+  app.post<{ Body: { phone: string; name: string } }>(
+    "/api/auth/otp",
+    { schema: { body: otpBody } },
+    async (req) => {
+      // The name is checked first, as the sign-in sheet does.
+      const name = checkName(req.body.name);
+      const phone = checkPhone(req.body.phone.trim());
+      return accounts.requestCode(phone, name, req.ip);
+    },
+  );
+
+  app.post<{ Body: { phone: string; code: string } }>(
+    "/api/auth/verify",
+    { schema: { body: verifyBody } },
+    async (req) => {
+      const phone = checkPhone(req.body.phone.trim());
+      const code = req.body.code.trim();
+      if (!/^[0-9]{6}$/.test(code)) throw badRequest("Enter all 6 digits.");
+      return accounts.verifyCode(phone, code);
+    },
+  );
+
+  app.post("/api/auth/guest", async (req) => accounts.createGuest(req.ip));
+
+  app.get("/api/me", async (req) => ({ user: accounts.toUser(accounts.requireUser(req).id) }));
+
+  const updateMe = db.transaction((id: string, body: { soc?: number; vehicleId?: string }) => {
+    if (body.vehicleId !== undefined) accounts.setVehicle(id, body.vehicleId);
+    if (body.soc !== undefined) accounts.setSoc(id, Math.round(body.soc * 10) / 10);
+  });
+
+  app.put<{ Body: { soc?: number; vehicleId?: string } }>(
+    "/api/me",
+    { schema: { body: meBody } },
+    async (req) => {
+      const a = accounts.requireUser(req);
+      const { soc, vehicleId } = req.body;
+      if (vehicleId !== undefined && !VEHICLES.some((v) => v.id === vehicleId)) {
+        throw badRequest(`There is no vehicle “${vehicleId}” in the catalogue.`);
+      }
+      if (accounts.activeSessionId(a.id)) {
+        throw conflict(
+          "session_active",
+          soc !== undefined
+            ? "The battery level follows the charger while a session runs. You can set it once the session ends."
+            : "You can change your vehicle once the charging session ends.",
+        );
+      }
+      updateMe(a.id, { soc, vehicleId });
+      return { user: accounts.toUser(a.id) };
+    },
+  );
+
+  app.post<{ Body: { amount: number } }>(
+    "/api/wallet/topup",
+    { schema: { body: topupBody } },
+    async (req) => {
+      const a = accounts.requireUser(req);
+      if (!isWholePaise(req.body.amount))
+        throw badRequest("The amount can have at most two decimals (paise).");
+      accounts.topUp(a.id, toPaise(req.body.amount), TOPUP_LABEL);
+      return { user: accounts.toUser(a.id) };
+    },
+  );
+}

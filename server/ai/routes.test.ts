@@ -1,0 +1,196 @@
+import { request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PlanResult, User } from "../../src/api/types";
+import { type TestApp, testApp } from "../test-helpers";
+
+const PLAN = { vehicleId: "nexon", soc: 32, target: 80, readyBy: "07:30", where: "home", priority: "cost" };
+const CHAT = {
+  messages: [{ role: "user", text: "Where’s the fastest free charger near me?" }],
+  vehicleId: "nexon",
+  soc: 32,
+};
+const post = (t: TestApp, url: string, payload: unknown, headers: Record<string, string> = {}) =>
+  t.app.inject({ method: "POST", url, payload: payload as object, headers });
+
+describe("planner and AI routes", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp();
+  });
+  afterAll(() => t.app.close());
+
+  const long = "x".repeat(2001);
+  const many = Array.from({ length: 41 }, () => ({ role: "user", text: "hi" }));
+  it.each<[string, string, unknown]>([
+    ["/api/ai/chat", "no messages", { ...CHAT, messages: [] }],
+    ["/api/ai/chat", "41 messages", { ...CHAT, messages: many }],
+    ["/api/ai/chat", "a text over 2000 characters", { ...CHAT, messages: [{ role: "user", text: long }] }],
+    ["/api/ai/chat", "an unknown role", { ...CHAT, messages: [{ role: "system", text: "hi" }] }],
+    [
+      "/api/ai/chat",
+      "an answer as the last message",
+      { ...CHAT, messages: [{ role: "assistant", text: "hi" }] },
+    ],
+    ["/api/ai/chat", "a blank question", { ...CHAT, messages: [{ role: "user", text: "   " }] }],
+    ["/api/ai/chat", "a level above 100", { ...CHAT, soc: 101 }],
+    ["/api/ai/chat", "a level as text", { ...CHAT, soc: "50" }],
+    ["/api/ai/chat", "an unknown vehicle", { ...CHAT, vehicleId: "model-t" }],
+    ["/api/ai/chat", "an extra field", { ...CHAT, admin: true }],
+    ["/api/plan", "a ready-by of 24:00", { ...PLAN, readyBy: "24:00" }],
+    ["/api/plan", "a ready-by without its leading zero", { ...PLAN, readyBy: "7:30" }],
+    ["/api/plan", "a target of 0", { ...PLAN, target: 0 }],
+    ["/api/plan", "a target above 100", { ...PLAN, target: 120 }],
+    ["/api/plan", "a negative level", { ...PLAN, soc: -1 }],
+    ["/api/plan", "an unknown place", { ...PLAN, where: "office" }],
+    ["/api/plan", "an unknown priority", { ...PLAN, priority: "fast" }],
+    ["/api/plan", "an unknown vehicle", { ...PLAN, vehicleId: "model-t" }],
+    ["/api/plan", "a missing field", { ...PLAN, where: undefined }],
+    ["/api/plan/explain", "a ready-by of 12:60", { ...PLAN, readyBy: "12:60" }],
+    ["/api/ops/brief", "a body with fields", { anything: 1 }],
+  ])("%s answers 400 to %s", async (url, _what, body) => {
+    const res = await post(t, url, body);
+    expect(res.statusCode).toBe(400);
+    const err = res.json() as { error: string; message: string };
+    expect(err.error).toBe("bad_request");
+    expect(err.message.length).toBeGreaterThan(5);
+  });
+
+  it("POST /api/plan replies with the plan", async () => {
+    const res = await post(t, "/api/plan", PLAN);
+    expect(res.statusCode).toBe(200);
+    const { plan } = res.json() as { plan: PlanResult };
+    expect(plan.feasible).toBe(true);
+    expect(plan.where).toBe("Home 7.4 kW");
+    expect(plan.slots[0]!.t).toBe(t.clock.now() - (t.clock.now() % 900_000));
+  });
+
+  it("POST /api/plan/save schedules the plan on the account", async () => {
+    expect((await post(t, "/api/plan/save", PLAN)).statusCode).toBe(401);
+    const token = await t.signIn();
+    const res = await post(t, "/api/plan/save", PLAN, t.auth(token));
+    expect(res.statusCode).toBe(200);
+    const { user } = res.json() as { user: User };
+    const { plan } = (await post(t, "/api/plan", PLAN)).json() as { plan: PlanResult };
+    const last = plan.slots.findLastIndex((s) => s.kw > 0);
+    expect(user.plan).toEqual({
+      startAt: plan.startAt,
+      endAt: plan.slots[last]!.t + 900_000,
+      readyBy: plan.readyBy,
+      where: plan.where,
+      target: 80,
+      cost: plan.cost,
+      savings: plan.savings,
+    });
+    const me = await t.app.inject({ method: "GET", url: "/api/me", headers: t.auth(token) });
+    expect((me.json() as { user: User }).user.plan).toEqual(user.plan);
+  });
+
+  it("POST /api/plan/save refuses a plan that cannot reach its target", async () => {
+    const token = await t.signIn();
+    const soon = new Date(t.clock.now() + 5.5 * 3600_000 + 30 * 60_000);
+    const readyBy = `${String(soon.getUTCHours()).padStart(2, "0")}:${String(soon.getUTCMinutes()).padStart(2, "0")}`;
+    const res = await post(t, "/api/plan/save", { ...PLAN, soc: 5, target: 100, readyBy }, t.auth(token));
+    expect(res.statusCode).toBe(400);
+  });
+
+  it("POST /api/plan/explain streams plain text with a model tag and no stations tag", async () => {
+    const res = await post(t, "/api/plan/explain", PLAN);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(res.body).toMatch(/saved|cheap/);
+    expect(res.body).not.toContain("[[stations:");
+    expect(res.body).not.toContain("**");
+    expect(res.body.endsWith("[[model:kinetra-grounded]]")).toBe(true);
+  });
+
+  it("POST /api/ops/brief streams a heading line and bullets", async () => {
+    const res = await post(t, "/api/ops/brief", {});
+    expect(res.statusCode).toBe(200);
+    const [heading, ...rest] = res.body.replace(/\s*\[\[model:[^\]]*\]\]$/, "").split("\n");
+    expect(heading).toMatch(/^## Shift briefing/);
+    const bullets = rest.filter((l) => l.trim());
+    expect(bullets.length).toBeGreaterThanOrEqual(4);
+    expect(bullets.every((l) => l.startsWith("- "))).toBe(true);
+    expect(res.body).toMatch(/Forecast peak \*\*\d+ kW around/);
+    expect(res.body.endsWith("[[model:kinetra-grounded]]")).toBe(true);
+  });
+});
+
+describe("POST /api/ops/brief with closed operations", () => {
+  it("needs an operator account", async () => {
+    const t = await testApp({ KINETRA_OPS_OPEN: "off" });
+    expect((await post(t, "/api/ops/brief", {})).statusCode).toBe(401);
+    const token = await t.signIn();
+    expect((await post(t, "/api/ops/brief", {}, t.auth(token))).statusCode).toBe(403);
+    await t.app.close();
+  });
+});
+
+describe("AI rate limits", () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await testApp();
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => t.app.close());
+
+  /** Starts a streamed answer and returns its status, leaving the body unread; `close` hangs up. */
+  const open = () =>
+    new Promise<{ status: number; body: () => Promise<string>; close: () => void }>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          path: "/api/ai/chat",
+          method: "POST",
+          headers: { "content-type": "application/json" },
+        },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          const done = new Promise<string>((ok) => res.on("end", () => ok(text)));
+          res.on("data", (c: string) => (text += c));
+          resolve({ status: res.statusCode!, body: () => done, close: () => req.destroy() });
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify(CHAT));
+    });
+  const settle = () => new Promise((r) => setTimeout(r, 30));
+
+  it("caps concurrent streams per address and frees a slot when the client goes away", async () => {
+    const streams = [await open(), await open(), await open()];
+    expect(streams.map((s) => s.status)).toEqual([200, 200, 200]);
+    const fourth = await open();
+    expect(fourth.status).toBe(429);
+    expect(JSON.parse(await fourth.body()).error).toBe("rate_limited");
+    for (const s of streams) s.close();
+    await settle();
+    const again = await open();
+    expect(again.status).toBe(200);
+    again.close();
+  });
+
+  it("refuses the 21st request within a minute and lets one more through every 3 s", async () => {
+    t.clock.advance(60_000); // a full bucket
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const s = await open();
+      statuses.push(s.status);
+      s.close();
+      await settle();
+    }
+    expect(statuses).toEqual([...Array(20).fill(200), 429]);
+    t.clock.advance(3000);
+    const later = await open();
+    expect(later.status).toBe(200);
+    later.close();
+    await settle();
+    const spent = await open();
+    expect(spent.status).toBe(429);
+    spent.close();
+  });
+});

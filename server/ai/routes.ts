@@ -1,0 +1,133 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ChatRequest, Network, OpsOverview, PlanRequest } from "../../src/api/types";
+import { vehicleById } from "../../src/physics";
+import type { Clock } from "../clock";
+import type { Config } from "../config";
+import { forbidden, unauthorized } from "../http/errors";
+import { checkPlanRequest, planCharge, planRequestSchema } from "../plan";
+import { briefFacts } from "./brief";
+import { stationsIn } from "./facts";
+import { compose, groundedWriter, type Pace } from "./grounded";
+import { createLimiter, type LimitOptions } from "./limits";
+import { providerWriter } from "./provider";
+import { briefSchema, chatSchema, checkChat } from "./schema";
+import { answerStream } from "./stream";
+import type { Context, Task, Writer } from "./types";
+
+export interface AiDeps {
+  clock: Clock;
+  sim: { network(): Network; typical(stationId: string): number[] | undefined };
+  accounts: { isOperator(req: FastifyRequest): boolean; userFromRequest(req: FastifyRequest): unknown };
+  config: Pick<Config, "aiUrl" | "aiModel" | "aiKey">;
+  /** the grounded writer's pacing; tests stream at once */
+  pace?: Pace;
+  limits?: LimitOptions;
+  fetch?: typeof fetch;
+}
+
+type Overview = Pick<OpsOverview, "kpis" | "stations" | "forecast">;
+
+/** POST /api/ai/chat, /api/plan/explain and /api/ops/brief: streamed texts ending in their tags. */
+export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
+  const limiter = createLimiter(deps.clock, deps.limits);
+  const grounded = groundedWriter(deps.pace);
+  const { aiUrl, aiModel, aiKey } = deps.config;
+  const provider: Writer | null = aiUrl
+    ? providerWriter({ url: aiUrl, model: aiModel, key: aiKey, ground: compose, fetch: deps.fetch })
+    : null;
+
+  const context = (): Context => ({
+    now: deps.clock.now(),
+    network: deps.sim.network(),
+    typical: (id) => deps.sim.typical(id),
+  });
+
+  function send(req: FastifyRequest, reply: FastifyReply, task: Task, ctx: Context, tagStations: boolean) {
+    const release = limiter.acquire(req.ip);
+    const stream = answerStream({
+      primary: provider ?? grounded,
+      fallback: provider ? grounded : undefined,
+      task,
+      ctx,
+      stations: (text, writer) => {
+        if (!tagStations) return [];
+        const picks = compose(task, ctx).stations;
+        if (writer === grounded) return picks;
+        const named = stationsIn(text, ctx.network).map((s) => s.id);
+        return named.length ? [...new Set(named)] : picks;
+      },
+      log: req.log,
+    });
+    stream.on("close", release);
+    reply.raw.on("close", release);
+    return reply
+      .header("content-type", "text/plain; charset=utf-8")
+      .header("cache-control", "no-store")
+      .header("x-accel-buffering", "no")
+      .send(stream);
+  }
+
+  app.post<{ Body: ChatRequest }>("/api/ai/chat", { schema: { body: chatSchema } }, async (req, reply) => {
+    const body = checkChat(req.body);
+    const task: Task = {
+      kind: "chat",
+      messages: body.messages.filter((m) => m.text.trim()),
+      vehicle: vehicleById(body.vehicleId),
+      soc: body.soc,
+    };
+    return send(req, reply, task, context(), true);
+  });
+
+  app.post<{ Body: PlanRequest }>(
+    "/api/plan/explain",
+    { schema: { body: planRequestSchema } },
+    async (req, reply) => {
+      const request = checkPlanRequest(req.body);
+      const ctx = context();
+      return send(req, reply, { kind: "explain", request, detail: planCharge(request, ctx.now) }, ctx, false);
+    },
+  );
+
+  app.post("/api/ops/brief", { schema: { body: briefSchema } }, async (req, reply) => {
+    if (!deps.accounts.isOperator(req)) {
+      if (!deps.accounts.userFromRequest(req)) throw unauthorized("Sign in with an operator account first.");
+      throw forbidden("This account may not operate the network.");
+    }
+    const ctx = context();
+    const overview = await overviewOf(app, ctx);
+    return send(req, reply, { kind: "brief", facts: briefFacts(overview) }, ctx, false);
+  });
+}
+
+/** The console's own overview, so the briefing reads the figures the operator sees. */
+async function overviewOf(app: FastifyInstance, ctx: Context): Promise<Overview> {
+  const res = await app.inject({ method: "GET", url: "/api/ops/overview" });
+  if (res.statusCode === 200) return res.json() as Overview;
+  return fromNetwork(ctx.network);
+}
+
+/** A minimal overview from the snapshot alone (no forecast) when the console's is not served. */
+function fromNetwork(net: Network): Overview {
+  const chargers = net.stations.flatMap((s) => s.chargers);
+  const liveKw = net.stations.reduce((a, s) => a + s.load, 0);
+  const capKw = net.stations.reduce((a, s) => a + s.cap, 0);
+  const active = chargers.filter((c) => c.state === "charging").length;
+  return {
+    kpis: {
+      liveKw,
+      capKw,
+      activeSessions: active,
+      utilization: chargers.length ? active / chargers.length : 0,
+      visitorSessions: chargers.filter((c) => c.visitor).length,
+      throttled: chargers.filter((c) => c.throttled).length,
+      available: chargers.filter((c) => c.state === "available").length,
+      chargers: chargers.length,
+      faults: chargers.filter((c) => c.state === "fault").length,
+      kwhToday: 0,
+      co2AvoidedKg: 0,
+      revenueToday: 0,
+    },
+    stations: net.stations,
+    forecast: [],
+  };
+}

@@ -1,0 +1,38 @@
+import type { ChatRequest } from "../../src/api/types";
+import { badRequest } from "../http/errors";
+import { checkVehicle } from "../plan";
+
+export const chatSchema = {
+  type: "object",
+  required: ["messages", "vehicleId", "soc"],
+  additionalProperties: false,
+  properties: {
+    messages: {
+      type: "array",
+      minItems: 1,
+      maxItems: 40,
+      items: {
+        type: "object",
+        required: ["role", "text"],
+        additionalProperties: false,
+        properties: {
+          role: { type: "string", enum: ["user", "assistant"] },
+          text: { type: "string", maxLength: 2000 },
+        },
+      },
+    },
+    vehicleId: { type: "string", minLength: 1, maxLength: 40 },
+    soc: { type: "number", minimum: 0, maximum: 100 },
+  },
+} as const;
+
+/** An operator's briefing request carries an empty object. */
+export const briefSchema = { type: "object", maxProperties: 0 } as const;
+
+export function checkChat(body: ChatRequest): ChatRequest {
+  checkVehicle(body.vehicleId);
+  const last = body.messages.at(-1)!;
+  if (last.role !== "user") throw badRequest("The last message must be the driver's question.");
+  if (!last.text.trim()) throw badRequest("The question is empty.");
+  return body;
+}

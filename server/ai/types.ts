@@ -1,0 +1,37 @@
+import type { ChatTurn, Network, OpsOverview, PlanRequest } from "../../src/api/types";
+import type { Vehicle } from "../../src/physics";
+import type { PlanDetail } from "../plan";
+
+export type Task =
+  | { kind: "chat"; messages: ChatTurn[]; vehicle: Vehicle; soc: number }
+  | { kind: "explain"; request: PlanRequest; detail: PlanDetail }
+  | { kind: "brief"; facts: BriefFacts };
+
+/** The live data every writer answers from. */
+export interface Context {
+  now: number;
+  network: Network;
+  /** 24 occupancy fractions by India-time hour */
+  typical(stationId: string): number[] | undefined;
+}
+
+/** What the shift briefing is written from. */
+export interface BriefFacts {
+  liveKw: number;
+  capKw: number;
+  forecastPeak: { t: number; kw: number } | null;
+  overview: Pick<OpsOverview, "kpis" | "stations">;
+}
+
+/** A grounded answer before it is streamed: its text and the stations it recommends. */
+export interface Answer {
+  text: string;
+  stations: string[];
+}
+
+/** Writes the text of one task as it is produced. The service adds the tags. */
+export interface Writer {
+  /** the model name put in the model tag */
+  readonly model: string;
+  write(task: Task, ctx: Context, signal: AbortSignal): AsyncIterable<string>;
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { haversineKm, PLACES, ratedKw, STATIONS, YOU } from "./catalogue";
+
+// The base map's drawn city: the outer ring road's extent, with a little room for the highway sites.
+const MAP = { south: 22.23, north: 22.36, west: 70.73, east: 70.87 };
+const AC_KW = [7.4, 11, 22];
+const DC_KW = [30, 60, 120, 150, 180];
+const CONNECTORS: Record<string, string[]> = {
+  AC: ["Type 2", "Bharat AC-001"],
+  DC: ["CCS2", "CHAdeMO", "Bharat DC-001"],
+};
+
+describe("station catalogue", () => {
+  it("has at least 14 stations with unique station and charger ids", () => {
+    expect(STATIONS.length).toBeGreaterThanOrEqual(14);
+    const ids = STATIONS.map((s) => s.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const chargerIds = STATIONS.flatMap((s) => s.chargers.map((c) => c.id));
+    expect(new Set(chargerIds).size).toBe(chargerIds.length);
+    for (const s of STATIONS) for (const c of s.chargers) expect(c.id.startsWith(`${s.id}-`)).toBe(true);
+  });
+
+  it.each(STATIONS.map((s) => [s.id, s] as const))(
+    "%s has plausible chargers, tariffs and ratings",
+    (_, s) => {
+      expect(s.chargers.length).toBeGreaterThanOrEqual(2);
+      expect(s.chargers.length).toBeLessThanOrEqual(8);
+      for (const c of s.chargers) {
+        expect(c.kind === "AC" ? AC_KW : DC_KW).toContain(c.kw);
+        expect(CONNECTORS[c.kind]).toContain(c.connector);
+        expect(c.price).toBeGreaterThanOrEqual(14);
+        expect(c.price).toBeLessThanOrEqual(24);
+      }
+      const ac = s.chargers.filter((c) => c.kind === "AC").map((c) => c.price);
+      const dc = s.chargers.filter((c) => c.kind === "DC").map((c) => c.price);
+      if (ac.length && dc.length) expect(Math.min(...dc)).toBeGreaterThan(Math.max(...ac));
+      expect(s.rating).toBeGreaterThanOrEqual(3.8);
+      expect(s.rating).toBeLessThanOrEqual(4.9);
+      expect(Math.round(s.rating * 10) / 10).toBe(s.rating);
+      expect(s.amenities.length).toBeGreaterThan(0);
+      expect(["smart", "equal"]).toContain(s.mode);
+    },
+  );
+
+  it.each(STATIONS.map((s) => [s.id, s] as const))("%s has a default cap that needs balancing", (_, s) => {
+    expect(s.defaultCap).toBeLessThan(ratedKw(s));
+    // The console's slider reaches one and a half times the default; the service must accept it.
+    expect(Math.round(s.defaultCap * 1.5)).toBeLessThanOrEqual(ratedKw(s));
+    expect(s.defaultCap).toBeGreaterThanOrEqual(10);
+  });
+
+  it.each(STATIONS.map((s) => [s.id, s] as const))("%s stands inside the drawn city", (_, s) => {
+    expect(s.lat).toBeGreaterThan(MAP.south);
+    expect(s.lat).toBeLessThan(MAP.north);
+    expect(s.lng).toBeGreaterThan(MAP.west);
+    expect(s.lng).toBeLessThan(MAP.east);
+  });
+
+  it("gives distances from Nana Mava, rounded to 0.1 km", () => {
+    expect(YOU).toEqual({ lat: 22.2795, lng: 70.7738 });
+    for (const s of STATIONS) {
+      expect(s.distanceKm).toBe(Math.round(haversineKm(YOU, s) * 10) / 10);
+    }
+    // Race Course lies about 4.3 km north-east of Nana Mava circle.
+    expect(haversineKm(YOU, { lat: 22.3062, lng: 70.8035 })).toBeCloseTo(4.3, 1);
+  });
+
+  it("gives every station 24 typical-occupancy fractions", () => {
+    for (const s of STATIONS) {
+      expect(s.typical).toHaveLength(24);
+      for (const v of s.typical) {
+        expect(v).toBeGreaterThanOrEqual(0);
+        expect(v).toBeLessThanOrEqual(1);
+      }
+    }
+    const office = STATIONS.find((s) => s.id === "race-course")!.typical;
+    const home = STATIONS.find((s) => s.id === "raiya-hub")!.typical;
+    expect(office[12]!).toBeGreaterThan(office[20]!);
+    expect(home[20]!).toBeGreaterThan(home[12]!);
+  });
+
+  it("holds the planner's places: Ravizav Evi on Kalawad Road and a 180 kW Gondal road site", () => {
+    const kal = STATIONS.find((s) => s.id === PLACES.kal)!;
+    expect(kal.name).toBe("Ravizav Evi");
+    expect(kal.area).toContain("Kalawad Road");
+    const gon = STATIONS.find((s) => s.id === PLACES.gon)!;
+    expect(gon.area).toContain("Gondal Road");
+    expect(gon.chargers.some((c) => c.kind === "DC" && c.kw === 180)).toBe(true);
+  });
+});

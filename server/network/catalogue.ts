@@ -1,0 +1,408 @@
+import type { BalanceMode, ChargerKind, LatLng } from "../../src/api/types";
+import { type Profile, typicalFor } from "./profiles";
+
+/** One charge point as built; the live state is the simulation's. */
+export interface ChargerDef {
+  id: string;
+  label: string;
+  kind: ChargerKind;
+  kw: number;
+  /** rupees per kWh before GST */
+  price: number;
+  connector: string;
+}
+
+export interface StationDef {
+  id: string;
+  name: string;
+  area: string;
+  lat: number;
+  lng: number;
+  distanceKm: number;
+  rating: number;
+  amenities: string[];
+  defaultCap: number;
+  mode: BalanceMode;
+  chargers: ChargerDef[];
+  /** occupancy fractions by India-time hour */
+  typical: number[];
+}
+
+/** The driver's position shown on the map: Nana Mava circle. */
+export const YOU: LatLng = { lat: 22.2795, lng: 70.7738 };
+
+/** The planner's named places and the stations they stand for. */
+export const PLACES = { kal: "ravizav-evi", gon: "gondal-highway" } as const;
+
+type Bay = [ChargerKind, number, string, number];
+
+interface Site {
+  id: string;
+  name: string;
+  area: string;
+  lat: number;
+  lng: number;
+  rating: number;
+  amenities: string[];
+  defaultCap: number;
+  mode: BalanceMode;
+  profile: Profile;
+  popularity: number;
+  bays: Bay[];
+}
+
+const T2 = "Type 2";
+const CCS = "CCS2";
+
+// Positions sit on the roads and in the districts of the base map. Default caps stay below two
+// thirds of the rated sum, so a busy hour really needs balancing and the console's slider (up to
+// one and a half times the default) never asks for more than the site can deliver.
+const SITES: Site[] = [
+  {
+    id: "raiya-hub",
+    name: "Raiya Hub",
+    area: "Raiya",
+    lat: 22.3172,
+    lng: 70.7668,
+    rating: 4.5,
+    amenities: ["Cafe", "Restrooms", "Wi-Fi", "Parking"],
+    defaultCap: 100,
+    mode: "smart",
+    profile: "residential",
+    popularity: 1,
+    bays: [
+      ["DC", 60, CCS, 21],
+      ["DC", 60, CCS, 21],
+      ["AC", 22, T2, 16],
+      ["AC", 22, T2, 16],
+      ["AC", 7.4, T2, 15],
+    ],
+  },
+  {
+    id: "raiya-chowkdi",
+    name: "Raiya Chowkdi Charge Point",
+    area: "Raiya · 150 ft Ring Road",
+    lat: 22.3198,
+    lng: 70.7757,
+    rating: 4.1,
+    amenities: ["Tea stall", "Parking"],
+    defaultCap: 40,
+    mode: "equal",
+    profile: "mixed",
+    popularity: 0.9,
+    bays: [
+      ["DC", 30, CCS, 18],
+      ["DC", 30, "Bharat DC-001", 18],
+      ["AC", 7.4, "Bharat AC-001", 14],
+    ],
+  },
+  {
+    id: "ravizav-evi",
+    name: "Ravizav Evi",
+    area: "Kalawad Road",
+    lat: 22.2838,
+    lng: 70.7645,
+    rating: 4.8,
+    amenities: ["Cafe", "Restrooms", "Wi-Fi", "Parking", "Food court"],
+    defaultCap: 180,
+    mode: "smart",
+    profile: "mixed",
+    popularity: 1.1,
+    bays: [
+      ["DC", 120, CCS, 22],
+      ["DC", 60, CCS, 20],
+      ["DC", 60, CCS, 20],
+      ["AC", 22, T2, 16],
+      ["AC", 22, T2, 16],
+      ["AC", 11, T2, 15],
+    ],
+  },
+  {
+    id: "crystal-mall",
+    name: "Crystal Mall EV Hub",
+    area: "Kalawad Road",
+    lat: 22.2905,
+    lng: 70.7832,
+    rating: 4.4,
+    amenities: ["Food court", "Restrooms", "Parking", "Wi-Fi"],
+    defaultCap: 90,
+    mode: "smart",
+    profile: "retail",
+    popularity: 1,
+    bays: [
+      ["DC", 60, CCS, 21],
+      ["AC", 22, T2, 17],
+      ["AC", 22, T2, 17],
+      ["AC", 22, T2, 17],
+      ["AC", 22, T2, 17],
+    ],
+  },
+  {
+    id: "mavdi-chowk",
+    name: "Mavdi Chowk Charging",
+    area: "Mavdi",
+    lat: 22.2638,
+    lng: 70.7925,
+    rating: 4,
+    amenities: ["Tea stall", "Parking"],
+    defaultCap: 35,
+    mode: "equal",
+    profile: "residential",
+    popularity: 0.95,
+    bays: [
+      ["DC", 30, CCS, 18],
+      ["AC", 11, T2, 15],
+      ["AC", 7.4, T2, 14],
+      ["AC", 7.4, "Bharat AC-001", 14],
+    ],
+  },
+  {
+    id: "race-course",
+    name: "Race Course Power Point",
+    area: "Race Course",
+    lat: 22.3062,
+    lng: 70.8035,
+    rating: 4.7,
+    amenities: ["Cafe", "Restrooms", "Wi-Fi", "Parking", "24×7 security"],
+    defaultCap: 200,
+    mode: "smart",
+    profile: "office",
+    popularity: 1.05,
+    bays: [
+      ["DC", 150, CCS, 23],
+      ["DC", 60, CCS, 20],
+      ["DC", 60, "CHAdeMO", 20],
+      ["AC", 22, T2, 16],
+      ["AC", 22, T2, 16],
+      ["AC", 22, T2, 16],
+    ],
+  },
+  {
+    id: "yagnik-plaza",
+    name: "Yagnik Road Plaza",
+    area: "Yagnik Road",
+    lat: 22.2972,
+    lng: 70.7935,
+    rating: 4.6,
+    amenities: ["Cafe", "Wi-Fi", "Restrooms"],
+    defaultCap: 85,
+    mode: "smart",
+    profile: "office",
+    popularity: 1,
+    bays: [
+      ["DC", 60, CCS, 21],
+      ["DC", 60, CCS, 21],
+      ["AC", 11, T2, 16],
+      ["AC", 11, T2, 16],
+    ],
+  },
+  {
+    id: "bhaktinagar",
+    name: "Bhaktinagar Charge Hub",
+    area: "Bhaktinagar",
+    lat: 22.2885,
+    lng: 70.8115,
+    rating: 4.2,
+    amenities: ["Tea stall", "Restrooms", "Parking"],
+    defaultCap: 75,
+    mode: "smart",
+    profile: "mixed",
+    popularity: 0.95,
+    bays: [
+      ["DC", 60, CCS, 20],
+      ["DC", 30, CCS, 18],
+      ["AC", 22, T2, 15],
+      ["AC", 7.4, "Bharat AC-001", 14],
+    ],
+  },
+  {
+    id: "madhapar-chowk",
+    name: "Madhapar Chowk EV Stop",
+    area: "Madhapar · Jamnagar Road",
+    lat: 22.3372,
+    lng: 70.7805,
+    rating: 4.3,
+    amenities: ["Food court", "Restrooms", "Parking", "24×7 security"],
+    defaultCap: 120,
+    mode: "smart",
+    profile: "highway",
+    popularity: 0.9,
+    bays: [
+      ["DC", 120, CCS, 22],
+      ["DC", 60, CCS, 20],
+      ["AC", 22, T2, 16],
+    ],
+  },
+  {
+    id: "kothariya-ring",
+    name: "Kothariya Ring Road Charging",
+    area: "Kothariya",
+    lat: 22.2485,
+    lng: 70.8005,
+    rating: 3.9,
+    amenities: ["Tea stall", "Parking"],
+    defaultCap: 65,
+    mode: "equal",
+    profile: "residential",
+    popularity: 0.85,
+    bays: [
+      ["DC", 60, CCS, 19],
+      ["DC", 30, "Bharat DC-001", 17],
+      ["AC", 7.4, T2, 14],
+      ["AC", 7.4, T2, 14],
+    ],
+  },
+  {
+    id: "nana-mava-circle",
+    name: "Nana Mava Circle EV Point",
+    area: "Nana Mava",
+    lat: 22.277,
+    lng: 70.7712,
+    rating: 4.4,
+    amenities: ["Cafe", "Parking", "Wi-Fi"],
+    defaultCap: 70,
+    mode: "smart",
+    profile: "residential",
+    popularity: 1,
+    bays: [
+      ["DC", 60, CCS, 20],
+      ["AC", 22, T2, 16],
+      ["AC", 22, T2, 16],
+      ["AC", 11, T2, 15],
+    ],
+  },
+  {
+    id: "gondal-highway",
+    name: "Gondal Road Highway Hub",
+    area: "Gondal Road · NH 27",
+    lat: 22.2445,
+    lng: 70.8132,
+    rating: 4.6,
+    amenities: ["Food court", "Restrooms", "Wi-Fi", "Parking", "24×7 security"],
+    defaultCap: 330,
+    mode: "smart",
+    profile: "highway",
+    popularity: 1.05,
+    bays: [
+      ["DC", 180, CCS, 24],
+      ["DC", 180, CCS, 24],
+      ["DC", 120, CCS, 23],
+      ["DC", 60, "CHAdeMO", 21],
+      ["AC", 22, T2, 17],
+    ],
+  },
+  {
+    id: "morbi-road",
+    name: "Morbi Road Fast Charge",
+    area: "Morbi Road",
+    lat: 22.3335,
+    lng: 70.8198,
+    rating: 4.2,
+    amenities: ["Tea stall", "Food court", "Restrooms", "Parking"],
+    defaultCap: 120,
+    mode: "smart",
+    profile: "highway",
+    popularity: 0.85,
+    bays: [
+      ["DC", 120, CCS, 22],
+      ["DC", 60, CCS, 20],
+      ["AC", 22, T2, 16],
+    ],
+  },
+  {
+    id: "kuvadva-road",
+    name: "Kuvadva Road Charging Depot",
+    area: "Kuvadva Road",
+    lat: 22.3002,
+    lng: 70.845,
+    rating: 3.8,
+    amenities: ["Tea stall", "Restrooms", "Parking"],
+    defaultCap: 130,
+    mode: "equal",
+    profile: "highway",
+    popularity: 0.8,
+    bays: [
+      ["DC", 150, CCS, 22],
+      ["DC", 60, CCS, 20],
+      ["AC", 11, T2, 15],
+    ],
+  },
+  {
+    id: "ring-road-hub",
+    name: "150 Ft Ring Road Hub",
+    area: "150 ft Ring Road",
+    lat: 22.2985,
+    lng: 70.7742,
+    rating: 4.5,
+    amenities: ["Cafe", "Restrooms", "Wi-Fi", "Parking"],
+    defaultCap: 110,
+    mode: "smart",
+    profile: "mixed",
+    popularity: 1,
+    bays: [
+      ["DC", 60, CCS, 21],
+      ["DC", 60, CCS, 21],
+      ["AC", 22, T2, 16],
+      ["AC", 22, T2, 16],
+      ["AC", 7.4, T2, 15],
+      ["AC", 7.4, T2, 15],
+    ],
+  },
+  {
+    id: "jamnagar-road",
+    name: "Jamnagar Road Charge Point",
+    area: "Jamnagar Road",
+    lat: 22.3192,
+    lng: 70.7893,
+    rating: 4,
+    amenities: ["Tea stall", "Parking"],
+    defaultCap: 25,
+    mode: "equal",
+    profile: "mixed",
+    popularity: 0.8,
+    bays: [
+      ["DC", 30, CCS, 18],
+      ["AC", 7.4, T2, 14],
+      ["AC", 7.4, T2, 14],
+    ],
+  },
+];
+
+const EARTH_KM = 6371;
+
+/** Great-circle distance in km. */
+export function haversineKm(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.sqrt(h));
+}
+
+/** The network's stations in display order. */
+export const STATIONS: readonly StationDef[] = SITES.map((s) => ({
+  id: s.id,
+  name: s.name,
+  area: s.area,
+  lat: s.lat,
+  lng: s.lng,
+  distanceKm: Math.round(haversineKm(YOU, s) * 10) / 10,
+  rating: s.rating,
+  amenities: s.amenities,
+  defaultCap: s.defaultCap,
+  mode: s.mode,
+  chargers: s.bays.map(([kind, kw, connector, price], i) => ({
+    id: `${s.id}-${i + 1}`,
+    label: `Bay ${i + 1}`,
+    kind,
+    kw,
+    price,
+    connector,
+  })),
+  typical: typicalFor(s.id, s.profile, s.popularity),
+}));
+
+/** The sum of a station's rated powers, the most its grid cap may be set to. */
+export function ratedKw(s: StationDef): number {
+  return Math.round(s.chargers.reduce((sum, c) => sum + c.kw, 0) * 10) / 10;
+}

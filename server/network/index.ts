@@ -1,0 +1,11 @@
+export { PLACES } from "./catalogue";
+export { networkMigrations } from "./migrations";
+export { networkRoutes } from "./routes";
+export { createSimulation } from "./simulation";
+export type {
+  Simulation,
+  SimulationOptions,
+  StationInfo,
+  VisitorCar,
+  VisitorInit,
+} from "./types";

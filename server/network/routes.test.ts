@@ -1,0 +1,71 @@
+import { gunzipSync } from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
+import { type TestApp, testApp } from "../test-helpers";
+
+let t: TestApp;
+afterEach(async () => {
+  await t?.app.close();
+});
+
+describe("GET /api/network", () => {
+  it("sends the snapshot with an ETag and answers an unchanged poll with 304", async () => {
+    t = await testApp();
+    const first = await t.app.inject({ url: "/api/network" });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-cache");
+    expect(first.headers["content-type"]).toContain("application/json");
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const net = first.json();
+    expect(net.you).toEqual({ lat: 22.2795, lng: 70.7738 });
+    expect(net.stations.length).toBeGreaterThanOrEqual(14);
+
+    const again = await t.app.inject({ url: "/api/network", headers: { "if-none-match": etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+    expect(again.headers.etag).toBe(etag);
+
+    t.step(5000);
+    const later = await t.app.inject({ url: "/api/network", headers: { "if-none-match": etag } });
+    expect(later.statusCode).toBe(200);
+    expect(later.headers.etag).not.toBe(etag);
+    expect(later.body).not.toBe(first.body);
+  });
+});
+
+describe("GET /api/network with gzip", () => {
+  it("sends the same snapshot compressed, under its own ETag", async () => {
+    t = await testApp();
+    const plain = await t.app.inject({ url: "/api/network" });
+    const headers = { "accept-encoding": "gzip, deflate, br" };
+    const zipped = await t.app.inject({ url: "/api/network", headers });
+    expect(zipped.statusCode).toBe(200);
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.headers.vary).toContain("accept-encoding");
+    expect(gunzipSync(zipped.rawPayload).toString("utf8")).toBe(plain.body);
+    const etag = zipped.headers.etag as string;
+    expect(etag).not.toBe(plain.headers.etag);
+    const again = await t.app.inject({ url: "/api/network", headers: { ...headers, "if-none-match": etag } });
+    expect(again.statusCode).toBe(304);
+    const mixed = await t.app.inject({ url: "/api/network", headers: { "if-none-match": etag } });
+    expect(mixed.statusCode).toBe(200);
+  });
+});
+
+describe("GET /api/stations/:id", () => {
+  it("replies with the station's 24 typical fractions", async () => {
+    t = await testApp();
+    const res = await t.app.inject({ url: "/api/stations/raiya-hub" });
+    expect(res.statusCode).toBe(200);
+    const { typical } = res.json();
+    expect(typical).toHaveLength(24);
+    expect(typical.every((v: number) => v >= 0 && v <= 1)).toBe(true);
+  });
+
+  it("replies 404 not_found for an unknown station", async () => {
+    t = await testApp();
+    const res = await t.app.inject({ url: "/api/stations/atlantis" });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error).toBe("not_found");
+  });
+});

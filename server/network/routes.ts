@@ -1,0 +1,47 @@
+import { gzipSync } from "node:zlib";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { notFound } from "../http/errors";
+import type { Simulation } from "./types";
+
+const stationParams = {
+  type: "object",
+  properties: { id: { type: "string", minLength: 1, maxLength: 64 } },
+  required: ["id"],
+  additionalProperties: false,
+} as const;
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+function matches(req: FastifyRequest, etag: string): boolean {
+  const header = req.headers["if-none-match"];
+  if (!header) return false;
+  return header === etag || header.split(",").some((m) => m.trim().replace(/^W\//, "") === etag);
+}
+
+/** GET /api/network (the live snapshot, revalidated by ETag) and GET /api/stations/:id. */
+export function networkRoutes(app: FastifyInstance, { sim }: { sim: Simulation }): void {
+  // Thousands of phones poll the same snapshot: it is serialised once per change, and compressed
+  // once per change for those that accept gzip.
+  let zipped: { etag: string; bytes: Buffer } | null = null;
+
+  app.get("/api/network", (req, reply) => {
+    const { body, etag } = sim.networkBody();
+    const gzip = /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
+    const tag = gzip ? `${etag.slice(0, -1)}-gz"` : etag;
+    reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+    if (matches(req, tag)) return reply.code(304).send();
+    if (!gzip) return reply.type(JSON_TYPE).send(body);
+    if (zipped?.etag !== etag) zipped = { etag, bytes: gzipSync(body, { level: 6 }) };
+    return reply.type(JSON_TYPE).header("content-encoding", "gzip").send(zipped.bytes);
+  });
+
+  app.get<{ Params: { id: string } }>(
+    "/api/stations/:id",
+    { schema: { params: stationParams } },
+    async (req) => {
+      const typical = sim.typical(req.params.id);
+      if (!typical) throw notFound("No such station.");
+      return { typical };
+    },
+  );
+}

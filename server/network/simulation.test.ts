@@ -1,0 +1,310 @@
+import { describe, expect, it } from "vitest";
+import type { Charger, Station } from "../../src/api/types";
+import { allocate, EFFICIENCY, vehicleById } from "../../src/physics";
+import { ManualClock } from "../clock";
+import { HttpError } from "../http/errors";
+import { createEvents, opsMigrations } from "../ops";
+import { type Db, migrate, openDb } from "../store/db";
+import { ratedKw, STATIONS } from "./catalogue";
+import { networkMigrations } from "./migrations";
+import { CAP_HOLD_MS, createSimulation } from "./simulation";
+import type { VisitorInit } from "./types";
+
+const MIN = 60_000;
+
+function freshDb(): Db {
+  const db = openDb(":memory:");
+  migrate(db, [...networkMigrations, ...opsMigrations]);
+  return db;
+}
+
+function setup(opts: { db?: Db; clock?: ManualClock; seed?: number } = {}) {
+  const db = opts.db ?? freshDb();
+  const clock = opts.clock ?? new ManualClock();
+  const events = createEvents({ db, clock });
+  const sim = createSimulation({ clock, seed: opts.seed ?? 7, db, events });
+  const station = (id: string) => sim.network().stations.find((s) => s.id === id)!;
+  const tick = (ms: number) => {
+    clock.advance(ms);
+    sim.step();
+  };
+  return { db, clock, events, sim, station, tick };
+}
+
+const visitor = (n: number, over: Partial<VisitorInit> = {}): VisitorInit => ({
+  sessionId: `s${n}`,
+  userId: `u${n}`,
+  driver: `Driver ${n}`,
+  vehicleId: "xev9e",
+  soc: 20,
+  targetSoc: 80,
+  speed: 1,
+  ...over,
+});
+
+/** Puts visitors on every free DC charger of the highway hub so its cars want far more than any cap. */
+function crowdGondal(t: ReturnType<typeof setup>) {
+  const free = t.station("gondal-highway").chargers.filter((c) => c.state === "available");
+  free.forEach((c, i) => {
+    t.sim.attachVisitor(c.id, visitor(i, { soc: 15 + i * 20 }));
+  });
+  return t.station("gondal-highway");
+}
+
+/** The grants `allocate` gives for a station's cars as the snapshot shows them. */
+function expectedGrants(s: Station) {
+  const cars = s.chargers.filter((c) => c.state === "charging");
+  return allocate(
+    cars.map((c) => ({ key: c.id, kw: c.demand!, soc: c.soc })),
+    s.cap,
+    s.mode,
+  );
+}
+
+function expectAllocated(s: Station) {
+  const want = expectedGrants(s);
+  let sum = 0;
+  for (const c of s.chargers.filter((c) => c.state === "charging")) {
+    expect(Math.abs(c.kwNow! - want[c.id]!)).toBeLessThan(0.15);
+    expect(c.throttled).toBe(want[c.id]! < c.demand! - 0.05);
+    sum += c.kwNow!;
+  }
+  expect(sum).toBeLessThanOrEqual(s.cap + 0.2);
+  expect(Math.abs(s.load - sum)).toBeLessThan(0.2);
+}
+
+function stepUntilFault(t: ReturnType<typeof setup>): Charger {
+  for (let i = 0; i < 30 * 24 * 6; i++) {
+    const hit = t.sim
+      .network()
+      .stations.flatMap((s) => s.chargers)
+      .find((c) => c.state === "fault");
+    if (hit) return hit;
+    t.tick(10 * MIN);
+  }
+  throw new Error("no charger faulted within a month");
+}
+
+describe("createSimulation", () => {
+  it("starts with chargers in use for the hour and replays exactly under the same seed", () => {
+    const a = setup({ seed: 3 });
+    const b = setup({ seed: 3 });
+    const busy = a.sim
+      .network()
+      .stations.flatMap((s) => s.chargers)
+      .filter((c) => c.state === "charging");
+    expect(busy.length).toBeGreaterThan(5);
+    for (const c of busy) {
+      expect(c.vehicleName).toBeTruthy();
+      expect(c.soc).toBeGreaterThanOrEqual(10);
+      if (!c.idle) expect(c.until).toBeGreaterThan(a.clock.now());
+    }
+    for (let i = 0; i < 30; i++) {
+      a.tick(MIN);
+      b.tick(MIN);
+    }
+    expect(a.sim.networkBody().body).toBe(b.sim.networkBody().body);
+    expect(setup({ seed: 4 }).sim.networkBody().body).not.toBe(a.sim.networkBody().body);
+  });
+
+  it("keeps every site's grants to what allocate gives under its cap while time runs", () => {
+    const t = setup();
+    for (let i = 0; i < 90; i++) t.tick(MIN);
+    for (const s of t.sim.network().stations) expectAllocated(s);
+  });
+});
+
+describe("sim.setCap", () => {
+  it("throttles a busy site's cars at once to exactly what allocate gives", () => {
+    const t = setup();
+    const before = crowdGondal(t);
+    expect(before.chargers.some((c) => c.throttled)).toBe(false);
+    t.sim.setCap("gondal-highway", 40);
+    const s = t.station("gondal-highway");
+    expect(s.cap).toBe(40);
+    expect(s.capOverride).toBe(true);
+    expect(s.load).toBeCloseTo(40, 0);
+    expect(s.chargers.filter((c) => c.throttled).length).toBeGreaterThanOrEqual(2);
+    expectAllocated(s);
+    const v = t.sim.visitors();
+    for (const car of v) {
+      const c = s.chargers.find((x) => x.id === car.chargerId)!;
+      expect(car.kwNow).toBeCloseTo(c.kwNow!, 1);
+      expect(car.throttled).toBe(c.throttled);
+    }
+    expect(t.sim.stationInfo("gondal-highway")).toEqual({ capNow: 40, siteLoad: s.load, mode: "smart" });
+  });
+
+  it("lapses to the default cap 20 minutes after it was set", () => {
+    const t = setup();
+    crowdGondal(t);
+    t.sim.setCap("gondal-highway", 40);
+    t.tick(CAP_HOLD_MS - MIN);
+    expect(t.station("gondal-highway")).toMatchObject({ cap: 40, capOverride: true });
+    t.tick(MIN);
+    const s = t.station("gondal-highway");
+    expect(s).toMatchObject({ cap: s.defaultCap, capOverride: false });
+    expectAllocated(s);
+    expect(t.events.recent(50).some((e) => e.type === "ops" && e.text.includes("lapsed"))).toBe(true);
+  });
+
+  it("restores the default cap at once when given null", () => {
+    const t = setup();
+    crowdGondal(t);
+    t.sim.setCap("gondal-highway", 40);
+    t.sim.setCap("gondal-highway", null);
+    const s = t.station("gondal-highway");
+    expect(s).toMatchObject({ cap: s.defaultCap, capOverride: false });
+    expect(s.load).toBeGreaterThan(40);
+    expectAllocated(s);
+  });
+
+  it("keeps an operator cap and its expiry across a restart", () => {
+    const db = freshDb();
+    const clock = new ManualClock();
+    const first = setup({ db, clock });
+    first.sim.setCap("raiya-hub", 30);
+    first.sim.stop();
+    clock.advance(10 * MIN);
+    const second = setup({ db, clock });
+    expect(second.station("raiya-hub")).toMatchObject({ cap: 30, capOverride: true });
+    second.tick(10 * MIN);
+    expect(second.station("raiya-hub")).toMatchObject({ cap: 100, capOverride: false });
+    clock.advance(MIN);
+    expect(setup({ db, clock }).station("raiya-hub")).toMatchObject({ cap: 100, capOverride: false });
+  });
+
+  it.each([
+    ["below 10 kW", 9.9],
+    ["above the rated sum", ratedKw(STATIONS[0]!) + 1],
+    ["not a number", Number.NaN],
+  ])("rejects a cap %s and changes nothing", (_, cap) => {
+    const t = setup();
+    const before = t.sim.networkBody().body;
+    expect(() => t.sim.setCap(STATIONS[0]!.id, cap)).toThrow(HttpError);
+    expect(t.sim.networkBody().body).toBe(before);
+  });
+});
+
+describe("sim.setMode", () => {
+  it("rebalances a capped site at once in the new mode", () => {
+    const t = setup();
+    crowdGondal(t);
+    t.sim.setCap("gondal-highway", 60);
+    const smart = t.station("gondal-highway");
+    t.sim.setMode("gondal-highway", "equal");
+    const equal = t.station("gondal-highway");
+    expect(equal.mode).toBe("equal");
+    expectAllocated(equal);
+    const kw = (s: Station) => s.chargers.filter((c) => c.visitor).map((c) => c.kwNow);
+    expect(kw(equal)).not.toEqual(kw(smart));
+    expect(() => t.sim.setMode("gondal-highway", "turbo" as "smart")).toThrow(HttpError);
+    expect(t.station("gondal-highway").mode).toBe("equal");
+  });
+});
+
+describe("sim.reset", () => {
+  it("brings a faulted charger back to available, and refuses one that is not faulted", () => {
+    const t = setup();
+    const faulted = stepUntilFault(t);
+    expect(faulted.code).toMatch(/^[A-Za-z]+ — /);
+    t.sim.reset(faulted.id);
+    const after = t.sim.findCharger(faulted.id)!.charger;
+    expect(after.state).toBe("available");
+    expect(after.code).toBeUndefined();
+    expect(() => t.sim.reset(faulted.id)).toThrow(
+      expect.objectContaining({ status: 409, code: "not_faulted" }),
+    );
+    expect(() => t.sim.reset("nowhere-1")).toThrow(expect.objectContaining({ status: 404 }));
+  });
+});
+
+describe("visitor cars", () => {
+  it("charge speed times faster and stop drawing exactly at their target", () => {
+    const t = setup();
+    const free = t
+      .station("nana-mava-circle")
+      .chargers.find((c) => c.state === "available" && c.kind === "AC")!;
+    const car = t.sim.attachVisitor(
+      free.id,
+      visitor(1, { vehicleId: "nexon", soc: 40, targetSoc: 90, speed: 60 }),
+    );
+    const shown = t.sim.findCharger(free.id)!.charger;
+    expect(shown).toMatchObject({
+      state: "charging",
+      visitor: true,
+      driver: "Driver 1",
+      vehicleName: "Tata Nexon.ev 45",
+    });
+    expect(car.kwNow).toBeGreaterThan(0);
+    t.tick(MIN);
+    expect(car.simS).toBeCloseTo(3600, 6);
+    expect(car.soc).toBeGreaterThan(40);
+    expect(car.soc).toBeLessThan(90);
+    t.tick(10 * MIN);
+    const nexon = vehicleById("nexon");
+    expect(car.soc).toBe(90);
+    expect(car.kwh).toBeCloseTo((0.5 * nexon.kwh) / EFFICIENCY, 9);
+    expect(car.kwNow).toBe(0);
+    t.sim.detachVisitor(free.id);
+    expect(t.sim.findCharger(free.id)!.charger.state).toBe("available");
+    expect(t.sim.visitors()).toHaveLength(0);
+  });
+
+  it("are refused on a busy, a faulted or an unknown charger; a resumed session takes its charger back", () => {
+    const t = setup();
+    const busy = t.sim
+      .network()
+      .stations.flatMap((s) => s.chargers)
+      .find((c) => c.state === "charging" && !c.visitor)!;
+    expect(() => t.sim.attachVisitor(busy.id, visitor(1))).toThrow(expect.objectContaining({ code: "busy" }));
+    expect(() => t.sim.attachVisitor("nowhere-1", visitor(1))).toThrow(
+      expect.objectContaining({ status: 404 }),
+    );
+    const resumed = t.sim.attachVisitor(busy.id, visitor(1, { kwh: 3, simS: 600, peakKw: 50 }));
+    expect(resumed).toMatchObject({ kwh: 3, simS: 600, peakKw: 50 });
+    expect(t.sim.findCharger(busy.id)!.charger.visitor).toBe(true);
+    const faulted = stepUntilFault(t);
+    expect(() => t.sim.attachVisitor(faulted.id, visitor(2))).toThrow(
+      expect.objectContaining({ code: "fault" }),
+    );
+  });
+
+  it("are handed to onStep listeners after every step", () => {
+    const t = setup();
+    const seen: number[] = [];
+    t.sim.onStep((v, now) => seen.push(v.length, now));
+    const free = t.station("raiya-hub").chargers.find((c) => c.state === "available")!;
+    t.sim.attachVisitor(free.id, visitor(1));
+    t.tick(1000);
+    expect(seen).toEqual([1, t.clock.now()]);
+  });
+});
+
+describe("sim.today", () => {
+  it("counts delivered energy and revenue incl. GST, and keeps them across a restart", () => {
+    const db = freshDb();
+    const clock = new ManualClock();
+    const first = setup({ db, clock });
+    const free = first.station("race-course").chargers.find((c) => c.state === "available")!;
+    first.sim.attachVisitor(free.id, visitor(1));
+    for (let i = 0; i < 30; i++) first.tick(MIN);
+    const today = first.sim.today();
+    expect(today.kwh).toBeGreaterThan(0);
+    // Every tariff lies between ₹14 and ₹24 before GST.
+    expect(today.revenue / today.kwh).toBeGreaterThan(14 * 1.18);
+    expect(today.revenue / today.kwh).toBeLessThan(24 * 1.18);
+    first.sim.stop();
+    expect(setup({ db, clock }).sim.today()).toEqual(today);
+  });
+
+  it("starts again at midnight India time", () => {
+    const clock = new ManualClock(Date.UTC(2026, 0, 15, 18, 0)); // 23:30 IST
+    const t = setup({ clock });
+    for (let i = 0; i < 29; i++) t.tick(MIN);
+    const beforeMidnight = t.sim.today().kwh;
+    for (let i = 0; i < 3; i++) t.tick(MIN);
+    expect(t.sim.today().kwh).toBeGreaterThan(0);
+    expect(t.sim.today().kwh).toBeLessThan(beforeMidnight / 3);
+  });
+});

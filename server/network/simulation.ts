@@ -1,0 +1,398 @@
+import { createHash } from "node:crypto";
+import type { BalanceMode, Network } from "../../src/api/types";
+import { VEHICLES, vehicleById } from "../../src/physics";
+import { conflict, notFound } from "../http/errors";
+import { ratedKw, STATIONS, YOU } from "./catalogue";
+import { FAULT_CODES } from "./faults";
+import { createRng } from "./prng";
+import { stationRecord } from "./snapshot";
+import { type Bay, type Car, charge, drawing, rebalance, refreshUntil, type Site } from "./state";
+import { createNetworkStore } from "./store";
+import { HOUR_MS, istDay, istHour, MINUTE_MS } from "./time";
+import type { Simulation, SimulationOptions, VisitorCar, VisitorInit } from "./types";
+import { validateCap, validateMode } from "./validate";
+
+/** An operator's cap holds this long, then the site's default returns. */
+export const CAP_HOLD_MS = 20 * MINUTE_MS;
+const CHUNK_MS = MINUTE_MS;
+const GST_FACTOR = 1.18;
+// A handful of faults a day across the whole network, never many at once.
+const FAULTS_PER_DAY = 4;
+const MAX_FAULTS = 3;
+// How quickly arrivals close the gap between the cars present and the hour's typical occupancy.
+const FILL_MINUTES = 6;
+const FLUSH_MS = 15_000;
+
+/** The live charger network: stations, simulated cars and visitors' cars, stepped by the clock. */
+export function createSimulation({ clock, seed, db, events }: SimulationOptions): Simulation {
+  const rng = createRng(seed);
+  const store = createNetworkStore(db);
+  const sites: Site[] = STATIONS.map((def) => ({
+    def,
+    bays: def.chargers.map((c) => ({ def: c, state: "available", code: null, faultClearsAt: 0, car: null })),
+    rated: ratedKw(def),
+    cap: def.defaultCap,
+    capExpiresAt: null,
+    mode: def.mode,
+    load: 0,
+  }));
+  const siteById = new Map(sites.map((s) => [s.def.id, s]));
+  const bayById = new Map<string, { site: Site; bay: Bay }>();
+  for (const site of sites) for (const bay of site.bays) bayById.set(bay.def.id, { site, bay });
+  const visitorCars = new Map<string, VisitorCar>();
+  const listeners: ((visitors: VisitorCar[], now: number) => void)[] = [];
+
+  let last = clock.now();
+  let version = 0;
+  let snap: { version: number; network: Network } | null = null;
+  let body: { version: number; body: string; etag: string } | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  let day = istDay(last);
+  let { kwh: kwhToday, revenue: revenueToday } = store.day(day);
+  let flushedAt = last;
+  const flush = () => {
+    store.putDay(day, kwhToday, revenueToday);
+    flushedAt = clock.now();
+  };
+
+  for (const row of store.caps()) {
+    const site = siteById.get(row.id);
+    if (!site || row.expiresAt <= last) store.dropCap(row.id);
+    else {
+      site.cap = row.capKw;
+      site.capExpiresAt = row.expiresAt;
+    }
+  }
+  for (const row of store.modes()) {
+    const site = siteById.get(row.id);
+    if (site) site.mode = row.mode;
+  }
+
+  const newCar = (now: number, partly: boolean): Car => {
+    const start = rng.int(10, 60);
+    const target = rng.int(16, 20) * 5;
+    const soc = partly ? start + (target - start) * rng.range(0, 0.95) : start;
+    return {
+      vehicle: rng.pick(VEHICLES),
+      soc,
+      target,
+      grant: 0,
+      demand: 0,
+      since: now,
+      kwh: 0,
+      visitor: null,
+      leavesAt: null,
+      until: 0,
+      untilAt: 0,
+      untilGrant: 0,
+    };
+  };
+
+  const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault");
+  const free = (site: Site) => site.bays.filter((b) => b.state === "available" && !b.car);
+
+  const plugIn = (site: Site, bay: Bay, car: Car, announce: boolean) => {
+    bay.car = car;
+    bay.state = "charging";
+    if (announce && rng.next() < 0.3) {
+      events.add("start", `${car.vehicle.name} started charging at ${site.def.name} ${bay.def.label}`);
+    }
+  };
+
+  const unplug = (bay: Bay) => {
+    bay.car = null;
+    if (bay.state === "charging") bay.state = "available";
+  };
+
+  // The first snapshot should look like the hour it is: cars part-way through, a few done.
+  const populate = (now: number) => {
+    const h = istHour(now);
+    for (const site of sites) {
+      const want = Math.round(site.def.typical[h]! * site.bays.length * rng.range(0.75, 1.25));
+      for (let i = 0; i < want; i++) {
+        const bays = free(site);
+        if (!bays.length) break;
+        const car = newCar(now, true);
+        if (rng.next() < 0.08) {
+          car.soc = car.target;
+          car.leavesAt = now + rng.range(1, 8) * MINUTE_MS;
+        }
+        plugIn(site, rng.pick(bays), car, false);
+      }
+    }
+    if (rng.next() < 0.6) {
+      const site = rng.pick(sites);
+      const bays = free(site);
+      if (bays.length) fault(site, rng.pick(bays), now, false);
+    }
+  };
+
+  const fault = (site: Site, bay: Bay, now: number, announce: boolean) => {
+    const code = rng.pick(FAULT_CODES);
+    if (bay.car) unplug(bay);
+    bay.state = "fault";
+    bay.code = code;
+    // A field technician clears a fault nobody resets remotely within a few hours.
+    bay.faultClearsAt = now + rng.range(3, 6) * HOUR_MS;
+    if (announce) events.add("stop", `${site.def.name} ${bay.def.label} went offline: ${code}`);
+  };
+
+  const rebalanceAll = (now: number) => {
+    for (const site of sites) {
+      rebalance(site);
+      for (const bay of site.bays) {
+        const car = bay.car;
+        if (car && !car.visitor && drawing(car)) refreshUntil(car, bay.def, now);
+      }
+    }
+  };
+
+  const account = (kwh: number, price: number) => {
+    kwhToday += kwh;
+    revenueToday += kwh * price * GST_FACTOR;
+  };
+
+  // One stretch of at most a minute: charge, finish, leave, arrive, fault, lapse.
+  const advance = (from: number, to: number) => {
+    const d = istDay(to);
+    if (d !== day) {
+      flush();
+      day = d;
+      kwhToday = 0;
+      revenueToday = 0;
+    }
+    const h = istHour(from);
+    let faults = 0;
+    for (const site of sites) {
+      if (site.capExpiresAt !== null && site.capExpiresAt <= to) {
+        site.cap = site.def.defaultCap;
+        site.capExpiresAt = null;
+        store.dropCap(site.def.id);
+        events.add("ops", `Operator cap at ${site.def.name} lapsed; back to ${site.cap} kW`);
+      }
+      for (const bay of site.bays) {
+        if (bay.state === "fault") {
+          if (bay.faultClearsAt <= to) {
+            bay.state = "available";
+            bay.code = null;
+          } else faults++;
+          continue;
+        }
+        const car = bay.car;
+        if (!car) continue;
+        const realS = (to - Math.max(from, car.since)) / 1000;
+        if (realS <= 0) continue;
+        const v = car.visitor;
+        if (v) {
+          const simS = realS * v.speed;
+          const kwh = charge(car, bay.def, simS);
+          v.simS += simS;
+          v.kwh += kwh;
+          v.soc = car.soc;
+          account(kwh, bay.def.price);
+          continue;
+        }
+        account(charge(car, bay.def, realS), bay.def.price);
+        if (car.leavesAt === null && car.soc >= car.target) {
+          car.leavesAt = to + rng.range(2, 9) * MINUTE_MS;
+          if (rng.next() < 0.3) {
+            events.add(
+              "end",
+              `${car.vehicle.name} finished at ${site.def.name}: ${car.kwh.toFixed(1)} kWh, ${Math.round(car.soc)}%`,
+            );
+          }
+        } else if (car.leavesAt !== null && car.leavesAt <= to) unplug(bay);
+      }
+      const minutes = (to - from) / MINUTE_MS;
+      const bays = usable(site);
+      const present = bays.filter((b) => b.car).length;
+      const gap = site.def.typical[h]! * bays.length - present;
+      const arrivals = gap > 0 ? rng.poisson((gap / FILL_MINUTES) * minutes) : 0;
+      for (let i = 0; i < arrivals; i++) {
+        const open = free(site);
+        if (!open.length) break;
+        plugIn(site, rng.pick(open), newCar(to, false), true);
+      }
+    }
+    if (faults < MAX_FAULTS && rng.next() < 1 - Math.exp((-FAULTS_PER_DAY * (to - from)) / 86_400_000)) {
+      const site = rng.pick(sites);
+      const bays = site.bays.filter((b) => b.state !== "fault" && !b.car?.visitor);
+      if (bays.length && !site.bays.some((b) => b.state === "fault")) fault(site, rng.pick(bays), to, true);
+    }
+  };
+
+  const step = () => {
+    const now = clock.now();
+    let t = last;
+    while (t < now) {
+      const to = Math.min(now, t + CHUNK_MS);
+      advance(t, to);
+      t = to;
+      rebalanceAll(t);
+    }
+    if (now > last) version++;
+    last = Math.max(last, now);
+    if (now - flushedAt >= FLUSH_MS) flush();
+    if (listeners.length) {
+      const list = [...visitorCars.values()];
+      for (const fn of listeners) fn(list, now);
+    }
+  };
+
+  const site = (stationId: string): Site => {
+    const s = siteById.get(stationId);
+    if (!s) throw notFound("No such station.");
+    return s;
+  };
+
+  const bayOf = (chargerId: string) => {
+    const b = bayById.get(chargerId);
+    if (!b) throw notFound("No such charger.");
+    return b;
+  };
+
+  const network = (): Network => {
+    if (snap?.version !== version) {
+      snap = { version, network: { stations: sites.map(stationRecord), you: YOU } };
+    }
+    return snap.network;
+  };
+
+  const changed = (s: Site) => {
+    rebalance(s);
+    version++;
+  };
+
+  populate(last);
+  rebalanceAll(last);
+
+  return {
+    network,
+    networkBody() {
+      if (body?.version !== version) {
+        const text = JSON.stringify(network());
+        const etag = `"${createHash("sha1").update(text).digest("base64url").slice(0, 20)}"`;
+        body = { version, body: text, etag };
+      }
+      return body;
+    },
+    findCharger(chargerId) {
+      const b = bayById.get(chargerId);
+      if (!b) return undefined;
+      const station = network().stations.find((s) => s.id === b.site.def.id)!;
+      return { station, charger: station.chargers.find((c) => c.id === chargerId)! };
+    },
+    stationInfo(stationId) {
+      const s = site(stationId);
+      return { capNow: s.cap, siteLoad: Math.round(s.load * 10) / 10, mode: s.mode };
+    },
+    typical: (stationId) => siteById.get(stationId)?.def.typical.slice(),
+    today: () => ({ kwh: kwhToday, revenue: revenueToday }),
+    attachVisitor(chargerId, init: VisitorInit) {
+      const { site: s, bay } = bayOf(chargerId);
+      // A session resumed after a restart takes its charger back from whatever the restart put there.
+      const resuming = init.simS !== undefined;
+      if (bay.car?.visitor) {
+        if (bay.car.visitor.sessionId === init.sessionId) return bay.car.visitor;
+        throw conflict("busy", "This charger is in use. Please pick another one.");
+      }
+      if (!resuming && bay.state === "fault") {
+        throw conflict("fault", "This charger is out of order. Please pick another one.");
+      }
+      if (!resuming && bay.car) throw conflict("busy", "This charger is in use. Please pick another one.");
+      const now = clock.now();
+      const vehicle = vehicleById(init.vehicleId);
+      const v: VisitorCar = {
+        sessionId: init.sessionId,
+        userId: init.userId,
+        driver: init.driver,
+        chargerId,
+        stationId: s.def.id,
+        vehicleId: vehicle.id,
+        speed: init.speed,
+        targetSoc: init.targetSoc,
+        soc: init.soc,
+        kwh: init.kwh ?? 0,
+        simS: init.simS ?? 0,
+        kwNow: 0,
+        demandNow: 0,
+        peakKw: init.peakKw ?? 0,
+        throttled: false,
+      };
+      bay.code = null;
+      bay.state = "charging";
+      bay.car = {
+        vehicle,
+        soc: init.soc,
+        target: init.targetSoc,
+        grant: 0,
+        demand: 0,
+        since: Math.max(now, last),
+        kwh: 0,
+        visitor: v,
+        leavesAt: null,
+        until: 0,
+        untilAt: 0,
+        untilGrant: 0,
+      };
+      visitorCars.set(v.sessionId, v);
+      changed(s);
+      return v;
+    },
+    detachVisitor(chargerId) {
+      const { site: s, bay } = bayOf(chargerId);
+      const v = bay.car?.visitor;
+      if (!v) return;
+      visitorCars.delete(v.sessionId);
+      unplug(bay);
+      changed(s);
+    },
+    visitors: () => [...visitorCars.values()],
+    onStep(fn) {
+      listeners.push(fn);
+    },
+    step,
+    setCap(stationId, capKw) {
+      const s = site(stationId);
+      const cap = capKw === null ? null : validateCap(capKw, s.rated);
+      step();
+      if (cap === null) {
+        s.cap = s.def.defaultCap;
+        s.capExpiresAt = null;
+        store.dropCap(s.def.id);
+      } else {
+        s.cap = cap;
+        s.capExpiresAt = clock.now() + CAP_HOLD_MS;
+        store.putCap(s.def.id, cap, s.capExpiresAt);
+      }
+      changed(s);
+    },
+    setMode(stationId, mode: BalanceMode) {
+      const s = site(stationId);
+      validateMode(mode);
+      step();
+      s.mode = mode;
+      store.putMode(s.def.id, mode);
+      changed(s);
+    },
+    reset(chargerId) {
+      const { site: s, bay } = bayOf(chargerId);
+      if (bay.state !== "fault") {
+        throw conflict("not_faulted", `${bay.def.label} at ${s.def.name} is not faulted.`);
+      }
+      bay.state = "available";
+      bay.code = null;
+      changed(s);
+    },
+    start() {
+      if (timer) return;
+      timer = setInterval(step, 1000);
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+      flush();
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import type { Charger, Station } from "../../src/api/types";
+import { type Bay, drawing, isThrottled, type Site } from "./state";
+import { round1 } from "./time";
+
+/** A charger as the clients read it: live fields only while a car is on it, figures rounded for display. */
+export function chargerRecord(bay: Bay): Charger {
+  const { id, label, kind, kw, price, connector } = bay.def;
+  const c: Charger = { id, label, kind, kw, price, connector, state: bay.state };
+  if (bay.state === "fault") {
+    if (bay.code) c.code = bay.code;
+    return c;
+  }
+  const car = bay.car;
+  if (!car) return c;
+  c.state = "charging";
+  c.kwNow = round1(car.grant);
+  c.soc = round1(car.soc);
+  c.demand = round1(car.demand);
+  c.throttled = isThrottled(car);
+  c.vehicleName = car.vehicle.name;
+  if (car.visitor) {
+    c.visitor = true;
+    c.driver = car.visitor.driver;
+  } else if (drawing(car)) c.until = car.until;
+  else c.idle = true;
+  return c;
+}
+
+export function stationRecord(site: Site): Station {
+  const d = site.def;
+  return {
+    id: d.id,
+    name: d.name,
+    area: d.area,
+    distanceKm: d.distanceKm,
+    lat: d.lat,
+    lng: d.lng,
+    rating: d.rating,
+    amenities: d.amenities,
+    load: round1(site.load),
+    cap: site.cap,
+    defaultCap: d.defaultCap,
+    capOverride: site.capExpiresAt !== null,
+    mode: site.mode,
+    chargers: site.bays.map(chargerRecord),
+  };
+}

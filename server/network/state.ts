@@ -1,0 +1,114 @@
+import type { BalanceMode, ChargerState } from "../../src/api/types";
+import { allocate, demandKw, EFFICIENCY, estimate, type Vehicle } from "../../src/physics";
+import type { ChargerDef, StationDef } from "./catalogue";
+import type { VisitorCar } from "./types";
+
+/** A car on a charger: a simulated one, or a visitor's (then `visitor` is set). */
+export interface Car {
+  vehicle: Vehicle;
+  soc: number;
+  target: number;
+  /** kW the site grants it now */
+  grant: number;
+  /** kW it asks for now */
+  demand: number;
+  /** when it plugged in; time before that is not its to charge */
+  since: number;
+  /** grid energy drawn on this plug-in, kWh */
+  kwh: number;
+  visitor: VisitorCar | null;
+  /** a simulated car that reached its target leaves at this instant */
+  leavesAt: number | null;
+  /** expected finish instant, refreshed now and then (simulated cars) */
+  until: number;
+  untilAt: number;
+  untilGrant: number;
+}
+
+export interface Bay {
+  def: ChargerDef;
+  state: ChargerState;
+  code: string | null;
+  faultClearsAt: number;
+  car: Car | null;
+}
+
+export interface Site {
+  def: StationDef;
+  bays: Bay[];
+  rated: number;
+  cap: number;
+  capExpiresAt: number | null;
+  mode: BalanceMode;
+  load: number;
+}
+
+const SUB_STEP_S = 20;
+const MIN_KW = 0.01;
+
+/** Whether a car still charges: plugged in, not done. */
+export const drawing = (car: Car): boolean => car.soc < car.target && car.leavesAt === null;
+
+/** Shares the site's cap among its cars as `allocate` says; returns nothing, updates grants in place. */
+export function rebalance(site: Site): void {
+  const demands: { key: string; kw: number; soc: number }[] = [];
+  const cars: Car[] = [];
+  for (const bay of site.bays) {
+    const car = bay.car;
+    if (!car) continue;
+    car.demand = drawing(car) ? demandKw(car.vehicle, bay.def, car.soc) : 0;
+    demands.push({ key: bay.def.id, kw: car.demand, soc: car.soc });
+    cars.push(car);
+  }
+  const grants = demands.length ? allocate(demands, site.cap, site.mode) : {};
+  let load = 0;
+  demands.forEach((d, i) => {
+    const car = cars[i]!;
+    car.grant = grants[d.key] ?? 0;
+    load += car.grant;
+    const v = car.visitor;
+    if (v) {
+      v.kwNow = car.grant;
+      v.demandNow = car.demand;
+      v.throttled = isThrottled(car);
+      if (car.grant > v.peakKw) v.peakKw = car.grant;
+    }
+  });
+  site.load = load;
+}
+
+export const isThrottled = (car: Car): boolean => car.grant < car.demand - 0.05;
+
+/**
+ * Charges a car for `simS` simulated seconds at its grant (never above what the car asks for as it
+ * fills), stopping exactly at its target. Returns the grid energy drawn, kWh.
+ */
+export function charge(car: Car, def: ChargerDef, simS: number): number {
+  let left = simS;
+  let kwh = 0;
+  const cap = car.vehicle.kwh;
+  while (left > 1e-9 && car.soc < car.target) {
+    const h = Math.min(SUB_STEP_S, left);
+    const kw = Math.min(car.grant, demandKw(car.vehicle, def, car.soc));
+    if (kw <= MIN_KW) break;
+    let e = (kw * h) / 3600;
+    const toTarget = ((car.target - car.soc) / 100) * (cap / EFFICIENCY);
+    if (e >= toTarget) {
+      e = toTarget;
+      car.soc = car.target;
+    } else car.soc += ((e * EFFICIENCY) / cap) * 100;
+    kwh += e;
+    left -= h;
+  }
+  car.kwh += kwh;
+  return kwh;
+}
+
+/** Refreshes a simulated car's expected finish, at most once a minute unless its grant moved. */
+export function refreshUntil(car: Car, def: ChargerDef, now: number): void {
+  if (now - car.untilAt < 60_000 && Math.abs(car.grant - car.untilGrant) < 0.5 && car.until > 0) return;
+  const cap = Math.max(car.grant, 0.5);
+  car.until = now + Math.round(estimate(car.vehicle, def, car.soc, car.target, cap).minutes * 60_000);
+  car.untilAt = now;
+  car.untilGrant = car.grant;
+}

@@ -1,0 +1,36 @@
+import type { BalanceMode } from "../../src/api/types";
+import type { Db } from "../store/db";
+
+/** Operator caps (with their expiry), balancing modes and the day's delivered energy, kept across restarts. */
+export function createNetworkStore(db: Db) {
+  const caps = db.prepare(
+    "SELECT station_id AS id, cap_kw AS capKw, expires_at AS expiresAt FROM network_caps",
+  );
+  const putCap = db.prepare(
+    "INSERT INTO network_caps (station_id, cap_kw, expires_at) VALUES (?, ?, ?) " +
+      "ON CONFLICT (station_id) DO UPDATE SET cap_kw = excluded.cap_kw, expires_at = excluded.expires_at",
+  );
+  const dropCap = db.prepare("DELETE FROM network_caps WHERE station_id = ?");
+  const modes = db.prepare("SELECT station_id AS id, mode FROM network_modes");
+  const putMode = db.prepare(
+    "INSERT INTO network_modes (station_id, mode) VALUES (?, ?) " +
+      "ON CONFLICT (station_id) DO UPDATE SET mode = excluded.mode",
+  );
+  const day = db.prepare("SELECT kwh, revenue FROM network_daily WHERE day = ?");
+  const putDay = db.prepare(
+    "INSERT INTO network_daily (day, kwh, revenue) VALUES (?, ?, ?) " +
+      "ON CONFLICT (day) DO UPDATE SET kwh = excluded.kwh, revenue = excluded.revenue",
+  );
+  return {
+    caps: () => caps.all() as { id: string; capKw: number; expiresAt: number }[],
+    putCap: (id: string, capKw: number, expiresAt: number) => void putCap.run(id, capKw, expiresAt),
+    dropCap: (id: string) => void dropCap.run(id),
+    modes: () => modes.all() as { id: string; mode: BalanceMode }[],
+    putMode: (id: string, mode: BalanceMode) => void putMode.run(id, mode),
+    day: (d: string) =>
+      (day.get(d) as { kwh: number; revenue: number } | undefined) ?? { kwh: 0, revenue: 0 },
+    putDay: (d: string, kwh: number, revenue: number) => void putDay.run(d, kwh, revenue),
+  };
+}
+
+export type NetworkStore = ReturnType<typeof createNetworkStore>;

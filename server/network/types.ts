@@ -1,0 +1,82 @@
+import type { BalanceMode, Charger, Network, Station } from "../../src/api/types";
+import type { Clock } from "../clock";
+import type { Events } from "../ops/events";
+import type { Db } from "../store/db";
+
+/** A real driver's session put on a charger by the sessions module. */
+export interface VisitorInit {
+  sessionId: string;
+  userId: string;
+  driver: string;
+  vehicleId: string;
+  soc: number;
+  targetSoc: number;
+  speed: 1 | 20 | 60;
+  /** When resuming a session after a restart: what it had reached. */
+  kwh?: number;
+  simS?: number;
+  peakKw?: number;
+}
+
+/** A visitor's car as the simulation runs it; `step()` mutates it in place. */
+export interface VisitorCar {
+  sessionId: string;
+  userId: string;
+  driver: string;
+  chargerId: string;
+  stationId: string;
+  vehicleId: string;
+  speed: number;
+  targetSoc: number;
+  soc: number;
+  /** grid energy drawn so far, kWh */
+  kwh: number;
+  /** simulated seconds since the start */
+  simS: number;
+  kwNow: number;
+  demandNow: number;
+  peakKw: number;
+  throttled: boolean;
+}
+
+export interface StationInfo {
+  capNow: number;
+  siteLoad: number;
+  mode: BalanceMode;
+}
+
+export interface SimulationOptions {
+  clock: Clock;
+  /** null: a random seed */
+  seed: number | null;
+  db: Db;
+  events: Events;
+}
+
+export interface Simulation {
+  /** The live snapshot (rounded for display). */
+  network(): Network;
+  /** The snapshot serialised once per change, for GET /api/network. */
+  networkBody(): { body: string; etag: string };
+  findCharger(chargerId: string): { station: Station; charger: Charger } | undefined;
+  stationInfo(stationId: string): StationInfo;
+  /** 24 occupancy fractions by India-time hour; undefined for an unknown station. */
+  typical(stationId: string): number[] | undefined;
+  /** Energy delivered and revenue incl. GST since midnight India time (kept across restarts). */
+  today(): { kwh: number; revenue: number };
+  /** Throws notFound (unknown charger), conflict("busy") or conflict("fault"). */
+  attachVisitor(chargerId: string, init: VisitorInit): VisitorCar;
+  /** Frees the charger (it becomes "available"). */
+  detachVisitor(chargerId: string): void;
+  visitors(): VisitorCar[];
+  onStep(fn: (visitors: VisitorCar[], now: number) => void): void;
+  /** Advances everything from the last step to clock.now(). */
+  step(): void;
+  /** null restores the default cap; an operator cap lapses after 20 minutes. Rebalances at once. */
+  setCap(stationId: string, capKw: number | null): void;
+  setMode(stationId: string, mode: BalanceMode): void;
+  /** A faulted charger back to "available". */
+  reset(chargerId: string): void;
+  start(): void;
+  stop(): void;
+}

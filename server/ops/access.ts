@@ -1,0 +1,10 @@
+import type { FastifyRequest } from "fastify";
+import type { Accounts } from "../accounts";
+import { forbidden, unauthorized } from "../http/errors";
+
+/** Lets an operator action through, or throws 401 (nobody signed in) / 403 (not an operator). */
+export function requireOperator(accounts: Accounts, req: FastifyRequest): void {
+  if (accounts.isOperator(req)) return;
+  if (!accounts.userFromRequest(req)) throw unauthorized("Sign in with an operator account first.");
+  throw forbidden("This account may not operate the network.");
+}

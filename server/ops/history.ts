@@ -1,0 +1,107 @@
+import type { LoadPoint } from "../../src/api/types";
+import type { Clock } from "../clock";
+import type { Simulation } from "../network";
+import { DAY_MS, QUARTER_MS, quarterFloor, round1 } from "../network/time";
+import type { Db, Migration } from "../store/db";
+import { expectedKw, synthesizedKw } from "./synth";
+
+export const loadMigrations: Migration[] = [
+  {
+    id: "ops/002-load",
+    sql: "CREATE TABLE ops_load (t INTEGER PRIMARY KEY, kw REAL NOT NULL)",
+  },
+];
+
+export interface LoadHistory {
+  /** The last 24 h on quarter-hours, the current quarter's running average last; the next 6 h forecast. */
+  view(): { history: LoadPoint[]; forecast: LoadPoint[] };
+}
+
+const POINTS = 96;
+const AHEAD = 24;
+const KEEP_MS = 8 * DAY_MS;
+
+const liveKw = (sim: Simulation) => sim.network().stations.reduce((sum, s) => sum + s.load, 0);
+
+/**
+ * Records the network's load: a running average within each quarter-hour, written to SQLite when the
+ * quarter ends. Quarters never recorded (before the first start, while the service was down) read
+ * as a curve synthesized from the typical profiles.
+ */
+export function createLoadHistory(deps: {
+  db: Db;
+  clock: Clock;
+  sim: Simulation;
+  seed: number | null;
+}): LoadHistory {
+  const { db, clock, sim } = deps;
+  const seed = deps.seed ?? 0;
+  const put = db.prepare(
+    "INSERT INTO ops_load (t, kw) VALUES (?, ?) ON CONFLICT (t) DO UPDATE SET kw = excluded.kw",
+  );
+  const range = db.prepare("SELECT t, kw FROM ops_load WHERE t >= ? AND t < ?");
+  const prune = db.prepare("DELETE FROM ops_load WHERE t < ?");
+
+  let quarter = quarterFloor(clock.now());
+  let energy = 0; // kW·ms within the quarter so far
+  let span = 0;
+  let lastT = clock.now();
+  let lastKw = liveKw(sim);
+  let cached: { quarter: number; past: LoadPoint[]; forecast: LoadPoint[] } | null = null;
+
+  sim.onStep((_v, now) => {
+    if (now <= lastT) return;
+    // The load since the last step is taken as what it was at that step.
+    let t = lastT;
+    while (t < now) {
+      const end = Math.min(now, quarter + QUARTER_MS);
+      energy += lastKw * (end - t);
+      span += end - t;
+      t = end;
+      if (t === quarter + QUARTER_MS) {
+        put.run(quarter, round1(energy / span));
+        prune.run(t - KEEP_MS);
+        quarter = t;
+        energy = 0;
+        span = 0;
+        cached = null;
+      }
+    }
+    lastT = now;
+    lastKw = liveKw(sim);
+  });
+
+  const compute = (q: number) => {
+    const from = q - (POINTS + AHEAD + 8) * QUARTER_MS - DAY_MS;
+    const rows = new Map((range.all(from, q) as LoadPoint[]).map((r) => [r.t, r.kw]));
+    const at = (t: number) => rows.get(t) ?? synthesizedKw(seed, t);
+    const past: LoadPoint[] = [];
+    for (let i = POINTS; i >= 1; i--) {
+      const t = q - i * QUARTER_MS;
+      past.push({ t, kw: at(t) });
+    }
+    // Today's level against yesterday's over the last two hours scales yesterday's curve ahead.
+    let today = 0;
+    let before = 0;
+    for (let i = 1; i <= 8; i++) {
+      today += at(q - i * QUARTER_MS);
+      before += at(q - i * QUARTER_MS - DAY_MS);
+    }
+    const ratio = before > 0 ? Math.min(2, Math.max(0.5, today / before)) : 1;
+    const forecast: LoadPoint[] = [];
+    for (let i = 1; i <= AHEAD; i++) {
+      const t = q + i * QUARTER_MS;
+      forecast.push({ t, kw: round1(ratio * (0.6 * at(t - DAY_MS) + 0.4 * expectedKw(t))) });
+    }
+    return { quarter: q, past, forecast };
+  };
+
+  return {
+    view() {
+      const q = quarterFloor(clock.now());
+      if (cached?.quarter !== q) cached = compute(q);
+      const current = quarter === q && span > 0 ? energy / span : liveKw(sim);
+      return { history: [...cached.past, { t: q, kw: round1(current) }], forecast: cached.forecast };
+    },
+  };
+}

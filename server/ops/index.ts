@@ -1,0 +1,9 @@
+import { eventsMigrations } from "./events";
+import { loadMigrations } from "./history";
+
+export type { Events } from "./events";
+export { createEvents, eventsMigrations } from "./events";
+export { opsRoutes } from "./routes";
+
+/** Every table of the ops domain: the activity feed and the recorded load. */
+export const opsMigrations = [...eventsMigrations, ...loadMigrations];

@@ -1,0 +1,202 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { OpsOverview, Station } from "../../src/api/types";
+import { QUARTER_MS, quarterFloor } from "../network/time";
+import { type TestApp, testApp } from "../test-helpers";
+
+let t: TestApp;
+afterEach(async () => {
+  await t?.app.close();
+});
+
+const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
+  t.app.inject({ method: "POST", url, payload: payload as object, headers });
+
+const overview = async () => (await t.app.inject({ url: "/api/ops/overview" })).json() as OpsOverview;
+const station = (id: string) => t.services.sim.network().stations.find((s) => s.id === id)!;
+
+function findFault(): string {
+  for (let i = 0; i < 30 * 24 * 6; i++) {
+    const c = t.services.sim
+      .network()
+      .stations.flatMap((s) => s.chargers)
+      .find((x) => x.state === "fault");
+    if (c) return c.id;
+    t.step(10 * 60_000);
+  }
+  throw new Error("no charger faulted within a month");
+}
+
+describe("GET /api/ops/overview", () => {
+  it("gives 24 h of quarter-hour history, a 6 h forecast after it and KPIs that add up", async () => {
+    t = await testApp();
+    for (let i = 0; i < 20; i++) t.step(60_000);
+    const o = await overview();
+    expect(o.history.length).toBeGreaterThanOrEqual(96);
+    expect(o.history.length).toBeLessThanOrEqual(97);
+    o.history.forEach((p, i) => {
+      expect(p.t % QUARTER_MS).toBe(0);
+      if (i > 0) expect(p.t - o.history[i - 1]!.t).toBe(QUARTER_MS);
+      expect(p.kw).toBeGreaterThanOrEqual(0);
+    });
+    const last = o.history.at(-1)!.t;
+    expect(last).toBe(quarterFloor(t.clock.now()));
+    expect(o.forecast).toHaveLength(24);
+    o.forecast.forEach((p, i) => {
+      expect(p.t).toBe(last + (i + 1) * QUARTER_MS);
+    });
+    expect(o.forecast.every((p) => p.kw > 0)).toBe(true);
+
+    const all = o.stations.flatMap((s) => s.chargers);
+    const k = o.kpis;
+    expect(k.chargers).toBe(all.length);
+    expect(k.faults).toBe(all.filter((c) => c.state === "fault").length);
+    expect(k.available).toBe(all.filter((c) => c.state === "available").length);
+    expect(k.activeSessions).toBe(all.filter((c) => c.state === "charging" && !c.idle).length);
+    expect(k.throttled).toBe(all.filter((c) => c.throttled).length);
+    expect(k.visitorSessions).toBe(all.filter((c) => c.visitor).length);
+    expect(k.utilization).toBe(Math.round((k.activeSessions / k.chargers) * 100));
+    expect(k.capKw).toBeCloseTo(
+      o.stations.reduce((s, x) => s + x.cap, 0),
+      5,
+    );
+    expect(k.liveKw).toBeCloseTo(
+      o.stations.reduce((s, x) => s + x.load, 0),
+      0,
+    );
+    expect(k.kwhToday).toBeGreaterThan(0);
+    expect(k.co2AvoidedKg).toBeGreaterThan(0);
+    expect(k.revenueToday).toBeGreaterThan(k.kwhToday * 14);
+    expect(o.events.length).toBeLessThanOrEqual(30);
+  });
+
+  it("records the quarter's running average and keeps it in place of the synthesized curve", async () => {
+    t = await testApp();
+    const q = quarterFloor(t.clock.now());
+    const before = (await overview()).history.find((p) => p.t === q - QUARTER_MS)!;
+    const loads: number[] = [];
+    const live = () => t.services.sim.network().stations.reduce((s, x) => s + x.load, 0);
+    // The clock starts on a quarter-hour: sample the load held during each minute of it.
+    expect(t.clock.now()).toBe(q);
+    for (let i = 0; i < 15; i++) {
+      loads.push(live());
+      t.step(60_000);
+    }
+    const o = await overview();
+    const recorded = o.history.find((p) => p.t === q)!;
+    const mean = loads.reduce((a, b) => a + b, 0) / loads.length;
+    expect(recorded.kw).toBeCloseTo(mean, 0);
+    expect(o.history.find((p) => p.t === q - QUARTER_MS)).toEqual(before);
+    const row = t.services.db.prepare("SELECT kw FROM ops_load WHERE t = ?").get(q) as { kw: number };
+    expect(row.kw).toBe(recorded.kw);
+  });
+});
+
+describe("operator site controls", () => {
+  it("caps a site, rebalances it at once and logs the action", async () => {
+    t = await testApp();
+    const res = await post("/api/ops/cap", { stationId: "race-course", capKw: 20 });
+    expect(res.statusCode).toBe(204);
+    const s = station("race-course");
+    expect(s).toMatchObject({ cap: 20, capOverride: true });
+    expect(s.load).toBeLessThanOrEqual(20.05);
+    const o = await overview();
+    expect(o.events[0]).toMatchObject({
+      type: "ops",
+      text: "Operator capped Race Course Power Point at 20 kW",
+    });
+    expect(o.stations.find((x) => x.id === "race-course")!.cap).toBe(20);
+
+    expect((await post("/api/ops/cap", { stationId: "race-course", capKw: null })).statusCode).toBe(204);
+    expect(station("race-course")).toMatchObject({ cap: 200, capOverride: false });
+    expect((await overview()).events[0]!.text).toBe(
+      "Operator restored Race Course Power Point to its 200 kW grid cap",
+    );
+  });
+
+  it("switches the balancing mode", async () => {
+    t = await testApp();
+    expect((await post("/api/ops/mode", { stationId: "raiya-hub", mode: "equal" })).statusCode).toBe(204);
+    expect(station("raiya-hub").mode).toBe("equal");
+    expect((await overview()).events[0]!.text).toBe("Operator switched Raiya Hub to equal-share balancing");
+  });
+
+  it("resets a faulted charger and names the fault in the feed", async () => {
+    t = await testApp();
+    const id = findFault();
+    const { station: s, charger } = t.services.sim.findCharger(id)!;
+    const res = await post("/api/ops/reset", { chargerId: id });
+    expect(res.statusCode).toBe(204);
+    expect(t.services.sim.findCharger(id)!.charger.state).toBe("available");
+    const code = charger.code!.split(" ")[0];
+    expect((await overview()).events[0]!.text).toBe(`Operator reset ${s.name} ${charger.label} (${code})`);
+  });
+
+  it.each<[string, string, unknown, number, string]>([
+    ["a cap for an unknown station", "/api/ops/cap", { stationId: "atlantis", capKw: 40 }, 404, "not_found"],
+    ["a cap below 10 kW", "/api/ops/cap", { stationId: "raiya-hub", capKw: 5 }, 400, "bad_request"],
+    ["a cap above the rated sum", "/api/ops/cap", { stationId: "raiya-hub", capKw: 500 }, 400, "bad_request"],
+    ["a cap given as text", "/api/ops/cap", { stationId: "raiya-hub", capKw: "40" }, 400, "bad_request"],
+    ["a cap request without capKw", "/api/ops/cap", { stationId: "raiya-hub" }, 400, "bad_request"],
+    [
+      "a cap request with extra fields",
+      "/api/ops/cap",
+      { stationId: "raiya-hub", capKw: 40, x: 1 },
+      400,
+      "bad_request",
+    ],
+    ["an unknown mode", "/api/ops/mode", { stationId: "raiya-hub", mode: "turbo" }, 400, "bad_request"],
+    [
+      "a mode for an unknown station",
+      "/api/ops/mode",
+      { stationId: "atlantis", mode: "equal" },
+      404,
+      "not_found",
+    ],
+    ["a reset of an unknown charger", "/api/ops/reset", { chargerId: "atlantis-1" }, 404, "not_found"],
+    ["a reset of a healthy charger", "/api/ops/reset", { chargerId: "raiya-chowkdi-3" }, 409, "not_faulted"],
+  ])("refuses %s and changes nothing", async (_, url, body, status, error) => {
+    t = await testApp();
+    if (station("raiya-chowkdi").chargers[2]!.state === "fault") t.services.sim.reset("raiya-chowkdi-3");
+    const before = t.services.sim.networkBody().body;
+    const eventsBefore = t.services.events.recent();
+    const res = await post(url, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ error });
+    expect(typeof res.json().message).toBe("string");
+    expect(t.services.sim.networkBody().body).toBe(before);
+    expect(t.services.events.recent()).toEqual(eventsBefore);
+  });
+});
+
+describe("operator access with KINETRA_OPS_OPEN off", () => {
+  const OPERATOR = "9876543210";
+
+  async function signInPhone(phone: string): Promise<string> {
+    const otp = await post("/api/auth/otp", { phone, name: "Asha Operator" });
+    const { demoCode } = otp.json();
+    const res = await post("/api/auth/verify", { phone, code: demoCode });
+    return res.json().token;
+  }
+
+  it.each<[string, () => Promise<Record<string, string>>, number]>([
+    ["without a token", async () => ({}), 401],
+    ["for a signed-in driver who is not an operator", async () => t.auth(await t.signIn()), 403],
+    ["for an account whose phone is an operator's", async () => t.auth(await signInPhone(OPERATOR)), 204],
+  ])("a cap request %s replies %i", async (_, headers, status) => {
+    t = await testApp({ KINETRA_OPS_OPEN: "off", KINETRA_OPERATOR_PHONES: OPERATOR });
+    const h = await headers();
+    const res = await post("/api/ops/cap", { stationId: "raiya-hub", capKw: 40 }, h);
+    expect(res.statusCode).toBe(status);
+    const s: Station = station("raiya-hub");
+    expect(s.cap).toBe(status === 204 ? 40 : 100);
+    for (const [url, body] of [
+      ["/api/ops/mode", { stationId: "raiya-hub", mode: "equal" }],
+      ["/api/ops/reset", { chargerId: "raiya-hub-1" }],
+    ] as const) {
+      const r = await post(url, body, h);
+      if (status === 204) expect([204, 409]).toContain(r.statusCode);
+      else expect(r.statusCode).toBe(status);
+    }
+    expect(station("raiya-hub").mode).toBe(status === 204 ? "equal" : "smart");
+  });
+});

@@ -1,0 +1,110 @@
+import type { FastifyInstance } from "fastify";
+import type { BalanceMode } from "../../src/api/types";
+import type { Accounts } from "../accounts";
+import type { Clock } from "../clock";
+import type { Simulation } from "../network";
+import { faultCode } from "../network/faults";
+import type { Db } from "../store/db";
+import { requireOperator } from "./access";
+import type { Events } from "./events";
+import { createLoadHistory } from "./history";
+import { kpisOf } from "./kpis";
+
+const id = { type: "string", minLength: 1, maxLength: 64 } as const;
+
+const capBody = {
+  type: "object",
+  properties: { stationId: id, capKw: { type: ["number", "null"] } },
+  required: ["stationId", "capKw"],
+  additionalProperties: false,
+} as const;
+
+const modeBody = {
+  type: "object",
+  properties: { stationId: id, mode: { type: "string", enum: ["smart", "equal"] } },
+  required: ["stationId", "mode"],
+  additionalProperties: false,
+} as const;
+
+const resetBody = {
+  type: "object",
+  properties: { chargerId: id },
+  required: ["chargerId"],
+  additionalProperties: false,
+} as const;
+
+const MODE_TEXT: Record<BalanceMode, string> = {
+  smart: "AI priority balancing",
+  equal: "equal-share balancing",
+};
+
+export interface OpsDeps {
+  db: Db;
+  clock: Clock;
+  sim: Simulation;
+  events: Events;
+  accounts: Accounts;
+  seed: number | null;
+}
+
+/** The operator console's overview and its site controls. */
+export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
+  const { sim, events, accounts } = deps;
+  const history = createLoadHistory(deps);
+  const stationName = (stationId: string) => sim.network().stations.find((s) => s.id === stationId)?.name;
+
+  app.get("/api/ops/overview", async () => {
+    const stations = sim.network().stations;
+    return {
+      kpis: kpisOf(stations, sim.today()),
+      ...history.view(),
+      stations,
+      events: events.recent(30),
+    };
+  });
+
+  app.post<{ Body: { stationId: string; capKw: number | null } }>(
+    "/api/ops/cap",
+    { schema: { body: capBody } },
+    async (req, reply) => {
+      requireOperator(accounts, req);
+      const { stationId, capKw } = req.body;
+      sim.setCap(stationId, capKw);
+      const { capNow } = sim.stationInfo(stationId);
+      const name = stationName(stationId);
+      events.add(
+        "ops",
+        capKw === null
+          ? `Operator restored ${name} to its ${capNow} kW grid cap`
+          : `Operator capped ${name} at ${capNow} kW`,
+      );
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { stationId: string; mode: BalanceMode } }>(
+    "/api/ops/mode",
+    { schema: { body: modeBody } },
+    async (req, reply) => {
+      requireOperator(accounts, req);
+      const { stationId, mode } = req.body;
+      sim.setMode(stationId, mode);
+      events.add("ops", `Operator switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { chargerId: string } }>(
+    "/api/ops/reset",
+    { schema: { body: resetBody } },
+    async (req, reply) => {
+      requireOperator(accounts, req);
+      const found = sim.findCharger(req.body.chargerId);
+      const code = found?.charger.code ? faultCode(found.charger.code) : "";
+      sim.reset(req.body.chargerId);
+      const { station, charger } = found!;
+      events.add("ops", `Operator reset ${station.name} ${charger.label}${code ? ` (${code})` : ""}`);
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,37 @@
+import { demandKw, VEHICLES } from "../../src/physics";
+import { STATIONS } from "../network/catalogue";
+import { HOUR_MS } from "../network/time";
+
+const IST_OFFSET_MS = 5.5 * HOUR_MS;
+
+// What a busy charger draws on average: the fleet's mean request at mid charge, less a share of
+// cars that are done or tapering.
+const meanDraw = STATIONS.map((s) =>
+  s.chargers.map((c) => (VEHICLES.reduce((sum, v) => sum + demandKw(v, c, 50), 0) / VEHICLES.length) * 0.8),
+);
+
+/** The network load the typical profiles lead one to expect at an instant, kW. */
+export function expectedKw(t: number): number {
+  const hours = ((((t + IST_OFFSET_MS) % 86_400_000) + 86_400_000) % 86_400_000) / HOUR_MS;
+  const h = Math.floor(hours);
+  const f = hours - h;
+  let total = 0;
+  STATIONS.forEach((s, i) => {
+    const occ = s.typical[h]! * (1 - f) + s.typical[(h + 1) % 24]! * f;
+    const site = meanDraw[i]!.reduce((sum, kw) => sum + kw * occ, 0);
+    total += Math.min(site, s.defaultCap);
+  });
+  return total;
+}
+
+function noise(seed: number, t: number): number {
+  let x = (Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) ^ Math.floor(t / 60_000)) >>> 0;
+  x = Math.imul(x ^ (x >>> 16), 0x7feb352d) >>> 0;
+  x = Math.imul(x ^ (x >>> 15), 0x846ca68b) >>> 0;
+  return ((x ^ (x >>> 16)) >>> 0) / 4294967296;
+}
+
+/** A plausible recorded load for a quarter-hour nobody recorded: the expectation with a fixed wobble. */
+export function synthesizedKw(seed: number, t: number): number {
+  return Math.round(expectedKw(t) * (0.92 + noise(seed, t) * 0.16) * 10) / 10;
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { PlanRequest, ScheduledPlan, User } from "../../src/api/types";
+import type { Clock } from "../clock";
+import { badRequest } from "../http/errors";
+import { planCharge } from "./optimise";
+import { checkPlanRequest, planRequestSchema } from "./schema";
+
+export interface PlanDeps {
+  clock: Clock;
+  accounts: {
+    requireUser(req: FastifyRequest): { id: string };
+    setPlan(accountId: string, plan: ScheduledPlan | null): void;
+    toUser(accountId: string): User;
+  };
+}
+
+/** POST /api/plan and POST /api/plan/save; the explanation is an AI text (server/ai). */
+export function planRoutes(app: FastifyInstance, deps: PlanDeps): void {
+  app.post<{ Body: PlanRequest }>("/api/plan", { schema: { body: planRequestSchema } }, async (req) => {
+    const { result } = planCharge(checkPlanRequest(req.body), deps.clock.now());
+    return { plan: result };
+  });
+
+  app.post<{ Body: PlanRequest }>("/api/plan/save", { schema: { body: planRequestSchema } }, async (req) => {
+    const account = deps.accounts.requireUser(req);
+    const body = checkPlanRequest(req.body);
+    const detail = planCharge(body, deps.clock.now());
+    const { result } = detail;
+    if (!result.feasible) {
+      throw badRequest(
+        `This plan cannot reach ${result.target}% by the ready-by time. Pick a later time or a faster charger.`,
+      );
+    }
+    if (result.kwh <= 0)
+      throw badRequest("The battery is already at the target: there is nothing to schedule.");
+    const plan: ScheduledPlan = {
+      startAt: result.startAt,
+      endAt: detail.endAt,
+      readyBy: result.readyBy,
+      where: result.where,
+      target: result.target,
+      cost: result.cost,
+      savings: result.savings,
+    };
+    deps.accounts.setPlan(account.id, plan);
+    return { user: deps.accounts.toUser(account.id) };
+  });
+}

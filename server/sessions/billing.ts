@@ -1,0 +1,62 @@
+import type { Receipt } from "../../src/api/types";
+import { GST, rangeFor, type Vehicle } from "../../src/physics";
+
+export interface Bill {
+  /** energy billed in Wh, so the arithmetic stays in whole numbers */
+  wh: number;
+  subtotalPaise: number;
+  gstPaise: number;
+  totalPaise: number;
+}
+
+const GST_PERCENT = Math.round(GST * 100);
+
+/** The bill for an energy at a tariff: subtotal and GST each rounded to the paisa, total their sum. */
+export function bill(kwh: number, price: number): Bill {
+  const wh = Math.round(kwh * 1000);
+  const pricePaise = Math.round(price * 100);
+  const subtotalPaise = Math.round((wh * pricePaise) / 1000);
+  const gstPaise = Math.round((subtotalPaise * GST_PERCENT) / 100);
+  return { wh, subtotalPaise, gstPaise, totalPaise: subtotalPaise + gstPaise };
+}
+
+/**
+ * The bill, reduced when needed to the energy the wallet covers: the last step of a session can
+ * overshoot the balance by a little, and the wallet must never go below zero.
+ */
+export function billWithin(kwh: number, price: number, balancePaise: number): Bill {
+  const full = bill(kwh, price);
+  if (full.totalPaise <= balancePaise) return full;
+  const perWh = (price * 100 * (1 + GST)) / 1000;
+  let wh = Math.max(0, Math.min(full.wh, Math.floor(balancePaise / perWh)));
+  while (wh > 0 && bill(wh / 1000, price).totalPaise > balancePaise) wh--;
+  while (wh < full.wh && bill((wh + 1) / 1000, price).totalPaise <= balancePaise) wh++;
+  return bill(wh / 1000, price);
+}
+
+export interface ReceiptInput {
+  vehicle: Vehicle;
+  price: number;
+  startSoc: number;
+  endSoc: number;
+  simS: number;
+  bill: Bill;
+}
+
+/** The receipt of an ended session; levels and range arrive rounded, ready to show. */
+export function receiptOf(r: ReceiptInput): Receipt {
+  const kwh = r.bill.wh / 1000;
+  const hours = r.simS / 3600;
+  return {
+    fromSoc: Math.round(r.startSoc),
+    toSoc: Math.round(r.endSoc),
+    kwh,
+    rate: r.price,
+    minutes: Math.round((r.simS / 60) * 10) / 10,
+    avgKw: hours > 0 ? Math.round((kwh / hours) * 10) / 10 : 0,
+    rangeKm: Math.round(rangeFor(r.vehicle, kwh)),
+    subtotal: r.bill.subtotalPaise / 100,
+    gst: r.bill.gstPaise / 100,
+    total: r.bill.totalPaise / 100,
+  };
+}

@@ -1,0 +1,42 @@
+import type { Migration } from "../store/db";
+
+export const sessionMigrations: Migration[] = [
+  {
+    id: "sessions/001-sessions",
+    sql: `
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        end_reason TEXT,
+        station_id TEXT NOT NULL,
+        station_name TEXT NOT NULL,
+        charger_id TEXT NOT NULL,
+        charger_label TEXT NOT NULL,
+        vehicle_id TEXT NOT NULL,
+        connector TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        charger_kw REAL NOT NULL,
+        price REAL NOT NULL,
+        speed INTEGER NOT NULL,
+        started_at INTEGER NOT NULL,
+        start_soc REAL NOT NULL,
+        target_soc REAL NOT NULL,
+        -- the last checkpoint while charging, the final figures once ended
+        soc REAL NOT NULL,
+        kwh REAL NOT NULL DEFAULT 0,
+        sim_s REAL NOT NULL DEFAULT 0,
+        peak_kw REAL NOT NULL DEFAULT 0,
+        samples TEXT NOT NULL DEFAULT '[]',
+        sample_every REAL NOT NULL DEFAULT 30,
+        checkpoint_at INTEGER NOT NULL,
+        ended_at INTEGER,
+        receipt TEXT,
+        CHECK ((status = 'charging') = (receipt IS NULL))
+      );
+      CREATE UNIQUE INDEX sessions_one_running_per_account ON sessions (account_id) WHERE status = 'charging';
+      CREATE UNIQUE INDEX sessions_one_running_per_charger ON sessions (charger_id) WHERE status = 'charging';
+      CREATE INDEX sessions_account_ended ON sessions (account_id, ended_at);
+    `,
+  },
+];

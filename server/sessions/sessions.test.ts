@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Session, User } from "../../src/api/types";
+import { chargerWhere, type TestApp, testApp } from "../test-helpers";
+
+let t: TestApp;
+let token: string;
+
+beforeEach(async () => {
+  t = await testApp();
+  token = await t.signIn();
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+const me = async (tok = token): Promise<User> =>
+  (await t.app.inject({ method: "GET", url: "/api/me", headers: t.auth(tok) })).json().user;
+const getSession = async (tok = token): Promise<Session | null> =>
+  (await t.app.inject({ method: "GET", url: "/api/session", headers: t.auth(tok) })).json().session;
+const start = (payload: unknown, tok = token) =>
+  t.app.inject({
+    method: "POST",
+    url: "/api/session/start",
+    headers: t.auth(tok),
+    payload: payload as object,
+  });
+const stop = (tok = token) =>
+  t.app.inject({ method: "POST", url: "/api/session/stop", headers: t.auth(tok) });
+const freeDc = () => {
+  const found = chargerWhere(t, "available", "DC");
+  if (!found) throw new Error("no free DC charger in the test network");
+  return found;
+};
+const chargerState = (id: string) => t.services.sim.findCharger(id)?.charger;
+const debitsFor = (sessionId: string) => t.services.accounts.ledger.countForSession(sessionId);
+const paise = (rupees: number) => Math.round(rupees * 100);
+
+/** Steps the simulation a second at a time until the session leaves "charging" (bounded). */
+async function runToEnd(tok = token): Promise<Session> {
+  for (let i = 0; i < 600; i++) {
+    t.step(1000);
+    const s = await getSession(tok);
+    if (s && s.status !== "charging") return s;
+  }
+  throw new Error("session did not end");
+}
+
+describe("POST /api/session/start", () => {
+  it("runs a 60× session to complete and bills a receipt that adds up to the paisa, exactly once", async () => {
+    const { station, charger } = freeDc();
+    const res = await start({ chargerId: charger.id, targetSoc: 70, speed: 60 });
+    expect(res.statusCode).toBe(200);
+    const started: Session = res.json().session;
+    expect(started).toMatchObject({
+      status: "charging",
+      stationId: station.id,
+      stationName: station.name,
+      chargerId: charger.id,
+      chargerLabel: charger.label,
+      connector: charger.connector,
+      kind: "DC",
+      chargerKw: charger.kw,
+      price: charger.price,
+      speed: 60,
+      startSoc: 32,
+      targetSoc: 70,
+      vehicleId: "nexon",
+    });
+    expect(started.etaMin).toBeGreaterThan(0);
+    expect(chargerState(charger.id)).toMatchObject({ state: "charging", visitor: true });
+    expect((await me()).activeSessionId).toBe(started.id);
+
+    const ended = await runToEnd();
+    expect(ended.id).toBe(started.id);
+    expect(ended.status).toBe("complete");
+    const r = ended.receipt!;
+    expect(r).toMatchObject({ fromSoc: 32, toSoc: 70, rate: charger.price, kwh: ended.kwh });
+    expect(r.kwh).toBe(Math.round(r.kwh * 1000) / 1000);
+    expect(paise(r.subtotal)).toBe(Math.round(r.kwh * r.rate * 100));
+    expect(paise(r.gst)).toBe(Math.round(paise(r.subtotal) * 0.18));
+    expect(paise(r.total)).toBe(paise(r.subtotal) + paise(r.gst));
+    expect(r.minutes).toBeCloseTo(ended.simS / 60, 1);
+    expect(r.avgKw).toBeCloseTo(r.kwh / (ended.simS / 3600), 1);
+    expect(Number.isInteger(r.rangeKm) && r.rangeKm > 0).toBe(true);
+
+    // Steps past the end change nothing: one debit, one history entry.
+    for (let i = 0; i < 5; i++) t.step(1000);
+    expect(debitsFor(ended.id)).toBe(1);
+    const user = await me();
+    expect(paise(user.wallet)).toBe(200_000 - paise(r.total));
+    expect(user.activeSessionId).toBeNull();
+    expect(user.vehicle.soc).toBe(70);
+    expect(user.txns?.[0]).toMatchObject({ amount: -r.total, label: `Charging · ${station.name}` });
+    expect(user.history).toEqual([
+      expect.objectContaining({
+        status: "complete",
+        station: station.name,
+        charger: charger.label,
+        kwh: r.kwh,
+        fromSoc: 32,
+        toSoc: 70,
+        total: r.total,
+      }),
+    ]);
+    expect(chargerState(charger.id)?.state).toBe("available");
+    expect(ended.samples.length).toBeGreaterThan(3);
+    expect(ended.samples.length).toBeLessThanOrEqual(240);
+    expect(ended.samples.every((p, i, a) => i === 0 || p.s > a[i - 1]!.s)).toBe(true);
+    expect(t.services.events.recent(10).map((e) => e.type)).toEqual(expect.arrayContaining(["start", "end"]));
+    expect(t.services.events.recent(10).find((e) => e.type === "start")?.text).toBe(
+      `Guest started charging at ${station.name} · ${charger.connector} ${charger.kw} kW`,
+    );
+  });
+
+  it("replies null from GET /api/session before the account's first session", async () => {
+    expect(await getSession()).toBeNull();
+  });
+
+  describe("refusals change nothing", () => {
+    const cases: {
+      name: string;
+      body: (ids: { free: string; busy: string; fault: string }) => unknown;
+      status: number;
+      error: string;
+      setup?: "running" | "poor";
+    }[] = [
+      {
+        name: "a charger in use → 409 busy",
+        body: (c) => ({ chargerId: c.busy, targetSoc: 80, speed: 1 }),
+        status: 409,
+        error: "busy",
+      },
+      {
+        name: "a faulted charger → 409 fault",
+        body: (c) => ({ chargerId: c.fault, targetSoc: 80, speed: 1 }),
+        status: 409,
+        error: "fault",
+      },
+      {
+        name: "an unknown charger → 404",
+        body: () => ({ chargerId: "nope-9", targetSoc: 80, speed: 1 }),
+        status: 404,
+        error: "not_found",
+      },
+      {
+        name: "an account already charging → 409 session_active",
+        body: (c) => ({ chargerId: c.free, targetSoc: 80, speed: 1 }),
+        status: 409,
+        error: "session_active",
+        setup: "running",
+      },
+      {
+        name: "a wallet that cannot cover the target → 402",
+        body: (c) => ({ chargerId: c.free, targetSoc: 100, speed: 60 }),
+        status: 402,
+        error: "insufficient_funds",
+        setup: "poor",
+      },
+      {
+        name: "a target above 100",
+        body: (c) => ({ chargerId: c.free, targetSoc: 101, speed: 1 }),
+        status: 400,
+        error: "bad_request",
+      },
+      {
+        name: "a target at or below the battery level",
+        body: (c) => ({ chargerId: c.free, targetSoc: 32, speed: 1 }),
+        status: 400,
+        error: "bad_request",
+      },
+      {
+        name: "a speed that is not 1, 20 or 60",
+        body: (c) => ({ chargerId: c.free, targetSoc: 80, speed: 5 }),
+        status: 400,
+        error: "bad_request",
+      },
+      {
+        name: "a missing charger id",
+        body: () => ({ targetSoc: 80, speed: 1 }),
+        status: 400,
+        error: "bad_request",
+      },
+      {
+        name: "a charger id that is a number",
+        body: () => ({ chargerId: 7, targetSoc: 80, speed: 1 }),
+        status: 400,
+        error: "bad_request",
+      },
+      {
+        name: "an unknown field",
+        body: (c) => ({ chargerId: c.free, targetSoc: 80, speed: 1, price: 0 }),
+        status: 400,
+        error: "bad_request",
+      },
+      {
+        name: "a target given as text",
+        body: (c) => ({ chargerId: c.free, targetSoc: "80", speed: 1 }),
+        status: 400,
+        error: "bad_request",
+      },
+    ];
+
+    // A seed whose opening network has a faulted charger and a simulated car on another.
+    beforeEach(async () => {
+      for (let seed = 2; seed < 200 && !(chargerWhere(t, "fault") && chargerWhere(t, "charging")); seed++) {
+        await t.app.close();
+        t = await testApp({ KINETRA_SEED: String(seed) });
+        token = await t.signIn();
+      }
+    });
+
+    it.each(cases)("$name", async ({ body, status, error, setup }) => {
+      const busy = chargerWhere(t, "charging")?.charger.id;
+      const fault = chargerWhere(t, "fault")?.charger.id;
+      expect(busy && fault, "the seeded network has a busy and a faulted charger").toBeTruthy();
+      const [first, second] = t.services.sim
+        .network()
+        .stations.flatMap((s) => s.chargers)
+        .filter((c) => c.state === "available" && c.kind === "DC");
+      if (setup === "running")
+        expect((await start({ chargerId: second!.id, targetSoc: 90, speed: 1 })).statusCode).toBe(200);
+      if (setup === "poor")
+        t.services.accounts.ledger.add(accountId(), -195_000, "test drain", t.clock.now());
+
+      const before = { user: await me(), session: await getSession(), network: t.services.sim.network() };
+      const res = await start(body({ free: first!.id, busy: busy!, fault: fault! }));
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ error, message: expect.any(String) });
+      expect(res.json().message).not.toMatch(/at .*\.ts|Error:/);
+      expect(await me()).toEqual(before.user);
+      expect(await getSession()).toEqual(before.session);
+      const chargers = (n: typeof before.network) =>
+        n.stations
+          .flatMap((s) => s.chargers)
+          .filter((c) => [first!.id, busy, fault].includes(c.id))
+          .map((c) => [c.id, c.state, c.visitor]);
+      expect(chargers(t.services.sim.network())).toEqual(chargers(before.network));
+    });
+
+    it("replies 401 without a token", async () => {
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/session/start",
+        payload: { chargerId: freeDc().charger.id, targetSoc: 80, speed: 1 },
+      });
+      expect(res.statusCode).toBe(401);
+      expect(res.json().error).toBe("unauthorized");
+    });
+  });
+});
+
+function accountId(): string {
+  const row = t.services.db.prepare("SELECT account_id FROM tokens LIMIT 1").pluck().get() as string;
+  return row;
+}
+
+describe("POST /api/session/stop", () => {
+  it("ends the session at once as stopped with its receipt, billed once", async () => {
+    const { charger } = freeDc();
+    const started: Session = (await start({ chargerId: charger.id, targetSoc: 95, speed: 20 })).json()
+      .session;
+    for (let i = 0; i < 10; i++) t.step(1000);
+    const res = await stop();
+    expect(res.statusCode).toBe(200);
+    const s: Session = res.json().session;
+    expect(s).toMatchObject({ id: started.id, status: "stopped", kwNow: 0 });
+    expect(s.receipt!.toSoc).toBeGreaterThan(32);
+    expect(s.receipt!.toSoc).toBeLessThan(95);
+    expect(paise(s.receipt!.total)).toBe(paise(s.receipt!.subtotal) + paise(s.receipt!.gst));
+    expect(debitsFor(s.id)).toBe(1);
+    expect(await getSession()).toEqual(s);
+    const user = await me();
+    expect(user.vehicle.soc).toBe(s.receipt!.toSoc);
+    expect(user.history[0]).toMatchObject({ status: "stopped", total: s.receipt!.total });
+    expect(chargerState(charger.id)?.state).toBe("available");
+
+    const again = await stop();
+    expect(again.statusCode).toBe(409);
+    expect(again.json().error).toBe("no_session");
+    expect(debitsFor(s.id)).toBe(1);
+  });
+
+  it("stops a session whose cost reaches the wallet balance, never overdrawing it", async () => {
+    const { charger } = freeDc();
+    const s: Session = (await start({ chargerId: charger.id, targetSoc: 95, speed: 60 })).json().session;
+    // Money that leaves the wallet during the session, leaving ₹20.
+    t.services.accounts.ledger.add(accountId(), -198_000, "test drain", t.clock.now());
+    const ended = await runToEnd();
+    expect(ended).toMatchObject({ id: s.id, status: "stopped" });
+    expect(ended.receipt!.total).toBeLessThanOrEqual(20);
+    expect(ended.receipt!.toSoc).toBeLessThan(95);
+    expect((await me()).wallet).toBeGreaterThanOrEqual(0);
+    expect(debitsFor(s.id)).toBe(1);
+    const reason = t.services.db.prepare("SELECT end_reason FROM sessions WHERE id = ?").pluck().get(s.id);
+    expect(reason).toBe("funds");
+  });
+});
+
+describe("PUT /api/me while charging", () => {
+  it("refuses the battery level during a session and takes the level reached after it", async () => {
+    await start({ chargerId: freeDc().charger.id, targetSoc: 50, speed: 60 });
+    const res = await t.app.inject({
+      method: "PUT",
+      url: "/api/me",
+      headers: t.auth(token),
+      payload: { soc: 80 },
+    });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error).toBe("session_active");
+    expect((await me()).vehicle.soc).toBe(32);
+    const ended = await runToEnd();
+    expect((await me()).vehicle.soc).toBe(ended.receipt!.toSoc);
+    expect(ended.receipt!.toSoc).toBe(50);
+    const ok = await t.app.inject({
+      method: "PUT",
+      url: "/api/me",
+      headers: t.auth(token),
+      payload: { soc: 44 },
+    });
+    expect(ok.json().user.vehicle.soc).toBe(44);
+  });
+});

@@ -1,0 +1,73 @@
+import type { Db } from "../store/db";
+import type { SessionRow } from "./record";
+
+export interface NewSession {
+  id: string;
+  accountId: string;
+  stationId: string;
+  stationName: string;
+  chargerId: string;
+  chargerLabel: string;
+  vehicleId: string;
+  connector: string;
+  kind: string;
+  chargerKw: number;
+  price: number;
+  speed: number;
+  startedAt: number;
+  startSoc: number;
+  targetSoc: number;
+}
+
+export interface Checkpoint {
+  id: string;
+  soc: number;
+  kwh: number;
+  simS: number;
+  peakKw: number;
+  samples: string;
+  sampleEvery: number;
+  t: number;
+}
+
+export interface Ending extends Checkpoint {
+  status: string;
+  reason: string | null;
+  receipt: string;
+}
+
+/** The sessions table behind a few named statements. */
+export function createSessionStore(db: Db) {
+  const insert = db.prepare(`
+    INSERT INTO sessions (id, account_id, status, station_id, station_name, charger_id, charger_label,
+      vehicle_id, connector, kind, charger_kw, price, speed, started_at, start_soc, target_soc, soc,
+      checkpoint_at)
+    VALUES (@id, @accountId, 'charging', @stationId, @stationName, @chargerId, @chargerLabel,
+      @vehicleId, @connector, @kind, @chargerKw, @price, @speed, @startedAt, @startSoc, @targetSoc,
+      @startSoc, @startedAt)`);
+  const checkpoint = db.prepare(`
+    UPDATE sessions SET soc = @soc, kwh = @kwh, sim_s = @simS, peak_kw = @peakKw, samples = @samples,
+      sample_every = @sampleEvery, checkpoint_at = @t
+    WHERE id = @id AND status = 'charging'`);
+  const end = db.prepare(`
+    UPDATE sessions SET status = @status, end_reason = @reason, soc = @soc, kwh = @kwh, sim_s = @simS,
+      peak_kw = @peakKw, samples = @samples, sample_every = @sampleEvery, checkpoint_at = @t,
+      ended_at = @t, receipt = @receipt
+    WHERE id = @id AND status = 'charging'`);
+  const running = db.prepare("SELECT * FROM sessions WHERE status = 'charging' ORDER BY started_at");
+  const latest = db.prepare(
+    "SELECT * FROM sessions WHERE account_id = ? ORDER BY (status = 'charging') DESC, ended_at DESC, rowid DESC LIMIT 1",
+  );
+  const byId = db.prepare("SELECT * FROM sessions WHERE id = ?");
+  return {
+    insert: (s: NewSession) => void insert.run(s),
+    checkpoint: (c: Checkpoint) => checkpoint.run(c).changes === 1,
+    /** Ends a running session; false when it had already ended. */
+    end: (e: Ending) => end.run(e).changes === 1,
+    running: () => running.all() as SessionRow[],
+    latest: (accountId: string) => latest.get(accountId) as SessionRow | undefined,
+    byId: (id: string) => byId.get(id) as SessionRow | undefined,
+  };
+}
+
+export type SessionStore = ReturnType<typeof createSessionStore>;
