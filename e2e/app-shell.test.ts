@@ -10,7 +10,7 @@ const SCREENS = [
   "Profile",
 ];
 
-/** Page errors and policy refusals; the failed network load of this build is expected. */
+/** Page errors and policy refusals. */
 function watchProblems(page: Page): string[] {
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));
@@ -40,12 +40,28 @@ test("the tab bar switches the five screens and marks the current one for assist
   expect(problems).toEqual([]);
 });
 
-test("without live data Explore shows the failure box and survives a retry", async ({ page }) => {
+test("with the service unreachable Explore shows the failure box, and Try again fills it once it is back", async ({
+  page,
+}) => {
+  let down = true;
+  await page.route("**/api/network", (route) => (down ? route.abort("connectionrefused") : route.continue()));
   await page.goto("/app/");
   const explore = page.getByRole("region", { name: "Explore stations" });
   await expect(explore.getByText("Couldn’t load live data")).toBeVisible();
+  await expect(explore.getByText("You seem to be offline. Check your connection.")).toBeVisible();
+  down = false;
   await explore.getByRole("button", { name: "Try again" }).click();
-  await expect(explore.getByRole("button", { name: "Try again" })).toBeEnabled();
+  await expect(explore.getByText("Couldn’t load live data")).toBeHidden();
+  await expect(explore.getByText("Ravizav Evi")).toBeVisible();
+});
+
+test("with the service running the app boots with live data", async ({ page }) => {
+  const problems = watchProblems(page);
+  await page.goto("/app/");
+  const explore = page.getByRole("region", { name: "Explore stations" });
+  await expect(explore.getByText("Ravizav Evi")).toBeVisible();
+  await expect(explore.getByText("Gondal Road Highway Hub")).toBeVisible();
+  expect(problems).toEqual([]);
 });
 
 test("a wide window draws the app as a phone with the desk links beside it", async ({ page }) => {
@@ -79,7 +95,13 @@ test("the three typefaces load from the page's own origin", async ({ page }) => 
     const loaded = [...document.fonts]
       .filter((f) => f.status === "loaded")
       .map((f) => f.family.replace(/"/g, ""));
-    const check = ["16px Sora", "16px Manrope", '16px "JetBrains Mono"'].map((f) => document.fonts.check(f));
+    // Check each family at a weight the first screen really uses, so a fallback face would show.
+    const weightOf = (el: Element | null) => (el ? getComputedStyle(el).fontWeight : "400");
+    const check = [
+      `${weightOf(document.querySelector(".brand-name"))} 16px Sora`,
+      `${weightOf(document.querySelector(".tab-label"))} 16px Manrope`,
+      `${weightOf(document.querySelector(".ex-live"))} 16px "JetBrains Mono"`,
+    ].map((f) => document.fonts.check(f));
     return { loaded: [...new Set(loaded)].sort(), check };
   });
   expect(fonts.loaded).toEqual(["JetBrains Mono", "Manrope", "Sora"]);
@@ -89,7 +111,7 @@ test("the three typefaces load from the page's own origin", async ({ page }) => 
 
 test("the shell passes an accessibility audit, with and without a sheet open", async ({ page }) => {
   await page.goto("/app/");
-  await expect(page.getByText("Couldn’t load live data")).toBeVisible();
+  await expect(page.getByText("Ravizav Evi")).toBeVisible();
   const audit = async () => (await new AxeBuilder({ page }).analyze()).violations.map((v) => v.id);
   expect(await audit()).toEqual([]);
   await page.getByRole("button", { name: "Account" }).click();
