@@ -67,7 +67,9 @@ describe("grounded chat answers", () => {
     const km = (soc: number) => `${Math.round(rangeFor(v, ((soc / 100) * v.kwh) / EFFICIENCY))} km`;
     expect(low.text).toMatch(/^Not on this charge/);
     expect(low.text).toContain(km(20));
-    expect(low.stations).toEqual(["gondal-highway"]);
+    // Ahmedabad lies up the Kuvadva road, so the top-up is on the way out of town.
+    expect(low.stations).toEqual(["kuvadva-road"]);
+    expect(ask("Can I reach Junagadh on my charge?", "nexon", 10).stations).toEqual(["gondal-highway"]);
     expect(high.text).toMatch(/^Yes/);
     expect(high.text).toContain(km(90));
     expect(high.stations).toEqual([]);

@@ -17,14 +17,19 @@ const CSP = [
   "object-src 'none'",
 ].join("; ");
 
+const HEADERS = {
+  "content-security-policy": CSP,
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "strict-origin-when-cross-origin",
+  "x-frame-options": "SAMEORIGIN",
+  "cross-origin-opener-policy": "same-origin",
+  "permissions-policy": "geolocation=(), camera=(), microphone=()",
+};
+
 export function securityHeaders(app: FastifyInstance): void {
-  app.addHook("onSend", async (_req, reply, payload) => {
-    reply.header("content-security-policy", CSP);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "strict-origin-when-cross-origin");
-    reply.header("x-frame-options", "SAMEORIGIN");
-    reply.header("cross-origin-opener-policy", "same-origin");
-    reply.header("permissions-policy", "geolocation=(), camera=(), microphone=()");
-    return payload;
+  // A callback hook: an async one costs a promise on every poll.
+  app.addHook("onSend", (_req, reply, payload, done) => {
+    reply.headers(HEADERS);
+    done(null, payload);
   });
 }

@@ -5,16 +5,16 @@ import { freeOf, optionAt } from "../facts";
 import { type Lang, lines, num } from "../lang";
 import type { Answer } from "../types";
 
-/** Road distances from Rajkot, km. */
-const PLACES_KM: [RegExp, string, number][] = [
-  [/ahmedabad|अहमदाबाद|અમદાવાદ/i, "Ahmedabad", 215],
-  [/jamnagar|जामनगर|જામનગર/i, "Jamnagar", 90],
-  [/junagadh|जूनागढ़|જૂનાગઢ/i, "Junagadh", 100],
-  [/morbi|मोरबी|મોરબી/i, "Morbi", 65],
-  [/bhavnagar|भावनगर|ભાવનગર/i, "Bhavnagar", 175],
-  [/dwarka|द्वारका|દ્વારકા/i, "Dwarka", 225],
-  [/somnath|सोमनाथ|સોમનાથ/i, "Somnath", 190],
-  [/vadodara|baroda|वडोदरा|વડોદરા/i, "Vadodara", 275],
+/** Road distances from Rajkot, km, and the station on the road out of town towards each place. */
+const PLACES_KM: [RegExp, string, number, string][] = [
+  [/ahmedabad|अहमदाबाद|અમદાવાદ/i, "Ahmedabad", 215, "kuvadva-road"],
+  [/jamnagar|जामनगर|જામનગર/i, "Jamnagar", 90, "jamnagar-road"],
+  [/junagadh|जूनागढ़|જૂનાગઢ/i, "Junagadh", 100, PLACES.gon],
+  [/morbi|मोरबी|મોરબી/i, "Morbi", 65, "morbi-road"],
+  [/bhavnagar|भावनगर|ભાવનગર/i, "Bhavnagar", 175, "kuvadva-road"],
+  [/dwarka|द्वारका|દ્વારકા/i, "Dwarka", 225, "jamnagar-road"],
+  [/somnath|सोमनाथ|સોમનાથ/i, "Somnath", 190, PLACES.gon],
+  [/vadodara|baroda|वडोदरा|વડોદરા/i, "Vadodara", 275, "kuvadva-road"],
 ];
 
 /** Highway speeds use more energy than the rated range assumes. */
@@ -22,20 +22,23 @@ const HIGHWAY = 0.85;
 /** Arrive with a tenth of the full range in hand. */
 const RESERVE = 0.1;
 
-export function tripOf(text: string): { name: string | null; km: number } | null {
+export interface Trip {
+  name: string | null;
+  km: number;
+  /** The station on the way out of town, when the destination is known. */
+  via?: string;
+}
+
+export function tripOf(text: string): Trip | null {
   const km = text.match(/(\d{2,4})\s*(?:km|किमी|કિમી)/i);
-  for (const [re, name, dist] of PLACES_KM) if (re.test(text)) return { name, km: km ? Number(km[1]) : dist };
+  for (const [re, name, dist, via] of PLACES_KM) {
+    if (re.test(text)) return { name, km: km ? Number(km[1]) : dist, via };
+  }
   return km ? { name: null, km: Number(km[1]) } : null;
 }
 
 /** Whether the trip fits the charge the car has now, and where to top up if it does not. */
-export function reachAnswer(
-  net: Network,
-  v: Vehicle,
-  soc: number,
-  trip: { name: string | null; km: number } | null,
-  lang: Lang,
-): Answer {
+export function reachAnswer(net: Network, v: Vehicle, soc: number, trip: Trip | null, lang: Lang): Answer {
   const rated = rangeFor(v, ((soc / 100) * v.kwh) / EFFICIENCY);
   const highway = rated * HIGHWAY;
   const reserve = v.range * RESERVE;
@@ -62,7 +65,7 @@ export function reachAnswer(
   }
   const needSoc = Math.min(100, Math.ceil((((trip.km + reserve) / HIGHWAY / v.range) * 100) / 5) * 5);
   const fullHighway = v.range * HIGHWAY;
-  const stop = topUp(net, v, soc, needSoc);
+  const stop = topUp(net, v, soc, needSoc, trip.via ?? PLACES.gon);
   const stopLine = stop
     ? {
         en: `- Top up first at **${stop.name}** (${stop.area}, ${stop.distanceKm} km): ${stop.kw} kW for your car, about ${stop.min} min from ${num(soc)}% to ${needSoc}%.`,
@@ -100,18 +103,15 @@ export function reachAnswer(
   return { text: lines(text), stations: stop ? [stop.id] : [] };
 }
 
-/** The highway site when it has a free charger, else the fastest free DC charger for this car. */
-function topUp(net: Network, v: Vehicle, soc: number, toSoc: number) {
+/** The station on the road out when it has a free DC charger, else the fastest free DC charger for this car. */
+function topUp(net: Network, v: Vehicle, soc: number, toSoc: number, via: string) {
   const dc = net.stations
     .flatMap((s) =>
       freeOf(s)
         .filter((c) => c.kind === "DC")
         .map((c) => optionAt(s, c, v, soc)),
     )
-    .sort(
-      (a, b) =>
-        Number(b.station.id === PLACES.gon) - Number(a.station.id === PLACES.gon) || b.expectKw - a.expectKw,
-    );
+    .sort((a, b) => Number(b.station.id === via) - Number(a.station.id === via) || b.expectKw - a.expectKw);
   const o = dc[0];
   if (!o) return null;
   const est = estimate(v, o.charger, soc, toSoc, Math.max(o.expectKw, 0.5));
