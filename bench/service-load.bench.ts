@@ -1,7 +1,7 @@
 // The service under the app's real polling: 5,000 drivers fetch the network every 5 s, the 1,000 of
 // them with a running session (started through POST /api/session/start) also poll it every 1.2 s,
 // and 20 consoles fetch the overview every 3 s. Prints latency per request kind and resident memory.
-import { fmt, type LoadJob, type LoadResult, load, rssMb, serve } from "./service-lib/spawn";
+import { fmt, type LoadResult, type PacedJob, paced, rssMb, serve } from "./service-lib/spawn";
 
 const DRIVERS = 5000;
 const CHARGING = 1000;
@@ -60,30 +60,43 @@ try {
   const sampler = setInterval(() => {
     rssPeak = Math.max(rssPeak, rssMb(s.pid));
   }, 500);
-  // Each kind of poll from its own processes, so the generators never become the bottleneck.
-  const split = (rate: number, parts: number, job: Omit<LoadJob, "overallRate">) =>
-    Array.from({ length: parts }, () => load({ ...job, overallRate: rate / parts }));
+  // Each kind of poll from its own processes, so the generators never become the bottleneck. Every
+  // client polls on its own period with its own phase, as real apps do, so the load is spread out.
+  const split = (parts: number, job: PacedJob) =>
+    Array.from({ length: parts }, (_, i) =>
+      paced({
+        ...job,
+        clients: Math.floor(job.clients / parts),
+        tokens: job.tokens?.filter((_, k) => k % parts === i),
+      }),
+    );
   const parts = await Promise.all([
     Promise.all(
-      split(DRIVERS / 5, 2, {
+      split(2, {
         url: `${s.app}/api/network`,
-        connections: 100,
+        clients: DRIVERS,
+        periodMs: 5000,
+        sockets: 128,
         duration: DURATION_S,
         headers: { "accept-encoding": "gzip" },
       }),
     ),
     Promise.all(
-      split(CHARGING / 1.2, 2, {
+      split(2, {
         url: `${s.app}/api/session`,
-        connections: 100,
+        clients: CHARGING,
+        periodMs: 1200,
+        sockets: 128,
         duration: DURATION_S,
         tokens,
       }),
     ),
     Promise.all(
-      split(CONSOLES / 3, 1, {
+      split(1, {
         url: `${s.app}/api/ops/overview`,
-        connections: CONSOLES,
+        clients: CONSOLES,
+        periodMs: 3000,
+        sockets: CONSOLES,
         duration: DURATION_S,
       }),
     ),

@@ -50,15 +50,6 @@ export function rssMb(pid: number): number {
 
 export const fmt = (n: number, digits = 0) => n.toLocaleString("en-IN", { maximumFractionDigits: digits });
 
-export interface LoadJob {
-  url: string;
-  connections: number;
-  overallRate: number;
-  duration: number;
-  headers?: Record<string, string>;
-  tokens?: string[];
-}
-
 export interface LoadResult {
   requests: { average: number; total: number };
   latency: { p50: number; p99: number; max: number };
@@ -67,11 +58,25 @@ export interface LoadResult {
   non2xx: number;
 }
 
-/** Runs one autocannon job in a separate process (bench/service-lib/load.ts). */
-export function load(job: LoadJob): Promise<LoadResult> {
+export interface PacedJob {
+  url: string;
+  clients: number;
+  periodMs: number;
+  duration: number;
+  sockets: number;
+  headers?: Record<string, string>;
+  tokens?: string[];
+}
+
+/** Runs clients polling on their own periods and phases in a separate process (bench/service-lib/paced.ts). */
+export function paced(job: PacedJob): Promise<LoadResult> {
+  return runChild("./paced.ts", job);
+}
+
+function runChild(script: string, job: unknown): Promise<LoadResult> {
   const file = join(mkdtempSync(join(tmpdir(), "kinetra-load-")), "job.json");
   writeFileSync(file, JSON.stringify(job));
-  const entry = new URL("./load.ts", import.meta.url).pathname;
+  const entry = new URL(script, import.meta.url).pathname;
   const child = spawn(process.execPath, ["--import", "tsx", entry, file], {
     stdio: ["ignore", "pipe", "inherit"],
   });
