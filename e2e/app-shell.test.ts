@@ -61,6 +61,14 @@ test("with the service running the app boots with live data", async ({ page }) =
   const explore = page.getByRole("region", { name: "Explore stations" });
   await expect(explore.getByText("Ravizav Evi")).toBeVisible();
   await expect(explore.getByText("Gondal Road Highway Hub")).toBeVisible();
+  const stations = ((await (await page.request.get("/api/network")).json()) as { stations: unknown[] })
+    .stations;
+  await expect(explore.getByRole("button", { name: /, \d+ free$/ })).toHaveCount(stations.length);
+  // The pin's ping ring never stops moving, so activate it from the keyboard.
+  await explore.getByRole("button", { name: /^Ravizav Evi, \d+ free$/ }).press("Enter");
+  await expect(page.getByRole("dialog").getByRole("heading", { name: "Ravizav Evi" })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toBeHidden();
   expect(problems).toEqual([]);
 });
 

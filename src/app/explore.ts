@@ -1,8 +1,13 @@
 import type { Station } from "../api";
-import { $, esc, icon } from "../ui";
+import { createMap, type MapView } from "../map";
+import { $, $$, esc, icon } from "../ui";
 import { screenOf } from "./dom";
 import { loadNetwork } from "./network";
+import { shell } from "./shell";
 import { state } from "./state";
+import { openStation } from "./station";
+
+let map: MapView | null = null;
 
 /** The failure box; the caller wires the button that carries `id`. */
 export function errBox(message: string, id: string): string {
@@ -15,7 +20,7 @@ export function errBox(message: string, id: string): string {
 
 function scaffold(root: HTMLElement): void {
   root.innerHTML =
-    `<div class="ex-map"><span class="ex-you" aria-hidden="true"></span>` +
+    `<div class="ex-map"><div class="ex-map-host" id="exMap"></div>` +
     `<div class="ex-legend"><span><i class="dot free"></i>Free</span><span><i class="dot busy"></i>Busy</span>` +
     `<span><i class="dot fault"></i>Fault</span></div>` +
     `<div class="ex-live"><i class="live-dot"></i>LIVE · DEMO NETWORK</div></div>` +
@@ -23,6 +28,11 @@ function scaffold(root: HTMLElement): void {
     `<div class="ex-stack" id="exPick"></div>` +
     `<div class="ex-section"><h2 id="exCount">Nearby stations</h2><span class="kicker" id="exUpdated"></span></div>` +
     `<div class="ex-stack" id="exList"></div></div>`;
+  map = createMap($("#exMap", root)!, {
+    pad: { top: 128, bottom: 74, side: 30 },
+    onSelect: (id) => openStation(id),
+  });
+  shell.map = map;
 }
 
 const block = (h: number) => `<div class="shimmer" style="height:${h}px" aria-hidden="true"></div>`;
@@ -49,14 +59,15 @@ export function renderExplore(): void {
     return;
   }
   pick.innerHTML = "";
+  map?.update(state.net.stations, state.net.you ?? null, null);
   renderList();
 }
 
 function row(s: Station): string {
   const free = s.chargers.filter((c) => c.state === "available").length;
   return (
-    `<div class="card" style="padding:14px 16px"><strong>${esc(s.name)}</strong>` +
-    `<p class="kicker" style="margin-top:4px">${esc(s.area)} · ${esc(s.distanceKm)} km · ${free} free</p></div>`
+    `<button type="button" class="card ex-row" data-id="${esc(s.id)}"><strong>${esc(s.name)}</strong>` +
+    `<span class="kicker">${esc(s.area)} · ${esc(s.distanceKm)} km · ${free} free</span></button>`
   );
 }
 
@@ -68,6 +79,8 @@ export function renderList(): void {
     .sort((a, b) => a.distanceKm - b.distanceKm)
     .map(row)
     .join("");
+  for (const b of $$<HTMLButtonElement>(".ex-row", list))
+    b.addEventListener("click", () => openStation(b.dataset.id!));
 }
 
 /** Refreshes the live-session bar in place. */

@@ -15,6 +15,7 @@ function stationHtml(id: string): string {
 export function openStation(id: string): void {
   state.station = id;
   state.selCharger = null;
+  shell.map?.select(id);
   openSheet("station", stationHtml(id), { full: true });
 }
 
