@@ -23,6 +23,9 @@ const MAX_FAULTS = 3;
 const FILL_MINUTES = 6;
 const FLUSH_MS = 15_000;
 
+// The public snapshot names no driver: anyone may read it, and only the operator's overview needs names.
+const withoutDriver = (key: string, value: unknown) => (key === "driver" ? undefined : value);
+
 /** The live charger network: stations, simulated cars and visitors' cars, stepped by the clock. */
 export function createSimulation({ clock, seed, db, events }: SimulationOptions): Simulation {
   const rng = createRng(seed);
@@ -271,7 +274,7 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
     network,
     networkBody() {
       if (body?.version !== version) {
-        const text = JSON.stringify(network());
+        const text = JSON.stringify(network(), withoutDriver);
         const etag = `"${createHash("sha1").update(text).digest("base64url").slice(0, 20)}"`;
         body = { version, body: text, etag };
       }
