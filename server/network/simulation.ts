@@ -291,7 +291,9 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
       return { capNow: s.cap, siteLoad: Math.round(s.load * 10) / 10, mode: s.mode };
     },
     typical: (stationId) => siteById.get(stationId)?.def.typical.slice(),
-    today: () => ({ kwh: kwhToday, revenue: revenueToday }),
+    // Read before the first step of a new day, the figures still counted are yesterday's.
+    today: () =>
+      istDay(clock.now()) === day ? { kwh: kwhToday, revenue: revenueToday } : { kwh: 0, revenue: 0 },
     attachVisitor(chargerId, init: VisitorInit) {
       const { site: s, bay } = bayOf(chargerId);
       // A session resumed after a restart takes its charger back from whatever the restart put there.
