@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts";
 import { aiRoutes } from "./ai";
 import { type Clock, systemClock } from "./clock";
@@ -43,6 +48,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // Addresses the router cannot even read (bad escapes, overlong ids) still get the error body.
+    frameworkErrors: (err, _req, res) => {
+      const long = err.code === "FST_ERR_MAX_PARAM_LENGTH";
+      const reply = res as unknown as FastifyReply;
+      return reply.status(long ? 414 : 400).send({
+        error: long ? "too_long" : "bad_request",
+        message: long
+          ? "The address of this request is too long."
+          : "The address of this request is not valid.",
+      });
+    },
   });
 
   securityHeaders(app);
@@ -61,8 +77,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
     if (status < 500) {
-      const code = status === 413 ? "too_large" : status === 415 ? "unsupported_media" : "bad_request";
-      return reply.status(status).send({ error: code, message: clientMessage(e) });
+      const code = CLIENT_CODES[status] ?? "bad_request";
+      return reply.status(status).send({ error: code, message: clientMessage(e, status) });
     }
     req.log.error({ err }, "request failed");
     return reply
@@ -74,7 +90,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (req.url.startsWith("/api/") || req.url === "/api") {
       return reply
         .status(404)
-        .send({ error: "not_found", message: `No such endpoint: ${req.method} ${req.url.split("?")[0]}` });
+        .send({ error: "not_found", message: `There is no endpoint ${req.method} ${pathOf(req.url)}.` });
     }
     return reply.status(404).type("text/plain; charset=utf-8").send("Not found");
   });
@@ -153,6 +169,15 @@ function validationMessage(errors: AjvError[], context: string | undefined, raw:
         : `${name} must be at least ${String(p.limit)} characters long.`;
     case "maxLength":
       return `${name} must be at most ${String(p.limit)} characters long.`;
+    case "pattern":
+      return `${name} is not in the expected form.`;
+    case "minItems":
+    case "maxItems":
+      return `${name} must have ${e.keyword === "minItems" ? "at least" : "at most"} ${String(p.limit)} item${Number(p.limit) === 1 ? "" : "s"}.`;
+    case "maxProperties":
+      return Number(p.limit) === 0
+        ? `${name} must be empty.`
+        : `${name} must have at most ${String(p.limit)} fields.`;
     case "minProperties":
       return `${name} is empty; it needs at least ${String(p.limit)} field${Number(p.limit) === 1 ? "" : "s"}.`;
     default:
@@ -171,10 +196,32 @@ function sentence(text: string): string {
   return t.charAt(0).toUpperCase() + t.slice(1) + (t.endsWith(".") ? "" : ".");
 }
 
-function clientMessage(e: { message?: string; code?: string }): string {
-  if (e.code === "FST_ERR_CTP_EMPTY_JSON_BODY") return "The request body is empty but JSON was announced.";
-  if (e.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return "Send the request body as JSON.";
-  if (e.code === "FST_ERR_CTP_BODY_TOO_LARGE") return "The request body is too large.";
-  if (e.message?.includes("JSON")) return "The request body is not valid JSON.";
-  return e.message || "Bad request.";
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty but JSON was announced.",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as JSON.",
+  FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large.",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its announced length.",
+};
+
+/** Fastify's own messages are for developers; the clients show this one to the driver. */
+function clientMessage(e: { message?: string; code?: string }, status: number): string {
+  const known = e.code && FRAMEWORK_MESSAGES[e.code];
+  if (known) return known;
+  if (status === 404) return "There is nothing at this address.";
+  if (e.message?.includes("JSON") || e.message?.includes("prototype"))
+    return "The request body is not valid JSON.";
+  return "The request could not be understood.";
+}
+
+const CLIENT_CODES: Record<number, string> = {
+  403: "forbidden",
+  404: "not_found",
+  413: "too_large",
+  415: "unsupported_media",
+};
+
+/** The path of a request for a message, without its query and never very long. */
+function pathOf(url: string): string {
+  const path = url.split("?")[0] ?? "";
+  return path.length > 80 ? `${path.slice(0, 80)}…` : path;
 }

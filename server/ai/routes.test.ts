@@ -118,11 +118,17 @@ describe("planner and AI routes", () => {
 });
 
 describe("POST /api/ops/brief with closed operations", () => {
-  it("needs an operator account", async () => {
-    const t = await testApp({ KINETRA_OPS_OPEN: "off" });
+  it("needs an operator account, and briefs an operator from the console's own overview", async () => {
+    const t = await testApp({ KINETRA_OPS_OPEN: "off", KINETRA_OPERATOR_PHONES: "9876543210" });
     expect((await post(t, "/api/ops/brief", {})).statusCode).toBe(401);
     const token = await t.signIn();
     expect((await post(t, "/api/ops/brief", {}, t.auth(token))).statusCode).toBe(403);
+    const { demoCode } = (await post(t, "/api/auth/otp", { phone: "9876543210", name: "Asha" })).json();
+    const op = (await post(t, "/api/auth/verify", { phone: "9876543210", code: demoCode })).json().token;
+    const res = await post(t, "/api/ops/brief", {}, t.auth(op));
+    expect(res.statusCode).toBe(200);
+    // The forecast comes only with the overview, which the operator's token opens.
+    expect(res.body).toMatch(/Forecast peak \*\*\d+ kW around/);
     await t.app.close();
   });
 });

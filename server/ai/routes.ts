@@ -94,14 +94,18 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
       throw forbidden("This account may not operate the network.");
     }
     const ctx = context();
-    const overview = await overviewOf(app, ctx);
+    const overview = await overviewOf(app, ctx, req.headers.authorization);
     return send(req, reply, { kind: "brief", facts: briefFacts(overview) }, ctx, false);
   });
 }
 
 /** The console's own overview, so the briefing reads the figures the operator sees. */
-async function overviewOf(app: FastifyInstance, ctx: Context): Promise<Overview> {
-  const res = await app.inject({ method: "GET", url: "/api/ops/overview" });
+async function overviewOf(app: FastifyInstance, ctx: Context, authorization?: string): Promise<Overview> {
+  const res = await app.inject({
+    method: "GET",
+    url: "/api/ops/overview",
+    headers: authorization ? { authorization } : {},
+  });
   if (res.statusCode === 200) return res.json() as Overview;
   return fromNetwork(ctx.network);
 }

@@ -1,6 +1,7 @@
 import { gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { type TestApp, testApp } from "../test-helpers";
+import type { Network } from "../../src/api/types";
+import { chargerWhere, type TestApp, testApp } from "../test-helpers";
 
 let t: TestApp;
 afterEach(async () => {
@@ -67,5 +68,35 @@ describe("GET /api/stations/:id", () => {
     const res = await t.app.inject({ url: "/api/stations/atlantis" });
     expect(res.statusCode).toBe(404);
     expect(res.json().error).toBe("not_found");
+  });
+});
+
+describe("GET /api/network with a driver's session", () => {
+  it("shows the charger in use by a visitor with its car and figures, but not the driver's name", async () => {
+    t = await testApp();
+    const token = await t.signIn();
+    const { station, charger } = chargerWhere(t, "available", "DC")!;
+    const start = await t.app.inject({
+      method: "POST",
+      url: "/api/session/start",
+      headers: t.auth(token),
+      payload: { chargerId: charger.id, targetSoc: 80, speed: 20 },
+    });
+    expect(start.statusCode).toBe(200);
+    t.step(2000);
+    const shown = (net: Network) =>
+      net.stations.find((s) => s.id === station.id)!.chargers.find((c) => c.id === charger.id)!;
+    const pub = shown((await t.app.inject({ url: "/api/network" })).json());
+    expect(pub).toMatchObject({
+      state: "charging",
+      visitor: true,
+      vehicleName: "Tata Nexon.ev 45",
+      throttled: false,
+    });
+    for (const k of ["soc", "kwNow", "demand"] as const) expect(pub[k]).toBeGreaterThan(0);
+    expect(pub).not.toHaveProperty("driver");
+    expect(pub).not.toHaveProperty("until");
+    const ops = shown((await t.app.inject({ url: "/api/ops/overview" })).json());
+    expect(ops).toMatchObject({ visitor: true, driver: "Guest" });
   });
 });

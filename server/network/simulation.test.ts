@@ -303,6 +303,10 @@ describe("sim.today", () => {
     const t = setup({ clock });
     for (let i = 0; i < 29; i++) t.tick(MIN);
     const beforeMidnight = t.sim.today().kwh;
+    expect(beforeMidnight).toBeGreaterThan(0);
+    t.clock.advance(MIN);
+    // Past midnight, even before the simulation has stepped into the new day.
+    expect(t.sim.today()).toEqual({ kwh: 0, revenue: 0 });
     for (let i = 0; i < 3; i++) t.tick(MIN);
     expect(t.sim.today().kwh).toBeGreaterThan(0);
     expect(t.sim.today().kwh).toBeLessThan(beforeMidnight / 3);

@@ -23,6 +23,9 @@ const MAX_FAULTS = 3;
 const FILL_MINUTES = 6;
 const FLUSH_MS = 15_000;
 
+// The public snapshot names no driver: anyone may read it, and only the operator's overview needs names.
+const withoutDriver = (key: string, value: unknown) => (key === "driver" ? undefined : value);
+
 /** The live charger network: stations, simulated cars and visitors' cars, stepped by the clock. */
 export function createSimulation({ clock, seed, db, events }: SimulationOptions): Simulation {
   const rng = createRng(seed);
@@ -271,7 +274,7 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
     network,
     networkBody() {
       if (body?.version !== version) {
-        const text = JSON.stringify(network());
+        const text = JSON.stringify(network(), withoutDriver);
         const etag = `"${createHash("sha1").update(text).digest("base64url").slice(0, 20)}"`;
         body = { version, body: text, etag };
       }
@@ -288,7 +291,9 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
       return { capNow: s.cap, siteLoad: Math.round(s.load * 10) / 10, mode: s.mode };
     },
     typical: (stationId) => siteById.get(stationId)?.def.typical.slice(),
-    today: () => ({ kwh: kwhToday, revenue: revenueToday }),
+    // Read before the first step of a new day, the figures still counted are yesterday's.
+    today: () =>
+      istDay(clock.now()) === day ? { kwh: kwhToday, revenue: revenueToday } : { kwh: 0, revenue: 0 },
     attachVisitor(chargerId, init: VisitorInit) {
       const { site: s, bay } = bayOf(chargerId);
       // A session resumed after a restart takes its charger back from whatever the restart put there.

@@ -56,7 +56,7 @@ export interface SimulationOptions {
 export interface Simulation {
   /** The live snapshot (rounded for display). */
   network(): Network;
-  /** The snapshot serialised once per change, for GET /api/network. */
+  /** The snapshot serialised once per change, for GET /api/network; visitors' names left out. */
   networkBody(): { body: string; etag: string };
   findCharger(chargerId: string): { station: Station; charger: Charger } | undefined;
   stationInfo(stationId: string): StationInfo;

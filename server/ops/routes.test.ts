@@ -178,11 +178,11 @@ describe("operator access with KINETRA_OPS_OPEN off", () => {
     return res.json().token;
   }
 
-  it.each<[string, () => Promise<Record<string, string>>, number]>([
-    ["without a token", async () => ({}), 401],
-    ["for a signed-in driver who is not an operator", async () => t.auth(await t.signIn()), 403],
-    ["for an account whose phone is an operator's", async () => t.auth(await signInPhone(OPERATOR)), 204],
-  ])("a cap request %s replies %i", async (_, headers, status) => {
+  it.each<[string, number, () => Promise<Record<string, string>>]>([
+    ["without a token", 401, async () => ({})],
+    ["for a signed-in driver who is not an operator", 403, async () => t.auth(await t.signIn())],
+    ["for an account whose phone is an operator's", 204, async () => t.auth(await signInPhone(OPERATOR))],
+  ])("a cap request %s replies %i", async (_, status, headers) => {
     t = await testApp({ KINETRA_OPS_OPEN: "off", KINETRA_OPERATOR_PHONES: OPERATOR });
     const h = await headers();
     const res = await post("/api/ops/cap", { stationId: "raiya-hub", capKw: 40 }, h);
@@ -198,5 +198,9 @@ describe("operator access with KINETRA_OPS_OPEN off", () => {
       else expect(r.statusCode).toBe(status);
     }
     expect(station("raiya-hub").mode).toBe(status === 204 ? "equal" : "smart");
+    const seen = await t.app.inject({ url: "/api/ops/overview", headers: h });
+    expect(seen.statusCode).toBe(status === 204 ? 200 : status);
+    if (status !== 204)
+      expect(seen.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
   });
 });

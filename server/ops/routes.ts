@@ -53,7 +53,9 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
   const history = createLoadHistory(deps);
   const stationName = (stationId: string) => sim.network().stations.find((s) => s.id === stationId)?.name;
 
-  app.get("/api/ops/overview", async () => {
+  // It names drivers and their sessions, so it is the operator's as much as the controls are.
+  app.get("/api/ops/overview", async (req) => {
+    requireOperator(accounts, req);
     const stations = sim.network().stations;
     return {
       kpis: kpisOf(stations, sim.today()),

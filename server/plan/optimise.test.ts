@@ -77,8 +77,8 @@ function checkPlan(req: PlanRequest, now: number): void {
   expect(Math.abs(kwh - r.kwh), label).toBeLessThanOrEqual(tol + 0.01);
   expect(Math.abs(cost - r.cost), label).toBeLessThanOrEqual(tol * 30 + 0.01);
   expect(Math.abs(co2 - r.co2), label).toBeLessThanOrEqual(tol + 0.06);
-  expect(r.savings, label).toBeCloseTo(r.baselineCost - r.cost, 1);
-  expect(r.co2Saved, label).toBeCloseTo(r.baselineCo2 - r.co2, 0);
+  expect(r.savings, label).toBe(Math.round((r.baselineCost - r.cost) * 100) / 100);
+  expect(r.co2Saved, label).toBe(Math.round((r.baselineCo2 - r.co2) * 10) / 10);
   expect(r.rangeKm, label).toBe(Math.round(rangeFor(v, r.kwh)));
 
   const first = slots.findIndex((s) => s.kw > 0);

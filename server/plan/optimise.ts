@@ -119,6 +119,11 @@ function resultOf(
   const p = totals(plan, ws);
   const b = totals(baseline, ws);
   const first = plan.slots.findIndex((s) => s.kwh > 0);
+  // Savings are taken from the rounded figures shown beside them, so the three always agree.
+  const cost = round(p.cost, 2);
+  const baselineCost = round(b.cost, 2);
+  const co2 = round(p.co2, 1);
+  const baselineCo2 = round(b.co2, 1);
   return {
     feasible: baseline.reached,
     target: req.target,
@@ -126,12 +131,12 @@ function resultOf(
     readyBy,
     startAt: first < 0 ? now : ws[first]!.from,
     chargeHours: round(plan.activeMs / 3600_000, 2),
-    cost: round(p.cost, 2),
-    baselineCost: round(b.cost, 2),
-    savings: round(b.cost - p.cost, 2),
-    co2: round(p.co2, 1),
-    baselineCo2: round(b.co2, 1),
-    co2Saved: round(b.co2 - p.co2, 1),
+    cost,
+    baselineCost,
+    savings: round(baselineCost - cost, 2),
+    co2,
+    baselineCo2,
+    co2Saved: round(baselineCo2 - co2, 1),
     kwh: round(plan.kwh, 2),
     rangeKm: Math.round(rangeFor(vehicle, round(plan.kwh, 2))),
     where: PLACES[req.where].name,

@@ -280,6 +280,40 @@ describe("POST /api/session/stop", () => {
     expect(debitsFor(s.id)).toBe(1);
   });
 
+  it.each([
+    {
+      race: "two stops at once",
+      run: async () => Promise.all([stop(), stop()]),
+      statuses: [200, 409],
+      status: "stopped",
+    },
+    {
+      race: "a stop arriving just after the step that reaches the target",
+      run: async () => {
+        const pending = stop();
+        t.step(30 * 60_000);
+        return [await pending];
+      },
+      statuses: [409],
+      status: "complete",
+    },
+  ])("bills once on $race", async ({ run, statuses, status }) => {
+    const { charger } = freeDc();
+    const s: Session = (await start({ chargerId: charger.id, targetSoc: 50, speed: 60 })).json().session;
+    t.step(1000);
+    const replies = await run();
+    expect(replies.map((r) => r.statusCode).sort()).toEqual(statuses);
+    const ended = (await getSession())!;
+    expect(ended).toMatchObject({ id: s.id, status });
+    for (const r of replies.filter((x) => x.statusCode === 200)) expect(r.json().session).toEqual(ended);
+    t.step(1000);
+    expect(debitsFor(s.id)).toBe(1);
+    const user = await me();
+    expect(paise(user.wallet)).toBe(200_000 - paise(ended.receipt!.total));
+    expect(user.history).toHaveLength(1);
+    expect(user.txns!.filter((x) => x.amount < 0)).toHaveLength(1);
+  });
+
   it("stops a session whose cost reaches the wallet balance, never overdrawing it", async () => {
     const { charger } = freeDc();
     const s: Session = (await start({ chargerId: charger.id, targetSoc: 95, speed: 60 })).json().session;
