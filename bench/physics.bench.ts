@@ -1,35 +1,6 @@
 // Per-call cost of the charging model's hot paths: medians of many timed batches, in µs per call.
 import { allocate, estimate, type PowerDemand, vehicleById } from "../src/physics";
-
-const BATCHES = 200;
-const WARMUP_BATCHES = 20;
-
-let sink = 0;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-/** Times `fn` in batches sized to take about 2 ms each; returns the median µs per call. */
-function measure(fn: () => number): number {
-  let perBatch = 1;
-  for (;;) {
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < perBatch; i++) sink += fn();
-    if (Number(process.hrtime.bigint() - t0) > 2e6) break;
-    perBatch *= 2;
-  }
-  const us: number[] = [];
-  for (let b = 0; b < WARMUP_BATCHES + BATCHES; b++) {
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < perBatch; i++) sink += fn();
-    const ns = Number(process.hrtime.bigint() - t0);
-    if (b >= WARMUP_BATCHES) us.push(ns / 1000 / perBatch);
-  }
-  return median(us);
-}
+import { BATCHES, keepSink, measure, WARMUP_BATCHES } from "./lib/measure";
 
 function site(n: number): PowerDemand[] {
   // Deterministic mixed site: DC and AC cars at spread-out levels, some near full.
@@ -68,4 +39,4 @@ console.log(`${"operation".padEnd(10)} ${"case".padEnd(36)} ${"µs/call".padStar
 for (const [op, label, fn] of rows) {
   console.log(`${op.padEnd(10)} ${label.padEnd(36)} ${measure(fn).toFixed(3).padStart(9)}`);
 }
-if (sink === 42) console.log("");
+keepSink();

@@ -6,36 +6,7 @@ import type { Network } from "../src/api/types";
 import { loadChart, popularBars, powerChart, spark, tariffChart } from "../src/charts";
 import { base } from "../src/map/base";
 import { pinsSvg } from "../src/map/pins";
-
-const BATCHES = 200;
-const WARMUP_BATCHES = 20;
-
-let sink = 0;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-/** Times `fn` in batches sized to take about 2 ms each; returns the median µs per call. */
-function measure(fn: () => string): number {
-  let perBatch = 1;
-  for (;;) {
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < perBatch; i++) sink += fn().length;
-    if (Number(process.hrtime.bigint() - t0) > 2e6) break;
-    perBatch *= 2;
-  }
-  const us: number[] = [];
-  for (let b = 0; b < WARMUP_BATCHES + BATCHES; b++) {
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < perBatch; i++) sink += fn().length;
-    const ns = Number(process.hrtime.bigint() - t0);
-    if (b >= WARMUP_BATCHES) us.push(ns / 1000 / perBatch);
-  }
-  return median(us);
-}
+import { keepSink, measure } from "./lib/measure";
 
 const net = network as Network;
 const samples = sessionSamples();
@@ -60,4 +31,4 @@ const cases: [string, () => string][] = [
 ];
 
 for (const [name, fn] of cases) console.log(`${name.padEnd(34)} ${measure(fn).toFixed(1).padStart(8)} µs`);
-if (sink < 0) console.log(sink);
+keepSink();
