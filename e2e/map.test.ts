@@ -52,9 +52,11 @@ const fitNow = (page: Page): Promise<string> =>
   });
 
 async function drag(page: Page, name: string, dx: number, dy: number): Promise<void> {
-  const box = (await page.getByRole("button", { name: byName(name) }).boundingBox())!;
+  // Aim at the pin's body: the whole pin's box breathes with its ping ring.
+  const body = page.getByRole("button", { name: byName(name) }).locator(".pin-body");
+  const box = (await body.boundingBox())!;
   const x = box.x + box.width / 2;
-  const y = box.y + 14;
+  const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dy, { steps: 3 });
