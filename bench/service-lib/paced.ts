@@ -3,18 +3,9 @@
 // named in argv and prints one JSON line in the LoadResult shape (latencies in ms, recorded exactly).
 import { readFileSync } from "node:fs";
 import http from "node:http";
+import type { PacedJob } from "./spawn";
 
-interface Job {
-  url: string;
-  clients: number;
-  periodMs: number;
-  duration: number;
-  sockets: number;
-  headers?: Record<string, string>;
-  tokens?: string[];
-}
-
-const job = JSON.parse(readFileSync(process.argv[2]!, "utf8")) as Job;
+const job = JSON.parse(readFileSync(process.argv[2]!, "utf8")) as PacedJob;
 const url = new URL(job.url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.sockets });
 const latencies: number[] = [];
