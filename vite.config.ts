@@ -10,6 +10,8 @@ export default defineConfig({
   root,
   publicDir: fileURLToPath(new URL("./public/static", import.meta.url)),
   envPrefix: "KINETRA_PUBLIC_",
+  // The pages load their entry modules from src/, beside public/; the dev server asks for them as /src/….
+  resolve: { alias: [{ find: /^\/src\//, replacement: `${repo}src/` }] },
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,
