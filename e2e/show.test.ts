@@ -144,6 +144,19 @@ test("a phone-sized window narrows the frame, hides the extra links and stacks t
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
 
+for (const [width, frame] of [
+  [1440, [390, 800]],
+  [640, [320, 660]],
+  [360, [290, 600]],
+] as const) {
+  test(`a ${width} px window draws the phone frame at ${frame.join(" × ")}`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 900 });
+    await page.goto("/");
+    expect(size(await box(page, ".phone"))).toEqual(frame);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  });
+}
+
 test("axe finds no serious accessibility violations once everything is revealed", async ({ page }) => {
   await page.setViewportSize({ width: 1440, height: 900 });
   await routeMedia(page);

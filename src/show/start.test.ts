@@ -99,7 +99,10 @@ describe("start: published media", () => {
     ["a JSON null", { status: 200, body: null }],
     ["an unreachable server", "network-down"],
     ["an empty list of shots and falsy fields", { status: 200, body: { shots: [], apk: "", video: "" } }],
-    ["an apk of false, 0 or an empty list", { status: 200, body: { apk: [] } }],
+    ["an apk of false", { status: 200, body: { apk: false } }],
+    ["an apk of 0", { status: 200, body: { apk: 0 } }],
+    ["an apk that is an empty list", { status: 200, body: { apk: [] } }],
+    ["a bare number", { status: 200, body: 5 }],
   ])("%s shows no media element and reports nothing", async (_, reply) => {
     const errors = vi.spyOn(console, "error");
     const rejections: unknown[] = [];
