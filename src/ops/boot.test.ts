@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startConsole } from "./boot";
-import { fakeService, json, loadPage, overview, settle } from "./testkit";
+import { fakeService, json, loadPage, overview, settle, station } from "./testkit";
 
 const OVERVIEW = "/api/ops/overview";
 
@@ -20,6 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setHidden(false);
+  vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -63,10 +64,19 @@ describe("startConsole", () => {
     expect(svc.to(OVERVIEW).length).toBe(3);
   });
 
-  it("draws the stations on the mini map", async () => {
-    fakeService({ [OVERVIEW]: () => json(200, overview()) });
+  it("draws the stations on the mini map and brings a picked site's card to the middle", async () => {
+    const two = overview({ stations: [station({ id: "a", lat: 22.3 }), station({ id: "b", lat: 22.25 })] });
+    fakeService({ [OVERVIEW]: () => json(200, two) });
+    const scrolled: [string | undefined, unknown][] = [];
+    vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(function (this: HTMLElement, opts) {
+      scrolled.push([this.dataset.station, opts]);
+    });
     startConsole();
     await settle();
-    expect(document.querySelectorAll("#miniMap .pin").length).toBe(1);
+    const pins = document.querySelectorAll("#miniMap .pin");
+    expect(pins.length).toBe(2);
+    pins[1]!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(scrolled).toEqual([["b", { behavior: "smooth", block: "center" }]]);
+    expect(document.querySelector("#miniMap .pin.sel")).toBeNull();
   });
 });
