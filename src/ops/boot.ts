@@ -1,0 +1,30 @@
+import { createMap } from "../map";
+import { icon } from "../ui";
+import { wireBrief } from "./brief";
+import { startClock } from "./clock";
+import { load } from "./load";
+import { wireSites } from "./sites";
+import { byId, ops } from "./state";
+
+const POLL_MS = 3000;
+
+/** Brings the site card of a station to the middle of the window. */
+function scrollToSite(id: string): void {
+  const card = Array.from(document.querySelectorAll<HTMLElement>(".site")).find(
+    (el) => el.dataset.station === id,
+  );
+  card?.scrollIntoView({ behavior: "smooth", block: "center" });
+}
+
+/** Starts the console: header, briefing, mini map, clock, controls, then the polling loop. */
+export function startConsole(): void {
+  byId("appLink").innerHTML = `${icon("phone")}<span>Driver app</span>`;
+  wireBrief();
+  ops.mini = createMap(byId("miniMap"), { onSelect: scrollToSite });
+  startClock(byId("clock"));
+  wireSites();
+  void load();
+  setInterval(() => {
+    if (document.visibilityState !== "hidden") void load();
+  }, POLL_MS);
+}

@@ -1,0 +1,175 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import type { Station } from "../api/types";
+import { siteCard, sliderTop } from "./card";
+import { charger, station } from "./testkit";
+
+function card(s: Station): HTMLElement {
+  const host = document.createElement("div");
+  host.innerHTML = siteCard(s);
+  return host.firstElementChild as HTMLElement;
+}
+
+const text = (el: Element, sel: string): string => el.querySelector(sel)?.textContent ?? "";
+
+describe("siteCard status tag", () => {
+  it.each([
+    [
+      "a visitor wins over faults",
+      [
+        charger({ id: "a", visitor: true, state: "charging", kwNow: 7 }),
+        charger({ id: "b", state: "fault" }),
+      ],
+      "Demo visitor charging",
+      "tag-cyan",
+    ],
+    [
+      "two faults read in the plural",
+      [charger({ state: "fault" }), charger({ state: "fault" })],
+      "2 faults",
+      "tag-red",
+    ],
+    ["one fault reads in the singular", [charger({ state: "fault" }), charger()], "1 fault", "tag-red"],
+    [
+      "a throttled car means the grid limit",
+      [charger({ state: "charging", kwNow: 5, throttled: true })],
+      "At grid limit",
+      "tag-amber",
+    ],
+  ])("%s", (_name, chargers, tag, cls) => {
+    const el = card(station({ chargers }));
+    expect(text(el, ".tag")).toBe(tag);
+    expect(el.querySelector(".tag")!.classList.contains(cls)).toBe(true);
+  });
+
+  it("shows the rounded load share and the bar's whole kilowatts when nothing else applies", () => {
+    const el = card(
+      station({ load: 42.4, cap: 60, chargers: [charger({ state: "charging", kwNow: 42.4 })] }),
+    );
+    expect(text(el, ".tag")).toBe("71% load");
+    expect(text(el, ".bar-text")).toBe("42 / 60 kW");
+  });
+});
+
+describe("siteCard outline", () => {
+  it.each([
+    ["visitor", { visitor: true, throttled: true }, "site-visitor"],
+    ["limited", { throttled: true }, "site-limited"],
+  ])("marks a %s site", (_n, flags, cls) => {
+    const el = card(station({ chargers: [charger({ state: "charging", kwNow: 5, ...flags })] }));
+    expect(el.className).toBe(`site ${cls}`);
+  });
+});
+
+describe("siteCard grid-cap slider", () => {
+  it.each([
+    [75, 113],
+    [40, 60],
+  ])("normal cap %i gives a slider top of %i", (defaultCap, top) => {
+    expect(sliderTop(defaultCap)).toBe(top);
+    const input = card(station({ defaultCap, cap: defaultCap })).querySelector("input")!;
+    expect(input.max).toBe(String(top));
+    expect(input.min).toBe("10");
+    expect(input.step).toBe("5");
+  });
+
+  it("is named after its site and fills its track up to the cap", () => {
+    const input = card(station({ name: "Raiya <Hub>", cap: 35, defaultCap: 40 })).querySelector("input")!;
+    expect(input.getAttribute("aria-label")).toBe("Grid cap for Raiya <Hub>");
+    expect(input.value).toBe("35");
+    expect(input.getAttribute("style")).toBe("--fill:50%");
+  });
+
+  it("offers the restore button and the operator meta only while an operator cap holds", () => {
+    const capped = card(station({ cap: 30, defaultCap: 60, capOverride: true }));
+    expect(text(capped, ".site-meta span")).toBe("Operator cap (normally 60 kW)");
+    expect(text(capped, "[data-restore]")).toBe("Restore 60 kW");
+    const normal = card(station());
+    expect(text(normal, ".site-meta span")).toBe("Grid connection");
+    expect(normal.querySelector("[data-restore]")).toBeNull();
+  });
+});
+
+describe("siteCard load bar", () => {
+  it("draws one segment per drawing charger with its tooltip and clamps to the bar", () => {
+    const el = card(
+      station({
+        cap: 20,
+        chargers: [
+          charger({ id: "a", label: "Bay 1", state: "charging", kwNow: 11.3, throttled: true, demand: 22 }),
+          charger({ id: "b", label: "Bay 2", state: "available", kwNow: 0 }),
+          charger({ id: "c", label: "Bay 3", state: "charging", kwNow: 50 }),
+          charger({ id: "d", label: "Bay 4", state: "charging", kwNow: 3, visitor: true }),
+        ],
+      }),
+    );
+    const segs = Array.from(el.querySelectorAll<HTMLElement>(".seg"));
+    expect(segs.map((s) => s.title)).toEqual([
+      "Bay 1: 11.3 kW (throttled from 22.0)",
+      "Bay 3: 50 kW",
+      "Bay 4: 3 kW",
+    ]);
+    expect(segs.map((s) => s.style.width)).toEqual(["56.5%", "100%", "15%"]);
+    expect(segs.map((s) => s.classList[1])).toEqual(["seg-throttled", "seg-live", "seg-visitor"]);
+  });
+});
+
+describe("siteCard charger chips", () => {
+  const chipOf = (c: Parameters<typeof charger>[0]) =>
+    card(station({ chargers: [charger(c)] })).querySelector(".chip")!;
+
+  it.each([
+    [
+      "a fault code without a space in whole",
+      { state: "fault", code: "E42" },
+      "Bay 1 22kW · E42Reset",
+      "E42",
+    ],
+    [
+      "only the first word of a longer code",
+      { state: "fault", code: "GF-01 ground fault" },
+      "Bay 1 22kW · GF-01Reset",
+      "GF-01 ground fault",
+    ],
+    ["nothing after the separator without a code", { state: "fault" }, "Bay 1 22kW · Reset", "fault"],
+    ["a free charger", { state: "available" }, "Bay 1 22kW · free", "available"],
+    [
+      "a visitor's power and name",
+      { state: "charging", kwNow: 6.6, visitor: true, vehicleName: "Nexon EV", soc: 41.6 },
+      "Bay 1 22kW · 7kW · visitor",
+      "Nexon EV 42%",
+    ],
+    [
+      "a charging car without a vehicle name",
+      { state: "charging", kwNow: 10, soc: 50 },
+      "Bay 1 22kW · 10kW",
+      " 50%",
+    ],
+  ] as const)("shows %s", (_n, c, shown, tip) => {
+    const el = chipOf(c);
+    expect(el.textContent).toBe(shown);
+    expect(el.getAttribute("title")).toBe(tip);
+  });
+
+  it("gives a fault chip a reset button for its charger", () => {
+    const btn = chipOf({ id: "ch-9", state: "fault", code: "E1" }).querySelector("button")!;
+    expect(btn.dataset.reset).toBe("ch-9");
+    expect(btn.textContent).toBe("Reset");
+  });
+
+  it("escapes the service's texts", () => {
+    const el = card(station({ name: "<img src=x>", chargers: [charger({ state: "fault", code: "<b>x" })] }));
+    expect(el.querySelector("img, b")).toBeNull();
+    expect(text(el, ".site-name")).toBe("<img src=x>");
+  });
+});
+
+describe("siteCard mode switch", () => {
+  it("shows the site's mode on", () => {
+    const el = card(station({ mode: "equal" }));
+    const on = el.querySelectorAll('[aria-pressed="true"]');
+    expect(on.length).toBe(1);
+    expect(on[0]!.textContent).toBe("Equal");
+    expect(el.querySelector('[role="group"]')!.getAttribute("aria-label")).toBe("Balancing mode");
+  });
+});

@@ -1,0 +1,21 @@
+import { icon } from "../ui";
+
+const TICK_MS = 1000;
+
+const fmt = new Intl.DateTimeFormat("en-IN", {
+  timeZone: "Asia/Kolkata",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+  hourCycle: "h23",
+});
+
+/** India time on the 24-hour clock with seconds, such as "14:05:09 IST". */
+export const istNow = (t: number): string => `${fmt.format(t)} IST`;
+
+/** Ticks the header's clock pill every second; it stays empty until the first tick. */
+export function startClock(pill: HTMLElement): void {
+  setInterval(() => {
+    pill.innerHTML = `${icon("clock")}<span>${istNow(Date.now())}</span>`;
+  }, TICK_MS);
+}

@@ -1,0 +1,5 @@
+export { startConsole } from "./boot";
+export { generateBrief } from "./brief";
+export { load, render } from "./load";
+export { renderSites } from "./sites";
+export { ops } from "./state";
