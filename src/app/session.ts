@@ -22,7 +22,7 @@ let receiptFor: string | null = null;
 
 /** The start panel's hold control, when the station sheet shows it. */
 function startHold(): HTMLButtonElement | null {
-  return document.querySelector<HTMLButtonElement>("#sheet #startHold");
+  return document.querySelector<HTMLButtonElement>("#sheet #stHold");
 }
 
 // The label sits in its own span so the hold fill underneath survives the change.
