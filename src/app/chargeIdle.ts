@@ -1,23 +1,11 @@
-import type { Charger, Station } from "../api";
 import { esc, icon } from "../ui";
 import { histRow, planCard } from "./chargeRows";
 import { car } from "./context";
-import * as explore from "./explore";
 import { go } from "./nav";
+import { aiPick } from "./pick";
 import { state } from "./state";
 import { openStation } from "./station";
 import { screenHead } from "./views";
-
-interface Pick {
-  station: Station;
-  charger: Charger;
-}
-
-// The Explore screen owns the pick; until it exports one the idle view simply offers the map.
-function pick(): Pick | null {
-  const fn = (explore as unknown as { aiPick?: () => Pick | null }).aiPick;
-  return typeof fn === "function" ? (fn() ?? null) : null;
-}
 
 const ART =
   `<svg class="ci-art" width="120" height="120" viewBox="0 0 120 120" aria-hidden="true">` +
@@ -30,7 +18,7 @@ const ART =
 
 /** The Charge screen without a running session; drawn in full every time. */
 export function drawIdle(root: HTMLElement): void {
-  const p = pick();
+  const p = aiPick();
   const user = state.user;
   const history = user?.history ?? [];
   root.innerHTML =
@@ -46,8 +34,7 @@ export function drawIdle(root: HTMLElement): void {
       ? `<h2 class="sec-head">Recent sessions</h2><div class="card hist-card">${history.slice(0, 4).map(histRow).join("")}</div>`
       : "");
   root.querySelector("#ciQuick")?.addEventListener("click", () => {
-    // The station sheet takes the charger to select as a second argument.
-    if (p) (openStation as (id: string, chargerId?: string) => void)(p.station.id, p.charger.id);
+    if (p) void openStation(p.station.id, p.charger.id);
   });
   root.querySelector("#ciMap")!.addEventListener("click", () => go("explore"));
 }
