@@ -31,7 +31,7 @@ export function startPanel(c: Charger): string {
   const action = charging(state.session)
     ? `<button type="button" class="btn btn-ghost st-running" id="stRunning">${icon("bolt")}You already have a session running</button>`
     : `<button type="button" class="btn btn-primary st-hold" id="stHold"><span class="hold-fill" aria-hidden="true"></span>` +
-      `${icon("bolt")}<span>${state.user ? "Hold to start charging" : "Sign in & start charging"}</span></button>`;
+      `${icon("bolt")}<span class="hold-label">${state.user ? "Hold to start charging" : "Sign in & start charging"}</span></button>`;
   return (
     `<div class="st-panel" data-charger="${esc(c.id)}">` +
     `<div class="st-to"><label for="stTarget">Charge to</label><strong class="num" id="stTo">${t}%</strong></div>` +
