@@ -14,13 +14,21 @@ const chip = (label: string) =>
 
 const STATIONS = [
   station({ id: "far", name: "Far Free", distanceKm: 5 }),
-  station({ id: "busy", name: "Near Busy", distanceKm: 0.2, chargers: [charger({ state: "charging", kwNow: 20 })] }),
+  station({
+    id: "busy",
+    name: "Near Busy",
+    distanceKm: 0.2,
+    chargers: [charger({ state: "charging", kwNow: 20 })],
+  }),
   station({ id: "dead", name: "Dead", distanceKm: 3, chargers: [charger({ state: "fault" })] }),
   station({
     id: "ac",
     name: "AC Sixty",
     distanceKm: 2,
-    chargers: [charger({ kind: "DC", kw: 50, price: 20 }), charger({ id: "c2", kind: "AC", kw: 60, price: 25 })],
+    chargers: [
+      charger({ kind: "DC", kw: 50, price: 20 }),
+      charger({ id: "c2", kind: "AC", kw: 60, price: 25 }),
+    ],
   }),
   station({ id: "cheap", name: "Cheap", distanceKm: 4, chargers: [charger({ price: 19.5 })] }),
 ];

@@ -2,7 +2,16 @@
 import type { Charger, Network, Station, User } from "../api/types";
 
 export function charger(over: Partial<Charger> = {}): Charger {
-  return { id: "c1", label: "Bay 1", kind: "DC", kw: 60, price: 18, connector: "CCS2", state: "available", ...over };
+  return {
+    id: "c1",
+    label: "Bay 1",
+    kind: "DC",
+    kw: 60,
+    price: 18,
+    connector: "CCS2",
+    state: "available",
+    ...over,
+  };
 }
 
 export function station(over: Partial<Station> = {}): Station {

@@ -8,7 +8,9 @@ beforeEach(() => Object.assign(state, createState()));
 describe("aiPick", () => {
   it("returns nothing without a snapshot or without any free charger", () => {
     expect(aiPick()).toBeNull();
-    state.net = network([station({ chargers: [charger({ state: "charging" }), charger({ id: "c2", state: "fault" })] })]);
+    state.net = network([
+      station({ chargers: [charger({ state: "charging" }), charger({ id: "c2", state: "fault" })] }),
+    ]);
     expect(aiPick()).toBeNull();
   });
 

@@ -54,7 +54,8 @@ export function wireStart(station: Station): void {
   const vehicle = car();
   const update = () => {
     setRange(range);
-    const to = Number(range.value);
+    // Some engines leave a value past max in place (battery at 96 % or more); the target never exceeds 100.
+    const to = Math.min(Number(range.max), Math.max(Number(range.min), Number(range.value)));
     state.target = to;
     $("#stTo", panel)!.textContent = `${to}%`;
     const e = estimate(vehicle, c, carSoc(), to);
