@@ -7,9 +7,18 @@ import { shell } from "./shell";
 import { state } from "./state";
 import { fakeService, isOpen, json, loadPage } from "./testkit";
 
-const USER = { name: "Asha Patel", guest: false, vehicle: { id: "nexon", soc: 40 }, wallet: 2000, history: [] };
+const USER = {
+  name: "Asha Patel",
+  guest: false,
+  vehicle: { id: "nexon", soc: 40 },
+  wallet: 2000,
+  history: [],
+};
 const GUEST = { ...USER, name: "Guest", guest: true };
-const OLD = { ...USER, history: [{ status: "complete", station: "A", charger: "B", t: 0, kwh: 1, fromSoc: 1, toSoc: 2, total: 3 }] };
+const OLD = {
+  ...USER,
+  history: [{ status: "complete", station: "A", charger: "B", t: 0, kwh: 1, fromSoc: 1, toSoc: 2, total: 3 }],
+};
 
 const vibrate = vi.fn();
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -92,7 +101,9 @@ describe("send", () => {
     let fail!: () => void;
     fakeService({
       "/api/auth/otp": () =>
-        new Promise((r) => (fail = () => r(json(429, { error: "rate_limited", message: "Too many codes." })))),
+        new Promise(
+          (r) => (fail = () => r(json(429, { error: "rate_limited", message: "Too many codes." }))),
+        ),
     });
     openAuth();
     type("#auName", "Asha");

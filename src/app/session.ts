@@ -29,10 +29,10 @@ function startHold(): HTMLButtonElement | null {
 function setHold(el: HTMLButtonElement | null, enabled: boolean, label: string): void {
   if (!el) return;
   el.disabled = !enabled;
-  const text = el.querySelector(".hold-label");
+  const spans = [...el.children].filter((c) => c.tagName === "SPAN" && !c.classList.contains("hold-fill"));
+  const text = el.querySelector(".hold-label") ?? spans.at(-1);
   if (text) text.textContent = label;
-  else
-    el.append(Object.assign(document.createElement("span"), { className: "hold-label", textContent: label }));
+  else el.append(Object.assign(document.createElement("span"), { textContent: label }));
 }
 
 function signOutLocally(): void {
