@@ -92,7 +92,7 @@ function pickCard(p: AiPick): string {
   return (
     `<article class="card ex-pick" aria-labelledby="exPickName">` +
     `<p class="ex-pick-head">${icon("spark")}AI pick for your ${esc(shortCarName(car().name))}</p>` +
-    `<h3 class="ex-pick-name" id="exPickName">${esc(p.station.name)}</h3>` +
+    `<h2 class="ex-pick-name" id="exPickName">${esc(p.station.name)}</h2>` +
     `<p class="ex-pick-meta">${esc(p.station.area)} · ${esc(p.station.distanceKm)} km · charger ${esc(p.charger.label)} is free now</p>` +
     `<div class="ex-figs">${fig(`${esc(p.kw)} kW`, "your max here")}` +
     `${fig(dur(p.est.minutes), `${pickStart()}→80%`)}${fig(inr(p.charger.price), "per kWh")}</div>` +
