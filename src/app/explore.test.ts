@@ -90,6 +90,8 @@ describe("renderExplore", () => {
     state.session = { ...s, soc: 50 } as Session;
     renderExploreLive();
     expect($("#exLiveBar")).toBe(bar);
+    renderExplore();
+    expect($("#exLiveBar")).toBe(bar);
     expect(bar.textContent).toContain("Charging · 50%");
     state.session = { ...s, status: "complete" } as Session;
     renderExploreLive();
@@ -152,6 +154,19 @@ describe("renderList", () => {
     const ac = rows[0]!;
     expect(ac.querySelector(".ex-row-side")!.textContent).toBe("2/2up to 60 kWfrom ₹20");
     expect(ac.querySelector(".ex-bar")!.getAttribute("title")).toBe("Bay 1 · available");
+  });
+
+  it("keeps keyboard focus on a row through a refresh, also when the rows change", () => {
+    renderList();
+    const row = $<HTMLButtonElement>('#exList .ex-row[data-id="cheap"]');
+    row.focus();
+    state.net = network(STATIONS.map((x) => ({ ...x })));
+    renderExplore();
+    expect(document.activeElement).toBe(row);
+    state.net = network(STATIONS.map((x) => (x.id === "far" ? { ...x, distanceKm: 0.1 } : x)));
+    renderExplore();
+    expect(names()[0]).toBe("Far Free");
+    expect((document.activeElement as HTMLElement).dataset.id).toBe("cheap");
   });
 
   it("tells how long ago the snapshot arrived", () => {

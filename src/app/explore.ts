@@ -4,7 +4,7 @@ import { car } from "./context";
 import { screenOf } from "./dom";
 import { FILTERS } from "./exploreFilters";
 import { charging, liveBarInner } from "./exploreLive";
-import { renderList } from "./list";
+import { forgetRows, renderList } from "./list";
 import { go } from "./nav";
 import { loadNetwork } from "./network";
 import { type AiPick, aiPick, pickStart, shortCarName } from "./pick";
@@ -80,6 +80,12 @@ function drawLiveBar(slot: HTMLElement): void {
     slot.innerHTML = "";
     return;
   }
+  // A bar already on screen only takes new contents: its entrance must not replay on every refresh.
+  const bar = $("#exLiveBar", slot);
+  if (bar) {
+    bar.innerHTML = liveBarInner(s);
+    return;
+  }
   slot.innerHTML = `<button type="button" class="card ex-session rise" id="exLiveBar">${liveBarInner(s)}</button>`;
   $("#exLiveBar", slot)!.addEventListener("click", () => go("charge"));
 }
@@ -101,12 +107,20 @@ function pickCard(p: AiPick): string {
   );
 }
 
+// The pick card's markup as last put on screen, by slot.
+const shown = new WeakMap<HTMLElement, string>();
+
 function drawPick(slot: HTMLElement, p: AiPick | null): void {
   if (!p) {
     slot.innerHTML = "";
+    shown.delete(slot);
     return;
   }
-  slot.innerHTML = pickCard(p);
+  const html = pickCard(p);
+  // The same pick stays in place, so a 5 s refresh keeps keyboard focus on its buttons.
+  if (html === shown.get(slot)) return;
+  shown.set(slot, html);
+  slot.innerHTML = html;
   $("#exCharge", slot)!.addEventListener("click", () => void openStation(p.station.id, p.charger.id));
   $("#exWhy", slot)!.addEventListener("click", () =>
     go("ai", {
@@ -125,6 +139,8 @@ export function renderExplore(): void {
   const pick = $("#exPick", root)!;
   const list = $("#exList", root)!;
   if (!state.net) {
+    shown.delete(pick);
+    forgetRows(list);
     if (state.netErr) {
       pick.innerHTML = "";
       list.innerHTML = errBox(state.netErr.message, "exRetry");

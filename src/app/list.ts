@@ -52,7 +52,23 @@ export function renderList(): void {
   if (updated) updated.textContent = state.netAt ? `Updated ${ago(state.netAt)}` : "";
   const enter = !state.listDrawn;
   state.listDrawn = true;
-  list.innerHTML = n === 0 ? EMPTY : rows.map((s, i) => row(s, i, enter)).join("");
-  for (const b of $$<HTMLButtonElement>(".ex-row", list))
+  const html = n === 0 ? EMPTY : rows.map((s, i) => row(s, i, enter)).join("");
+  // Unchanged rows stay put, so a 5 s refresh neither flickers nor takes keyboard focus away.
+  if (html === drawnHtml.get(list)) return;
+  const focused = (document.activeElement as HTMLElement | null)?.closest?.<HTMLElement>(".ex-row");
+  const focusId = focused && list.contains(focused) ? focused.dataset.id : undefined;
+  drawnHtml.set(list, html);
+  list.innerHTML = html;
+  for (const b of $$<HTMLButtonElement>(".ex-row", list)) {
     b.addEventListener("click", () => void openStation(b.dataset.id!));
+    if (b.dataset.id === focusId) b.focus({ preventScroll: true });
+  }
+}
+
+// The rows' markup as last put in each list element.
+const drawnHtml = new WeakMap<HTMLElement, string>();
+
+/** The list now holds something else (placeholders, the failure box): the next draw must put rows back. */
+export function forgetRows(list: HTMLElement): void {
+  drawnHtml.delete(list);
 }

@@ -25,7 +25,7 @@ function busyHtml(s: Station, nowH: number): string {
   const p = fig ? Math.round((fig[Math.floor(nowH)] ?? 0) * 100) : 0;
   const chart = fig
     ? `<div class="card st-busy">${popularBars(fig, nowH)}</div>`
-    : `<div class="shimmer st-busy-ph" style="height:86px" aria-hidden="true"></div>`;
+    : `<div class="card st-busy"><div class="shimmer st-busy-ph" style="height:86px" aria-hidden="true"></div></div>`;
   return section("Usually busy", `Now: ${p}% typical`, chart);
 }
 

@@ -138,6 +138,13 @@ describe("protecting the driver's input", () => {
     expect($("#stHold")).toBe(hold);
   });
 
+  it("returns keyboard focus to the tapped charger's row after the list changes", async () => {
+    await openStation("s1");
+    row("a").focus();
+    row("a").click();
+    expect(document.activeElement).toBe(row("a"));
+  });
+
   it("leaves an unchanged list and its estimate alone", async () => {
     await openStation("s1", "a");
     const panel = $(".st-panel");

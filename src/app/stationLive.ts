@@ -148,10 +148,16 @@ export function updateStationLive(s: Station): void {
   if (!list || busyInput(list)) return;
   const html = chargersHtml(s, own);
   if (html === listHtml) return;
+  const focused = document.activeElement?.closest?.<HTMLElement>(".st-charger");
+  const focusId = focused && list.contains(focused) ? focused.dataset.id : undefined;
   listHtml = html;
   listStation = s;
   list.innerHTML = html;
-  for (const card of $$<HTMLElement>(".st-charger", list))
-    $(".st-row", card)!.addEventListener("click", () => pick(card.dataset.id!));
+  for (const card of $$<HTMLElement>(".st-charger", list)) {
+    const rowEl = $(".st-row", card)!;
+    rowEl.addEventListener("click", () => pick(card.dataset.id!));
+    // A changed list must not drop the keyboard out of the sheet.
+    if (card.dataset.id === focusId) rowEl.focus({ preventScroll: true });
+  }
   wireStart(s);
 }
