@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 
 const rupees = (text: string) => Number(text.replace(/[^0-9.]/g, ""));
@@ -22,10 +23,16 @@ async function pickFreeCharger(page: Page): Promise<void> {
   await expect(sheet.locator("#stHold")).toBeVisible();
 }
 
-async function signInAsGuestFromStart(page: Page): Promise<void> {
+const audit = async (page: Page) =>
+  (await new AxeBuilder({ page }).analyze()).violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary}`).join(" | ")}`,
+  );
+
+async function signInAsGuestFromStart(page: Page, check = false): Promise<void> {
   await hold(page, "Sign in & start charging", 800);
   const sheet = page.getByRole("dialog", { name: "Create your account" });
   await expect(sheet).toBeVisible();
+  if (check) expect(await audit(page)).toEqual([]);
   await sheet.getByRole("button", { name: "Skip: continue as guest" }).click();
 }
 
@@ -38,7 +45,7 @@ test.describe("a charging session, start to receipt", () => {
     page,
   }) => {
     await pickFreeCharger(page);
-    await signInAsGuestFromStart(page);
+    await signInAsGuestFromStart(page, true);
     await expect(page.getByText("Guest account ready with ₹2,000 demo credit")).toBeVisible();
 
     const charge = page.getByRole("region", { name: "Charging session" });
@@ -48,6 +55,7 @@ test.describe("a charging session, start to receipt", () => {
     await expect(charge.getByText(/Full speed · limited by|Load-balanced:/)).toBeVisible();
     await expect(charge.locator("#clKwh")).not.toHaveText("0.00", { timeout: 10_000 });
     await page.screenshot({ path: "/tmp/charge-live.png" });
+    expect(await audit(page)).toEqual([]);
 
     await hold(page, "Hold to stop charging", 900);
     const receipt = page.getByRole("dialog", { name: "Session stopped" });
@@ -63,6 +71,7 @@ test.describe("a charging session, start to receipt", () => {
     const [subtotal, gst, total] = [await value("Subtotal"), await value("GST 18%"), await value("Total")];
     expect(total).toBeGreaterThan(0);
     expect(total).toBeCloseTo(subtotal + gst, 2);
+    expect(await audit(page)).toEqual([]);
     await page.waitForTimeout(600);
     await page.screenshot({ path: "/tmp/receipt-stopped.png" });
 

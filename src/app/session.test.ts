@@ -201,6 +201,16 @@ describe("stopSession", () => {
     expect(title()).toBe("Session stopped");
   });
 
+  it("a second hold while the stop is on its way sends no second stop", async () => {
+    const { calls } = service({
+      "/api/session/stop": () => json(200, { session: session({ status: "stopped", receipt: RECEIPT }) }),
+    });
+    state.session = session();
+    await Promise.all([stopSession(), stopSession()]);
+    expect(calls("/api/session/stop")).toBe(1);
+    expect(toasts()).toEqual([]);
+  });
+
   it("offline shows the offline toast, polls at once and keeps the live view", async () => {
     current = session();
     const { calls } = service({

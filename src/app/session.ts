@@ -19,6 +19,8 @@ const READY = "Hold to start charging";
 let sessTimer: ReturnType<typeof setTimeout> | null = null;
 let sessBusy = false;
 let receiptFor: string | null = null;
+// A second hold while the stop is on its way would only earn a "no session" error.
+let stopping = false;
 
 /** The start panel's hold control, when the station sheet shows it. */
 function startHold(): HTMLButtonElement | null {
@@ -132,6 +134,8 @@ export async function onFinished(s: Session): Promise<void> {
 
 /** Ends the running session and shows its receipt at once. */
 export async function stopSession(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
   try {
     const { session } = await api<{ session: Session }>("/api/session/stop", { method: "POST" });
     state.session = session;
@@ -145,5 +149,7 @@ export async function stopSession(): Promise<void> {
     toast(err instanceof Error ? err.message : String(err), "err");
     haptic([10, 40, 10]);
     void pollSession(true);
+  } finally {
+    stopping = false;
   }
 }
