@@ -1,14 +1,28 @@
+import { drawIdle } from "./chargeIdle";
+import { buildLive } from "./chargeLive";
+import { updateLive } from "./chargeValues";
 import { screenOf } from "./dom";
-import { emptyCard, screenHead } from "./views";
+import { state } from "./state";
 
-/** Draws the Charge screen. */
+export { histRow, planCard } from "./chargeRows";
+
+// What the screen's content was built for: "idle", or the id of the session on show.
+let mode = "idle";
+
+/** Draws the Charge screen: the live view while a session charges, else the idle view. */
 export function renderCharge(): void {
-  screenOf("charge").innerHTML =
-    screenHead("Charge", "Your live charging session shows here.") +
-    emptyCard(
-      "bolt",
-      "cyan",
-      "No active session",
-      "Pick a free charger on the Explore map to start charging.",
-    );
+  const root = screenOf("charge");
+  const s = state.session;
+  if (!state.user || !s || s.status !== "charging") {
+    mode = "idle";
+    drawIdle(root);
+    return;
+  }
+  if (mode !== s.id || !root.querySelector(".cl-arc")) {
+    mode = s.id;
+    buildLive(root, s);
+    // Laid out once at empty, so the first value sweeps the arc in.
+    void root.querySelector(".cl-arc")?.getBoundingClientRect();
+  }
+  updateLive(root, s);
 }

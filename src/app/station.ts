@@ -1,27 +1,104 @@
-import { esc } from "../ui";
-import { openSheet } from "./sheet";
+import { api } from "../api";
+import type { Station, StationDetail } from "../api/types";
+import { popularBars } from "../charts";
+import { $, esc, haptic, icon } from "../ui";
+import { car, carSoc } from "./context";
+import { go } from "./nav";
+import { closeSheet, openSheet } from "./sheet";
 import { shell } from "./shell";
 import { state } from "./state";
+import { resetStationList, updateStationLive } from "./stationLive";
+import { amenitiesHtml, directionsUrl, driveMin, istHour, pricingHtml } from "./stationParts";
 
-function stationHtml(id: string): string {
-  const s = state.net?.stations.find((x) => x.id === id);
+export { startPanel, wireStart } from "./startPanel";
+export { updateStationLive } from "./stationLive";
+
+// The station the sheet's body was last built for.
+let builtFor: string | null = null;
+
+const section = (title: string, note: string, inner: string) =>
+  `<section class="st-sec"><div class="st-sec-head"><h3>${title}</h3>` +
+  `<span class="st-note">${note}</span></div>${inner}</section>`;
+
+function busyHtml(s: Station, nowH: number): string {
+  const fig = state.typical[s.id];
+  const p = fig ? Math.round((fig[Math.floor(nowH)] ?? 0) * 100) : 0;
+  const chart = fig
+    ? `<div class="card st-busy">${popularBars(fig, nowH)}</div>`
+    : `<div class="card st-busy"><div class="shimmer st-busy-ph" style="height:86px" aria-hidden="true"></div></div>`;
+  return section("Usually busy", `Now: ${p}% typical`, chart);
+}
+
+function bodyHtml(s: Station): string {
+  const nowH = istHour();
+  const hero =
+    `<div class="card st-hero"><p class="st-tag" id="stTag"></p>` +
+    `<h2 class="st-name" id="stName">${esc(s.name)}</h2>` +
+    `<p class="st-meta"><span class="st-rating">${icon("star")}<span class="num">${esc(s.rating)}</span></span>` +
+    `<span>${esc(s.distanceKm)} km · ~${driveMin(s.distanceKm)} min drive</span><span>${esc(s.area)}</span></p>` +
+    `<div class="st-acts"><a class="btn btn-secondary" href="${esc(directionsUrl(s))}" target="_blank" rel="noopener">` +
+    `${icon("route")}Directions</a>` +
+    `<button type="button" class="btn btn-secondary" id="stAsk">${icon("spark")}Ask AI</button></div></div>`;
   return (
-    `<h2 class="sheet-title">${esc(s?.name ?? "Station")}</h2>` +
-    `<p class="sheet-sub">${esc(s ? `${s.area} · ${s.distanceKm} km` : "Loading live status…")}</p>`
+    hero +
+    `<div class="card st-power" id="stPower"></div>` +
+    section("Chargers", "Live · refreshes every 5 s", `<div class="st-list" id="stList"></div>`) +
+    busyHtml(s, nowH) +
+    section(
+      "Pricing",
+      "+18% GST · no idle fee first 10 min",
+      `<ul class="card st-prices">${pricingHtml(s.chargers)}</ul>`,
+    ) +
+    section("Amenities", "", `<ul class="st-chips">${amenitiesHtml(s.amenities)}</ul>`)
   );
 }
 
-/** Opens the station sheet for a station id. */
-export function openStation(id: string): void {
-  state.station = id;
-  state.selCharger = null;
-  shell.map?.select(id);
-  openSheet("station", stationHtml(id), { full: true });
+/** Draws the open station's sheet; `live` only refreshes a body already built for it. */
+export function renderStation(live = false): void {
+  const body = document.querySelector<HTMLElement>("#sheet .sheet-body");
+  if (shell.sheet !== "station" || !body || !state.net) return;
+  const s = state.net.stations.find((x) => x.id === state.station);
+  if (!s) return;
+  if (live && builtFor === s.id && $("#stList", body)) {
+    updateStationLive(s);
+    return;
+  }
+  builtFor = s.id;
+  resetStationList();
+  body.innerHTML = bodyHtml(s);
+  $("#stAsk", body)!.addEventListener("click", () => {
+    closeSheet();
+    go("ai", { ask: `Tell me about ${s.name}: is now a good time to charge my ${car().name} there?` });
+  });
+  nameSheet(body);
+  updateStationLive(s);
 }
 
-/** Redraws the open station sheet; with no station sheet open it draws nothing. */
-export function renderStation(_live = false): void {
-  if (shell.sheet !== "station" || state.station === null) return;
-  const body = document.querySelector("#sheet .sheet-body");
-  if (body) body.innerHTML = stationHtml(state.station);
+// The body arrives after the sheet opened empty, so the dialog takes its name from the station's title now.
+function nameSheet(body: HTMLElement): void {
+  const sheet = body.closest("#sheet");
+  if (!sheet) return;
+  sheet.removeAttribute("aria-label");
+  sheet.setAttribute("aria-labelledby", "stName");
+}
+
+/** Opens the sheet for a station, optionally with a charger selected; settles once busy hours are in. */
+export async function openStation(id: string, chargerId?: string): Promise<void> {
+  haptic();
+  state.station = id;
+  state.selCharger = chargerId ?? null;
+  state.target = Math.max(80, Math.min(100, carSoc() + 10));
+  shell.map?.select(id);
+  builtFor = null;
+  openSheet("station", "", { full: true });
+  renderStation();
+  if (state.typical[id]) return;
+  try {
+    const detail = await api<StationDetail>(`/api/stations/${encodeURIComponent(id)}`);
+    state.typical[id] = detail.typical;
+  } catch {
+    // No figures: the placeholder stays and the next opening asks again.
+    return;
+  }
+  if (state.station === id && shell.sheet === "station") renderStation();
 }

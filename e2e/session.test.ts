@@ -1,0 +1,100 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+
+const rupees = (text: string) => Number(text.replace(/[^0-9.]/g, ""));
+
+/** Holds the pointer down on a control for `ms`, as a driver confirming a paid action. */
+async function hold(page: Page, name: string | RegExp, ms: number): Promise<void> {
+  const control = page.getByRole("button", { name });
+  await control.scrollIntoViewIfNeeded();
+  const box = (await control.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** Opens a station from the Explore list and selects its first free charger. */
+async function pickFreeCharger(page: Page): Promise<void> {
+  await page.goto("/app/");
+  await page.getByRole("region", { name: "Explore stations" }).getByText("Ravizav Evi").first().click();
+  const sheet = page.getByRole("dialog");
+  await sheet.locator('.st-charger.available button[aria-expanded="false"]').first().click();
+  await expect(sheet.locator("#stHold")).toBeVisible();
+}
+
+const audit = async (page: Page) =>
+  (await new AxeBuilder({ page }).analyze()).violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary}`).join(" | ")}`,
+  );
+
+async function signInAsGuestFromStart(page: Page, check = false): Promise<void> {
+  await hold(page, "Sign in & start charging", 800);
+  const sheet = page.getByRole("dialog", { name: "Create your account" });
+  await expect(sheet).toBeVisible();
+  if (check) expect(await audit(page)).toEqual([]);
+  await sheet.getByRole("button", { name: "Skip: continue as guest" }).click();
+}
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test.describe("a charging session, start to receipt", () => {
+  test.setTimeout(90_000);
+
+  test("a guest starts a 60× session, watches it live and stops it with a hold; the receipt adds up", async ({
+    page,
+  }) => {
+    await pickFreeCharger(page);
+    await signInAsGuestFromStart(page, true);
+    await expect(page.getByText("Guest account ready with ₹2,000 demo credit")).toBeVisible();
+
+    const charge = page.getByRole("region", { name: "Charging session" });
+    await expect(charge.getByText("LIVE SESSION · 60× TIME-LAPSE")).toBeVisible();
+    await expect(charge.locator(".cl-arc")).toHaveCount(1);
+    await expect(charge.locator("#clElapsedUnit")).toHaveText("sim min");
+    await expect(charge.getByText(/Full speed · limited by|Load-balanced:/)).toBeVisible();
+    await expect(charge.locator("#clKwh")).not.toHaveText("0.00", { timeout: 10_000 });
+    await page.screenshot({ path: "/tmp/charge-live.png" });
+    expect(await audit(page)).toEqual([]);
+
+    await hold(page, "Hold to stop charging", 900);
+    const receipt = page.getByRole("dialog", { name: "Session stopped" });
+    await expect(receipt).toBeVisible();
+    await expect(receipt.getByText("Charging time (simulated)")).toBeVisible();
+    const value = async (label: string) =>
+      rupees(
+        (await receipt
+          .locator(".rc-row", { has: page.getByText(label, { exact: true }) })
+          .locator(".mono")
+          .textContent()) ?? "",
+      );
+    const [subtotal, gst, total] = [await value("Subtotal"), await value("GST 18%"), await value("Total")];
+    expect(total).toBeGreaterThan(0);
+    expect(total).toBeCloseTo(subtotal + gst, 2);
+    expect(await audit(page)).toEqual([]);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: "/tmp/receipt-stopped.png" });
+
+    await receipt.getByRole("button", { name: "Done" }).click();
+    await expect(charge.getByText("No active session")).toBeVisible();
+    await expect(charge.getByText("Recent sessions")).toBeVisible();
+  });
+
+  test("a 60× session a few percent short of its target runs on its own to the “Charged to” receipt", async ({
+    page,
+  }) => {
+    await pickFreeCharger(page);
+    // The target slider starts at the car's level + 10; bring it down to a few percent above.
+    const range = page.getByRole("dialog").getByRole("slider", { name: "Target battery" });
+    const min = Number(await range.getAttribute("min"));
+    await range.fill(String(min));
+    await signInAsGuestFromStart(page);
+    const charge = page.getByRole("region", { name: "Charging session" });
+    await expect(charge.getByText("LIVE SESSION · 60× TIME-LAPSE")).toBeVisible();
+    const receipt = page.getByRole("dialog", { name: /^Charged to \d+%$/ });
+    await expect(receipt).toBeVisible({ timeout: 60_000 });
+    await expect(receipt.getByText("paid from Kinetra wallet")).toBeVisible();
+    await page.waitForTimeout(900);
+    await page.screenshot({ path: "/tmp/receipt-complete.png" });
+  });
+});
