@@ -1,8 +1,15 @@
+export { openAuth, smsBanner } from "./auth";
 export { renderAvatar } from "./avatar";
 export { boot } from "./boot";
+export { openCars } from "./cars";
+export { histRow, planCard, renderCharge } from "./charge";
+export { car, carSoc, effKw, freeOf, maxKw, minPrice } from "./context";
+export { aiPick, errBox, renderExplore, renderExploreLive, renderList } from "./explore";
 export { go } from "./nav";
 export { loadNetwork } from "./network";
+export { onFinished, pollSession, showReceipt, startSession, stopSession } from "./session";
 export { closeSheet, openSheet } from "./sheet";
 export { shell } from "./shell";
 export { createState, state } from "./state";
+export { openStation, renderStation, startPanel, updateStationLive, wireStart } from "./station";
 export { setLive, TABS } from "./tabs";
