@@ -249,6 +249,21 @@ describe("ask", () => {
   });
 });
 
+describe("ask request window", () => {
+  it("sends only the latest 40 turns, each text cut to what the service accepts", async () => {
+    for (let i = 0; i < 30; i++)
+      state.chat.push({ role: "user", text: `q${i}` }, { role: "assistant", text: `a${i}` });
+    state.chat[59]!.text = "x".repeat(2500);
+    replies.push(() => once("ok"));
+    await ask("latest");
+    const { messages } = sent(svc.fetch)[0]! as { messages: { role: string; text: string }[] };
+    expect(messages).toHaveLength(40);
+    expect(messages[0]).toEqual({ role: "assistant", text: "a10" });
+    expect(messages.at(-2)!.text).toHaveLength(2000);
+    expect(messages.at(-1)).toEqual({ role: "user", text: "latest" });
+  });
+});
+
 describe("ask failures", () => {
   it("keep the partial text, show the message in red and free the composer", async () => {
     const r = streamedReply();
