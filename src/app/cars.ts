@@ -48,7 +48,7 @@ export function openCars(followUp?: () => void): void {
       toast(`${chosen.name} saved`);
       if (followUp) followUp();
       else {
-        if (state.tab === "profile") renderProfile();
+        renderProfile();
         if (state.net) renderExplore();
       }
     } catch (err) {
