@@ -1,0 +1,54 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const serious = async (page: Page) =>
+  (await new AxeBuilder({ page }).analyze()).violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
+
+async function optimise(page: Page) {
+  await page.goto("/app/#plan");
+  const screen = page.getByRole("region", { name: "Smart charge planner" });
+  await expect(screen.getByRole("heading", { name: "Smart charge" })).toBeVisible();
+  await page.screenshot({ path: "/tmp/plan-form.png" });
+  await screen.getByRole("button", { name: "Optimise my charging" }).click();
+  return screen;
+}
+
+test.describe("the smart charge planner", () => {
+  test.setTimeout(60_000);
+
+  test("optimising with the defaults draws the plan, its tariff chart and a streamed explanation", async ({
+    page,
+  }) => {
+    const screen = await optimise(page);
+    await expect(screen.getByText(/^(Smart plan saves|Already optimal)$/)).toBeVisible();
+    await expect(
+      screen.getByRole("img", { name: "Electricity price by time with planned charging slots" }),
+    ).toBeVisible();
+    await expect(screen.locator("#plModel")).toHaveText("offline", { timeout: 20_000 });
+    const text = screen.locator("#plAiText");
+    await expect(text).not.toHaveClass(/caret/);
+    expect((await text.textContent())?.length).toBeGreaterThan(40);
+    await expect(screen.getByRole("button", { name: "Optimise again" })).toBeEnabled();
+    await screen.locator(".pl-chart").scrollIntoViewIfNeeded();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: "/tmp/plan-result.png" });
+    expect(await serious(page)).toEqual([]);
+  });
+
+  test("scheduling signed out goes through sign-in; as a guest the plan is scheduled", async ({ page }) => {
+    const screen = await optimise(page);
+    const schedule = screen.getByRole("button", { name: "Schedule this plan" });
+    await schedule.click();
+    const sheet = page.getByRole("dialog", { name: "Create your account" });
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole("button", { name: "Skip: continue as guest" }).click();
+    await expect(page.getByText(/^Scheduled: charging starts /)).toBeVisible();
+    const done = screen.getByRole("button", { name: "Scheduled" });
+    await expect(done).toBeDisabled();
+    expect(await serious(page)).toEqual([]);
+  });
+});
