@@ -105,6 +105,7 @@ const text = (sel: string) => document.querySelector(sel)?.textContent ?? null;
 const toasts = () => [...document.querySelectorAll(".toast-msg")].map((t) => t.textContent);
 const pressedLabels = () =>
   [...document.querySelectorAll('#plForm [aria-pressed="true"]')].map((b) => b.textContent);
+const lit = () => [...document.querySelectorAll("#plForm .on")].map((b) => b.textContent);
 const sent = (path: string) => calls.filter((c) => c.path === path);
 
 function slide(sel: string, value: number): void {
@@ -161,6 +162,7 @@ describe("renderPlan", () => {
     expect($<HTMLInputElement>("#plSoc").value).toBe("32");
     expect(text("#plTargetVal")).toBe("80%");
     expect(pressedLabels()).toEqual(["7:30 am", "Home 7.4 kW", "Lowest cost"]);
+    expect(lit()).toEqual(["7:30 am", "Home 7.4 kW", "Lowest cost"]);
     expect($<HTMLInputElement>("#plTime").value).toBe("07:30");
     expect(state.plan.soc).toBe(32);
     expect($<HTMLInputElement>("#plSoc").style.getPropertyValue("--fill")).toBe("33%");
@@ -218,7 +220,7 @@ describe("ready by", () => {
     expect(state.plan.readyBy).toBe("18:00");
     expect($<HTMLInputElement>("#plTime").value).toBe("18:00");
     expect(pressedLabels()[0]).toBe("6 pm");
-    expect(pressedLabels()).toHaveLength(3);
+    expect(lit()).toEqual(["6 pm", "Home 7.4 kW", "Lowest cost"]);
   });
 
   it.each([
@@ -241,6 +243,7 @@ describe("ready by", () => {
     $<HTMLButtonElement>('[data-priority="green"]').click();
     expect(state.plan).toMatchObject({ where: "gon", priority: "green" });
     expect(pressedLabels()).toEqual(["7:30 am", "Highway 180 kW", "Greenest"]);
+    expect(lit()).toEqual(["7:30 am", "Highway 180 kW", "Greenest"]);
   });
 });
 

@@ -22,7 +22,8 @@ const PRIORITIES: readonly { value: PlanPriority; label: string }[] = [
 /** Whole percent for the labels; the stored level keeps any decimals the account gave it. */
 const pct = (n: number) => `${Math.round(n)}%`;
 
-const pressed = (on: boolean) => `${on ? ' class="on"' : ""} aria-pressed="${on}"`;
+/** The lit state of a chip or segment, with its own class list. */
+const pressed = (cls: string, on: boolean) => ` class="${cls}${on ? " on" : ""}" aria-pressed="${on}"`;
 
 function segments(
   id: string,
@@ -34,7 +35,7 @@ function segments(
   const buttons = items
     .map(
       (o) =>
-        `<button type="button" data-${key}="${esc(o.value)}"${pressed(o.value === at)}>${esc(o.label)}</button>`,
+        `<button type="button" data-${key}="${esc(o.value)}"${pressed("pl-segb", o.value === at)}>${esc(o.label)}</button>`,
     )
     .join("");
   return (
@@ -48,7 +49,7 @@ export function formHtml(f: PlanForm & { soc: number }): string {
   const v = car();
   const chips = READY_CHIPS.map(
     (t) =>
-      `<button type="button" class="pl-chip" data-ready="${t}"${pressed(t === f.readyBy)}>${esc(clockLabel(t))}</button>`,
+      `<button type="button" data-ready="${t}"${pressed("pl-chip", t === f.readyBy)}>${esc(clockLabel(t))}</button>`,
   ).join("");
   return (
     `<div class="pl-row pl-car"><span class="pl-label">Car</span>` +
