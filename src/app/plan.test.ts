@@ -202,6 +202,7 @@ describe("slider coupling", () => {
       expect(state.plan.target).toBe(67);
       expect(text("#plTargetVal")).toBe("67%");
       expect($<HTMLInputElement>("#plTarget").value).toBe(String(to));
+      expect($("#plTarget").getAttribute("aria-valuetext")).toBe("67%");
     },
   );
 

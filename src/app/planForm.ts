@@ -59,7 +59,7 @@ export function formHtml(f: PlanForm & { soc: number }): string {
     `<input type="range" class="pl-range" id="plSoc" min="1" max="95" step="1" value="${esc(f.soc)}" aria-label="Battery now">` +
     `<div class="pl-row"><span class="pl-label" aria-hidden="true">Charge to</span>` +
     `<strong class="num pl-val" id="plTargetVal">${pct(f.target)}</strong></div>` +
-    `<input type="range" class="pl-range" id="plTarget" min="20" max="100" step="5" value="${esc(f.target)}" aria-label="Target">` +
+    `<input type="range" class="pl-range" id="plTarget" min="20" max="100" step="5" value="${esc(f.target)}" aria-label="Target" aria-valuetext="${pct(f.target)}">` +
     `<div class="pl-row"><span class="pl-label" id="plReadyLabel">Ready by</span></div>` +
     `<div class="pl-ready" role="group" aria-labelledby="plReadyLabel">${chips}` +
     `<input type="time" class="pl-time" id="plTime" value="${esc(f.readyBy)}" aria-label="Custom ready-by time"></div>` +
@@ -86,6 +86,7 @@ export function onSoc(card: HTMLElement, range: HTMLInputElement): void {
     f.target = Math.min(100, Math.ceil((soc + 5) / 5) * 5);
     const t = $<HTMLInputElement>("#plTarget", card)!;
     t.value = String(f.target);
+    t.setAttribute("aria-valuetext", pct(f.target));
     setRange(t);
     $("#plTargetVal", card)!.textContent = pct(f.target);
   }
@@ -96,6 +97,8 @@ export function onTarget(card: HTMLElement, range: HTMLInputElement): void {
   const f = state.plan;
   f.target = Math.min(100, Math.max(Number(range.value), (f.soc ?? 0) + 5));
   setRange(range);
+  // The thumb may stand below the stored target; assistive technology hears the target itself.
+  range.setAttribute("aria-valuetext", pct(f.target));
   $("#plTargetVal", card)!.textContent = pct(f.target);
 }
 
