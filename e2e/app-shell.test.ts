@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { watchProblems } from "./support/problems";
 
 const TABS = ["Explore", "Charge", "Ask AI", "Plan", "Profile"];
 const SCREENS = [
@@ -9,16 +10,6 @@ const SCREENS = [
   "Smart charge planner",
   "Profile",
 ];
-
-/** Page errors and policy refusals. */
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on("pageerror", (e) => problems.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error" && !/status of 404/.test(m.text())) problems.push(m.text());
-  });
-  return problems;
-}
 
 test("the tab bar switches the five screens and marks the current one for assistive technology", async ({
   page,
