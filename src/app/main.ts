@@ -1,5 +1,5 @@
-import { boot } from "./boot";
-import { wire } from "./wire";
+import { boot } from "./shell/boot";
+import { wire } from "./shell/wire";
 
 wire();
 void boot();

@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
-import { shell } from "./shell";
-import { createState, state } from "./state";
+import { shell } from "./shell/shell";
+import { createState, state } from "./shell/state";
 
 const PAGE = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), "../../public/app/index.html"),

@@ -1,0 +1,323 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { auth } from "../../api";
+import { closeSheet } from "../shell/sheet";
+import { shell } from "../shell/shell";
+import { state } from "../shell/state";
+import { fakeService, isOpen, json, loadPage } from "../testkit";
+import { guest, openAuth } from "./auth";
+
+const USER = {
+  name: "Asha Patel",
+  guest: false,
+  vehicle: { id: "nexon", soc: 40 },
+  wallet: 2000,
+  history: [],
+};
+const GUEST = { ...USER, name: "Guest", guest: true };
+const OLD = {
+  ...USER,
+  history: [{ status: "complete", station: "A", charger: "B", t: 0, kwh: 1, fromSoc: 1, toSoc: 2, total: 3 }],
+};
+
+const vibrate = vi.fn();
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
+const err = () => $("#auErr")?.textContent;
+const toasts = () => [...document.querySelectorAll(".toast-msg")].map((t) => t.textContent);
+
+function type(sel: string, value: string): void {
+  const el = $<HTMLInputElement>(sel)!;
+  el.value = value;
+  el.dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+let codes: string[];
+let verifyReply: () => Response;
+function service() {
+  codes = ["123456", "654321"];
+  verifyReply = () => json(200, { token: "tok-otp", user: USER });
+  return fakeService({
+    "/api/auth/otp": () => json(200, { demoCode: codes.shift() }),
+    "/api/auth/verify": () => verifyReply(),
+    "/api/auth/guest": () => json(200, { token: "tok-guest", user: GUEST }),
+    "/api/session": () => json(200, { session: null }),
+    "/api/me": () => json(200, { user: USER }),
+  });
+}
+
+function bodyOf(fetch: ReturnType<typeof service>["fetch"], path: string): unknown {
+  const call = fetch.mock.calls.filter(([u]) => String(u).endsWith(path)).at(-1);
+  return call ? JSON.parse(String(call[1]?.body)) : undefined;
+}
+
+async function toStepTwo(name = "Asha Patel", phone = "9876543210"): Promise<void> {
+  openAuth();
+  type("#auName", name);
+  type("#auPhone", phone);
+  $("#auSend")!.click();
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPage();
+  vibrate.mockReset();
+  Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("send", () => {
+  it.each([
+    ["", "9876543210", "Please enter your name."],
+    [" A ", "12", "Please enter your name."],
+    ["Asha", "5876543210", "Enter a valid 10-digit Indian mobile number."],
+    ["Asha", "987654321", "Enter a valid 10-digit Indian mobile number."],
+  ])("name %j with number %j shows %j, vibrates and sends nothing", async (name, phone, message) => {
+    const { calls } = service();
+    openAuth();
+    type("#auName", name);
+    type("#auPhone", phone);
+    $("#auSend")!.click();
+    await flush();
+    expect(err()).toBe(message);
+    expect(vibrate).toHaveBeenCalledWith([10, 40, 10]);
+    expect(calls("/api/auth/otp")).toBe(0);
+  });
+
+  it("keeps only the first ten digits typed or pasted into the number", () => {
+    service();
+    openAuth();
+    type("#auPhone", "+91 98a76-54 3210 7");
+    expect($<HTMLInputElement>("#auPhone")!.value).toBe("9198765432");
+    type("#auPhone", "98765 43210 1");
+    expect($<HTMLInputElement>("#auPhone")!.value).toBe("9876543210");
+  });
+
+  it("shows a spinner in place of the label while the request is out, and the label again after a failure", async () => {
+    let fail!: () => void;
+    fakeService({
+      "/api/auth/otp": () =>
+        new Promise(
+          (r) => (fail = () => r(json(429, { error: "rate_limited", message: "Too many codes." }))),
+        ),
+    });
+    openAuth();
+    type("#auName", "Asha");
+    type("#auPhone", "9876543210");
+    $("#auSend")!.click();
+    const btn = $<HTMLButtonElement>("#auSend")!;
+    expect(btn.disabled).toBe(true);
+    expect(btn.querySelector(".spin")).not.toBeNull();
+    expect(btn.textContent).toBe("");
+    fail();
+    await flush();
+    expect(btn.disabled).toBe(false);
+    expect(btn.textContent).toBe("Send OTP");
+    expect(err()).toBe("Too many codes.");
+  });
+
+  it("draws step 2 with the spaced number and slides the SMS banner in after 700 ms", async () => {
+    const { fetch } = service();
+    await toStepTwo("  Asha Patel ");
+    expect(bodyOf(fetch, "/api/auth/otp")).toEqual({ phone: "9876543210", name: "Asha Patel" });
+    expect($("#sheet h2")!.textContent).toBe("Enter the code");
+    expect($("#sheet .sheet-sub")!.textContent).toBe("Sent to +91 98765 43210 · change");
+    expect(isOpen("sms")).toBe(false);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(isOpen("sms")).toBe(true);
+    expect(vibrate).toHaveBeenCalledWith([8, 60, 8]);
+    expect($("#sms")!.textContent).toBe("VM-KINTRA123456 is your Kinetra verification code. Tap to fill.now");
+    await vi.advanceTimersByTimeAsync(11300);
+    expect(isOpen("sms")).toBe(false);
+  });
+});
+
+it("puts the keyboard in the name field 350 ms after step 1 is drawn, and in the code field after step 2", async () => {
+  service();
+  openAuth();
+  await vi.advanceTimersByTimeAsync(349);
+  expect(document.activeElement?.id).not.toBe("auName");
+  await vi.advanceTimersByTimeAsync(1);
+  expect(document.activeElement?.id).toBe("auName");
+  type("#auName", "Asha");
+  type("#auPhone", "9876543210");
+  $("#auSend")!.click();
+  await vi.advanceTimersByTimeAsync(350);
+  expect(document.activeElement?.id).toBe("auCode");
+});
+
+describe("verify", () => {
+  it("runs by itself at the sixth digit, dropping anything that is not a digit", async () => {
+    const { fetch, calls } = service();
+    await toStepTwo();
+    type("#auCode", "12 3-4");
+    expect($<HTMLInputElement>("#auCode")!.value).toBe("1234");
+    expect(calls("/api/auth/verify")).toBe(0);
+    type("#auCode", "1234567");
+    await flush();
+    expect(bodyOf(fetch, "/api/auth/verify")).toEqual({ phone: "9876543210", code: "123456" });
+    expect(auth.token).toBe("tok-otp");
+    expect(shell.sheet).toBeNull();
+  });
+
+  it("with five digits asks for all six and sends nothing", async () => {
+    const { calls } = service();
+    await toStepTwo();
+    type("#auCode", "12345");
+    $("#auVerify")!.click();
+    await flush();
+    expect(err()).toBe("Enter all 6 digits.");
+    expect(vibrate).toHaveBeenCalledWith([10, 40, 10]);
+    expect(calls("/api/auth/verify")).toBe(0);
+  });
+
+  it("keeps step 2 after a rejected code, with the message, the button back and the digits selected", async () => {
+    service();
+    verifyReply = () => json(400, { error: "wrong_code", message: "That code is not right." });
+    await toStepTwo();
+    type("#auCode", "999999");
+    await flush();
+    const code = $<HTMLInputElement>("#auCode")!;
+    expect($("#sheet h2")!.textContent).toBe("Enter the code");
+    expect(err()).toBe("That code is not right.");
+    expect($("#auVerify")!.textContent).toBe("Verify & continue");
+    expect([code.selectionStart, code.selectionEnd]).toEqual([0, 6]);
+    expect(state.user).toBeNull();
+    expect(auth.token).toBeNull();
+  });
+});
+
+describe("the SMS banner", () => {
+  it("tapped on step 2 fills the code and signs in", async () => {
+    const { fetch } = service();
+    await toStepTwo();
+    await vi.advanceTimersByTimeAsync(700);
+    $("#sms")!.click();
+    await flush();
+    expect(bodyOf(fetch, "/api/auth/verify")).toEqual({ phone: "9876543210", code: "123456" });
+    expect(state.user?.name).toBe("Asha Patel");
+    expect(isOpen("sms")).toBe(false);
+  });
+
+  it("tapped after “change” only hides itself; step 1 keeps the name and number typed", async () => {
+    const { calls } = service();
+    await toStepTwo();
+    $("#auChange")!.click();
+    expect($("#sheet h2")!.textContent).toBe("Create your account");
+    expect($<HTMLInputElement>("#auName")!.value).toBe("Asha Patel");
+    expect($<HTMLInputElement>("#auPhone")!.value).toBe("9876543210");
+    await vi.advanceTimersByTimeAsync(700);
+    $("#sms")!.click();
+    await flush();
+    expect(isOpen("sms")).toBe(false);
+    expect(calls("/api/auth/verify")).toBe(0);
+  });
+});
+
+it("“Resend code” asks again for the same name and number, clears the code and the error and shows the new code", async () => {
+  const { fetch, calls } = service();
+  verifyReply = () => json(400, { error: "wrong_code", message: "That code is not right." });
+  await toStepTwo();
+  type("#auCode", "000000");
+  await flush();
+  $("#auResend")!.click();
+  await flush();
+  expect(calls("/api/auth/otp")).toBe(2);
+  expect(bodyOf(fetch, "/api/auth/otp")).toEqual({ phone: "9876543210", name: "Asha Patel" });
+  expect($<HTMLInputElement>("#auCode")!.value).toBe("");
+  expect(err()).toBe("");
+  await vi.advanceTimersByTimeAsync(700);
+  expect($("#sms")!.textContent).toContain("654321 is your Kinetra verification code.");
+});
+
+describe("signedIn", () => {
+  it("greets a new account by its first name and offers the vehicle sheet 380 ms later; the continuation waits for Save", async () => {
+    const { fetch } = service();
+    const resume = vi.fn();
+    state.pending = resume;
+    await toStepTwo();
+    type("#auCode", "123456");
+    await flush();
+    expect(toasts()).toContain("Welcome, Asha! ₹2,000 demo credit added.");
+    expect(state.pending).toBeNull();
+    await vi.advanceTimersByTimeAsync(379);
+    expect(shell.sheet).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.sheet).toBe("cars");
+    expect(document.querySelector("#sheet h2")!.textContent).toBe("Choose your EV");
+    expect(resume).not.toHaveBeenCalled();
+    const second = document.querySelectorAll<HTMLButtonElement>(".cars-opt")[1]!;
+    second.click();
+    expect(second.getAttribute("aria-pressed")).toBe("true");
+    $("#carsSave")!.click();
+    await flush();
+    const sent = fetch.mock.calls.find(([u, i]) => String(u).endsWith("/api/me") && i?.method === "PUT");
+    expect(JSON.parse(String(sent?.[1]?.body))).toEqual({ vehicleId: second.dataset.id });
+    expect(toasts()).toContain(`${second.querySelector("strong")!.textContent} saved`);
+    expect(resume).toHaveBeenCalledTimes(1);
+  });
+
+  it("dismissing the vehicle sheet drops the continuation", async () => {
+    service();
+    const resume = vi.fn();
+    state.pending = resume;
+    await toStepTwo();
+    type("#auCode", "123456");
+    await vi.advanceTimersByTimeAsync(380);
+    closeSheet();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(resume).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a guest", async () => guest(), "Guest account ready with ₹2,000 demo credit"],
+    [
+      "an account with history",
+      async () => {
+        verifyReply = () => json(200, { token: "t", user: OLD });
+        await toStepTwo();
+        type("#auCode", "123456");
+      },
+      "Welcome, Asha! ₹2,000 demo credit added.",
+    ],
+  ])("for %s runs the follow-up at once without the vehicle sheet", async (_, signIn, greeting) => {
+    const { calls } = service();
+    const resume = vi.fn();
+    state.pending = resume;
+    await signIn();
+    await flush();
+    expect(resume).toHaveBeenCalledTimes(1);
+    expect(toasts()).toContain(greeting);
+    expect(calls("/api/session")).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shell.sheet).toBeNull();
+  });
+
+  it("a continuation left by a dismissed sign-in runs at the next successful one, and only once", async () => {
+    service();
+    const resume = vi.fn();
+    state.pending = resume;
+    openAuth();
+    closeSheet();
+    expect(state.pending).toBe(resume);
+    await guest();
+    await guest();
+    expect(resume).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed guest request shows a toast and leaves the sheet and the continuation alone", async () => {
+    fakeService({ "/api/auth/guest": () => json(429, { error: "rate_limited", message: "Slow down." }) });
+    const resume = vi.fn();
+    state.pending = resume;
+    openAuth();
+    await guest();
+    expect(toasts()).toContain("Slow down.");
+    expect(shell.sheet).toBe("auth");
+    expect(state.pending).toBe(resume);
+    expect(auth.token).toBeNull();
+  });
+});

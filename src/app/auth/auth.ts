@@ -1,0 +1,155 @@
+import { type AuthResult, api, type OtpReply } from "../../api";
+import { $, haptic } from "../../ui";
+import { openSheet } from "../shell/sheet";
+import { hideSms } from "../shell/sms";
+import { guest, signedIn } from "./authDone";
+import { smsBanner } from "./authSms";
+import { stepOne, stepTwo } from "./authView";
+
+export { guest, signedIn } from "./authDone";
+export { smsBanner } from "./authSms";
+
+const FOCUS_MS = 350;
+const PHONE = /^[6-9][0-9]{9}$/;
+
+interface SheetState {
+  step: 1 | 2;
+  name: string;
+  phone: string;
+  code: string;
+}
+
+// Created afresh by every opening; late replies act on the opening they belong to.
+let sh: SheetState = { step: 1, name: "", phone: "", code: "" };
+let body: HTMLElement | null = null;
+
+const digits = (s: string, max: number) => s.replace(/[^0-9]/g, "").slice(0, max);
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function field(id: string): HTMLInputElement | null {
+  const el = body?.querySelector(`#${id}`);
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+function showError(message: string): void {
+  const line = body?.querySelector("#auErr");
+  if (line) line.textContent = message;
+  haptic([10, 40, 10]);
+}
+
+function busy(btn: HTMLButtonElement | null): void {
+  if (!btn) return;
+  btn.disabled = true;
+  btn.setAttribute("aria-busy", "true");
+  btn.setAttribute("aria-label", btn.textContent ?? "");
+  btn.innerHTML = `<span class="spin" aria-hidden="true"></span>`;
+}
+
+function restore(btn: HTMLButtonElement | null, label: string): void {
+  if (!btn) return;
+  btn.disabled = false;
+  btn.removeAttribute("aria-busy");
+  btn.removeAttribute("aria-label");
+  btn.textContent = label;
+}
+
+function focusLater(id: string): void {
+  setTimeout(() => {
+    const el = field(id);
+    if (el?.isConnected) el.focus();
+  }, FOCUS_MS);
+}
+
+function draw(): void {
+  const root = body;
+  if (!root) return;
+  if (sh.step === 1) {
+    root.innerHTML = stepOne(sh.name, sh.phone);
+    const phone = field("auPhone")!;
+    phone.addEventListener("input", () => {
+      phone.value = digits(phone.value, 10);
+    });
+    $("#auForm", root)!.addEventListener("submit", (e) => {
+      e.preventDefault();
+      void send();
+    });
+    $("#auGuest", root)!.addEventListener("click", () => void guest());
+    focusLater("auName");
+    return;
+  }
+  root.innerHTML = stepTwo(sh.phone);
+  const code = field("auCode")!;
+  code.addEventListener("input", () => {
+    code.value = digits(code.value, 6);
+    if (code.value.length === 6) void verify();
+  });
+  $("#auForm", root)!.addEventListener("submit", (e) => {
+    e.preventDefault();
+    void verify();
+  });
+  $("#auChange", root)!.addEventListener("click", () => {
+    sh.step = 1;
+    draw();
+  });
+  $("#auResend", root)!.addEventListener("click", () => void send());
+  focusLater("auCode");
+}
+
+async function send(): Promise<void> {
+  const own = sh;
+  if (own.step === 1) {
+    own.name = (field("auName")?.value ?? "").trim();
+    own.phone = (field("auPhone")?.value ?? "").trim();
+  }
+  if (own.name.length < 2) return showError("Please enter your name.");
+  if (!PHONE.test(own.phone)) return showError("Enter a valid 10-digit Indian mobile number.");
+  const btn = body?.querySelector<HTMLButtonElement>(own.step === 1 ? "#auSend" : "#auResend") ?? null;
+  busy(btn);
+  try {
+    const reply = await api<OtpReply>("/api/auth/otp", {
+      method: "POST",
+      body: { phone: own.phone, name: own.name },
+    });
+    if (own !== sh) return;
+    own.code = String(reply?.demoCode ?? "");
+    own.step = 2;
+    draw();
+    smsBanner(own.code);
+  } catch (err) {
+    if (own !== sh) return;
+    restore(btn, own.step === 1 ? "Send OTP" : "Resend code");
+    showError(messageOf(err));
+  }
+}
+
+async function verify(): Promise<void> {
+  const own = sh;
+  const input = field("auCode");
+  const code = input?.value ?? "";
+  if (code.length !== 6) return showError("Enter all 6 digits.");
+  const btn = body?.querySelector<HTMLButtonElement>("#auVerify") ?? null;
+  busy(btn);
+  try {
+    const res = await api<AuthResult>("/api/auth/verify", {
+      method: "POST",
+      body: { phone: own.phone, code },
+    });
+    hideSms();
+    signedIn(res, true);
+  } catch (err) {
+    if (own !== sh) return;
+    restore(btn, "Verify & continue");
+    showError(messageOf(err));
+    if (input?.isConnected) {
+      input.focus();
+      input.select();
+    }
+  }
+}
+
+/** Opens the sign-in sheet at step 1 with empty fields. */
+export function openAuth(): void {
+  sh = { step: 1, name: "", phone: "", code: "" };
+  body = openSheet("auth", stepOne("", ""));
+  draw();
+}

@@ -1,0 +1,30 @@
+import { esc, haptic, icon } from "../../ui";
+import { byId } from "../shell/dom";
+import { hideSms, showSms } from "../shell/sms";
+
+const SHOW_MS = 700;
+const HIDE_MS = 12000;
+
+/** Shows the simulated text message carrying the code; a tap fills it into step 2's code field. */
+export function smsBanner(code: string): void {
+  const el = byId("sms");
+  el.innerHTML =
+    `<span class="sms-ic">${icon("phone")}</span>` +
+    `<span class="sms-txt"><strong>VM-KINTRA</strong>` +
+    `<span>${esc(code)} is your Kinetra verification code. Tap to fill.</span></span>` +
+    `<small class="sms-now">now</small>`;
+  el.onclick = () => {
+    const field = document.getElementById("auCode");
+    if (field instanceof HTMLInputElement) {
+      field.value = code;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    hideSms();
+  };
+  // Each call keeps its own pair of timers; an earlier banner's are left running.
+  setTimeout(() => {
+    showSms();
+    haptic([8, 60, 8]);
+  }, SHOW_MS);
+  setTimeout(hideSms, HIDE_MS);
+}

@@ -1,0 +1,75 @@
+import type { Session } from "../../api";
+import { powerChart } from "../../charts";
+import { GST, rangeFor, vehicleById } from "../../physics";
+import { clock, countUp, dur, esc, fix, icon, inr } from "../../ui";
+import { state } from "../shell/state";
+import { offsetAt } from "./chargeRing";
+
+/** "12 min left (≈12 s real)", or "finishing" once nothing is left to estimate. */
+export function timeLeft(s: Pick<Session, "etaMin" | "speed">): string {
+  const eta = s.etaMin;
+  if (!eta) return "finishing";
+  const real = s.speed > 1 ? ` (≈${Math.max(1, Math.round((eta * 60) / s.speed))} s real)` : "";
+  return `${dur(eta)} left${real}`;
+}
+
+/** What holds the car's power back when the site does not. */
+export function limiter(s: Pick<Session, "kind" | "soc">): string {
+  if (s.kind === "AC") return "onboard charger";
+  return s.soc > 55 ? "battery taper" : "car max";
+}
+
+export function noticeHtml(s: Session): string {
+  if (s.throttled) {
+    const why =
+      s.mode === "smart"
+        ? "AI priority gives more power to cars with lower battery."
+        : "Power is split equally between cars.";
+    return (
+      `<div class="cl-notice amber">${icon("layers")}<p><strong>Load-balanced: ${fix(s.kwNow, 1)} of ${fix(s.demandNow, 1)} kW</strong>` +
+      `${esc(`${s.stationName} is sharing a ${s.capNow} kW grid connection (${fix(s.siteLoad, 0)} kW in use). `)}${why}</p></div>`
+    );
+  }
+  return (
+    `<div class="cl-notice ok">${icon("check")}<p><strong>Full speed · limited by ${limiter(s)}</strong>` +
+    `Site load ${fix(s.siteLoad, 0)} / ${esc(s.capNow)} kW. Your car is getting everything it asks for.</p></div>`
+  );
+}
+
+const fact = (label: string, value: string) =>
+  `<div class="cl-fact"><span>${label}</span><span class="mono">${esc(value)}</span></div>`;
+
+export function factsHtml(s: Session): string {
+  return (
+    fact("Started", clock(s.startedAt)) +
+    fact("Battery", `${fix(s.startSoc, 0)}% → ${fix(s.soc, 1)}%`) +
+    fact("Peak power", `${fix(s.peakKw, 1)} kW`) +
+    fact("Est. total", `${inr(s.kwh * s.price * (1 + GST))} so far incl. GST`) +
+    fact("Wallet", inr(state.user?.wallet ?? 0))
+  );
+}
+
+function swap(el: Element | null, html: string): void {
+  // Slots whose content did not change are left alone, so nothing under the reader flickers.
+  if (el && el.innerHTML !== html) el.innerHTML = html;
+}
+
+/** Moves the live view to the session's latest values. */
+export function updateLive(root: HTMLElement, s: Session): void {
+  const v = vehicleById(s.vehicleId);
+  const byId = (id: string) => root.querySelector<HTMLElement>(`#${id}`)!;
+  const arc = root.querySelector<SVGCircleElement>(".cl-arc");
+  if (arc) arc.style.strokeDashoffset = `${offsetAt(s.soc)}px`;
+  countUp(byId("clLevel"), Math.floor(s.soc), { d: 0, ms: 900 });
+  countUp(byId("clKw"), s.kwNow, { d: 1, ms: 600 });
+  countUp(byId("clKwh"), s.kwh, { d: 2, ms: 900 });
+  countUp(byId("clCost"), s.cost, { d: 0, ms: 900, prefix: "₹" });
+  countUp(byId("clRange"), Math.round(rangeFor(v, s.kwh)), { d: 0, ms: 900 });
+  byId("clElapsed").textContent = String(Math.round(s.simS / 60));
+  byId("clElapsedUnit").textContent = s.speed > 1 ? "sim min" : "min";
+  byId("clLeft").textContent = timeLeft(s);
+  const maxKw = Math.min(s.chargerKw, s.kind === "AC" ? v.ac : v.dc);
+  swap(byId("clChart"), powerChart(s.samples ?? [], { maxKw, targetSoc: s.targetSoc }));
+  swap(byId("clNotice"), noticeHtml(s));
+  swap(byId("clFacts"), factsHtml(s));
+}

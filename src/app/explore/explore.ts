@@ -1,0 +1,180 @@
+import { createMap, type MapView } from "../../map";
+import { $, $$, dur, esc, haptic, icon, inr } from "../../ui";
+import { car } from "../shell/context";
+import { screenOf } from "../shell/dom";
+import { go } from "../shell/nav";
+import { loadNetwork } from "../shell/network";
+import { type AiPick, aiPick, pickStart, shortCarName } from "../shell/pick";
+import { shell } from "../shell/shell";
+import { state } from "../shell/state";
+import { openStation } from "../station/station";
+import { FILTERS } from "./exploreFilters";
+import { charging, liveBarInner } from "./exploreLive";
+import { forgetRows, renderList } from "./list";
+
+export { aiPick } from "../shell/pick";
+export { renderList } from "./list";
+
+/** The app's one map view; the station sheet and closing it reach it through `shell.map`. */
+let map: MapView | null = null;
+
+/** The failure box; the caller wires the button that carries `id`. */
+export function errBox(message: string, id: string): string {
+  return (
+    `<div class="err-box" role="alert">${icon("alert")}<strong>Couldn’t load live data</strong>` +
+    `<p>${esc(message)}</p><button type="button" class="btn btn-ghost" id="${esc(id)}">` +
+    `${icon("refresh")}Try again</button></div>`
+  );
+}
+
+function chips(): string {
+  return FILTERS.map(
+    (f) =>
+      `<button type="button" class="ex-chip${f.key === state.filter ? " on" : ""}" data-key="${f.key}"` +
+      ` aria-pressed="${f.key === state.filter}">${esc(f.label)}</button>`,
+  ).join("");
+}
+
+function scaffold(root: HTMLElement): void {
+  root.classList.add("ex-built");
+  root.innerHTML =
+    `<div class="ex-map"><div class="ex-map-host" id="exMap"></div><div class="ex-fade" aria-hidden="true"></div>` +
+    `<div class="ex-top"><button type="button" class="ex-ask" id="exAsk">${icon("spark")}` +
+    `<span>Ask Kinetra AI anything…</span><kbd aria-hidden="true">AI</kbd></button>` +
+    `<button type="button" class="ex-recenter" id="exRecenter" aria-label="Recenter map">${icon("nav")}</button></div>` +
+    `<div class="ex-legend" aria-hidden="true"><span><i class="dot"></i>Free</span><span><i class="dot busy"></i>Busy</span>` +
+    `<span><i class="dot fault"></i>Fault</span></div>` +
+    `<div class="ex-live"><i class="live-dot ex-live-dot"></i>LIVE · DEMO NETWORK</div></div>` +
+    `<div class="ex-panel"><div class="grab" aria-hidden="true"></div>` +
+    `<div class="ex-slot" id="exSession"></div><div class="ex-slot" id="exPick"></div>` +
+    `<div class="ex-chips" role="group" aria-label="Filter stations">${chips()}</div>` +
+    `<div class="ex-section"><h2 id="exCount">Nearby stations</h2><span class="ex-updated" id="exUpdated"></span></div>` +
+    `<div class="ex-stack" id="exList"></div></div>`;
+  map = createMap($("#exMap", root)!, {
+    pad: { top: 128, bottom: 74, side: 30 },
+    onSelect: (id) => void openStation(id),
+  });
+  shell.map = map;
+  $("#exAsk", root)!.addEventListener("click", () => go("ai"));
+  $("#exRecenter", root)!.addEventListener("click", () => {
+    haptic();
+    map?.recenter();
+  });
+  const chipBtns = $$<HTMLButtonElement>(".ex-chip", root);
+  for (const b of chipBtns)
+    b.addEventListener("click", () => {
+      state.filter = b.dataset.key as typeof state.filter;
+      state.listDrawn = false;
+      haptic(5);
+      for (const o of chipBtns) {
+        o.classList.toggle("on", o === b);
+        o.setAttribute("aria-pressed", String(o === b));
+      }
+      renderList();
+    });
+}
+
+function drawLiveBar(slot: HTMLElement): void {
+  const s = state.session;
+  if (!charging(s)) {
+    slot.innerHTML = "";
+    return;
+  }
+  // A bar already on screen only takes new contents: its entrance must not replay on every refresh.
+  const bar = $("#exLiveBar", slot);
+  if (bar) {
+    bar.innerHTML = liveBarInner(s);
+    return;
+  }
+  slot.innerHTML = `<button type="button" class="card ex-session rise" id="exLiveBar">${liveBarInner(s)}</button>`;
+  $("#exLiveBar", slot)!.addEventListener("click", () => go("charge"));
+}
+
+function fig(value: string, caption: string): string {
+  return `<span class="ex-fig"><strong class="num">${value}</strong><span>${caption}</span></span>`;
+}
+
+function pickCard(p: AiPick): string {
+  return (
+    `<article class="card ex-pick" aria-labelledby="exPickName">` +
+    `<p class="ex-pick-head">${icon("spark")}AI pick for your ${esc(shortCarName(car().name))}</p>` +
+    `<h2 class="ex-pick-name" id="exPickName">${esc(p.station.name)}</h2>` +
+    `<p class="ex-pick-meta">${esc(p.station.area)} · ${esc(p.station.distanceKm)} km · charger ${esc(p.charger.label)} is free now</p>` +
+    `<div class="ex-figs">${fig(`${esc(p.kw)} kW`, "your max here")}` +
+    `${fig(dur(p.est.minutes), `${pickStart()}→80%`)}${fig(inr(p.charger.price), "per kWh")}</div>` +
+    `<div class="ex-pick-acts"><button type="button" class="btn btn-primary btn-sm" id="exCharge">${icon("bolt")}Charge here</button>` +
+    `<button type="button" class="btn btn-ghost btn-sm" id="exWhy">Why this one?</button></div></article>`
+  );
+}
+
+// The pick card's markup as last put on screen, by slot.
+const shown = new WeakMap<HTMLElement, string>();
+
+function drawPick(slot: HTMLElement, p: AiPick | null): void {
+  if (!p) {
+    slot.innerHTML = "";
+    shown.delete(slot);
+    return;
+  }
+  const html = pickCard(p);
+  // The same pick stays in place, so a 5 s refresh keeps keyboard focus on its buttons.
+  if (html === shown.get(slot)) return;
+  shown.set(slot, html);
+  slot.innerHTML = html;
+  $("#exCharge", slot)!.addEventListener("click", () => void openStation(p.station.id, p.charger.id));
+  $("#exWhy", slot)!.addEventListener("click", () =>
+    go("ai", {
+      ask: `Why is ${p.station.name} the best charger for my car right now? Compare it with one alternative.`,
+    }),
+  );
+}
+
+const block = (h: number) => `<div class="shimmer ex-ph" style="height:${h}px" aria-hidden="true"></div>`;
+
+/** Draws the explore screen: loading placeholders, the failure box, or the live data. */
+export function renderExplore(): void {
+  const root = screenOf("explore");
+  if (!root.classList.contains("ex-built")) scaffold(root);
+  drawLiveBar($("#exSession", root)!);
+  const pick = $("#exPick", root)!;
+  const list = $("#exList", root)!;
+  if (!state.net) {
+    shown.delete(pick);
+    forgetRows(list);
+    if (state.netErr) {
+      pick.innerHTML = "";
+      list.innerHTML = errBox(state.netErr.message, "exRetry");
+      const retry = $<HTMLButtonElement>("#exRetry", list)!;
+      retry.addEventListener("click", () => {
+        retry.disabled = true;
+        void loadNetwork();
+      });
+    } else {
+      pick.innerHTML = block(150);
+      list.innerHTML = block(78).repeat(4);
+    }
+    return;
+  }
+  const p = aiPick();
+  map?.update(state.net.stations, state.net.you ?? null, p?.station.id ?? null);
+  drawPick(pick, p);
+  renderList();
+}
+
+/** Refreshes the live-session bar in place; a bar that is not on screen gets the whole screen drawn. */
+export function renderExploreLive(): void {
+  const root = screenOf("explore");
+  if (!root.classList.contains("ex-built")) return;
+  const slot = $("#exSession", root)!;
+  const s = state.session;
+  if (!charging(s)) {
+    slot.innerHTML = "";
+    return;
+  }
+  const bar = $("#exLiveBar", slot);
+  if (!bar) {
+    renderExplore();
+    return;
+  }
+  bar.innerHTML = liveBarInner(s);
+}

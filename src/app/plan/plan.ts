@@ -1,0 +1,56 @@
+import { $, esc } from "../../ui";
+import { carSoc } from "../shell/context";
+import { screenOf } from "../shell/dom";
+import { state } from "../shell/state";
+import { formHtml, onChip, onSegment, onSoc, onTarget, onTime, paintRanges } from "./planForm";
+import { drawPlan } from "./planResult";
+import { runPlan, savePlan } from "./planRun";
+
+export { clockLabel } from "./planClock";
+export { drawPlan } from "./planResult";
+export { runPlan, savePlan } from "./planRun";
+
+const INTRO =
+  "Tell us when you need the car. The optimiser picks the cheapest, cleanest slots, and AI explains the plan.";
+
+/** Builds the screen's frame once and listens on it, so redrawn parts need no wiring of their own. */
+function frame(screen: HTMLElement): HTMLElement {
+  const found = $<HTMLElement>("#plForm", screen);
+  if (found) return found;
+  screen.innerHTML =
+    `<header class="scr-head"><h1>Smart charge</h1><p>${esc(INTRO)}</p></header>` +
+    '<div class="card pl-form" id="plForm"></div>' +
+    '<div class="pl-result" id="plResult"></div>';
+  const form = $<HTMLElement>("#plForm", screen)!;
+  form.addEventListener("input", (e) => {
+    const el = e.target as HTMLInputElement;
+    if (el.id === "plSoc") onSoc(form, el);
+    else if (el.id === "plTarget") onTarget(form, el);
+  });
+  form.addEventListener("change", (e) => {
+    const el = e.target as HTMLInputElement;
+    if (el.id === "plTime") onTime(form, el);
+  });
+  form.addEventListener("click", (e) => {
+    const btn = (e.target as Element).closest<HTMLButtonElement>("button");
+    if (!btn || btn.disabled) return;
+    if (btn.id === "plGo") void runPlan();
+    else if (btn.classList.contains("pl-chip")) onChip(form, btn);
+    else onSegment(btn);
+  });
+  $<HTMLElement>("#plResult", screen)!.addEventListener("click", (e) => {
+    const btn = (e.target as Element).closest<HTMLButtonElement>("#plSave");
+    if (btn && !btn.disabled) void savePlan();
+  });
+  return form;
+}
+
+/** Draws the planner: the form from the planner state, then the last run's result if there is one. */
+export function renderPlan(): void {
+  const form = frame(screenOf("plan"));
+  state.plan.soc ??= carSoc();
+  form.innerHTML = formHtml({ ...state.plan, soc: state.plan.soc });
+  paintRanges(form);
+  const run = state.planRes;
+  if (run) drawPlan(run.plan, run.ai, run.model, false);
+}

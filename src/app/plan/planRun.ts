@@ -1,0 +1,117 @@
+import { api, stream } from "../../api";
+import type { PlanRequest, PlanResult, User } from "../../api/types";
+import { clock, haptic, icon, toast } from "../../ui";
+import { openAuth } from "../auth/auth";
+import { car, carSoc } from "../shell/context";
+import { type PlanRun, state } from "../shell/state";
+import { drawPlan, endExplain, failExplain, resultArea, showExplain } from "./planResult";
+
+/** Where the result area's top settles after a new plan: just under the screen's top edge. */
+const RESULT_TOP_PX = 70;
+
+/** The cancel handle of the latest run's explanation stream. */
+let planCtl: AbortController | null = null;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function request(): PlanRequest {
+  const f = state.plan;
+  return {
+    vehicleId: car().id,
+    soc: f.soc ?? carSoc(),
+    target: f.target,
+    readyBy: f.readyBy,
+    where: f.where,
+    priority: f.priority,
+  };
+}
+
+function setButton(btn: HTMLButtonElement | null, busy: boolean): void {
+  if (!btn) return;
+  btn.disabled = busy;
+  btn.innerHTML = busy
+    ? '<span class="pl-spin" aria-hidden="true"></span><span>Optimising 15-minute slots…</span>'
+    : `${icon("spark")}<span>Optimise again</span>`;
+}
+
+function scrollToResult(): void {
+  const screen = document.getElementById("scr-plan");
+  const area = resultArea();
+  if (!screen || !area) return;
+  const top = screen.scrollTop + area.getBoundingClientRect().top - screen.getBoundingClientRect().top;
+  screen.scrollTo?.({ top: Math.max(0, top - RESULT_TOP_PX), behavior: "smooth" });
+}
+
+async function explain(run: PlanRun, signal: AbortSignal): Promise<void> {
+  try {
+    const res = await stream(
+      "/api/plan/explain",
+      run.body,
+      (text) => {
+        run.ai = text;
+        showExplain(text);
+      },
+      signal,
+    );
+    run.ai = res.text;
+    run.model = res.model ?? null;
+    endExplain(res.text, run.model);
+  } catch (err) {
+    // A newer run cancelled this one: nothing to report.
+    if (signal.aborted) return;
+    failExplain(messageOf(err));
+  }
+}
+
+/** One planner run: the plan at once, then its explanation streaming into the result. */
+export async function runPlan(): Promise<void> {
+  const body = request();
+  const btn = document.getElementById("plGo") as HTMLButtonElement | null;
+  setButton(btn, true);
+  planCtl?.abort();
+  const ctl = new AbortController();
+  planCtl = ctl;
+  try {
+    let plan: PlanResult;
+    try {
+      ({ plan } = await api<{ plan: PlanResult }>("/api/plan", { method: "POST", body }));
+    } catch (err) {
+      toast(messageOf(err), "err");
+      haptic([10, 40, 10]);
+      return;
+    }
+    const run: PlanRun = { plan, ai: "", model: null, body };
+    state.planRes = run;
+    drawPlan(plan, "", null, true);
+    scrollToResult();
+    await explain(run, ctl.signal);
+  } finally {
+    if (planCtl === ctl) planCtl = null;
+    setButton(btn, false);
+  }
+}
+
+/** Schedules the last run's request on the account; signed out, it resumes after sign-in. */
+export async function savePlan(): Promise<void> {
+  if (!state.user) {
+    state.pending = savePlan;
+    openAuth();
+    return;
+  }
+  const run = state.planRes;
+  if (!run) return;
+  try {
+    const { user } = await api<{ user: User }>("/api/plan/save", { method: "POST", body: run.body });
+    state.user = user;
+    haptic([10, 30, 10]);
+    toast(`Scheduled: charging starts ${clock(user.plan?.startAt ?? run.plan.startAt)}`);
+    const btn = document.getElementById("plSave") as HTMLButtonElement | null;
+    if (btn) {
+      btn.innerHTML = `${icon("check")}<span>Scheduled</span>`;
+      btn.disabled = true;
+    }
+  } catch (err) {
+    toast(messageOf(err), "err");
+    haptic([10, 40, 10]);
+  }
+}

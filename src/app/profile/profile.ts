@@ -1,0 +1,116 @@
+import { api, auth, type User } from "../../api";
+import { $, $$, haptic, inr, setRange, toast } from "../../ui";
+import { guest, openAuth } from "../auth/auth";
+import { renderExplore } from "../explore/explore";
+import { renderAvatar } from "../shell/avatar";
+import { car } from "../shell/context";
+import { screenOf } from "../shell/dom";
+import { state } from "../shell/state";
+import { setLive } from "../shell/tabs";
+import { emptyCard, screenHead } from "../shell/views";
+import { openCars } from "./cars";
+import { aboutCard, signedInHtml } from "./profileViews";
+
+export { carArt } from "./profileArt";
+
+/** Quiet period after the last slider move before the level is saved. */
+export const SOC_SAVE_MS = 400;
+
+let quiet: ReturnType<typeof setTimeout> | undefined;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function fail(err: unknown): void {
+  toast(messageOf(err), "err");
+  haptic([10, 40, 10]);
+}
+
+async function saveSoc(soc: number): Promise<void> {
+  try {
+    const res = await api<{ user: User }>("/api/me", { method: "PUT", body: { soc } });
+    state.user = res.user;
+    state.plan.soc = res.user.vehicle.soc;
+    if (state.net) renderExplore();
+  } catch (err) {
+    fail(err);
+  }
+}
+
+function wireSlider(root: HTMLElement): void {
+  const range = $<HTMLInputElement>("#pfSoc", root);
+  const label = $("#pfSocVal", root);
+  if (!range || !label) return;
+  setRange(range);
+  range.addEventListener("input", () => {
+    setRange(range);
+    const soc = Number(range.value);
+    label.textContent = `${soc}%`;
+    clearTimeout(quiet);
+    quiet = setTimeout(() => void saveSoc(soc), SOC_SAVE_MS);
+  });
+}
+
+async function topUp(chip: HTMLButtonElement): Promise<void> {
+  const amount = Number(chip.dataset.amount);
+  chip.disabled = true;
+  try {
+    const res = await api<{ user: User }>("/api/wallet/topup", { method: "POST", body: { amount } });
+    state.user = res.user;
+    haptic([8, 30, 8]);
+    toast(`${inr(amount)} added via UPI (simulated)`);
+    renderProfile();
+  } catch (err) {
+    chip.disabled = false;
+    fail(err);
+  }
+}
+
+function signOut(): void {
+  // A level still waiting to be saved belongs to the account that is leaving.
+  clearTimeout(quiet);
+  auth.token = null;
+  state.user = null;
+  state.session = null;
+  renderAvatar();
+  setLive("charge", false);
+  renderProfile();
+  toast("Signed out");
+}
+
+function wireAbout(root: HTMLElement): void {
+  $("#pfOps", root)?.addEventListener("click", () => window.open("../ops/", "_blank", "noopener"));
+  $("#pfDemo", root)?.addEventListener("click", () => window.location.assign("../"));
+}
+
+/** Draws the Profile screen anew from the state and wires its controls. */
+export function renderProfile(): void {
+  const root = screenOf("profile");
+  const user = state.user;
+  if (!user) {
+    root.innerHTML =
+      screenHead("Profile", "Sign in to start sessions, keep a wallet and schedule smart charging.") +
+      `<div class="pf">` +
+      emptyCard(
+        "user",
+        "solid",
+        "Your Kinetra account",
+        "Phone sign-up with OTP takes 20 seconds, or jump in as a guest.",
+        `<button type="button" class="btn btn-primary" id="pfSignIn">Sign up / Sign in</button>` +
+          `<button type="button" class="btn btn-secondary" id="pfGuest">Continue as guest</button>`,
+      ) +
+      aboutCard() +
+      `</div>`;
+    $("#pfSignIn", root)!.addEventListener("click", () => openAuth());
+    $("#pfGuest", root)!.addEventListener("click", () => void guest());
+    wireAbout(root);
+    return;
+  }
+  root.innerHTML = `${screenHead("Profile")}<div class="pf">${signedInHtml(user, car())}</div>`;
+  wireSlider(root);
+  $("#pfCars", root)!.addEventListener("click", () => openCars());
+  for (const chip of $$<HTMLButtonElement>(".pf-chip", root)) {
+    chip.addEventListener("click", () => void topUp(chip));
+  }
+  $("#pfOut", root)!.addEventListener("click", signOut);
+  wireAbout(root);
+}

@@ -1,0 +1,342 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Session } from "../../api";
+import { confetti } from "../../ui";
+import { guest } from "../auth/auth";
+import { go } from "../shell/nav";
+import { openSheet } from "../shell/sheet";
+import { shell } from "../shell/shell";
+import { state } from "../shell/state";
+import { wire } from "../shell/wire";
+import { fakeService, json, loadPage } from "../testkit";
+import { pollSession, showReceipt, startSession, stopSession } from "./session";
+
+vi.mock("../../ui", async (orig) => ({ ...(await orig<typeof import("../../ui")>()), confetti: vi.fn() }));
+
+const USER = {
+  name: "Asha Patel",
+  guest: false,
+  vehicle: { id: "nexon", soc: 40 },
+  wallet: 2000,
+  history: [],
+};
+const RECEIPT = {
+  fromSoc: 40,
+  toSoc: 80,
+  kwh: 19.42,
+  rate: 22,
+  minutes: 38,
+  avgKw: 30.6,
+  rangeKm: 114,
+  subtotal: 427.24,
+  gst: 76.9,
+  total: 504.14,
+};
+
+let seq = 0;
+function session(over: Partial<Session> = {}): Session {
+  return {
+    id: `s${seq}`,
+    status: "charging",
+    stationId: "rvz",
+    stationName: "Ravizav Evi",
+    chargerId: "rvz-1",
+    chargerLabel: "Bay 1",
+    vehicleId: "nexon",
+    connector: "CCS2",
+    kind: "DC",
+    chargerKw: 60,
+    price: 22,
+    speed: 60,
+    startedAt: 0,
+    startSoc: 40,
+    targetSoc: 80,
+    soc: 52,
+    kwNow: 48,
+    demandNow: 48,
+    peakKw: 50,
+    throttled: false,
+    capNow: 120,
+    siteLoad: 48,
+    mode: "smart",
+    kwh: 6,
+    cost: 130,
+    simS: 600,
+    etaMin: 20,
+    samples: [],
+    ...over,
+  };
+}
+
+const vibrate = vi.fn();
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const toasts = () => [...document.querySelectorAll(".toast-msg")].map((t) => t.textContent);
+const title = () => document.querySelector("#sheet h2")?.textContent;
+const charge = () => document.getElementById("scr-charge")!;
+
+let current: Session | null;
+function service(extra: Record<string, () => Response | Promise<Response>> = {}) {
+  return fakeService({
+    "/api/session": () => json(200, { session: current }),
+    "/api/me": () => json(200, { user: USER }),
+    "/api/network": () => json(200, { stations: [] }),
+    "/api/auth/guest": () => json(200, { token: "g", user: { ...USER, guest: true } }),
+    ...extra,
+  });
+}
+
+function stationSheetWithHold(): HTMLButtonElement {
+  const body = openSheet(
+    "station",
+    `<h2>Ravizav Evi</h2><button id="stHold"><span class="hold-fill"></span><span>Hold to start charging</span></button>`,
+  );
+  return body.querySelector("#stHold")!;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPage();
+  wire();
+  seq++;
+  current = null;
+  vibrate.mockReset();
+  vi.mocked(confetti).mockClear();
+  Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
+  Object.defineProperty(document, "hidden", { value: false, configurable: true });
+  state.user = { ...USER };
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("pollSession", () => {
+  it("sees a session reach its target while Plan is shown and opens “Charged to” with confetti", async () => {
+    current = session();
+    service();
+    go("plan");
+    await pollSession(true);
+    current = session({ status: "complete", soc: 80, receipt: RECEIPT });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(vibrate).toHaveBeenCalledWith([20, 60, 20, 60, 40]);
+    expect(title()).toBe("Charged to 80%");
+    expect(confetti).toHaveBeenCalledTimes(1);
+    expect(state.tab).toBe("plan");
+  });
+
+  it("turns the Charge screen idle without a receipt when the session is simply gone", async () => {
+    current = session();
+    service();
+    go("charge");
+    await flush();
+    expect(charge().querySelector(".cl-arc")).not.toBeNull();
+    current = null;
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(charge().textContent).toContain("No active session");
+    expect(shell.sheet).toBeNull();
+    expect(document.querySelector('.tab[data-tab="charge"]')!.classList.contains("live")).toBe(false);
+  });
+
+  it.each([
+    ["hidden", true, "charge", 5000],
+    ["on Charge", false, "charge", 1200],
+    ["on Plan", false, "plan", 3000],
+  ] as const)("while charging polls every %s period: %s ms", async (_, hidden, tab, period) => {
+    current = session();
+    const { calls } = service();
+    Object.defineProperty(document, "hidden", { value: hidden, configurable: true });
+    state.tab = tab;
+    await pollSession(true);
+    expect(calls("/api/session")).toBe(1);
+    await vi.advanceTimersByTimeAsync(period - 1);
+    expect(calls("/api/session")).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls("/api/session")).toBe(2);
+  });
+
+  it("keeps one chain: a forced poll cancels the armed timer, and no timer rests without a charging session", async () => {
+    current = session();
+    const { calls } = service();
+    state.tab = "plan";
+    await pollSession(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await pollSession(true);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(calls("/api/session")).toBe(2);
+    current = session({ status: "stopped" });
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(calls("/api/session")).toBe(3);
+  });
+
+  it("signed out asks nothing and hides the live badge", async () => {
+    const { calls } = service();
+    state.user = null;
+    state.session = session();
+    await pollSession(true);
+    expect(calls("/api/session")).toBe(0);
+    expect(state.session).toBeNull();
+  });
+});
+
+describe("stopSession", () => {
+  it("shows “Session stopped” without confetti, and a poll landing afterwards opens no second receipt", async () => {
+    current = session();
+    let release!: () => void;
+    service({
+      "/api/session/stop": () => json(200, { session: session({ status: "stopped", receipt: RECEIPT }) }),
+      "/api/session": () => new Promise((r) => (release = () => r(json(200, { session: current })))),
+    });
+    state.session = session();
+    state.tab = "plan";
+    void pollSession();
+    current = session({ status: "stopped", receipt: RECEIPT });
+    await stopSession();
+    expect(title()).toBe("Session stopped");
+    expect(confetti).not.toHaveBeenCalled();
+    vibrate.mockReset();
+    release();
+    await flush();
+    expect(vibrate).not.toHaveBeenCalledWith([20, 60, 20, 60, 40]);
+    expect(title()).toBe("Session stopped");
+  });
+
+  it("a second hold while the stop is on its way sends no second stop", async () => {
+    const { calls } = service({
+      "/api/session/stop": () => json(200, { session: session({ status: "stopped", receipt: RECEIPT }) }),
+    });
+    state.session = session();
+    await Promise.all([stopSession(), stopSession()]);
+    expect(calls("/api/session/stop")).toBe(1);
+    expect(toasts()).toEqual([]);
+  });
+
+  it("offline shows the offline toast, polls at once and keeps the live view", async () => {
+    current = session();
+    const { calls } = service({
+      "/api/session/stop": () => Promise.reject(new TypeError("Failed to fetch")),
+    });
+    go("charge");
+    await flush();
+    const before = calls("/api/session");
+    await stopSession();
+    await flush();
+    expect(toasts()).toContain("You seem to be offline. Check your connection.");
+    expect(calls("/api/session")).toBe(before + 1);
+    expect(charge().querySelector(".cl-arc")).not.toBeNull();
+    expect(shell.sheet).toBeNull();
+  });
+});
+
+describe("startSession", () => {
+  it("signed out opens sign-in, then starts with the target and speed chosen before, without a second hold", async () => {
+    const { fetch } = service({ "/api/session/start": () => json(200, { session: session() }) });
+    state.user = null;
+    await startSession("rvz-2");
+    expect(shell.sheet).toBe("auth");
+    state.target = 65;
+    state.speed = 20;
+    await guest();
+    await flush();
+    const start = fetch.mock.calls.filter(([u]) => String(u).endsWith("/api/session/start"));
+    expect(start).toHaveLength(1);
+    expect(JSON.parse(String(start[0]![1]?.body))).toEqual({ chargerId: "rvz-2", targetSoc: 65, speed: 20 });
+    expect(state.tab).toBe("charge");
+    expect(toasts()).toContain("Charging started. Handshake OK, cable locked.");
+  });
+
+  it("disables the hold control while connecting, then on success stores the session and shows it live", async () => {
+    let answer!: () => void;
+    const { calls } = service({
+      "/api/session/start": () => new Promise((r) => (answer = () => r(json(200, { session: session() })))),
+    });
+    current = session();
+    const hold = stationSheetWithHold();
+    void startSession("rvz-1");
+    expect(hold.disabled).toBe(true);
+    expect(hold.textContent).toBe("Connecting to charger…");
+    expect(hold.querySelector(".hold-fill")).not.toBeNull();
+    answer();
+    await flush();
+    expect(state.user?.activeSessionId).toBe(`s${seq}`);
+    expect(shell.sheet).toBeNull();
+    expect(charge().querySelector(".cl-arc")).not.toBeNull();
+    expect(calls("/api/network")).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["busy", 409, "Someone just plugged in there."],
+    ["fault", 409, "That charger reports a fault."],
+  ])(
+    "rejected with %s toasts the message, restores the control and reloads the network",
+    async (code, status, message) => {
+      const { calls } = service({ "/api/session/start": () => json(status, { error: code, message }) });
+      const hold = stationSheetWithHold();
+      await startSession("rvz-1");
+      await flush();
+      expect(toasts()).toContain(message);
+      expect(vibrate).toHaveBeenCalledWith([10, 40, 10]);
+      expect(hold.disabled).toBe(false);
+      expect(hold.textContent).toBe("Hold to start charging");
+      expect(calls("/api/network")).toBe(1);
+      expect(shell.sheet).toBe("station");
+    },
+  );
+
+  it("rejected with session_active closes the sheet and shows the running session on Charge", async () => {
+    current = session();
+    service({
+      "/api/session/start": () =>
+        json(409, { error: "session_active", message: "You already have a session." }),
+    });
+    stationSheetWithHold();
+    await startSession("rvz-1");
+    await flush();
+    expect(shell.sheet).toBeNull();
+    expect(state.tab).toBe("charge");
+    expect(charge().querySelector(".cl-arc")).not.toBeNull();
+  });
+
+  it("rejected with 401 signs the driver out locally", async () => {
+    service({
+      "/api/session/start": () => json(401, { error: "unauthorized", message: "Please sign in again." }),
+    });
+    await startSession("rvz-1");
+    expect(state.user).toBeNull();
+    expect(document.getElementById("account")!.classList.contains("initials")).toBe(false);
+  });
+});
+
+describe("showReceipt", () => {
+  it.each([
+    [60, "Charging time (simulated)"],
+    [20, "Charging time (simulated)"],
+    [1, "Charging time"],
+  ])("at %i× labels the time %j and lists the service's figures", (speed, label) => {
+    showReceipt(session({ status: "stopped", speed, receipt: RECEIPT }));
+    const rows = [...document.querySelectorAll(".rc-row")].map((r) =>
+      [...r.children].map((c) => c.textContent),
+    );
+    expect(rows).toEqual([
+      ["Energy delivered", "19.42 kWh"],
+      ["Rate", "₹22/kWh"],
+      [label, "38 min"],
+      ["Average power", "30.6 kW"],
+      ["Range added", "+114 km"],
+      ["Subtotal", "₹427.24"],
+      ["GST 18%", "₹76.90"],
+      ["Total", "₹504.14"],
+    ]);
+    expect(document.querySelector(".rc-sub")!.textContent).toBe("Ravizav Evi · Bay 1 · 40% → 80%");
+    expect(document.querySelector(".rc-total")!.textContent).toBe("₹504.14");
+  });
+
+  it("opens nothing for a session without a receipt; its buttons close it to Charge or to Plan", () => {
+    showReceipt(session({ status: "stopped" }));
+    expect(shell.sheet).toBeNull();
+    showReceipt(session({ status: "stopped", receipt: RECEIPT }));
+    document.querySelector<HTMLButtonElement>("#rcPlan")!.click();
+    expect(shell.sheet).toBeNull();
+    expect(state.tab).toBe("plan");
+  });
+});

@@ -1,0 +1,155 @@
+import { ApiError, api, type Session, type User } from "../../api";
+import { haptic, toast } from "../../ui";
+import { openAuth } from "../auth/auth";
+import { renderCharge } from "../charge/charge";
+import { renderExploreLive } from "../explore/explore";
+import { renderAvatar } from "../shell/avatar";
+import { screenOf } from "../shell/dom";
+import { go } from "../shell/nav";
+import { loadNetwork } from "../shell/network";
+import { closeSheet } from "../shell/sheet";
+import { state } from "../shell/state";
+import { setLive } from "../shell/tabs";
+import { showReceipt } from "./receipt";
+
+export { showReceipt } from "./receipt";
+
+const READY = "Hold to start charging";
+
+let sessTimer: ReturnType<typeof setTimeout> | null = null;
+let sessBusy = false;
+let receiptFor: string | null = null;
+// A second hold while the stop is on its way would only earn a "no session" error.
+let stopping = false;
+
+/** The start panel's hold control, when the station sheet shows it. */
+function startHold(): HTMLButtonElement | null {
+  return document.querySelector<HTMLButtonElement>("#sheet #stHold");
+}
+
+// The label sits in its own span so the hold fill underneath survives the change.
+function setHold(el: HTMLButtonElement | null, enabled: boolean, label: string): void {
+  if (!el) return;
+  el.disabled = !enabled;
+  const spans = [...el.children].filter((c) => c.tagName === "SPAN" && !c.classList.contains("hold-fill"));
+  const text = el.querySelector(".hold-label") ?? spans.at(-1);
+  if (text) text.textContent = label;
+  else el.append(Object.assign(document.createElement("span"), { textContent: label }));
+}
+
+function signOutLocally(): void {
+  state.user = null;
+  renderAvatar();
+}
+
+async function refreshUser(): Promise<void> {
+  try {
+    state.user = (await api<{ user: User }>("/api/me")).user;
+  } catch {
+    // The receipt shows all the same; the next refresh brings the wallet in line.
+  }
+}
+
+/** Starts charging at a charger; signed out, it first asks for a sign-in and resumes from there. */
+export async function startSession(chargerId: string): Promise<void> {
+  if (!state.user) {
+    state.pending = () => startSession(chargerId);
+    openAuth();
+    return;
+  }
+  setHold(startHold(), false, "Connecting to charger…");
+  try {
+    const { session } = await api<{ session: Session }>("/api/session/start", {
+      method: "POST",
+      body: { chargerId, targetSoc: state.target, speed: state.speed },
+    });
+    state.session = session;
+    if (state.user) state.user = { ...state.user, activeSessionId: session.id };
+    closeSheet();
+    go("charge");
+    toast("Charging started. Handshake OK, cable locked.");
+    void loadNetwork();
+  } catch (err) {
+    const e = err instanceof ApiError ? err : new ApiError(0, "network", String(err));
+    toast(e.message, "err");
+    haptic([10, 40, 10]);
+    setHold(startHold(), true, READY);
+    if (e.code === "busy" || e.code === "fault") void loadNetwork();
+    if (e.code === "session_active") {
+      closeSheet();
+      go("charge");
+    }
+    if (e.status === 401) signOutLocally();
+  }
+}
+
+function nextDelay(): number {
+  if (document.hidden) return 5000;
+  return state.tab === "charge" ? 1200 : 3000;
+}
+
+/** One poll of the driver's session; `now` sends a request even while another is in flight. */
+export async function pollSession(now = false): Promise<void> {
+  if (sessTimer !== null) {
+    clearTimeout(sessTimer);
+    sessTimer = null;
+  }
+  if (!state.user) {
+    state.session = null;
+    setLive("charge", false);
+    return;
+  }
+  if (now || !sessBusy) {
+    sessBusy = true;
+    try {
+      const reply = await api<{ session: Session | null }>("/api/session");
+      const prev = state.session;
+      const next = reply?.session ?? null;
+      state.session = next;
+      if (prev?.status === "charging" && next && next.status !== "charging") void onFinished(next);
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 401) signOutLocally();
+    }
+    sessBusy = false;
+  }
+  const charging = state.session?.status === "charging";
+  setLive("charge", charging);
+  if (state.tab === "charge") renderCharge();
+  else if (state.tab === "explore" && screenOf("explore").childElementCount > 0) renderExploreLive();
+  if (charging) {
+    if (sessTimer !== null) clearTimeout(sessTimer);
+    sessTimer = setTimeout(() => void pollSession(), nextDelay());
+  }
+}
+
+/** A running session ended on its own: one receipt per session id. */
+export async function onFinished(s: Session): Promise<void> {
+  if (receiptFor === s.id) return;
+  receiptFor = s.id;
+  haptic([20, 60, 20, 60, 40]);
+  await refreshUser();
+  showReceipt(s);
+  void loadNetwork();
+}
+
+/** Ends the running session and shows its receipt at once. */
+export async function stopSession(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  try {
+    const { session } = await api<{ session: Session }>("/api/session/stop", { method: "POST" });
+    state.session = session;
+    receiptFor = session.id;
+    setLive("charge", false);
+    await refreshUser();
+    showReceipt(session);
+    renderCharge();
+    void loadNetwork();
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err), "err");
+    haptic([10, 40, 10]);
+    void pollSession(true);
+  } finally {
+    stopping = false;
+  }
+}

@@ -1,0 +1,23 @@
+import type { User } from "../../api";
+import { esc, icon } from "../../ui";
+import { byId } from "./dom";
+import { state } from "./state";
+
+/** The letters that stand for an account: "G" for a guest, else up to two initials of the name. */
+export function avatarText(user: User | null): string {
+  if (!user) return "";
+  if (user.guest) return "G";
+  const initials = String(user.name ?? "")
+    .split(" ")
+    .map((piece) => Array.from(piece)[0] ?? "")
+    .join("");
+  return Array.from(initials).slice(0, 2).join("").toUpperCase();
+}
+
+/** Redraws the header's account button from `user`. */
+export function renderAvatar(): void {
+  const button = byId("account");
+  const text = avatarText(state.user);
+  button.classList.toggle("initials", text !== "");
+  button.innerHTML = text ? `<span aria-hidden="true">${esc(text)}</span>` : icon("user");
+}

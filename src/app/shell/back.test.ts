@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeService, loadPage } from "../testkit";
+import { phoneApp } from "./bridge";
+import { go } from "./nav";
+import { openSheet } from "./sheet";
+import { shell } from "./shell";
+import { state } from "./state";
+import { wire } from "./wire";
+
+function fakePhone() {
+  const listeners: Record<string, () => void> = {};
+  const App = {
+    addListener: vi.fn((event: string, fn: () => void) => {
+      listeners[event] = fn;
+    }),
+    exitApp: vi.fn(),
+  };
+  vi.stubGlobal("Capacitor", { isNativePlatform: () => true, Plugins: { App } });
+  return { App, back: () => listeners.backButton!() };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPage();
+  fakeService();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("phoneApp", () => {
+  it.each([
+    ["a browser", undefined, false],
+    ["a bridge on the web platform", { isNativePlatform: () => false, Plugins: { App: {} } }, false],
+    ["a bridge without the app plug-in", { isNativePlatform: () => true, Plugins: {} }, false],
+    [
+      "the phone package",
+      { isNativePlatform: () => true, Plugins: { App: { addListener() {}, exitApp() {} } } },
+      true,
+    ],
+  ])("in %s finds the plug-in: %s", (_where, bridge, found) => {
+    expect(phoneApp({ Capacitor: bridge }) !== null).toBe(found);
+  });
+});
+
+describe("the phone's back button", () => {
+  it("closes only the sheet when one is open", () => {
+    const phone = fakePhone();
+    wire();
+    go("profile");
+    openSheet("receipt", "<h2>Receipt</h2>");
+    phone.back();
+    expect(shell.sheet).toBeNull();
+    expect(state.tab).toBe("profile");
+    expect(phone.App.exitApp).not.toHaveBeenCalled();
+  });
+
+  it("goes back to Explore from another tab", () => {
+    const phone = fakePhone();
+    wire();
+    go("profile");
+    phone.back();
+    expect(state.tab).toBe("explore");
+    expect(phone.App.exitApp).not.toHaveBeenCalled();
+  });
+
+  it("leaves the app from Explore", () => {
+    const phone = fakePhone();
+    wire();
+    phone.back();
+    expect(phone.App.exitApp).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { auth } from "../../api";
+import { fakeService, json, loadPage } from "../testkit";
+import { avatarText } from "./avatar";
+import { boot, startTab } from "./boot";
+import { state } from "./state";
+import { wire } from "./wire";
+
+const NET = { stations: [] };
+const USER = {
+  name: "Asha Patel",
+  guest: false,
+  vehicle: { id: "nexon", soc: 40 },
+  wallet: 2000,
+  history: [],
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPage();
+  location.hash = "";
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("startTab", () => {
+  it.each([
+    ["#plan", "plan"],
+    ["#charge", "charge"],
+    ["#ai", "ai"],
+    ["#profile", "profile"],
+    ["#explore", null],
+    ["#PLAN", null],
+    ["#plans", null],
+    ["#map", null],
+    ["", null],
+  ])("%j opens %s", (hash, tab) => {
+    expect(startTab(hash)).toBe(tab);
+  });
+});
+
+describe("boot", () => {
+  it("shows the fragment's tab only once the first network load has completed", async () => {
+    let release!: () => void;
+    fakeService({ "/api/network": () => new Promise((r) => (release = () => r(json(200, NET)))) });
+    location.hash = "#plan";
+    wire();
+    const done = boot();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.tab).toBe("explore");
+    release();
+    await done;
+    expect(state.tab).toBe("plan");
+    expect(state.net).toEqual(NET);
+  });
+
+  it.each([
+    ["rejected", () => json(401, { error: "unauthorized", message: "Sign in again." })],
+    ["failing", () => json(500, { error: "internal", message: "Something went wrong." })],
+    ["unreachable", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("forgets a saved token the service finds %s and starts signed out", async (_how, me) => {
+    const svc = fakeService({ "/api/me": me, "/api/network": () => json(200, NET) });
+    auth.token = "tok-1";
+    wire();
+    await boot();
+    expect(svc.calls("/api/me")).toBe(1);
+    expect(auth.token).toBeNull();
+    expect(state.user).toBeNull();
+    expect(document.getElementById("account")!.querySelector("svg")).not.toBeNull();
+  });
+
+  it("restores the account of an accepted token and draws its initials", async () => {
+    fakeService({ "/api/me": () => json(200, { user: USER }), "/api/network": () => json(200, NET) });
+    auth.token = "tok-1";
+    wire();
+    await boot();
+    expect(auth.token).toBe("tok-1");
+    expect(state.user?.name).toBe("Asha Patel");
+    expect(document.getElementById("account")!.textContent).toBe("AP");
+  });
+
+  it("starts signed out without asking for the account when no token is saved", async () => {
+    const svc = fakeService({ "/api/network": () => json(200, NET) });
+    wire();
+    await boot();
+    expect(svc.calls("/api/me")).toBe(0);
+    expect(svc.calls("/api/network")).toBe(1);
+  });
+});
+
+describe("avatarText", () => {
+  it.each([
+    ["Asha Patel", false, "AP"],
+    ["asha", false, "A"],
+    ["ravi kumar shah", false, "RK"],
+    ["Asha  Patel", false, "AP"],
+    [" meera", false, "M"],
+    ["Asha Patel", true, "G"],
+  ])("%j (guest %s) gives %j", (name, guest, text) => {
+    expect(avatarText({ ...USER, name, guest })).toBe(text);
+  });
+
+  it("is empty when signed out", () => {
+    expect(avatarText(null)).toBe("");
+  });
+});

@@ -1,0 +1,43 @@
+import { api, auth, type User } from "../../api";
+import { renderExplore } from "../explore/explore";
+import { pollSession } from "../session/session";
+import { renderAvatar } from "./avatar";
+import { safely } from "./dom";
+import { go } from "./nav";
+import { loadNetwork } from "./network";
+import { startRefresh, watchVisibility } from "./refresh";
+import { state, type TabId } from "./state";
+
+const START_TABS: readonly TabId[] = ["charge", "ai", "plan", "profile"];
+
+/** The tab an address fragment asks for at start-up; only an exact tab id other than explore counts. */
+export function startTab(hash: string): TabId | null {
+  const frag = hash.startsWith("#") ? hash.slice(1) : hash;
+  return START_TABS.find((t) => t === frag) ?? null;
+}
+
+async function restoreUser(): Promise<void> {
+  if (!auth.token) return;
+  try {
+    const reply = await api<{ user?: User }>("/api/me");
+    if (!reply?.user) throw new Error("no user in reply");
+    state.user = reply.user;
+    renderAvatar();
+  } catch {
+    // Rejected, unreachable or malformed: start signed out, quietly.
+    auth.token = null;
+  }
+}
+
+/** The start-up sequence, run once after the page's own wiring. */
+export async function boot(): Promise<void> {
+  renderAvatar();
+  safely(renderExplore);
+  const first = startTab(location.hash);
+  await restoreUser();
+  await loadNetwork();
+  if (state.user) void pollSession(true);
+  if (first) go(first);
+  startRefresh();
+  watchVisibility();
+}

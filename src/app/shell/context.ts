@@ -1,0 +1,39 @@
+import type { Charger, Station } from "../../api/types";
+import { type Vehicle, vehicleById } from "../../physics";
+import { state } from "./state";
+
+const SIGNED_OUT_SOC = 32;
+
+/** The signed-in driver's car; the Nexon when signed out or the account names no known car. */
+export function car(): Vehicle {
+  return vehicleById(state.user?.vehicle?.id);
+}
+
+/** The driver's battery level in percent; 32 when signed out or unknown. */
+export function carSoc(): number {
+  return state.user?.vehicle?.soc ?? SIGNED_OUT_SOC;
+}
+
+/** The station's available chargers, in their order. */
+export function freeOf(station: Station): Charger[] {
+  return station.chargers.filter((c) => c.state === "available");
+}
+
+/** The lowest price per kWh among the station's chargers (Infinity when it has none). */
+export function minPrice(station: Station): number {
+  let min = Number.POSITIVE_INFINITY;
+  for (const c of station.chargers) if (c.price < min) min = c.price;
+  return min;
+}
+
+/** The highest rated power among the station's chargers, in kW (0 when it has none). */
+export function maxKw(station: Station): number {
+  let max = 0;
+  for (const c of station.chargers) if (c.kw > max) max = c.kw;
+  return max;
+}
+
+/** The most the car can draw at the charger before any taper, in kW. */
+export function effKw(charger: Pick<Charger, "kind" | "kw">, vehicle: Vehicle = car()): number {
+  return Math.min(charger.kw, charger.kind === "AC" ? vehicle.ac : vehicle.dc);
+}

@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderExplore } from "../explore/explore";
+import { fakeService, json, loadPage } from "../testkit";
+import { loadNetwork } from "./network";
+import { state } from "./state";
+
+const NET = { stations: [] };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));
+  loadPage();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("loadNetwork", () => {
+  it("replaces the snapshot on success and keeps it, with the error, on failure", async () => {
+    let fail = false;
+    fakeService({
+      "/api/network": () =>
+        fail ? json(503, { error: "unavailable", message: "Back soon." }) : json(200, NET),
+    });
+    await loadNetwork();
+    expect([state.net, state.netErr, state.netAt]).toEqual([NET, null, Date.parse("2026-03-01T10:00:00Z")]);
+    fail = true;
+    vi.advanceTimersByTime(5000);
+    await expect(loadNetwork()).resolves.toBeUndefined();
+    expect(state.net).toEqual(NET);
+    expect(state.netAt).toBe(Date.parse("2026-03-01T10:00:00Z"));
+    expect(state.netErr).toMatchObject({ status: 503, code: "unavailable", message: "Back soon." });
+  });
+
+  it("without a snapshot, Explore shows placeholders, then the failure box whose button loads again", async () => {
+    const svc = fakeService();
+    renderExplore();
+    const screen = document.getElementById("scr-explore")!;
+    expect(screen.querySelectorAll(".shimmer")).toHaveLength(5);
+    await loadNetwork();
+    expect(screen.textContent).toContain("Couldn’t load live data");
+    expect(screen.textContent).toContain("No such endpoint: GET /api/network");
+    const retry = [...screen.querySelectorAll("button")].find((b) => b.textContent === "Try again")!;
+    retry.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.calls("/api/network")).toBe(2);
+  });
+
+  it("never rejects, even when a redraw fails", async () => {
+    fakeService({ "/api/network": () => json(200, NET) });
+    document.getElementById("scr-explore")!.remove();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await expect(loadNetwork()).resolves.toBeUndefined();
+    expect(state.net).toEqual(NET);
+  });
+});

@@ -1,0 +1,27 @@
+import { ApiError, api, type Network } from "../../api";
+import { renderExplore } from "../explore/explore";
+import { renderStation } from "../station/station";
+import { safely } from "./dom";
+import { state } from "./state";
+
+function asApiError(err: unknown): ApiError {
+  if (err instanceof ApiError) return err;
+  return new ApiError(0, "network", err instanceof Error ? err.message : String(err));
+}
+
+/**
+ * Loads the network snapshot and redraws what shows it. Never rejects: a failure is kept in
+ * `netErr` while the last good snapshot stays on screen. Loads apply in the order they complete.
+ */
+export async function loadNetwork(): Promise<void> {
+  try {
+    const net = await api<Network>("/api/network");
+    state.net = net;
+    state.netErr = null;
+    state.netAt = Date.now();
+  } catch (err) {
+    state.netErr = asApiError(err);
+  }
+  if (state.tab === "explore") safely(renderExplore);
+  if (state.station !== null) safely(() => renderStation(true));
+}

@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { charger, network, station, user } from "../fixtures";
+import { aiPick, shortCarName } from "./pick";
+import { createState, state } from "./state";
+
+beforeEach(() => Object.assign(state, createState()));
+
+describe("aiPick", () => {
+  it("returns nothing without a snapshot or without any free charger", () => {
+    expect(aiPick()).toBeNull();
+    state.net = network([
+      station({ chargers: [charger({ state: "charging" }), charger({ id: "c2", state: "fault" })] }),
+    ]);
+    expect(aiPick()).toBeNull();
+  });
+
+  it("scores power, distance, price and the light-load bonus", () => {
+    state.net = network([
+      station({ id: "near", distanceKm: 0.5, chargers: [charger({ kw: 30, price: 18 })] }),
+      station({ id: "fast", distanceKm: 3, chargers: [charger({ kw: 120, price: 18 })] }),
+    ]);
+    // The Nexon draws at most 60 kW DC: near 3 − 0.7 − 4.5 + 1 beats fast 6 − 4.2 − 4.5 + 1.
+    const p = aiPick()!;
+    expect(p.station.id).toBe("near");
+    expect(p.kw).toBe(30);
+    expect(p.score).toBeCloseTo(-1.2);
+  });
+
+  it("gives no bonus at 70 % load or with no cap", () => {
+    state.net = network([
+      station({ id: "busy", load: 70, cap: 100 }),
+      station({ id: "nocap", load: 0, cap: 0 }),
+      station({ id: "light", load: 69, cap: 100 }),
+    ]);
+    expect(aiPick()!.station.id).toBe("light");
+  });
+
+  it.each([
+    ["the earlier station", [station({ id: "a" }), station({ id: "b" })], "a", "c1"],
+    [
+      "the earlier charger",
+      [station({ id: "a", chargers: [charger({ id: "x" }), charger({ id: "y" })] })],
+      "a",
+      "x",
+    ],
+  ])("keeps %s among equal scores", (_what, stations, sid, cid) => {
+    state.net = network(stations);
+    const p = aiPick()!;
+    expect([p.station.id, p.charger.id]).toEqual([sid, cid]);
+  });
+
+  it("estimates from 75 % when the battery is fuller than that", () => {
+    state.user = user("nexon", 90);
+    state.net = network([station()]);
+    const p = aiPick()!;
+    expect(p.est.minutes).toBeGreaterThan(0);
+    expect(p.est.pts[0]!.soc).toBe(75);
+  });
+});
+
+describe("shortCarName", () => {
+  it.each([
+    ["MG ZS EV", "ZS EV"],
+    ["Tata Nexon.ev 45", "Nexon.ev 45"],
+    ["Mahindra BE 6", "BE 6"],
+    ["Hyundai Creta Electric", "Creta Electric"],
+    ["BYD Atto 3", "Atto 3"],
+    ["MGX Tourer", "MGX Tourer"],
+    ["Kia EV6 Tata ", "Kia EV6 Tata "],
+  ])("names %s as %s", (name, short) => {
+    expect(shortCarName(name)).toBe(short);
+  });
+});

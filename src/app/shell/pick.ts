@@ -1,0 +1,46 @@
+import type { Charger, Station } from "../../api/types";
+import { type ChargeEstimate, estimate } from "../../physics";
+import { car, carSoc, effKw, freeOf } from "./context";
+import { state } from "./state";
+
+/** The recommended free charger for the driver's car. */
+export interface AiPick {
+  station: Station;
+  charger: Charger;
+  /** What this car can draw there, kW. */
+  kw: number;
+  /** From min(battery, 75) % to 80 %. */
+  est: ChargeEstimate;
+  score: number;
+}
+
+/** Where the pick's estimate starts: a fuller battery still gets a meaningful 5 % figure. */
+export const pickStart = (): number => Math.min(carSoc(), 75);
+
+/**
+ * The best free charger in the snapshot for this car, or null when there is none.
+ * Only a strictly higher score replaces the best, so ties go to the one met first.
+ */
+export function aiPick(): AiPick | null {
+  if (!state.net) return null;
+  const vehicle = car();
+  const from = pickStart();
+  let best: AiPick | null = null;
+  for (const station of state.net.stations) {
+    const bonus = station.cap > 0 && station.load / station.cap < 0.7 ? 1 : 0;
+    for (const charger of freeOf(station)) {
+      const kw = effKw(charger, vehicle);
+      const score = kw / 10 - station.distanceKm * 1.4 - charger.price * 0.25 + bonus;
+      if (best && score <= best.score) continue;
+      best = { station, charger, kw, est: estimate(vehicle, charger, from, 80), score };
+    }
+  }
+  return best;
+}
+
+const MAKES = /^(?:Tata|MG|Hyundai|BYD|Mahindra) /;
+
+/** The car's name without its make, as the pick header shows it. */
+export function shortCarName(name: string): string {
+  return name.replace(MAKES, "");
+}

@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderList } from "../explore/explore";
+import { fakeService, json, loadPage } from "../testkit";
+import { boot } from "./boot";
+import { go } from "./nav";
+import { REFRESH_MS, refreshAction } from "./refresh";
+import { state } from "./state";
+import { wire } from "./wire";
+
+vi.mock("../explore/explore", async (original) => ({ ...(await original<object>()), renderList: vi.fn() }));
+
+let visibility: DocumentVisibilityState = "visible";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPage();
+  location.hash = "";
+  visibility = "visible";
+  Object.defineProperty(document, "visibilityState", { get: () => visibility, configurable: true });
+  vi.mocked(renderList).mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("refreshAction", () => {
+  it.each([
+    [true, "explore", null, "load"],
+    [true, "explore", "s1", "load"],
+    [true, "charge", "s1", "load"],
+    [true, "profile", null, "none"],
+    [true, "ai", null, "none"],
+    [false, "explore", null, "list"],
+    [false, "explore", "s1", "list"],
+    [false, "plan", "s1", "none"],
+    [false, "charge", null, "none"],
+  ] as const)("visible %s, tab %s, station %s: %s", (visible, tab, station, action) => {
+    expect(refreshAction(visible, tab, station)).toBe(action);
+  });
+});
+
+describe("the refresh timer and the visibility watch", () => {
+  async function started() {
+    const svc = fakeService({ "/api/network": () => json(200, { stations: [] }) });
+    wire();
+    await boot();
+    return svc;
+  }
+
+  it("loads every 5 s on Explore and not at all on another tab without a station sheet", async () => {
+    const svc = await started();
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 2);
+    expect(svc.calls("/api/network")).toBe(3);
+    go("profile");
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 2);
+    expect(svc.calls("/api/network")).toBe(3);
+    state.station = "s1";
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(svc.calls("/api/network")).toBe(4);
+  });
+
+  it("while hidden on Explore redraws the list instead of loading", async () => {
+    const svc = await started();
+    visibility = "hidden";
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 3);
+    expect(svc.calls("/api/network")).toBe(1);
+    expect(renderList).toHaveBeenCalledTimes(3);
+  });
+
+  it("loads at once when the page becomes visible again", async () => {
+    const svc = await started();
+    go("plan");
+    visibility = "hidden";
+    document.dispatchEvent(new Event("visibilitychange"));
+    visibility = "visible";
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.calls("/api/network")).toBe(2);
+  });
+});

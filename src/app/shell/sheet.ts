@@ -1,0 +1,91 @@
+import { $, icon } from "../../ui";
+import { byId } from "./dom";
+import { type SheetKind, shell } from "./shell";
+import { hideSms } from "./sms";
+import { state } from "./state";
+
+// Everything behind the sheet is made inert while it is open, so focus and screen readers stay in it.
+const BEHIND = ["top", "screens", "composer", "tabbar"];
+const NAMES: Record<SheetKind, string> = {
+  station: "Station",
+  receipt: "Receipt",
+  cars: "Vehicle",
+  auth: "Sign in",
+};
+
+let opening = 0;
+let returnFocus: HTMLElement | null = null;
+
+function setBehind(inert: boolean): void {
+  for (const id of BEHIND) byId(id).inert = inert;
+}
+
+export interface SheetOptions {
+  /** Reach from 28 px below the app's top to its bottom, whatever the content's height. */
+  full?: boolean;
+}
+
+/** Opens the one sheet with this content (replacing any open one) and returns its body. */
+export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}): HTMLElement {
+  const sheet = byId("sheet");
+  if (shell.sheet === null && document.activeElement instanceof HTMLElement)
+    returnFocus = document.activeElement;
+  shell.sheet = kind;
+  const ticket = ++opening;
+
+  // Snap to the closed look without a transition, so the slide-in always starts from below.
+  sheet.classList.add("dragging");
+  sheet.classList.remove("on");
+  sheet.style.transform = "";
+  sheet.classList.toggle("full", opts.full === true);
+  sheet.dataset.kind = kind;
+  sheet.innerHTML =
+    `<div class="sheet-head"><span class="sheet-grab" aria-hidden="true"></span>` +
+    `<button type="button" class="sheet-close" aria-label="Close">${icon("close")}</button></div>` +
+    `<div class="sheet-body">${html}</div>`;
+  void sheet.offsetHeight;
+  sheet.classList.remove("dragging");
+  $(".sheet-close", sheet)!.addEventListener("click", closeSheet);
+
+  const heading = $("h1, h2, h3", sheet);
+  if (heading) {
+    heading.id ||= "sheetTitle";
+    sheet.removeAttribute("aria-label");
+    sheet.setAttribute("aria-labelledby", heading.id);
+  } else {
+    sheet.removeAttribute("aria-labelledby");
+    sheet.setAttribute("aria-label", NAMES[kind]);
+  }
+  sheet.inert = false;
+  setBehind(true);
+
+  requestAnimationFrame(() => {
+    if (ticket !== opening || shell.sheet === null) return;
+    sheet.classList.add("on");
+    byId("scrim").classList.add("on");
+    sheet.focus({ preventScroll: true });
+  });
+  return $(".sheet-body", sheet)!;
+}
+
+/** Closes the open sheet, if any, with the effects of its kind. */
+export function closeSheet(): void {
+  const kind = shell.sheet;
+  if (kind === null) return;
+  shell.sheet = null;
+  opening++;
+  const sheet = byId("sheet");
+  sheet.classList.remove("on", "dragging");
+  sheet.style.transform = "";
+  sheet.inert = true;
+  byId("scrim").classList.remove("on");
+  setBehind(false);
+  if (kind === "station") {
+    state.station = null;
+    state.selCharger = null;
+    shell.map?.select(null);
+  }
+  hideSms();
+  returnFocus?.focus({ preventScroll: true });
+  returnFocus = null;
+}

@@ -1,0 +1,88 @@
+import type {
+  Network,
+  PlanPlace,
+  PlanPriority,
+  PlanRequest,
+  PlanResult,
+  Session,
+  User,
+} from "../../api/types";
+import type { ApiErrorLike } from "./types";
+
+export type TabId = "explore" | "charge" | "ai" | "plan" | "profile";
+export type FilterKey = "all" | "free" | "fast" | "cheap" | "ac";
+export type Speed = 1 | 20 | 60;
+
+export interface ChatMessage {
+  role: string;
+  text: string;
+  stations?: string[];
+  model?: string | null;
+  error?: string;
+}
+
+export interface PlanForm {
+  soc: number | null;
+  target: number;
+  readyBy: string;
+  where: PlanPlace;
+  priority: PlanPriority;
+}
+
+export interface PlanRun {
+  plan: PlanResult;
+  ai: string;
+  model: string | null;
+  body: PlanRequest;
+}
+
+/** What to resume after a successful sign-in. */
+export type Pending = () => unknown;
+
+/** The driver app's one state record; every screen reads it, each field has one owner. */
+export interface AppState {
+  user: User | null;
+  net: Network | null;
+  netErr: ApiErrorLike | null;
+  netAt: number;
+  tab: TabId;
+  filter: FilterKey;
+  listDrawn?: boolean;
+  station: string | null;
+  selCharger: string | null;
+  target: number;
+  speed: Speed;
+  typical: Record<string, number[]>;
+  session: Session | null;
+  chat: ChatMessage[];
+  chatBusy: boolean;
+  plan: PlanForm;
+  planRes: PlanRun | null;
+  pending: Pending | null;
+}
+
+export function createState(): AppState {
+  return {
+    user: null,
+    net: null,
+    netErr: null,
+    netAt: 0,
+    tab: "explore",
+    filter: "all",
+    listDrawn: false,
+    station: null,
+    selCharger: null,
+    target: 80,
+    speed: 60,
+    typical: {},
+    session: null,
+    chat: [],
+    chatBusy: false,
+    plan: { soc: null, target: 80, readyBy: "07:30", where: "home", priority: "cost" },
+    planRes: null,
+    pending: null,
+  };
+}
+
+/** The page's state record, created once when the module loads. */
+export const state: AppState = createState();

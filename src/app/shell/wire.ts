@@ -1,0 +1,42 @@
+import { $$, icon } from "../../ui";
+import { wireComposer } from "../chat/chat";
+import { onBack, onKey } from "./back";
+import { phoneApp } from "./bridge";
+import { byId } from "./dom";
+import { go } from "./nav";
+import { closeSheet } from "./sheet";
+import { shell } from "./shell";
+import { installSwipe } from "./swipe";
+import { TABS, tabButton } from "./tabs";
+
+/** True when the address carries an `embed` query parameter, with any value or none. */
+export function embedFlag(search: string): boolean {
+  return new URLSearchParams(search).has("embed");
+}
+
+/** The page's wiring, in start-up order; `boot` runs after it. */
+export function wire(): void {
+  shell.embed = embedFlag(location.search);
+  document.body.classList.toggle("embed", shell.embed);
+
+  const bar = byId("tabbar");
+  bar.innerHTML = TABS.map(tabButton).join("");
+  for (const b of $$<HTMLButtonElement>(".tab", bar)) {
+    if (b.dataset.tab === "explore") b.setAttribute("aria-current", "page");
+    b.addEventListener("click", () => go(TABS.find((t) => t.id === b.dataset.tab)!.id));
+  }
+
+  byId("brandMark").innerHTML = icon("bolt");
+  byId("composerSend").innerHTML = icon("send");
+  byId("locPill").innerHTML = `${icon("nav")}<span>Nana Mava<span class="loc-city">, Rajkot</span></span>`;
+  byId("account").addEventListener("click", () => go("profile"));
+
+  byId("scrim").addEventListener("click", closeSheet);
+  installSwipe(byId("sheet"));
+
+  wireComposer();
+
+  const phone = phoneApp();
+  if (phone) phone.addListener("backButton", () => onBack(phone));
+  document.addEventListener("keydown", onKey);
+}

@@ -1,0 +1,84 @@
+import type { Charger, Station } from "../../api/types";
+import { estimate, GST, rangeFor } from "../../physics";
+import { $, $$, dur, esc, haptic, holdButton, icon, inr, setRange } from "../../ui";
+import { charging } from "../explore/exploreLive";
+import { startSession } from "../session/session";
+import { car, carSoc } from "../shell/context";
+import { go } from "../shell/nav";
+import { closeSheet } from "../shell/sheet";
+import { type Speed, state } from "../shell/state";
+
+const SPEEDS: readonly { value: Speed; label: string }[] = [
+  { value: 1, label: "Real-time" },
+  { value: 20, label: "20×" },
+  { value: 60, label: "60× time-lapse" },
+];
+
+export const HOLD_MS = 750;
+
+const stat = (id: string, caption: string) =>
+  `<span class="st-est-fig"><span>${caption}</span><strong class="num" id="${id}">–</strong></span>`;
+
+/** The start panel under an available charger: target, estimate, demo speed and the start control. */
+export function startPanel(c: Charger): string {
+  const soc = carSoc();
+  const t = Math.max(soc + 5, state.target);
+  const speeds = SPEEDS.map(
+    (s) =>
+      `<button type="button" class="st-speed${s.value === state.speed ? " on" : ""}" data-speed="${s.value}"` +
+      ` aria-pressed="${s.value === state.speed}">${esc(s.label)}</button>`,
+  ).join("");
+  const action = charging(state.session)
+    ? `<button type="button" class="btn btn-ghost st-running" id="stRunning">${icon("bolt")}You already have a session running</button>`
+    : `<button type="button" class="btn btn-primary st-hold" id="stHold"><span class="hold-fill" aria-hidden="true"></span>` +
+      `${icon("bolt")}<span class="hold-label">${state.user ? "Hold to start charging" : "Sign in & start charging"}</span></button>`;
+  return (
+    `<div class="st-panel" data-charger="${esc(c.id)}">` +
+    `<div class="st-to"><label for="stTarget">Charge to</label><strong class="num" id="stTo">${t}%</strong></div>` +
+    `<input type="range" class="st-range" id="stTarget" min="${Math.min(100, soc + 5)}" max="100" step="1"` +
+    ` value="${t}" aria-label="Target battery">` +
+    `<div class="st-est">${stat("stTime", "Time")}${stat("stCost", "Cost incl. GST")}${stat("stRange", "Range added")}</div>` +
+    `<p class="st-label" id="stSpeedLabel">Demo speed</p>` +
+    `<div class="st-speeds" role="group" aria-labelledby="stSpeedLabel">${speeds}</div>` +
+    `<p class="st-hint">Chargers are simulated. Time-lapse fast-forwards the session so you can watch a full charge curve in about a minute.</p>` +
+    `${action}</div>`
+  );
+}
+
+/** Wires the selected charger's start panel once the list is in place. */
+export function wireStart(station: Station): void {
+  const c = station.chargers.find((x) => x.id === state.selCharger);
+  const panel = document.querySelector<HTMLElement>("#stList .st-panel");
+  const range = panel && $<HTMLInputElement>("#stTarget", panel);
+  if (!c || !panel || !range) return;
+  const vehicle = car();
+  const update = () => {
+    setRange(range);
+    // Some engines leave a value past max in place (battery at 96 % or more); the target never exceeds 100.
+    const to = Math.min(Number(range.max), Math.max(Number(range.min), Number(range.value)));
+    state.target = to;
+    $("#stTo", panel)!.textContent = `${to}%`;
+    const e = estimate(vehicle, c, carSoc(), to);
+    $("#stTime", panel)!.textContent = dur(e.minutes);
+    $("#stCost", panel)!.textContent = inr(e.gridKwh * c.price * (1 + GST));
+    $("#stRange", panel)!.textContent = `+${Math.round(rangeFor(vehicle, e.gridKwh))} km`;
+  };
+  update();
+  range.addEventListener("input", update);
+  const speeds = $$<HTMLButtonElement>(".st-speed", panel);
+  for (const b of speeds)
+    b.addEventListener("click", () => {
+      state.speed = Number(b.dataset.speed) as Speed;
+      haptic(5);
+      for (const o of speeds) {
+        o.classList.toggle("on", o === b);
+        o.setAttribute("aria-pressed", String(o === b));
+      }
+    });
+  $("#stRunning", panel)?.addEventListener("click", () => {
+    closeSheet();
+    go("charge");
+  });
+  const hold = $("#stHold", panel);
+  if (hold) holdButton(hold, HOLD_MS, () => void startSession(c.id));
+}

@@ -1,0 +1,221 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Session } from "../../api/types";
+import { estimate, GST, VEHICLES } from "../../physics";
+import { inr } from "../../ui";
+import { charger, network, station, user } from "../fixtures";
+import { startSession } from "../session/session";
+import { shell } from "../shell/shell";
+import { state } from "../shell/state";
+import { fakeService, json, loadPage } from "../testkit";
+import { openStation, renderStation } from "./station";
+
+// The real sessions module reaches back into the sheet; the start control only needs to hand over the charger.
+vi.mock("../session/session", () => ({
+  startSession: vi.fn(),
+  pollSession: vi.fn(async () => {}),
+  stopSession: vi.fn(),
+  onFinished: vi.fn(),
+  showReceipt: vi.fn(),
+}));
+
+const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(`#sheet ${sel}`);
+const row = (id: string) => $(`.st-charger[data-id="${id}"] .st-row`)!;
+const toasts = () => [...document.querySelectorAll(".toast-msg")].map((t) => t.textContent);
+const vibrate = vi.fn();
+const scrolled = vi.fn();
+
+const CHARGERS = [
+  charger({ id: "a", label: "Bay 1" }),
+  charger({ id: "b", label: "Bay 2", state: "charging", kwNow: 30, soc: 40, vehicleName: "Nexon", until: 0 }),
+  charger({ id: "f", label: "Bay 3", state: "fault" }),
+  charger({ id: "g", label: "Bay 4", kind: "AC", kw: 22, price: 14, connector: "Type 2" }),
+];
+
+function setNet(chargers = CHARGERS) {
+  state.net = network([station({ chargers })]);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ["setTimeout", "Date", "requestAnimationFrame"] });
+  loadPage();
+  fakeService({ "/api/stations/s1": () => json(200, { typical: [] }) });
+  Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
+  Element.prototype.scrollIntoView = scrolled;
+  vibrate.mockClear();
+  scrolled.mockClear();
+  vi.mocked(startSession).mockClear();
+  setNet();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("picking a charger", () => {
+  it("opens the start panel under a free charger and scrolls it into view 60 ms later", async () => {
+    await openStation("s1");
+    expect($(".st-panel")).toBeNull();
+    row("a").click();
+    expect(state.selCharger).toBe("a");
+    expect($('.st-charger[data-id="a"] .st-panel')).not.toBeNull();
+    expect(row("a").getAttribute("aria-expanded")).toBe("true");
+    vi.advanceTimersByTime(59);
+    expect(scrolled).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(scrolled).toHaveBeenCalledWith({ behavior: "smooth", block: "nearest" });
+  });
+
+  it("closes the panel when the selected charger is tapped again", async () => {
+    await openStation("s1", "a");
+    row("a").click();
+    expect(state.selCharger).toBeNull();
+    expect($(".st-panel")).toBeNull();
+  });
+
+  it.each([
+    ["f", "Bay 3 is faulted: Offline"],
+    ["b", "Bay 2 is in use. Pick a free charger."],
+  ])("refuses charger %s with the toast %s", async (id, text) => {
+    await openStation("s1", "a");
+    vibrate.mockClear();
+    row(id).click();
+    expect(toasts()).toEqual([text]);
+    expect(vibrate).toHaveBeenCalledWith([10, 40, 10]);
+    expect(state.selCharger).toBe("a");
+  });
+
+  it("names the fault code in the toast when there is one", async () => {
+    setNet([charger({ id: "f", label: "Bay 3", state: "fault", code: "E17" })]);
+    await openStation("s1");
+    row("f").click();
+    expect(toasts()).toEqual(["Bay 3 is faulted: E17"]);
+  });
+
+  it("drops the panel when the selected charger is taken, and brings it back when it is free again", async () => {
+    await openStation("s1", "a");
+    setNet([{ ...CHARGERS[0]!, state: "charging", kwNow: 5 }, ...CHARGERS.slice(1)]);
+    renderStation(true);
+    expect($(".st-panel")).toBeNull();
+    expect(state.selCharger).toBe("a");
+    setNet();
+    renderStation(true);
+    expect($(".st-panel")).not.toBeNull();
+  });
+});
+
+describe("protecting the driver's input", () => {
+  const taken = () =>
+    setNet([
+      { ...CHARGERS[0]!, state: "charging", kwNow: 5 },
+      ...CHARGERS.slice(1, 3),
+      { ...CHARGERS[3]!, state: "fault" },
+    ]);
+
+  it("keeps the list while the target slider has focus, yet updates the tag", async () => {
+    await openStation("s1", "a");
+    const slider = $<HTMLInputElement>("#stTarget")!;
+    slider.focus();
+    expect($(".st-tag")!.textContent).toBe("2 of 4 free now");
+    taken();
+    renderStation(true);
+    expect($(".st-tag")!.textContent).toBe("0 of 4 free now");
+    expect($(".st-tag")!.className).toBe("st-tag busy");
+    expect($("#stTarget")).toBe(slider);
+    expect(row("g").textContent).toContain("Available");
+    slider.blur();
+    renderStation(true);
+    expect($("#stTarget")).toBeNull();
+    expect(row("g").textContent).toContain("Fault");
+  });
+
+  it("keeps the list while the hold control is pressing", async () => {
+    await openStation("s1", "a");
+    const hold = $("#stHold")!;
+    hold.classList.add("pressing");
+    taken();
+    renderStation(true);
+    expect($("#stHold")).toBe(hold);
+  });
+
+  it("returns keyboard focus to the tapped charger's row after the list changes", async () => {
+    await openStation("s1");
+    row("a").focus();
+    row("a").click();
+    expect(document.activeElement).toBe(row("a"));
+  });
+
+  it("leaves an unchanged list and its estimate alone", async () => {
+    await openStation("s1", "a");
+    const panel = $(".st-panel");
+    setNet(CHARGERS.map((c) => ({ ...c })));
+    renderStation(true);
+    expect($(".st-panel")).toBe(panel);
+  });
+});
+
+describe("the start panel", () => {
+  it("runs the slider from battery + 5 and shows the estimate for the target", async () => {
+    state.user = user("nexon", 32);
+    await openStation("s1", "a");
+    const slider = $<HTMLInputElement>("#stTarget")!;
+    expect([slider.min, slider.max, slider.value, slider.getAttribute("aria-label")]).toEqual([
+      "37",
+      "100",
+      "80",
+      "Target battery",
+    ]);
+    slider.value = "90";
+    slider.dispatchEvent(new Event("input"));
+    const e = estimate(VEHICLES[0]!, CHARGERS[0]!, 32, 90);
+    expect(state.target).toBe(90);
+    expect($("#stTo")!.textContent).toBe("90%");
+    expect($("#stCost")!.textContent).toBe(inr(e.gridKwh * 18 * (1 + GST)));
+    expect($(".st-est")!.textContent).toMatch(/^Time.+Cost incl\. GST₹\d+Range added\+\d+ km$/);
+  });
+
+  it("pins a 97 % battery's slider at 100", async () => {
+    state.user = user("nexon", 97);
+    await openStation("s1", "a");
+    const slider = $<HTMLInputElement>("#stTarget")!;
+    expect([slider.min, slider.max]).toEqual(["100", "100"]);
+    expect($("#stTo")!.textContent).toBe("100%");
+    expect(state.target).toBe(100);
+  });
+
+  it("keeps the chosen demo speed", async () => {
+    await openStation("s1", "a");
+    const speeds = [...document.querySelectorAll<HTMLButtonElement>("#sheet .st-speed")];
+    expect(speeds.map((b) => [b.textContent, b.getAttribute("aria-pressed")])).toEqual([
+      ["Real-time", "false"],
+      ["20×", "false"],
+      ["60× time-lapse", "true"],
+    ]);
+    speeds[1]!.click();
+    expect(state.speed).toBe(20);
+    expect(vibrate).toHaveBeenLastCalledWith(5);
+    expect(speeds.map((b) => b.getAttribute("aria-pressed"))).toEqual(["false", "true", "false"]);
+  });
+
+  it.each([
+    [false, "Sign in & start charging"],
+    [true, "Hold to start charging"],
+  ])("signed in %s, the hold control reads %s and starts on the charger", async (signedIn, label) => {
+    if (signedIn) state.user = user();
+    await openStation("s1", "g");
+    const hold = $("#stHold")!;
+    expect(hold.textContent).toBe(label);
+    hold.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+    expect(startSession).toHaveBeenCalledWith("g");
+  });
+
+  it("offers the running session instead of a second start", async () => {
+    state.user = user();
+    state.session = { status: "charging", stationId: "other", chargerId: "x" } as Session;
+    await openStation("s1", "a");
+    expect($("#stHold")).toBeNull();
+    $("#stRunning")!.click();
+    expect(shell.sheet).toBeNull();
+    expect(state.tab).toBe("charge");
+  });
+});

@@ -1,0 +1,44 @@
+import type { Charger, Station } from "../../api/types";
+import { esc, icon, inr } from "../../ui";
+
+/** About how long the drive takes, in whole minutes. */
+export const driveMin = (km: number): number => Math.round(km * 3 + 2);
+
+/** The hour of day in India (fractional), whatever the device's zone. */
+export const istHour = (now = Date.now()): number => (now / 3_600_000 + 5.5) % 24;
+
+const MAPS_ORIGIN: string = import.meta.env.KINETRA_PUBLIC_MAPS_ORIGIN ?? "https://www.google.com";
+
+/** The external maps service's directions page for the station. */
+export function directionsUrl(s: Pick<Station, "lat" | "lng">): string {
+  return `${MAPS_ORIGIN}/maps/dir/?api=1&destination=${Number(s.lat)},${Number(s.lng)}`;
+}
+
+/** One row per kind and power, in first-met order; each shows the last charger of its group. */
+export function pricingRows(chargers: readonly Charger[]): Charger[] {
+  const groups = new Map<string, Charger>();
+  for (const c of chargers) {
+    const key = `${c.kind} ${c.kw}`;
+    // Deleting first would move the group; set keeps its first position and takes the latest charger.
+    groups.set(key, c);
+  }
+  return [...groups.values()];
+}
+
+const FOOD = /cafe|tea|food|dhaba|snack|rest/i;
+
+export const amenityIcon = (text: string): "coffee" | "check" => (FOOD.test(text) ? "coffee" : "check");
+
+export function pricingHtml(chargers: readonly Charger[]): string {
+  return pricingRows(chargers)
+    .map(
+      (c) =>
+        `<li class="st-price-row"><span>${esc(c.kind)} ${esc(c.kw)} kW · ${esc(c.connector)}</span>` +
+        `<strong class="num">${inr(c.price)}/kWh</strong></li>`,
+    )
+    .join("");
+}
+
+export function amenitiesHtml(list: readonly string[]): string {
+  return list.map((a) => `<li class="st-chip">${icon(amenityIcon(a))}${esc(a)}</li>`).join("");
+}
