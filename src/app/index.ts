@@ -1,18 +1,30 @@
-export { openAuth, smsBanner } from "./auth/auth";
-export { histRow, planCard, renderCharge } from "./charge/charge";
-export { ask, msgHtml, renderChat, SUGS, wireCards } from "./chat/chat";
-export { aiPick, errBox, renderExplore, renderExploreLive, renderList } from "./explore/explore";
-export { clockLabel, drawPlan, renderPlan, runPlan, savePlan } from "./plan/plan";
-export { openCars } from "./profile/cars";
-export { carArt, renderProfile } from "./profile/profile";
-export { onFinished, pollSession, showReceipt, startSession, stopSession } from "./session/session";
-export { renderAvatar } from "./shell/avatar";
-export { boot } from "./shell/boot";
-export { car, carSoc, effKw, freeOf, maxKw, minPrice } from "./shell/context";
-export { go } from "./shell/nav";
-export { loadNetwork } from "./shell/network";
-export { closeSheet, openSheet } from "./shell/sheet";
-export { shell } from "./shell/shell";
-export { createState, state } from "./shell/state";
-export { setLive, TABS } from "./shell/tabs";
-export { openStation, renderStation, startPanel, updateStationLive, wireStart } from "./station/station";
+// The driver app: src/app/main.ts is the page's entry; shell/ holds what every screen shares, and each
+// other folder is one screen or flow. This front door names the operations the design gives them.
+export { openAuth, smsBanner } from "./auth";
+export { histRow, planCard, renderCharge } from "./charge";
+export { ask, msgHtml, renderChat, SUGS, wireCards } from "./chat";
+export { errBox, renderExplore, renderExploreLive, renderList } from "./explore";
+export { clockLabel, drawPlan, renderPlan, runPlan, savePlan } from "./plan";
+export { carArt, openCars, renderProfile } from "./profile";
+export { onFinished, pollSession, showReceipt, startSession, stopSession } from "./session";
+export {
+  aiPick,
+  boot,
+  car,
+  carSoc,
+  closeSheet,
+  createState,
+  effKw,
+  freeOf,
+  go,
+  loadNetwork,
+  maxKw,
+  minPrice,
+  openSheet,
+  renderAvatar,
+  setLive,
+  shell,
+  state,
+  TABS,
+} from "./shell";
+export { openStation, renderStation, startPanel, updateStationLive, wireStart } from "./station";

@@ -1,10 +1,7 @@
 import { type AuthResult, api, auth } from "../../api";
 import { haptic, toast } from "../../ui";
-import { renderExplore } from "../explore/explore";
-import { openCars } from "../profile/cars";
-import { renderProfile } from "../profile/profile";
-import { pollSession } from "../session/session";
 import { renderAvatar } from "../shell/avatar";
+import { screens } from "../shell/registry";
 import { closeSheet } from "../shell/sheet";
 import { state } from "../shell/state";
 
@@ -22,13 +19,13 @@ export function signedIn(res: AuthResult, fresh: boolean): void {
   const next = state.pending;
   state.pending = null;
   const followUp = () => {
-    if (state.tab === "profile") renderProfile();
-    if (state.net) renderExplore();
+    if (state.tab === "profile") screens.renderProfile();
+    if (state.net) screens.renderExplore();
     next?.();
   };
-  if (fresh && (user.history ?? []).length === 0) setTimeout(() => openCars(followUp), CARS_AFTER_MS);
+  if (fresh && (user.history ?? []).length === 0) setTimeout(() => screens.openCars(followUp), CARS_AFTER_MS);
   else followUp();
-  void pollSession(true);
+  void screens.pollSession(true);
 }
 
 /** Signs in with a fresh guest account. */

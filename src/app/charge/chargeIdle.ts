@@ -2,10 +2,10 @@ import { esc, icon } from "../../ui";
 import { car } from "../shell/context";
 import { go } from "../shell/nav";
 import { aiPick } from "../shell/pick";
+import { screens } from "../shell/registry";
 import { histRow, planCard } from "../shell/rows";
 import { state } from "../shell/state";
 import { screenHead } from "../shell/views";
-import { openStation } from "../station/station";
 
 const ART =
   `<svg class="ci-art" width="120" height="120" viewBox="0 0 120 120" aria-hidden="true">` +
@@ -34,7 +34,7 @@ export function drawIdle(root: HTMLElement): void {
       ? `<h2 class="sec-head">Recent sessions</h2><div class="card hist-card">${history.slice(0, 4).map(histRow).join("")}</div>`
       : "");
   root.querySelector("#ciQuick")?.addEventListener("click", () => {
-    if (p) void openStation(p.station.id, p.charger.id);
+    if (p) void screens.openStation(p.station.id, p.charger.id);
   });
   root.querySelector("#ciMap")!.addEventListener("click", () => go("explore"));
 }

@@ -1,7 +1,7 @@
 import type { Session } from "../../api";
 import { vehicleById } from "../../physics";
 import { esc, holdButton, icon, inr } from "../../ui";
-import { stopSession } from "../session/session";
+import { screens } from "../shell/registry";
 import { ringMarkup, targetOffset } from "./chargeRing";
 
 function tile(key: string, ic: string, caption: string, unit: string, first: string): string {
@@ -42,6 +42,6 @@ export function buildLive(root: HTMLElement, s: Session): void {
     `<span class="hold-label">${icon("close")}Hold to stop charging</span></button>` +
     `<p class="cl-tip">Tip: open the <a href="../ops/" target="_blank" rel="noopener">operator console</a> ` +
     `and lower this site’s grid cap. Your power drops here within seconds.</p>`;
-  holdButton(root.querySelector<HTMLElement>("#clStop")!, 800, () => void stopSession());
+  holdButton(root.querySelector<HTMLElement>("#clStop")!, 800, () => void screens.stopSession());
   root.querySelector(".cl-target")!.setAttribute("stroke-dashoffset", targetOffset(s.targetSoc));
 }

@@ -4,12 +4,12 @@ import { charger, network, station } from "../fixtures";
 import { byId, screenOf } from "../shell/dom";
 import { go } from "../shell/nav";
 import { state } from "../shell/state";
-import { openStation } from "../station/station";
+import { openStation } from "../station";
 import { fakeService, json, loadPage } from "../testkit";
 import { ask, renderChat, SUGS, wireComposer } from "./chat";
 
-vi.mock("../station/station", async (orig) => ({
-  ...(await orig<typeof import("../station/station")>()),
+vi.mock("../station", async (orig) => ({
+  ...(await orig<typeof import("../station")>()),
   openStation: vi.fn(async () => {}),
 }));
 

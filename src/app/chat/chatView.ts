@@ -2,8 +2,8 @@ import { modelLabel } from "../../api";
 import type { Station } from "../../api/types";
 import { esc, icon, md } from "../../ui";
 import { freeOf, maxKw } from "../shell/context";
+import { screens } from "../shell/registry";
 import { type ChatMessage, state } from "../shell/state";
-import { openStation } from "../station/station";
 
 /** The welcome view's suggestions: an icon key and the question a tap asks. */
 export const SUGS: readonly { icon: string; question: string }[] = [
@@ -68,6 +68,6 @@ export function msgHtml(m: ChatMessage, i: number): string {
 export function wireCards(part: ParentNode): void {
   for (const card of part.querySelectorAll<HTMLElement>(".ch-card[data-station]")) {
     const id = card.dataset.station!;
-    card.onclick = () => void openStation(id);
+    card.onclick = () => void screens.openStation(id);
   }
 }

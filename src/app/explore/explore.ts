@@ -1,15 +1,15 @@
 import { createMap, type MapView } from "../../map";
 import { $, $$, dur, esc, haptic, icon, inr } from "../../ui";
-import { car } from "../shell/context";
+import { car, charging } from "../shell/context";
 import { screenOf } from "../shell/dom";
 import { go } from "../shell/nav";
 import { loadNetwork } from "../shell/network";
 import { type AiPick, aiPick, pickStart, shortCarName } from "../shell/pick";
+import { screens } from "../shell/registry";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
-import { openStation } from "../station/station";
 import { FILTERS } from "./exploreFilters";
-import { charging, liveBarInner } from "./exploreLive";
+import { liveBarInner } from "./exploreLive";
 import { forgetRows, renderList } from "./list";
 
 export { aiPick } from "../shell/pick";
@@ -52,7 +52,7 @@ function scaffold(root: HTMLElement): void {
     `<div class="ex-stack" id="exList"></div></div>`;
   map = createMap($("#exMap", root)!, {
     pad: { top: 128, bottom: 74, side: 30 },
-    onSelect: (id) => void openStation(id),
+    onSelect: (id) => void screens.openStation(id),
   });
   shell.map = map;
   $("#exAsk", root)!.addEventListener("click", () => go("ai"));
@@ -121,7 +121,7 @@ function drawPick(slot: HTMLElement, p: AiPick | null): void {
   if (html === shown.get(slot)) return;
   shown.set(slot, html);
   slot.innerHTML = html;
-  $("#exCharge", slot)!.addEventListener("click", () => void openStation(p.station.id, p.charger.id));
+  $("#exCharge", slot)!.addEventListener("click", () => void screens.openStation(p.station.id, p.charger.id));
   $("#exWhy", slot)!.addEventListener("click", () =>
     go("ai", {
       ask: `Why is ${p.station.name} the best charger for my car right now? Compare it with one alternative.`,

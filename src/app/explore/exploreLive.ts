@@ -11,5 +11,3 @@ export function liveBarInner(s: Session): string {
     `<span class="ex-live-go">${icon("right")}</span>`
   );
 }
-
-export const charging = (s: Session | null): s is Session => s?.status === "charging";

@@ -1,8 +1,8 @@
 import type { Station } from "../../api/types";
 import { $$, ago, esc, icon, inr } from "../../ui";
 import { freeOf, maxKw, minPrice } from "../shell/context";
+import { screens } from "../shell/registry";
 import { state } from "../shell/state";
-import { openStation } from "../station/station";
 import { listed } from "./exploreFilters";
 
 function tile(s: Station, free: number): string {
@@ -60,7 +60,7 @@ export function renderList(): void {
   drawnHtml.set(list, html);
   list.innerHTML = html;
   for (const b of $$<HTMLButtonElement>(".ex-row", list)) {
-    b.addEventListener("click", () => void openStation(b.dataset.id!));
+    b.addEventListener("click", () => void screens.openStation(b.dataset.id!));
     if (b.dataset.id === focusId) b.focus({ preventScroll: true });
   }
 }

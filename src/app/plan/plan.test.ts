@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlanResult } from "../../api/types";
 import { clock } from "../../ui";
-import { guest } from "../auth/auth";
+import { guest } from "../auth";
 import { state } from "../shell/state";
 import { json, loadPage } from "../testkit";
 import { clockLabel, drawPlan, renderPlan, runPlan, savePlan } from "./plan";

@@ -1,8 +1,8 @@
 import { api, stream } from "../../api";
 import type { PlanRequest, PlanResult, User } from "../../api/types";
 import { clock, haptic, icon, toast } from "../../ui";
-import { openAuth } from "../auth/auth";
 import { car, carSoc } from "../shell/context";
+import { screens } from "../shell/registry";
 import { type PlanRun, state } from "../shell/state";
 import { drawPlan, endExplain, failExplain, resultArea, showExplain } from "./planResult";
 
@@ -95,7 +95,7 @@ export async function runPlan(): Promise<void> {
 export async function savePlan(): Promise<void> {
   if (!state.user) {
     state.pending = savePlan;
-    openAuth();
+    screens.openAuth();
     return;
   }
   const run = state.planRes;

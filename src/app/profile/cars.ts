@@ -1,11 +1,10 @@
 import { api, type User } from "../../api";
 import { VEHICLES } from "../../physics";
 import { $$, esc, haptic, toast } from "../../ui";
-import { renderExplore } from "../explore/explore";
 import { car } from "../shell/context";
+import { screens } from "../shell/registry";
 import { closeSheet, openSheet } from "../shell/sheet";
 import { state } from "../shell/state";
-import { renderProfile } from "./profile";
 
 function option(id: string, name: string, tint: string, line: string, on: boolean): string {
   return (
@@ -48,8 +47,8 @@ export function openCars(followUp?: () => void): void {
       toast(`${chosen.name} saved`);
       if (followUp) followUp();
       else {
-        renderProfile();
-        if (state.net) renderExplore();
+        screens.renderProfile();
+        if (state.net) screens.renderExplore();
       }
     } catch (err) {
       toast(err instanceof Error ? err.message : String(err), "err");

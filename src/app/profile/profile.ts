@@ -1,10 +1,9 @@
 import { api, auth, type User } from "../../api";
 import { $, $$, haptic, inr, setRange, toast } from "../../ui";
-import { guest, openAuth } from "../auth/auth";
-import { renderExplore } from "../explore/explore";
 import { renderAvatar } from "../shell/avatar";
 import { car } from "../shell/context";
 import { screenOf } from "../shell/dom";
+import { screens } from "../shell/registry";
 import { state } from "../shell/state";
 import { setLive } from "../shell/tabs";
 import { emptyCard, screenHead } from "../shell/views";
@@ -30,7 +29,7 @@ async function saveSoc(soc: number): Promise<void> {
     const res = await api<{ user: User }>("/api/me", { method: "PUT", body: { soc } });
     state.user = res.user;
     state.plan.soc = res.user.vehicle.soc;
-    if (state.net) renderExplore();
+    if (state.net) screens.renderExplore();
   } catch (err) {
     fail(err);
   }
@@ -100,8 +99,8 @@ export function renderProfile(): void {
       ) +
       aboutCard() +
       `</div>`;
-    $("#pfSignIn", root)!.addEventListener("click", () => openAuth());
-    $("#pfGuest", root)!.addEventListener("click", () => void guest());
+    $("#pfSignIn", root)!.addEventListener("click", () => screens.openAuth());
+    $("#pfGuest", root)!.addEventListener("click", () => void screens.guest());
     wireAbout(root);
     return;
   }

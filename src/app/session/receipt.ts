@@ -1,7 +1,7 @@
 import type { Session } from "../../api";
 import { confetti, dur, esc, fix, icon, inr } from "../../ui";
-import { renderCharge } from "../charge/charge";
 import { go } from "../shell/nav";
+import { screens } from "../shell/registry";
 import { closeSheet, openSheet } from "../shell/sheet";
 
 const row = (label: string, value: string, cls = "") =>
@@ -39,7 +39,7 @@ export function showReceipt(s: Session): void {
   const body = openSheet("receipt", receiptHtml(s));
   body.querySelector("#rcDone")!.addEventListener("click", () => {
     closeSheet();
-    renderCharge();
+    screens.renderCharge();
   });
   body.querySelector("#rcPlan")!.addEventListener("click", () => {
     closeSheet();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../../api";
 import { confetti } from "../../ui";
-import { guest } from "../auth/auth";
+import { guest } from "../auth";
 import { go } from "../shell/nav";
 import { openSheet } from "../shell/sheet";
 import { shell } from "../shell/shell";

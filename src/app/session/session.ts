@@ -1,12 +1,10 @@
 import { ApiError, api, type Session, type User } from "../../api";
 import { haptic, toast } from "../../ui";
-import { openAuth } from "../auth/auth";
-import { renderCharge } from "../charge/charge";
-import { renderExploreLive } from "../explore/explore";
 import { renderAvatar } from "../shell/avatar";
 import { screenOf } from "../shell/dom";
 import { go } from "../shell/nav";
 import { loadNetwork } from "../shell/network";
+import { screens } from "../shell/registry";
 import { closeSheet } from "../shell/sheet";
 import { state } from "../shell/state";
 import { setLive } from "../shell/tabs";
@@ -54,7 +52,7 @@ async function refreshUser(): Promise<void> {
 export async function startSession(chargerId: string): Promise<void> {
   if (!state.user) {
     state.pending = () => startSession(chargerId);
-    openAuth();
+    screens.openAuth();
     return;
   }
   setHold(startHold(), false, "Connecting to charger…");
@@ -114,8 +112,8 @@ export async function pollSession(now = false): Promise<void> {
   }
   const charging = state.session?.status === "charging";
   setLive("charge", charging);
-  if (state.tab === "charge") renderCharge();
-  else if (state.tab === "explore" && screenOf("explore").childElementCount > 0) renderExploreLive();
+  if (state.tab === "charge") screens.renderCharge();
+  else if (state.tab === "explore" && screenOf("explore").childElementCount > 0) screens.renderExploreLive();
   if (charging) {
     if (sessTimer !== null) clearTimeout(sessTimer);
     sessTimer = setTimeout(() => void pollSession(), nextDelay());
@@ -143,7 +141,7 @@ export async function stopSession(): Promise<void> {
     setLive("charge", false);
     await refreshUser();
     showReceipt(session);
-    renderCharge();
+    screens.renderCharge();
     void loadNetwork();
   } catch (err) {
     toast(err instanceof Error ? err.message : String(err), "err");

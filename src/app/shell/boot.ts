@@ -1,11 +1,10 @@
 import { api, auth, type User } from "../../api";
-import { renderExplore } from "../explore/explore";
-import { pollSession } from "../session/session";
 import { renderAvatar } from "./avatar";
 import { safely } from "./dom";
 import { go } from "./nav";
 import { loadNetwork } from "./network";
 import { startRefresh, watchVisibility } from "./refresh";
+import { screens } from "./registry";
 import { state, type TabId } from "./state";
 
 const START_TABS: readonly TabId[] = ["charge", "ai", "plan", "profile"];
@@ -32,11 +31,11 @@ async function restoreUser(): Promise<void> {
 /** The start-up sequence, run once after the page's own wiring. */
 export async function boot(): Promise<void> {
   renderAvatar();
-  safely(renderExplore);
+  safely(screens.renderExplore);
   const first = startTab(location.hash);
   await restoreUser();
   await loadNetwork();
-  if (state.user) void pollSession(true);
+  if (state.user) void screens.pollSession(true);
   if (first) go(first);
   startRefresh();
   watchVisibility();

@@ -1,4 +1,4 @@
-import type { Charger, Station } from "../../api/types";
+import type { Charger, Session, Station } from "../../api/types";
 import { type Vehicle, vehicleById } from "../../physics";
 import { state } from "./state";
 
@@ -37,3 +37,5 @@ export function maxKw(station: Station): number {
 export function effKw(charger: Pick<Charger, "kind" | "kw">, vehicle: Vehicle = car()): number {
   return Math.min(charger.kw, charger.kind === "AC" ? vehicle.ac : vehicle.dc);
 }
+
+export const charging = (s: Session | null): s is Session => s?.status === "charging";

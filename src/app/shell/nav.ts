@@ -1,23 +1,18 @@
 import { $$, haptic } from "../../ui";
-import { renderCharge } from "../charge/charge";
-import { ask, renderChat } from "../chat/chat";
-import { renderExplore } from "../explore/explore";
-import { renderPlan } from "../plan/plan";
-import { renderProfile } from "../profile/profile";
-import { pollSession } from "../session/session";
 import { byId, screenOf } from "./dom";
+import { screens } from "./registry";
 import { state, type TabId } from "./state";
 import { TABS } from "./tabs";
 
 const DRAW: Record<TabId, () => void> = {
-  explore: renderExplore,
+  explore: () => screens.renderExplore(),
   charge: () => {
-    renderCharge();
-    void pollSession(true);
+    screens.renderCharge();
+    void screens.pollSession(true);
   },
-  ai: renderChat,
-  plan: renderPlan,
-  profile: renderProfile,
+  ai: () => screens.renderChat(),
+  plan: () => screens.renderPlan(),
+  profile: () => screens.renderProfile(),
 };
 
 export interface GoOptions {
@@ -40,5 +35,5 @@ export function go(tab: TabId, opts: GoOptions = {}): void {
   for (const t of TABS) screenOf(t.id).hidden = t.id !== tab;
   byId("composer").hidden = tab !== "ai";
   DRAW[tab]();
-  if (opts.ask !== undefined) ask(opts.ask);
+  if (opts.ask !== undefined) screens.ask(opts.ask);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderExplore } from "../explore/explore";
+import { renderExplore } from "../explore";
 import { fakeService, json, loadPage } from "../testkit";
 import { loadNetwork } from "./network";
 import { state } from "./state";

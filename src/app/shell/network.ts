@@ -1,7 +1,6 @@
 import { ApiError, api, type Network } from "../../api";
-import { renderExplore } from "../explore/explore";
-import { renderStation } from "../station/station";
 import { safely } from "./dom";
+import { screens } from "./registry";
 import { state } from "./state";
 
 function asApiError(err: unknown): ApiError {
@@ -22,6 +21,6 @@ export async function loadNetwork(): Promise<void> {
   } catch (err) {
     state.netErr = asApiError(err);
   }
-  if (state.tab === "explore") safely(renderExplore);
-  if (state.station !== null) safely(() => renderStation(true));
+  if (state.tab === "explore") safely(screens.renderExplore);
+  if (state.station !== null) safely(() => screens.renderStation(true));
 }

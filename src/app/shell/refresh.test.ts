@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderList } from "../explore/explore";
+import { renderList } from "../explore";
 import { fakeService, json, loadPage } from "../testkit";
 import { boot } from "./boot";
 import { go } from "./nav";
@@ -8,7 +8,7 @@ import { REFRESH_MS, refreshAction } from "./refresh";
 import { state } from "./state";
 import { wire } from "./wire";
 
-vi.mock("../explore/explore", async (original) => ({ ...(await original<object>()), renderList: vi.fn() }));
+vi.mock("../explore", async (original) => ({ ...(await original<object>()), renderList: vi.fn() }));
 
 let visibility: DocumentVisibilityState = "visible";
 

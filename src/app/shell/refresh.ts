@@ -1,6 +1,5 @@
-import { renderList } from "../explore/explore";
-import { pollSession } from "../session/session";
 import { loadNetwork } from "./network";
+import { screens } from "./registry";
 import { state, type TabId } from "./state";
 
 export const REFRESH_MS = 5000;
@@ -20,7 +19,7 @@ function visible(): boolean {
 export function refreshTick(): void {
   const action = refreshAction(visible(), state.tab, state.station);
   if (action === "load") void loadNetwork();
-  else if (action === "list") renderList();
+  else if (action === "list") screens.renderList();
 }
 
 let timer: ReturnType<typeof setInterval> | undefined;
@@ -39,6 +38,6 @@ export function watchVisibility(): void {
   document.addEventListener("visibilitychange", () => {
     if (!visible()) return;
     void loadNetwork();
-    if (state.user) void pollSession(true);
+    if (state.user) void screens.pollSession(true);
   });
 }

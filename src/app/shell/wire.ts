@@ -1,9 +1,9 @@
 import { $$, icon } from "../../ui";
-import { wireComposer } from "../chat/chat";
 import { onBack, onKey } from "./back";
 import { phoneApp } from "./bridge";
 import { byId } from "./dom";
 import { go } from "./nav";
+import { screens } from "./registry";
 import { closeSheet } from "./sheet";
 import { shell } from "./shell";
 import { installSwipe } from "./swipe";
@@ -34,7 +34,7 @@ export function wire(): void {
   byId("scrim").addEventListener("click", closeSheet);
   installSwipe(byId("sheet"));
 
-  wireComposer();
+  screens.wireComposer();
 
   const phone = phoneApp();
   if (phone) phone.addListener("backButton", () => onBack(phone));

@@ -1,10 +1,9 @@
 import type { Charger, Station } from "../../api/types";
 import { estimate, GST, rangeFor } from "../../physics";
 import { $, $$, dur, esc, haptic, holdButton, icon, inr, setRange } from "../../ui";
-import { charging } from "../explore/exploreLive";
-import { startSession } from "../session/session";
-import { car, carSoc } from "../shell/context";
+import { car, carSoc, charging } from "../shell/context";
 import { go } from "../shell/nav";
+import { screens } from "../shell/registry";
 import { closeSheet } from "../shell/sheet";
 import { type Speed, state } from "../shell/state";
 
@@ -80,5 +79,5 @@ export function wireStart(station: Station): void {
     go("charge");
   });
   const hold = $("#stHold", panel);
-  if (hold) holdButton(hold, HOLD_MS, () => void startSession(c.id));
+  if (hold) holdButton(hold, HOLD_MS, () => void screens.startSession(c.id));
 }

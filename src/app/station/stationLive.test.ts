@@ -4,14 +4,14 @@ import type { Session } from "../../api/types";
 import { estimate, GST, VEHICLES } from "../../physics";
 import { inr } from "../../ui";
 import { charger, network, station, user } from "../fixtures";
-import { startSession } from "../session/session";
+import { startSession } from "../session";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
 import { fakeService, json, loadPage } from "../testkit";
 import { openStation, renderStation } from "./station";
 
 // The real sessions module reaches back into the sheet; the start control only needs to hand over the charger.
-vi.mock("../session/session", () => ({
+vi.mock("../session", () => ({
   startSession: vi.fn(),
   pollSession: vi.fn(async () => {}),
   stopSession: vi.fn(),

@@ -1,7 +1,6 @@
 import type { Charger, Station } from "../../api/types";
 import { $, $$, esc, fix, haptic, icon, inr, ringSvg, toast } from "../../ui";
-import { charging } from "../explore/exploreLive";
-import { car, effKw, freeOf } from "../shell/context";
+import { car, charging, effKw, freeOf } from "../shell/context";
 import { state } from "../shell/state";
 import { startPanel, wireStart } from "./startPanel";
 
