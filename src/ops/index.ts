@@ -1,5 +1,5 @@
 export { startConsole } from "./boot";
 export { generateBrief } from "./brief";
 export { load, render } from "./load";
-export { renderSites } from "./sites";
+export { renderSites } from "./siteList";
 export { ops } from "./state";

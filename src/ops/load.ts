@@ -4,7 +4,7 @@ import { loadChart } from "../charts";
 import { esc } from "../ui";
 import { feedHtml } from "./feed";
 import { renderKpis } from "./kpis";
-import { renderSites } from "./sites";
+import { renderSites } from "./siteList";
 import { byId, ops } from "./state";
 
 // The console's position on the map: central Rajkot.

@@ -1,7 +1,7 @@
 import { api } from "../api";
 import { setRange, toast } from "../ui";
-import { siteCard } from "./card";
 import { load } from "./load";
+import { isSlider } from "./siteList";
 import { byId, ops } from "./state";
 
 // A press that changes nothing must not hold the refresh back for long.
@@ -11,17 +11,6 @@ const MODE_TOAST: Record<string, string> = {
   smart: "AI priority: lowest battery gets power first",
   equal: "Equal share between connected cars",
 };
-
-const isSlider = (el: Element | null): el is HTMLInputElement =>
-  el instanceof HTMLInputElement && el.classList.contains("grid-cap");
-
-/** Rebuilds every site card from the last overview, unless a grid-cap slider holds the focus. */
-export function renderSites(): void {
-  const area = byId("sites");
-  const focused = document.activeElement;
-  if (isSlider(focused) && area.contains(focused)) return;
-  area.innerHTML = (ops.O?.stations ?? []).map(siteCard).join("");
-}
 
 const stationOf = (el: Element): string => el.closest<HTMLElement>(".site")?.dataset.station ?? "";
 

@@ -1,8 +1,10 @@
-import type { Charger } from "../api/types";
 import type { Vehicle } from "./vehicles";
 
-/** The two fields of a charger the model reads. */
-export type ChargerLike = Pick<Charger, "kind" | "kw">;
+/** The two fields of a charger the model reads; any charger record with them fits. */
+export interface ChargerLike {
+  kind: "AC" | "DC";
+  kw: number;
+}
 
 /** Fraction of the car's DC maximum accepted at a battery level (percent). */
 export function dcCurve(soc: number): number {
