@@ -1,7 +1,8 @@
+// biome-ignore-all assist/source/organizeImports: Explore first, as the page always loaded it: module order decides the shared chunk's order.
+import { renderExplore, renderExploreLive, renderList } from "./explore";
 import { guest, openAuth } from "./auth";
 import { renderCharge } from "./charge";
 import { ask, renderChat, wireComposer } from "./chat";
-import { renderExplore, renderExploreLive, renderList } from "./explore";
 import { renderPlan } from "./plan";
 import { openCars, renderProfile } from "./profile";
 import { pollSession, startSession, stopSession } from "./session";

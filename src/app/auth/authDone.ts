@@ -1,7 +1,7 @@
 import { type AuthResult, api, auth } from "../../api";
 import { haptic, toast } from "../../ui";
 import { renderAvatar } from "../shell/avatar";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { closeSheet } from "../shell/sheet";
 import { state } from "../shell/state";
 

@@ -2,7 +2,7 @@ import { esc, icon } from "../../ui";
 import { car } from "../shell/context";
 import { go } from "../shell/nav";
 import { aiPick } from "../shell/pick";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { histRow, planCard } from "../shell/rows";
 import { state } from "../shell/state";
 import { screenHead } from "../shell/views";

@@ -1,7 +1,7 @@
 import type { Session } from "../../api";
 import { vehicleById } from "../../physics";
 import { esc, holdButton, icon, inr } from "../../ui";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { ringMarkup, targetOffset } from "./chargeRing";
 
 function tile(key: string, ic: string, caption: string, unit: string, first: string): string {

@@ -2,7 +2,7 @@ import { modelLabel } from "../../api";
 import type { Station } from "../../api/types";
 import { esc, icon, md } from "../../ui";
 import { freeOf, maxKw } from "../shell/context";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { type ChatMessage, state } from "../shell/state";
 
 /** The welcome view's suggestions: an icon key and the question a tap asks. */

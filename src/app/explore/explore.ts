@@ -5,7 +5,7 @@ import { screenOf } from "../shell/dom";
 import { go } from "../shell/nav";
 import { loadNetwork } from "../shell/network";
 import { type AiPick, aiPick, pickStart, shortCarName } from "../shell/pick";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
 import { FILTERS } from "./exploreFilters";

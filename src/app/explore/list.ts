@@ -1,7 +1,7 @@
 import type { Station } from "../../api/types";
 import { $$, ago, esc, icon, inr } from "../../ui";
 import { freeOf, maxKw, minPrice } from "../shell/context";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { state } from "../shell/state";
 import { listed } from "./exploreFilters";
 

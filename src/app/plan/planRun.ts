@@ -2,7 +2,7 @@ import { api, stream } from "../../api";
 import type { PlanRequest, PlanResult, User } from "../../api/types";
 import { clock, haptic, icon, toast } from "../../ui";
 import { car, carSoc } from "../shell/context";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { type PlanRun, state } from "../shell/state";
 import { drawPlan, endExplain, failExplain, resultArea, showExplain } from "./planResult";
 

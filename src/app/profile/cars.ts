@@ -2,7 +2,7 @@ import { api, type User } from "../../api";
 import { VEHICLES } from "../../physics";
 import { $$, esc, haptic, toast } from "../../ui";
 import { car } from "../shell/context";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { closeSheet, openSheet } from "../shell/sheet";
 import { state } from "../shell/state";
 

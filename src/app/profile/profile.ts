@@ -3,7 +3,7 @@ import { $, $$, haptic, inr, setRange, toast } from "../../ui";
 import { renderAvatar } from "../shell/avatar";
 import { car } from "../shell/context";
 import { screenOf } from "../shell/dom";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { state } from "../shell/state";
 import { setLive } from "../shell/tabs";
 import { emptyCard, screenHead } from "../shell/views";

@@ -1,7 +1,7 @@
 import type { Session } from "../../api";
 import { confetti, dur, esc, fix, icon, inr } from "../../ui";
 import { go } from "../shell/nav";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { closeSheet, openSheet } from "../shell/sheet";
 
 const row = (label: string, value: string, cls = "") =>

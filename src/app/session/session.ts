@@ -4,7 +4,7 @@ import { renderAvatar } from "../shell/avatar";
 import { screenOf } from "../shell/dom";
 import { go } from "../shell/nav";
 import { loadNetwork } from "../shell/network";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { closeSheet } from "../shell/sheet";
 import { state } from "../shell/state";
 import { setLive } from "../shell/tabs";

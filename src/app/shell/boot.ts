@@ -4,7 +4,7 @@ import { safely } from "./dom";
 import { go } from "./nav";
 import { loadNetwork } from "./network";
 import { startRefresh, watchVisibility } from "./refresh";
-import { screens } from "./registry";
+import * as screens from "./registry";
 import { state, type TabId } from "./state";
 
 const START_TABS: readonly TabId[] = ["charge", "ai", "plan", "profile"];

@@ -9,7 +9,7 @@ export { car, carSoc, charging, effKw, freeOf, maxKw, minPrice } from "./context
 export { go } from "./nav";
 export { loadNetwork } from "./network";
 export { aiPick } from "./pick";
-export { register, type ScreenOps, screens } from "./registry";
+export * as screens from "./registry";
 export { closeSheet, openSheet } from "./sheet";
 export { shell } from "./shell";
 export { createState, state } from "./state";

@@ -1,6 +1,6 @@
 import { $$, haptic } from "../../ui";
 import { byId, screenOf } from "./dom";
-import { screens } from "./registry";
+import * as screens from "./registry";
 import { state, type TabId } from "./state";
 import { TABS } from "./tabs";
 

@@ -1,6 +1,6 @@
 import { ApiError, api, type Network } from "../../api";
 import { safely } from "./dom";
-import { screens } from "./registry";
+import * as screens from "./registry";
 import { state } from "./state";
 
 function asApiError(err: unknown): ApiError {

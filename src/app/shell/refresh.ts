@@ -1,5 +1,5 @@
 import { loadNetwork } from "./network";
-import { screens } from "./registry";
+import * as screens from "./registry";
 import { state, type TabId } from "./state";
 
 export const REFRESH_MS = 5000;

@@ -26,10 +26,45 @@ export interface ScreenOps {
   stopSession(): Promise<void>;
 }
 
-/** The registered operations; filled by `register` before the page is wired. */
-export const screens = {} as ScreenOps;
+// Module bindings rather than an object, so the build can shorten every call to a plain local name.
+// Read them as `import * as screens from "…/registry"`; each is unset until `register` runs.
+export let renderExplore: ScreenOps["renderExplore"];
+export let renderExploreLive: ScreenOps["renderExploreLive"];
+export let renderList: ScreenOps["renderList"];
+export let renderStation: ScreenOps["renderStation"];
+export let openStation: ScreenOps["openStation"];
+export let renderCharge: ScreenOps["renderCharge"];
+export let renderChat: ScreenOps["renderChat"];
+export let ask: ScreenOps["ask"];
+export let wireComposer: ScreenOps["wireComposer"];
+export let renderPlan: ScreenOps["renderPlan"];
+export let renderProfile: ScreenOps["renderProfile"];
+export let openAuth: ScreenOps["openAuth"];
+export let guest: ScreenOps["guest"];
+export let openCars: ScreenOps["openCars"];
+export let pollSession: ScreenOps["pollSession"];
+export let startSession: ScreenOps["startSession"];
+export let stopSession: ScreenOps["stopSession"];
 
-/** Registers (or replaces) operations of the screens under their names. */
-export function register(ops: Partial<ScreenOps>): void {
-  Object.assign(screens, ops);
+/** Registers every screen's operations under their names. */
+export function register(ops: ScreenOps): void {
+  ({
+    renderExplore,
+    renderExploreLive,
+    renderList,
+    renderStation,
+    openStation,
+    renderCharge,
+    renderChat,
+    ask,
+    wireComposer,
+    renderPlan,
+    renderProfile,
+    openAuth,
+    guest,
+    openCars,
+    pollSession,
+    startSession,
+    stopSession,
+  } = ops);
 }

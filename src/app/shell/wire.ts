@@ -3,7 +3,7 @@ import { onBack, onKey } from "./back";
 import { phoneApp } from "./bridge";
 import { byId } from "./dom";
 import { go } from "./nav";
-import { screens } from "./registry";
+import * as screens from "./registry";
 import { closeSheet } from "./sheet";
 import { shell } from "./shell";
 import { installSwipe } from "./swipe";

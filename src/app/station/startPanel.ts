@@ -3,7 +3,7 @@ import { estimate, GST, rangeFor } from "../../physics";
 import { $, $$, dur, esc, haptic, holdButton, icon, inr, setRange } from "../../ui";
 import { car, carSoc, charging } from "../shell/context";
 import { go } from "../shell/nav";
-import { screens } from "../shell/registry";
+import * as screens from "../shell/registry";
 import { closeSheet } from "../shell/sheet";
 import { type Speed, state } from "../shell/state";
 
