@@ -1,5 +1,6 @@
 import { type AuthResult, api, type OtpReply } from "../../api";
 import { $, haptic } from "../../ui";
+import { messageOf } from "../shell/fail";
 import { openSheet } from "../shell/sheet";
 import { hideSms } from "../shell/sms";
 import { guest, signedIn } from "./authDone";
@@ -24,7 +25,6 @@ let sh: SheetState = { step: 1, name: "", phone: "", code: "" };
 let body: HTMLElement | null = null;
 
 const digits = (s: string, max: number) => s.replace(/[^0-9]/g, "").slice(0, max);
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function field(id: string): HTMLInputElement | null {
   const el = body?.querySelector(`#${id}`);

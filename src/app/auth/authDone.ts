@@ -1,6 +1,7 @@
 import { type AuthResult, api, auth } from "../../api";
-import { haptic, toast } from "../../ui";
+import { toast } from "../../ui";
 import { renderAvatar } from "../shell/avatar";
+import { fail } from "../shell/fail";
 import * as screens from "../shell/registry";
 import { closeSheet } from "../shell/sheet";
 import { state } from "../shell/state";
@@ -33,7 +34,6 @@ export async function guest(): Promise<void> {
   try {
     signedIn(await api<AuthResult>("/api/auth/guest", { method: "POST" }), false);
   } catch (err) {
-    toast(err instanceof Error ? err.message : String(err), "err");
-    haptic([10, 40, 10]);
+    fail(err);
   }
 }

@@ -2,6 +2,7 @@ import { api, stream } from "../../api";
 import type { PlanRequest, PlanResult, User } from "../../api/types";
 import { clock, haptic, icon, toast } from "../../ui";
 import { car, carSoc } from "../shell/context";
+import { fail, messageOf } from "../shell/fail";
 import * as screens from "../shell/registry";
 import { type PlanRun, state } from "../shell/state";
 import { drawPlan, endExplain, failExplain, resultArea, showExplain } from "./planResult";
@@ -11,8 +12,6 @@ const RESULT_TOP_PX = 70;
 
 /** The cancel handle of the latest run's explanation stream. */
 let planCtl: AbortController | null = null;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function request(): PlanRequest {
   const f = state.plan;
@@ -76,8 +75,7 @@ export async function runPlan(): Promise<void> {
     try {
       ({ plan } = await api<{ plan: PlanResult }>("/api/plan", { method: "POST", body }));
     } catch (err) {
-      toast(messageOf(err), "err");
-      haptic([10, 40, 10]);
+      fail(err);
       return;
     }
     const run: PlanRun = { plan, ai: "", model: null, body };
@@ -111,7 +109,6 @@ export async function savePlan(): Promise<void> {
       btn.disabled = true;
     }
   } catch (err) {
-    toast(messageOf(err), "err");
-    haptic([10, 40, 10]);
+    fail(err);
   }
 }

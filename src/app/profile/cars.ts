@@ -2,6 +2,7 @@ import { api, type User } from "../../api";
 import { VEHICLES } from "../../physics";
 import { $$, esc, haptic, toast } from "../../ui";
 import { car } from "../shell/context";
+import { fail } from "../shell/fail";
 import * as screens from "../shell/registry";
 import { closeSheet, openSheet } from "../shell/sheet";
 import { state } from "../shell/state";
@@ -51,8 +52,7 @@ export function openCars(followUp?: () => void): void {
         if (state.net) screens.renderExplore();
       }
     } catch (err) {
-      toast(err instanceof Error ? err.message : String(err), "err");
-      haptic([10, 40, 10]);
+      fail(err);
     }
   });
 }

@@ -3,6 +3,7 @@ import { $, $$, haptic, inr, setRange, toast } from "../../ui";
 import { renderAvatar } from "../shell/avatar";
 import { car } from "../shell/context";
 import { screenOf } from "../shell/dom";
+import { fail } from "../shell/fail";
 import * as screens from "../shell/registry";
 import { state } from "../shell/state";
 import { setLive } from "../shell/tabs";
@@ -16,13 +17,6 @@ export { carArt } from "./profileArt";
 export const SOC_SAVE_MS = 400;
 
 let quiet: ReturnType<typeof setTimeout> | undefined;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-function fail(err: unknown): void {
-  toast(messageOf(err), "err");
-  haptic([10, 40, 10]);
-}
 
 async function saveSoc(soc: number): Promise<void> {
   try {

@@ -2,6 +2,7 @@ import { ApiError, api, type Session, type User } from "../../api";
 import { haptic, toast } from "../../ui";
 import { renderAvatar } from "../shell/avatar";
 import { screenOf } from "../shell/dom";
+import { fail } from "../shell/fail";
 import { go } from "../shell/nav";
 import { loadNetwork } from "../shell/network";
 import * as screens from "../shell/registry";
@@ -144,8 +145,7 @@ export async function stopSession(): Promise<void> {
     screens.renderCharge();
     void loadNetwork();
   } catch (err) {
-    toast(err instanceof Error ? err.message : String(err), "err");
-    haptic([10, 40, 10]);
+    fail(err);
     void pollSession(true);
   } finally {
     stopping = false;
