@@ -101,7 +101,8 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
       const was = sim.network().stations.find((s) => s.id === stationId)?.mode;
       sim.setMode(stationId, mode);
       // A mode that was already on changes nothing worth a line in the feed.
-      if (was !== mode) events.add("ops", `${operator(req)} switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`);
+      if (was !== mode)
+        events.add("ops", `${operator(req)} switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`);
       return reply.code(204).send();
     },
   );

@@ -195,10 +195,7 @@ export function createSessions(deps: {
     if (status === "complete") {
       events.add("end", `${who} finished charging at ${bay} · ${figures}`);
     } else if (reason === "funds") {
-      events.add(
-        "stop",
-        `${who}’s session at ${bay} stopped: wallet balance used up · ${figures}`,
-      );
+      events.add("stop", `${who}’s session at ${bay} stopped: wallet balance used up · ${figures}`);
     } else {
       events.add("stop", `${who} stopped charging at ${bay} · ${figures}`);
     }
