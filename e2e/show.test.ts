@@ -172,13 +172,18 @@ test("axe finds no serious accessibility violations once everything is revealed"
   expect(serious).toEqual([]);
 });
 
-test("a media.json that points at another https: origin loads its screenshot and its video", async ({ page }) => {
+test("a media.json that points at another https: origin loads its screenshot and its video", async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 1440, height: 900 });
   const problems = await watchProblems(page);
   const cdn = "https://cdn.kinetra.example";
   await page.route("**/media.json", (r) =>
     r.fulfill({
-      json: { shots: [{ src: `${cdn}/shots/explore.png`, alt: "Explore" }], video: `${cdn}/media/session.mp4` },
+      json: {
+        shots: [{ src: `${cdn}/shots/explore.png`, alt: "Explore" }],
+        video: `${cdn}/media/session.mp4`,
+      },
     }),
   );
   await page.route(`${cdn}/shots/*.png`, (r) => r.fulfill({ body: PNG, contentType: "image/png" }));
