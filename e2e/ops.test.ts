@@ -40,7 +40,7 @@ test("lowering a site's cap from the keyboard caps it until restored", async ({ 
   await expect(page.getByText(`Grid cap set to ${before - 5} kW. Chargers rebalanced.`)).toBeVisible();
   // The card waits until the slider lets go of the focus.
   await page.locator("#loadHead").click();
-  await expect(site.locator(".site-meta")).toContainText(`Operator cap (normally ${before} kW)`);
+  await expect(site.locator(".site-meta")).toContainText(/Operator cap · lapses in (19|20) min/);
   await expect(site.locator(".cap-val")).toHaveText(`${before - 5} kW`);
   const restore = site.getByRole("button", { name: `Restore ${before} kW` });
   await restore.click();

@@ -171,3 +171,42 @@ test("axe finds no serious accessibility violations once everything is revealed"
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   expect(serious).toEqual([]);
 });
+
+test("a media.json that points at another https: origin loads its screenshot and its video", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  const problems = await watchProblems(page);
+  const cdn = "https://cdn.kinetra.example";
+  await page.route("**/media.json", (r) =>
+    r.fulfill({
+      json: {
+        shots: [{ src: `${cdn}/shots/explore.png`, alt: "Explore" }],
+        video: `${cdn}/media/session.mp4`,
+      },
+    }),
+  );
+  await page.route(`${cdn}/shots/*.png`, (r) => r.fulfill({ body: PNG, contentType: "image/png" }));
+  const video = page.waitForRequest(`${cdn}/media/session.mp4`);
+  await page.route(`${cdn}/media/*.mp4`, (r) => r.fulfill({ status: 204 }));
+  await page.goto("/");
+  const img = page.getByRole("img", { name: "Explore" });
+  await img.scrollIntoViewIfNeeded();
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(1);
+  await video;
+  expect(problems).toEqual([]);
+});
+
+test.describe("with JavaScript off", () => {
+  test.use({ javaScriptEnabled: false });
+
+  test("the showcase shows its sections in full", async ({ page }) => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto("/");
+    const reveals = page.locator(".reveal");
+    expect(await reveals.count()).toBeGreaterThan(5);
+    const opacities = await reveals.evaluateAll((els) => els.map((el) => getComputedStyle(el).opacity));
+    expect(new Set(opacities)).toEqual(new Set(["1"]));
+    await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+  });
+});

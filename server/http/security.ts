@@ -2,23 +2,28 @@ import type { FastifyInstance } from "fastify";
 
 // The pages hold no inline script, so scripts may come from this origin only. Styles allow inline
 // attributes because the screens set widths and colours in their markup.
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "media-src 'self'",
-  "manifest-src 'self'",
-  "frame-ancestors 'self'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "object-src 'none'",
-].join("; ");
+const policy = (img: string, media: string): string =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${img}`,
+    "font-src 'self'",
+    "connect-src 'self'",
+    `media-src ${media}`,
+    "manifest-src 'self'",
+    "frame-ancestors 'self'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join("; ");
+
+const CSP = policy("'self' data: blob:", "'self'");
+// The showcase's media.json may point its screenshots and recording at a CDN.
+const SHOWCASE_CSP = policy("'self' data: blob: https:", "'self' https:");
+const SHOWCASE = new Set(["/", "/index.html"]);
 
 const HEADERS = {
-  "content-security-policy": CSP,
   "x-content-type-options": "nosniff",
   "referrer-policy": "strict-origin-when-cross-origin",
   "x-frame-options": "SAMEORIGIN",
@@ -28,8 +33,10 @@ const HEADERS = {
 
 export function securityHeaders(app: FastifyInstance): void {
   // A callback hook: an async one costs a promise on every poll.
-  app.addHook("onSend", (_req, reply, payload, done) => {
+  app.addHook("onSend", (req, reply, payload, done) => {
     reply.headers(HEADERS);
+    const path = req.url.split("?")[0]!;
+    reply.header("content-security-policy", SHOWCASE.has(path) ? SHOWCASE_CSP : CSP);
     done(null, payload);
   });
 }

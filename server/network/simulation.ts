@@ -99,7 +99,10 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
     bay.car = car;
     bay.state = "charging";
     if (announce && rng.next() < 0.3) {
-      events.add("start", `${car.vehicle.name} started charging at ${site.def.name} ${bay.def.label}`);
+      events.add(
+        "start",
+        `${car.vehicle.name} started charging at ${site.def.name} ${bay.def.label} · ${bay.def.connector} ${bay.def.kw} kW`,
+      );
     }
   };
 
@@ -202,7 +205,7 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
           if (rng.next() < 0.3) {
             events.add(
               "end",
-              `${car.vehicle.name} finished at ${site.def.name}: ${car.kwh.toFixed(1)} kWh, ${Math.round(car.soc)}%`,
+              `${car.vehicle.name} finished charging at ${site.def.name} ${bay.def.label} · ${car.kwh.toFixed(1)} kWh, ${Math.round(car.soc)}%`,
             );
           }
         } else if (car.leavesAt !== null && car.leavesAt <= to) unplug(bay);

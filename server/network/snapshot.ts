@@ -41,6 +41,7 @@ export function stationRecord(site: Site): Station {
     cap: site.cap,
     defaultCap: d.defaultCap,
     capOverride: site.capExpiresAt !== null,
+    ...(site.capExpiresAt !== null ? { capUntil: site.capExpiresAt } : {}),
     mode: site.mode,
     chargers: site.bays.map(chargerRecord),
   };

@@ -13,7 +13,10 @@ export const loadMigrations: Migration[] = [
 ];
 
 export interface LoadHistory {
-  /** The last 24 h on quarter-hours, the current quarter's running average last; the next 6 h forecast. */
+  /**
+   * The last 24 h on quarter-hours, the current quarter's running average last (quarters never recorded
+   * marked `est`); the next 6 h forecast.
+   */
   view(): { history: LoadPoint[]; forecast: LoadPoint[] };
 }
 
@@ -78,7 +81,8 @@ export function createLoadHistory(deps: {
     const past: LoadPoint[] = [];
     for (let i = POINTS; i >= 1; i--) {
       const t = q - i * QUARTER_MS;
-      past.push({ t, kw: at(t) });
+      const kw = rows.get(t);
+      past.push(kw === undefined ? { t, kw: synthesizedKw(seed, t), est: true } : { t, kw });
     }
     // Today's level against yesterday's over the last two hours scales yesterday's curve ahead.
     let today = 0;

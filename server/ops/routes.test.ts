@@ -91,6 +91,30 @@ describe("GET /api/ops/overview", () => {
   });
 });
 
+describe("GET /api/ops/overview history", () => {
+  it("marks only the quarters it never recorded as estimated", async () => {
+    t = await testApp();
+    const q = quarterFloor(t.clock.now());
+    for (let i = 0; i < 30; i++) t.step(60_000);
+    const o = await overview();
+    const measured = o.history.filter((p) => !p.est).map((p) => p.t);
+    // Two whole recorded quarters and the running one; the 94 before the first start are synthesized.
+    expect(measured).toEqual([q, q + QUARTER_MS, q + 2 * QUARTER_MS]);
+    expect(o.history.filter((p) => p.est === true)).toHaveLength(94);
+  });
+
+  it("counts in Energy today what the recorded quarters of the chart add up to", async () => {
+    t = await testApp();
+    // Noon India time: two hours stay within the same day.
+    for (let i = 0; i < 120; i++) t.step(60_000);
+    const o = await overview();
+    const recorded = o.history.filter((p) => !p.est).slice(0, -1);
+    expect(recorded).toHaveLength(8);
+    const kwh = recorded.reduce((sum, p) => sum + p.kw * 0.25, 0);
+    expect(Math.abs(kwh - o.kpis.kwhToday) / o.kpis.kwhToday).toBeLessThan(0.03);
+  });
+});
+
 describe("operator site controls", () => {
   it("caps a site, rebalances it at once and logs the action", async () => {
     t = await testApp();
@@ -118,6 +142,28 @@ describe("operator site controls", () => {
     expect((await post("/api/ops/mode", { stationId: "raiya-hub", mode: "equal" })).statusCode).toBe(204);
     expect(station("raiya-hub").mode).toBe("equal");
     expect((await overview()).events[0]!.text).toBe("Operator switched Raiya Hub to equal-share balancing");
+  });
+
+  it("takes a cap at the site's normal value as restoring it", async () => {
+    t = await testApp();
+    await post("/api/ops/cap", { stationId: "raiya-hub", capKw: 40 });
+    expect((await post("/api/ops/cap", { stationId: "raiya-hub", capKw: 100 })).statusCode).toBe(204);
+    expect(station("raiya-hub")).toMatchObject({ cap: 100, capOverride: false });
+    expect(station("raiya-hub").capUntil).toBeUndefined();
+    expect((await overview()).events[0]!.text).toBe("Operator restored Raiya Hub to its 100 kW grid cap");
+  });
+
+  it("tells when an operator cap lapses", async () => {
+    t = await testApp();
+    await post("/api/ops/cap", { stationId: "raiya-hub", capKw: 40 });
+    expect(station("raiya-hub").capUntil).toBe(t.clock.now() + 20 * 60_000);
+  });
+
+  it("logs nothing for the mode that is already on", async () => {
+    t = await testApp();
+    const before = t.services.events.recent();
+    expect((await post("/api/ops/mode", { stationId: "raiya-hub", mode: "smart" })).statusCode).toBe(204);
+    expect(t.services.events.recent()).toEqual(before);
   });
 
   it("resets a faulted charger and names the fault in the feed", async () => {
@@ -198,6 +244,10 @@ describe("operator access with KINETRA_OPS_OPEN off", () => {
       else expect(r.statusCode).toBe(status);
     }
     expect(station("raiya-hub").mode).toBe(status === 204 ? "equal" : "smart");
+    if (status === 204)
+      expect(t.services.events.recent(3).map((e) => e.text)).toContain(
+        "Operator Asha Operator capped Raiya Hub at 40 kW",
+      );
     const seen = await t.app.inject({ url: "/api/ops/overview", headers: h });
     expect(seen.statusCode).toBe(status === 204 ? 200 : status);
     if (status !== 204)

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { BalanceMode } from "../../src/api/types";
 import type { Accounts } from "../accounts";
 import type { Clock } from "../clock";
@@ -52,6 +52,11 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
   const { sim, events, accounts } = deps;
   const history = createLoadHistory(deps);
   const stationName = (stationId: string) => sim.network().stations.find((s) => s.id === stationId)?.name;
+  // The feed names the operator when the request carries a named account.
+  const operator = (req: FastifyRequest) => {
+    const name = accounts.userFromRequest(req)?.name;
+    return name ? `Operator ${name}` : "Operator";
+  };
 
   // It names drivers and their sessions, so it is the operator's as much as the controls are.
   app.get("/api/ops/overview", async (req) => {
@@ -70,15 +75,18 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
     { schema: { body: capBody } },
     async (req, reply) => {
       requireOperator(accounts, req);
-      const { stationId, capKw } = req.body;
+      const { stationId } = req.body;
+      // Asking for the site's normal cap is restoring it, not an override that later lapses.
+      const normal = sim.network().stations.find((s) => s.id === stationId)?.defaultCap;
+      const capKw = req.body.capKw === normal ? null : req.body.capKw;
       sim.setCap(stationId, capKw);
       const { capNow } = sim.stationInfo(stationId);
       const name = stationName(stationId);
       events.add(
         "ops",
         capKw === null
-          ? `Operator restored ${name} to its ${capNow} kW grid cap`
-          : `Operator capped ${name} at ${capNow} kW`,
+          ? `${operator(req)} restored ${name} to its ${capNow} kW grid cap`
+          : `${operator(req)} capped ${name} at ${capNow} kW`,
       );
       return reply.code(204).send();
     },
@@ -90,8 +98,11 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
     async (req, reply) => {
       requireOperator(accounts, req);
       const { stationId, mode } = req.body;
+      const was = sim.network().stations.find((s) => s.id === stationId)?.mode;
       sim.setMode(stationId, mode);
-      events.add("ops", `Operator switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`);
+      // A mode that was already on changes nothing worth a line in the feed.
+      if (was !== mode)
+        events.add("ops", `${operator(req)} switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`);
       return reply.code(204).send();
     },
   );
@@ -105,7 +116,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
       const code = found?.charger.code ? faultCode(found.charger.code) : "";
       sim.reset(req.body.chargerId);
       const { station, charger } = found!;
-      events.add("ops", `Operator reset ${station.name} ${charger.label}${code ? ` (${code})` : ""}`);
+      events.add("ops", `${operator(req)} reset ${station.name} ${charger.label}${code ? ` (${code})` : ""}`);
       return reply.code(204).send();
     },
   );

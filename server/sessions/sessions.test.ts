@@ -108,7 +108,7 @@ describe("POST /api/session/start", () => {
     expect(ended.samples.every((p, i, a) => i === 0 || p.s > a[i - 1]!.s)).toBe(true);
     expect(t.services.events.recent(10).map((e) => e.type)).toEqual(expect.arrayContaining(["start", "end"]));
     expect(t.services.events.recent(10).find((e) => e.type === "start")?.text).toBe(
-      `Guest started charging at ${station.name} · ${charger.connector} ${charger.kw} kW`,
+      `Guest started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
     );
   });
 

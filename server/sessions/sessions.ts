@@ -190,16 +190,14 @@ export function createSessions(deps: {
     }
     if (!receipt) return;
     const who = driverOf(row.account_id);
-    const figures = `${receipt.kwh.toFixed(2)} kWh, ${inrText(receipt.total)}`;
+    const figures = `${receipt.kwh.toFixed(1)} kWh, ${inrText(receipt.total)}`;
+    const bay = `${row.station_name} ${row.charger_label}`;
     if (status === "complete") {
-      events.add("end", `${who} finished charging at ${row.station_name} · ${figures}`);
+      events.add("end", `${who} finished charging at ${bay} · ${figures}`);
     } else if (reason === "funds") {
-      events.add(
-        "stop",
-        `${who}’s session at ${row.station_name} stopped: wallet balance used up · ${figures}`,
-      );
+      events.add("stop", `${who}’s session at ${bay} stopped: wallet balance used up · ${figures}`);
     } else {
-      events.add("stop", `${who} stopped charging at ${row.station_name} · ${figures}`);
+      events.add("stop", `${who} stopped charging at ${bay} · ${figures}`);
     }
   };
 
@@ -371,7 +369,7 @@ export function createSessions(deps: {
     track(row, car, curve);
     events.add(
       "start",
-      `${account.name} started charging at ${station.name} · ${charger.connector} ${charger.kw} kW`,
+      `${account.name} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
     );
     return liveRecord(running.get(row.id)!);
   };

@@ -43,6 +43,8 @@ export interface Station {
   cap: number;
   defaultCap: number;
   capOverride: boolean;
+  /** When an operator cap lapses (instant), present while `capOverride` is set. */
+  capUntil?: number;
   mode: BalanceMode;
   chargers: Charger[];
 }
@@ -212,6 +214,8 @@ export interface ChatRequest {
 export interface LoadPoint {
   t: number;
   kw: number;
+  /** Set on a quarter the service never recorded: the kW are synthesized from the typical profiles. */
+  est?: true;
 }
 
 export interface OpsKpis {

@@ -48,6 +48,31 @@ describe("loadChart", () => {
     expect([tag.getAttribute("x"), tag.getAttribute("y")]).toEqual(["248.0", "24"]);
   });
 
+  it("draws synthesized quarters as their own dashed stretch that meets the recorded line", () => {
+    const h: LoadPoint[] = [
+      { t: T0, kw: 100, est: true },
+      { t: T0 + Q, kw: 200, est: true },
+      { t: T0 + 2 * Q, kw: 300 },
+      { t: T0 + 3 * Q, kw: 200 },
+    ];
+    const el = parse(loadChart(h, [], 500, { w: 454, h: 238 }));
+    // X spans 42 to 442 over three quarters; the scale tops at 300 × 1.15 = 345 kW over 200 px from y 14.
+    expect(el.querySelector(".lc-est")!.getAttribute("d")).toBe("M42.0 156.0L175.3 98.1L308.7 40.1");
+    expect(el.querySelector(".lc-history")!.getAttribute("d")).toBe("M308.7 40.1L442.0 98.1");
+    expect(el.querySelector(".lc-est")!.getAttribute("stroke-dasharray")).not.toBeNull();
+  });
+
+  it.each([
+    ["only recorded quarters", [false, false, false], 0, 1],
+    ["a gap in the middle", [false, false, true, false, false], 1, 2],
+    ["nothing recorded but the running quarter", [true, true, false], 1, 0],
+  ])("splits %s into its stretches", (_n, marks, estRuns, histRuns) => {
+    const h = marks.map((est, i) => ({ t: T0 + i * Q, kw: 50 + i, ...(est ? { est: true as const } : {}) }));
+    const el = parse(loadChart(h, [], 500));
+    const runs = (cls: string) => (el.querySelector(cls)?.getAttribute("d")?.match(/M/g) ?? []).length;
+    expect([runs(".lc-est"), runs(".lc-history")]).toEqual([estRuns, histRuns]);
+  });
+
   it("labels the points on India-time hours divisible by 4, history and forecast alike", () => {
     const hours = (n: number): number[] => Array.from({ length: n }, () => 50);
     const h = series(T0, hours(4 * 12));

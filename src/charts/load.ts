@@ -8,6 +8,7 @@ export interface LoadOptions {
 
 const GREEN = "#c8ff2e";
 const VIOLET = "#a594ff";
+const GREY = "#8a94a3";
 const L = 42;
 const R = 12;
 const T = 14;
@@ -24,6 +25,44 @@ export function loadTop(all: readonly LoadPoint[], cap: number): number {
 }
 
 const NSS = 'vector-effect="non-scaling-stroke"';
+
+/**
+ * The history's recorded (`est` false) or synthesized (`est` true) stretches as one path of sub-paths,
+ * with the matching areas closed to the baseline. A step touching a synthesized point is synthesized,
+ * so the two kinds meet without a gap.
+ */
+function stretches(
+  history: readonly LoadPoint[],
+  est: boolean,
+  X: (t: number) => number,
+  Y: (kw: number) => number,
+  baseY: string,
+): { line: string; area: string } {
+  const runs: LoadPoint[][] = [];
+  if (history.length === 1 && !!history[0]!.est === est) runs.push([history[0]!]);
+  let cur: LoadPoint[] | null = null;
+  for (let i = 1; i < history.length; i++) {
+    const a = history[i - 1]!;
+    const b = history[i]!;
+    if (!!(a.est || b.est) !== est) {
+      cur = null;
+      continue;
+    }
+    if (!cur) {
+      cur = [a];
+      runs.push(cur);
+    }
+    cur.push(b);
+  }
+  let line = "";
+  let area = "";
+  for (const run of runs) {
+    const d = run.map((p, i) => `${i ? "L" : "M"}${f1(X(p.t))} ${f1(Y(p.kw))}`).join("");
+    line += d;
+    area += `${d}L${f1(X(run[run.length - 1]!.t))} ${baseY}L${f1(X(run[0]!.t))} ${baseY}Z`;
+  }
+  return { line, area };
+}
 
 /** Network load over the last 24 hours with the demand forecast continuing it. */
 export function loadChart(
@@ -51,18 +90,16 @@ export function loadChart(
     labels += `<text x="${L - 8}" y="${f1(y + 3.5)}" text-anchor="end">${Math.round(v)}</text>`;
   }
 
-  let hist = "";
   let fore = "";
   all.forEach((p, i) => {
-    const pt = `${f1(X(p.t))} ${f1(Y(p.kw))}`;
-    if (i < history.length) hist += `${hist ? "L" : "M"}${pt}`;
     // The forecast starts at the last history point so the two lines meet.
-    if (i >= history.length - 1 && forecast.length) fore += `${fore ? "L" : "M"}${pt}`;
+    if (i >= history.length - 1 && forecast.length) fore += `${fore ? "L" : "M"}${f1(X(p.t))} ${f1(Y(p.kw))}`;
     if (onHour(p.t, 4))
       labels += `<text x="${f1(X(p.t))}" y="${f1(h - 6)}" text-anchor="middle">${hourLabel(p.t)}</text>`;
   });
+  const { line: hist, area: histArea } = stretches(history, false, X, Y, baseY);
+  const { line: est, area: estArea } = stretches(history, true, X, Y, baseY);
 
-  const first = history[0];
   const last = history[history.length - 1];
   const fLast = forecast[forecast.length - 1];
   const close = (a?: LoadPoint, b?: LoadPoint): string =>
@@ -74,8 +111,12 @@ export function loadChart(
     `<defs>${fade(`lg${n}`, GREEN, 0.35)}${fade(`lf${n}`, VIOLET, 0.25)}</defs>` +
     `<g stroke="#fff" stroke-opacity="0.05" ${NSS}>${grid}</g>` +
     `<g class="ax" ${AXIS}>${labels}</g>` +
+    (est
+      ? `<path d="${estArea}" fill="${GREY}" fill-opacity="0.08"/>` +
+        `<path class="lc-est" d="${est}" fill="none" stroke="${GREY}" stroke-width="1.5" stroke-dasharray="3 4" ${NSS}/>`
+      : "") +
     (hist
-      ? `<path d="${hist}${close(first, last)}" fill="url(#lg${n})"/>` +
+      ? `<path d="${histArea}" fill="url(#lg${n})"/>` +
         `<path class="lc-history" d="${hist}" fill="none" stroke="${GREEN}" stroke-width="2" stroke-linejoin="round" ${NSS}/>`
       : "") +
     (fore

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startConsole } from "./boot";
-import { fakeService, json, loadPage, overview, settle, station } from "./testkit";
+import { freshText, isStale } from "./fresh";
+import { deferred, fakeService, json, loadPage, overview, settle, station } from "./testkit";
 
 const OVERVIEW = "/api/ops/overview";
 
@@ -78,5 +79,68 @@ describe("startConsole", () => {
     pins[1]!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect(scrolled).toEqual([["b", { behavior: "smooth", block: "center" }]]);
     expect(document.querySelector("#miniMap .pin.sel")).toBeNull();
+    expect(document.querySelector("#miniMap .you")).toBeNull();
+  });
+
+  it("shows placeholders in the Activity pill and the mini map until the first overview", async () => {
+    const reply = deferred<Response>();
+    fakeService({ [OVERVIEW]: () => reply.promise });
+    startConsole();
+    expect(document.getElementById("feedCount")!.textContent).toBe("Loading…");
+    expect(document.getElementById("miniMap")!.classList.contains("map-wait")).toBe(true);
+    reply.resolve(json(200, overview()));
+    await settle();
+    expect(document.getElementById("feedCount")!.textContent).toBe("1 recent");
+    expect(document.getElementById("miniMap")!.classList.contains("map-wait")).toBe(false);
+  });
+});
+
+describe("freshness", () => {
+  const text = (id: string) => document.getElementById(id)!.textContent;
+
+  it("says how old the figures are, turns stale after 10 s of failed rounds and live again on success", async () => {
+    let up = true;
+    fakeService({
+      [OVERVIEW]: () => (up ? json(200, overview()) : json(503, { error: "down", message: "Down" })),
+    });
+    startConsole();
+    await settle();
+    expect(text("fresh")).toBe("Updated 0 s ago");
+    up = false;
+    // Rounds at 3, 6 and 9 s fail; the figures are from 14:05:07.
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(text("fresh")).toBe("Updated 9 s ago");
+    expect(text("liveText")).toBe("Rajkot network · live");
+    expect(document.body.classList.contains("stale")).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(text("fresh")).toBe("Updated 11 s ago");
+    expect(text("liveText")).toBe("Reconnecting…");
+    expect(document.body.classList.contains("stale")).toBe(true);
+    const note = document.getElementById("staleNote")!;
+    expect(note.hidden).toBe(false);
+    expect(note.textContent).toBe("Reconnecting… The figures below are from 14:05:07 IST.");
+    up = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(text("liveText")).toBe("Rajkot network · live");
+    expect(document.body.classList.contains("stale")).toBe(false);
+    expect(note.hidden).toBe(true);
+  });
+
+  it.each([
+    [0, "Updated 0 s ago"],
+    [3400, "Updated 3 s ago"],
+    [59_999, "Updated 59 s ago"],
+    [60_000, "Updated 1 min ago"],
+    [-500, "Updated 0 s ago"], // a clock that steps back
+  ])("%i ms after the last overview reads %s", (ms, line) => {
+    expect(freshText(1_000_000 + ms, 1_000_000)).toBe(line);
+  });
+
+  it.each([
+    [10_000, true, false], // exactly 10 s is not yet more
+    [10_001, true, true],
+    [60_000, false, false], // an old overview with the latest round fine: the page was hidden
+  ])("%i ms since the last overview, latest round failed %s: stale %s", (ms, failing, stale) => {
+    expect(isStale(ms, 0, failing)).toBe(stale);
   });
 });

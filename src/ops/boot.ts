@@ -2,6 +2,7 @@ import { createMap } from "../map";
 import { icon } from "../ui";
 import { wireBrief } from "./brief";
 import { startClock } from "./clock";
+import { showFreshness } from "./fresh";
 import { load } from "./load";
 import { wireSites } from "./sites";
 import { byId, ops } from "./state";
@@ -21,7 +22,7 @@ export function startConsole(): void {
   byId("appLink").innerHTML = `${icon("phone")}<span>Driver app</span>`;
   wireBrief();
   ops.mini = createMap(byId("miniMap"), { onSelect: scrollToSite });
-  startClock(byId("clock"));
+  startClock(byId("clock"), showFreshness);
   wireSites();
   void load();
   setInterval(() => {

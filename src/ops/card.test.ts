@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { Station } from "../api/types";
-import { siteCard, sliderTop } from "./card";
+import { capMeta, carsSlowed, confirmText, deepCut, siteCard, sliderTop } from "./card";
 import { charger, station } from "./testkit";
 
 function card(s: Station): HTMLElement {
@@ -63,30 +63,91 @@ describe("siteCard outline", () => {
 
 describe("siteCard grid-cap slider", () => {
   it.each([
-    [75, 113],
-    [40, 60],
-  ])("normal cap %i gives a slider top of %i", (defaultCap, top) => {
-    expect(sliderTop(defaultCap)).toBe(top);
-    const input = card(station({ defaultCap, cap: defaultCap })).querySelector("input")!;
+    [75, 150, 113], // half again the normal cap
+    [40, 100, 60],
+    [100, 110, 110], // the grid connection is lower
+    [60, 62.5, 62], // whole kilowatts below the connection
+  ])("normal cap %i on a %d kW connection gives a slider top of %i", (defaultCap, grid, top) => {
+    expect(sliderTop(defaultCap, grid)).toBe(top);
+    const chargers = [charger({ id: "a", kw: grid / 2 }), charger({ id: "b", kw: grid / 2 })];
+    const input = card(station({ defaultCap, cap: defaultCap, chargers })).querySelector("input")!;
     expect(input.max).toBe(String(top));
     expect(input.min).toBe("10");
     expect(input.step).toBe("5");
   });
 
   it("is named after its site and fills its track up to the cap", () => {
-    const input = card(station({ name: "Raiya <Hub>", cap: 35, defaultCap: 40 })).querySelector("input")!;
+    const input = card(
+      station({ name: "Raiya <Hub>", cap: 35, defaultCap: 40, chargers: [charger({ kw: 100 })] }),
+    ).querySelector("input")!;
     expect(input.getAttribute("aria-label")).toBe("Grid cap for Raiya <Hub>");
     expect(input.value).toBe("35");
     expect(input.getAttribute("style")).toBe("--fill:50%");
   });
 
-  it("offers the restore button and the operator meta only while an operator cap holds", () => {
+  it("offers the restore button only while an operator cap holds", () => {
     const capped = card(station({ cap: 30, defaultCap: 60, capOverride: true }));
-    expect(text(capped, ".site-meta span")).toBe("Operator cap (normally 60 kW)");
     expect(text(capped, "[data-restore]")).toBe("Restore 60 kW");
-    const normal = card(station());
-    expect(text(normal, ".site-meta span")).toBe("Grid connection");
-    expect(normal.querySelector("[data-restore]")).toBeNull();
+    expect(card(station()).querySelector("[data-restore]")).toBeNull();
+  });
+});
+
+describe("capMeta", () => {
+  const NOW = Date.UTC(2026, 0, 5, 6, 30);
+  it.each([
+    ["no operator cap", {}, "Grid connection"],
+    [
+      "14 minutes left",
+      { capOverride: true, capUntil: NOW + 14 * 60_000 },
+      "Operator cap · lapses in 14 min",
+    ],
+    [
+      "part of a minute counts as one",
+      { capOverride: true, capUntil: NOW + 13 * 60_000 + 1 },
+      "Operator cap · lapses in 14 min",
+    ],
+    [
+      "overdue still says 1 min",
+      { capOverride: true, capUntil: NOW - 5000 },
+      "Operator cap · lapses in 1 min",
+    ],
+    ["no lapse time known", { capOverride: true }, "Operator cap"],
+  ])("%s", (_n, over, meta) => {
+    expect(capMeta(station(over), NOW)).toBe(meta);
+  });
+});
+
+describe("a deep cut", () => {
+  const car = (id: string, kwNow: number, soc: number) =>
+    charger({ id, kw: 30, state: "charging", kwNow, demand: kwNow, soc });
+  const site = station({
+    cap: 90,
+    load: 60,
+    mode: "equal",
+    chargers: [car("a", 20, 20), car("b", 20, 50), car("c", 20, 80), charger({ id: "d" })],
+  });
+
+  it.each([
+    [10, true, 3], // 60 kW drawn, 10 left: every car slows
+    [29, true, 3],
+    [30, false, 3], // exactly half the load taken away is not more than half
+    [45, false, 3], // 15 kW each for three cars that draw 20
+    [60, false, 0], // the load fits under the cap
+    [95, false, 0], // raising
+  ])("to %i kW asks first: %s, with %i cars slowed", (value, deep, cars) => {
+    expect(deepCut(site, value)).toBe(deep);
+    expect(carsSlowed(site, value)).toBe(cars);
+  });
+
+  it.each([
+    [3, "Lower Raiya Hub to 10 kW? 3 cars will slow down."],
+    [1, "Lower Raiya Hub to 10 kW? 1 car will slow down."],
+  ])("names %i cars", (cars, text) => {
+    expect(confirmText("Raiya Hub", 10, cars)).toBe(text);
+  });
+
+  it("never asks at a site drawing nothing", () => {
+    expect(deepCut(station({ cap: 60, load: 0 }), 10)).toBe(false);
   });
 });
 
@@ -152,7 +213,9 @@ describe("siteCard charger chips", () => {
   });
 
   it("gives a fault chip a reset button for its charger", () => {
-    const btn = chipOf({ id: "ch-9", state: "fault", code: "E1" }).querySelector("button")!;
+    const btn = chipOf({ id: "ch-9", state: "fault", code: "E1" }).querySelector<HTMLButtonElement>(
+      "[data-reset]",
+    )!;
     expect(btn.dataset.reset).toBe("ch-9");
     expect(btn.textContent).toBe("Reset");
   });

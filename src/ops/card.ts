@@ -1,15 +1,61 @@
 import type { Charger, Station } from "../api/types";
+import { allocate } from "../physics";
 import { esc, fix, icon } from "../ui";
 
 const MIN_CAP = 10;
 const CAP_STEP = 5;
+const MINUTE_MS = 60_000;
 
-/** Highest value of a site's grid-cap slider: half again its normal cap. */
-export const sliderTop = (defaultCap: number): number => Math.round(defaultCap * 1.5);
+/** What the operator is doing on a card that a refresh must keep. */
+export interface CardView {
+  now: number;
+  /** the slider's value while the operator holds one back from the service's cap */
+  value?: number;
+  /** a deep cut waiting for the operator's confirm */
+  confirm?: { value: number; cars: number };
+  /** the charger whose details are open */
+  open?: string | null;
+  /** chargers whose reset is under way */
+  resetting?: ReadonlySet<string>;
+}
+
+/** The site's grid connection: the sum of its chargers' ratings, the most the service lets a cap reach. */
+export const gridKw = (s: Station): number =>
+  Math.round(s.chargers.reduce((sum, c) => sum + c.kw, 0) * 10) / 10;
+
+/** Highest value of a site's grid-cap slider: half again its normal cap, never above its grid connection. */
+export const sliderTop = (defaultCap: number, grid = Number.POSITIVE_INFINITY): number =>
+  Math.min(Math.round(defaultCap * 1.5), Math.floor(grid));
 
 /** Share of the slider's track left of the thumb, 0 to 1. */
 export const capShare = (value: number, top: number): number =>
   top > MIN_CAP ? Math.min(1, Math.max(0, (value - MIN_CAP) / (top - MIN_CAP))) : 1;
+
+/** A cut deep enough to ask first: the new cap takes away more than half of what the site draws now. */
+export const deepCut = (s: Station, value: number): boolean => value < s.cap && s.load - value > s.load / 2;
+
+/** Cars that would get less than they draw now under a cap of `value`. */
+export function carsSlowed(s: Station, value: number): number {
+  const drawing = s.chargers.filter((c) => (c.kwNow ?? 0) > 0);
+  const grants = allocate(
+    drawing.map((c) => ({ key: c.id, kw: Math.max(c.demand ?? 0, c.kwNow ?? 0), soc: c.soc })),
+    value,
+    s.mode,
+  );
+  return drawing.filter((c) => (grants[c.id] ?? 0) < (c.kwNow ?? 0) - 0.05).length;
+}
+
+/** The confirm line of a deep cut. */
+export const confirmText = (name: string, value: number, cars: number): string =>
+  `Lower ${name} to ${value} kW? ${cars} car${cars === 1 ? "" : "s"} will slow down.`;
+
+/** The line under the bar: where the cap comes from and, for an operator's, when it lapses. */
+export function capMeta(s: Station, now: number): string {
+  if (!s.capOverride) return "Grid connection";
+  if (s.capUntil === undefined) return "Operator cap";
+  const min = Math.max(1, Math.ceil((s.capUntil - now) / MINUTE_MS));
+  return `Operator cap · lapses in ${min} min`;
+}
 
 const pct = (share: number): string => `${fix(share * 100, 1).replace(/\.0$/, "")}%`;
 
@@ -36,13 +82,26 @@ function loadBar(s: Station): string {
     .filter((c) => (c.kwNow ?? 0) > 0)
     .map((c) => segment(c, s.cap))
     .join("");
+  // The label stands beside the bar, so a full bar never hides it.
   return (
-    `<div class="bar">${segs}` +
+    `<div class="load-row"><div class="bar">${segs}</div>` +
     `<span class="bar-text">${Math.round(s.load)} / ${esc(s.cap)} kW</span></div>`
   );
 }
 
-function chip(c: Charger): string {
+/** What a charger's chip tells on hover, and its details line tells on a tap or key. */
+export function chargerDetail(c: Charger): string {
+  if (c.state === "charging") {
+    let text = `${c.label}: ${c.vehicleName ?? "car"} at ${Math.round(c.soc ?? 0)}% · ${fix(c.kwNow ?? 0, 1)} kW`;
+    if (c.throttled) text += ` (throttled from ${fix(c.demand ?? 0, 1)})`;
+    if (c.visitor) text += ` · ${c.driver ?? "visitor"}`;
+    return text;
+  }
+  if (c.state === "fault") return `${c.label}: ${c.code ?? "fault"}`;
+  return `${c.label}: ${c.code ?? c.state}`;
+}
+
+function chip(c: Charger, infoId: string, v: CardView): string {
   let text = `${esc(c.label)} ${esc(c.kw)}kW`;
   let cls = "chip";
   let tip: string;
@@ -56,14 +115,22 @@ function chip(c: Charger): string {
     text += ` · ${esc((c.code ?? "").split(" ")[0])}`;
     cls += " chip-red";
     tip = c.code ?? c.state;
-    reset = `<button type="button" class="chip-reset" data-reset="${esc(c.id)}">Reset</button>`;
+    const busy = v.resetting?.has(c.id) ?? false;
+    reset =
+      `<button type="button" class="chip-reset" data-reset="${esc(c.id)}"${busy ? " disabled" : ""}>` +
+      `${busy ? "…" : "Reset"}</button>`;
   } else {
     text += " · free";
     cls += " chip-green";
     tip = c.code ?? c.state;
   }
   if (c.visitor) cls += " chip-visitor";
-  return `<span class="${cls}" title="${esc(tip)}">${text}${reset}</span>`;
+  const open = v.open === c.id;
+  return (
+    `<span class="${cls}" title="${esc(tip)}">` +
+    `<button type="button" class="chip-btn" data-chip="${esc(c.id)}" aria-expanded="${open}" aria-controls="${infoId}">${text}</button>` +
+    `${reset}</span>`
+  );
 }
 
 function modeSwitch(s: Station): string {
@@ -76,14 +143,25 @@ function modeSwitch(s: Station): string {
   );
 }
 
+function confirmBox(s: Station, v: CardView): string {
+  if (!v.confirm) return "";
+  return (
+    `<div class="cap-confirm" role="alert"><p>${esc(confirmText(s.name, v.confirm.value, v.confirm.cars))}</p>` +
+    '<div class="cap-confirm-btns"><button type="button" class="btn btn-primary" data-confirm>Confirm</button>' +
+    '<button type="button" class="btn btn-ghost" data-cancel>Cancel</button></div></div>'
+  );
+}
+
 /** One site's card: status, shared load, chargers and the operator's controls. */
-export function siteCard(s: Station): string {
+export function siteCard(s: Station, v: CardView = { now: 0 }): string {
   const visitor = s.chargers.some((c) => c.visitor);
   const limited = s.chargers.some((c) => c.throttled);
   const charging = s.chargers.filter((c) => c.state === "charging").length;
-  const top = sliderTop(s.defaultCap);
+  const top = sliderTop(s.defaultCap, gridKw(s));
+  const value = v.confirm?.value ?? v.value ?? s.cap;
   const cls = visitor ? " site-visitor" : limited ? " site-limited" : "";
-  const meta = s.capOverride ? `Operator cap (normally ${esc(s.defaultCap)} kW)` : "Grid connection";
+  const infoId = `info-${esc(s.id)}`;
+  const opened = s.chargers.find((c) => c.id === v.open);
   const restore = s.capOverride
     ? `<button type="button" class="btn btn-ghost restore" data-restore>${icon("refresh")}Restore ${esc(s.defaultCap)} kW</button>`
     : "";
@@ -92,12 +170,13 @@ export function siteCard(s: Station): string {
     `<div class="site-head"><div><h3 class="site-name">${esc(s.name)}</h3>` +
     `<div class="site-sub">${esc(s.area)} · ${s.chargers.length} chargers</div></div>${statusTag(s)}</div>` +
     loadBar(s) +
-    `<div class="site-meta"><span>${meta}</span><span>${charging} charging</span></div>` +
-    `<div class="chips">${s.chargers.map(chip).join("")}</div>` +
+    `<div class="site-meta"><span>${esc(capMeta(s, v.now))}</span><span>${charging} charging</span></div>` +
+    `<div class="chips">${s.chargers.map((c) => chip(c, infoId, v)).join("")}</div>` +
+    `<p class="chip-info" id="${infoId}" aria-live="polite"${opened ? "" : " hidden"}>${opened ? esc(chargerDetail(opened)) : ""}</p>` +
     `<div class="controls"><div class="cap"><div class="cap-row"><span class="cap-label">Grid cap</span>` +
-    `<span class="cap-val">${esc(s.cap)} kW</span></div>` +
-    `<input type="range" class="grid-cap" min="${MIN_CAP}" max="${top}" step="${CAP_STEP}" value="${esc(s.cap)}"` +
-    ` aria-label="Grid cap for ${esc(s.name)}" style="--fill:${pct(capShare(s.cap, top))}"></div>` +
-    `${modeSwitch(s)}</div>${restore}</article>`
+    `<span class="cap-val">${esc(value)} kW</span></div>` +
+    `<input type="range" class="grid-cap" min="${MIN_CAP}" max="${top}" step="${CAP_STEP}" value="${esc(value)}"` +
+    ` aria-label="Grid cap for ${esc(s.name)}" style="--fill:${pct(capShare(value, top))}"></div>` +
+    `${modeSwitch(s)}</div>${confirmBox(s, v)}${restore}</article>`
   );
 }

@@ -14,8 +14,10 @@ const fmt = new Intl.DateTimeFormat("en-IN", {
 export const istNow = (t: number): string => `${fmt.format(t)} IST`;
 
 /** Ticks the header's clock pill every second; it stays empty until the first tick. */
-export function startClock(pill: HTMLElement): void {
+export function startClock(pill: HTMLElement, onTick?: (now: number) => void): void {
   setInterval(() => {
-    pill.innerHTML = `${icon("clock")}<span>${istNow(Date.now())}</span>`;
+    const now = Date.now();
+    pill.innerHTML = `${icon("clock")}<span>${istNow(now)}</span>`;
+    onTick?.(now);
   }, TICK_MS);
 }

@@ -8,6 +8,7 @@ interface Tile {
   label: string;
   unit?: string;
   prefix?: string;
+  tip?: string;
 }
 
 const TILES: readonly Tile[] = [
@@ -15,7 +16,13 @@ const TILES: readonly Tile[] = [
   { key: "sessions", icon: "bolt", label: "Active sessions" },
   { key: "free", icon: "plug", label: "Chargers free" },
   { key: "faults", icon: "alert", label: "Faults" },
-  { key: "energy", icon: "trend", label: "Energy today", unit: "kWh" },
+  {
+    key: "energy",
+    icon: "trend",
+    label: "Energy today",
+    unit: "kWh",
+    tip: "Energy delivered since midnight IST while the service was recording: the area under the solid line of the load chart since midnight. Estimated stretches are not counted.",
+  },
   { key: "revenue", icon: "wallet", label: "Revenue today", prefix: "₹" },
 ];
 
@@ -45,7 +52,7 @@ function tileHtml(t: Tile, i: number): string {
   const unit = t.unit ? `<span class="kpi-unit">${t.unit}</span>` : "";
   const sparkBox = i === 0 ? '<div class="kpi-spark" aria-hidden="true"></div>' : "";
   return (
-    `<div class="kpi${i === 0 ? " kpi-hero" : ""}" data-kpi="${t.key}">` +
+    `<div class="kpi${i === 0 ? " kpi-hero" : ""}" data-kpi="${t.key}"${t.tip ? ` title="${t.tip}"` : ""}>` +
     `<div class="kpi-label">${icon(t.icon)}<span>${t.label}</span></div>` +
     `<div class="kpi-value"><span class="kpi-num">0</span>${unit}</div>` +
     `<div class="kpi-foot"></div>${sparkBox}</div>`

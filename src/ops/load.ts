@@ -3,12 +3,11 @@ import type { OpsOverview } from "../api/types";
 import { loadChart } from "../charts";
 import { esc } from "../ui";
 import { feedHtml } from "./feed";
+import { showFreshness } from "./fresh";
 import { renderKpis } from "./kpis";
 import { renderSites } from "./siteList";
 import { byId, ops } from "./state";
 
-// The console's position on the map: central Rajkot.
-const YOU = { lat: 22.2795, lng: 70.7738 };
 const NARROW_PX = 640;
 
 /** Chart height matching the chart box of the current layout. */
@@ -27,7 +26,9 @@ export function render(): void {
   const box = byId("chart");
   const w = Math.max(320, box.clientWidth || 900);
   box.innerHTML = loadChart(O.history, O.forecast, O.kpis.capKw, { w, h: chartHeight() });
-  ops.mini?.update(O.stations, YOU, null);
+  // The console has no position of its own: no "you" on its map.
+  ops.mini?.update(O.stations, null, null);
+  byId("miniMap").classList.remove("map-wait");
   renderSites();
   byId("feedCount").textContent = `${O.events.length} recent`;
   byId("feed").innerHTML = feedHtml(O.events);
@@ -50,8 +51,11 @@ export async function load(): Promise<void> {
   const shown = ops.O !== null;
   try {
     ops.O = await api<OpsOverview>("/api/ops/overview");
+    ops.lastOk = Date.now();
+    ops.failing = false;
     render();
   } catch (e) {
+    ops.failing = true;
     // Once data has been shown, a failed round keeps it on screen and the next round tries again.
     if (!shown) {
       ops.O = null;
@@ -59,5 +63,6 @@ export async function load(): Promise<void> {
     }
   } finally {
     ops.busy = false;
+    showFreshness(Date.now());
   }
 }

@@ -1,16 +1,63 @@
-import { siteCard } from "./card";
+import type { Station } from "../api/types";
+import { setRange } from "../ui";
+import { type CardView, siteCard } from "./card";
+import { morph } from "./morph";
 import { byId, ops } from "./state";
 
 // The site cards apart from their controls, so the overview's loader can redraw them without the controls
 // (which reload the overview after each action) being imported back.
 
-export const isSlider = (el: Element | null): el is HTMLInputElement =>
-  el instanceof HTMLInputElement && el.classList.contains("grid-cap");
+// What the operator has under way on the cards, by station id; a refresh draws it back in.
+export const held = new Map<string, number>();
+export const confirming = new Map<string, { value: number; cars: number }>();
+export const opened = new Map<string, string>();
+export const resetting = new Set<string>();
 
-/** Rebuilds every site card from the last overview, unless a grid-cap slider holds the focus. */
+/** Forgets every operator action under way, as on a freshly opened page. */
+export function resetSites(): void {
+  held.clear();
+  confirming.clear();
+  opened.clear();
+  resetting.clear();
+}
+
+export const stationById = (id: string): Station | undefined => ops.O?.stations.find((s) => s.id === id);
+
+const viewOf = (s: Station, now: number): CardView => ({
+  now,
+  value: held.get(s.id),
+  confirm: confirming.get(s.id),
+  open: opened.get(s.id) ?? null,
+  resetting,
+});
+
+export function cardOf(area: HTMLElement, id: string): HTMLElement | undefined {
+  return Array.from(area.querySelectorAll<HTMLElement>(":scope > .site")).find(
+    (el) => el.dataset.station === id,
+  );
+}
+
+/** Brings every site card up to the last overview in place, by station id, keeping what the operator holds. */
 export function renderSites(): void {
   const area = byId("sites");
-  const focused = document.activeElement;
-  if (isSlider(focused) && area.contains(focused)) return;
-  area.innerHTML = (ops.O?.stations ?? []).map(siteCard).join("");
+  const stations = ops.O?.stations ?? [];
+  const now = Date.now();
+  for (const el of Array.from(area.children)) if (!(el as HTMLElement).dataset.station) el.remove();
+  const old = new Map(Array.from(area.children, (el) => [(el as HTMLElement).dataset.station!, el]));
+  const tpl = document.createElement("template");
+  stations.forEach((s, i) => {
+    tpl.innerHTML = siteCard(s, viewOf(s, now));
+    const next = tpl.content.firstElementChild!;
+    let el = old.get(s.id);
+    if (el) morph(el, next);
+    else el = next;
+    old.delete(s.id);
+    if (area.children[i] !== el) area.insertBefore(el, area.children[i] ?? null);
+    const slider = el.querySelector<HTMLInputElement>("input.grid-cap")!;
+    const value = String(confirming.get(s.id)?.value ?? held.get(s.id) ?? s.cap);
+    // A range the operator has moved no longer follows its value attribute.
+    if (slider.value !== value) slider.value = value;
+    setRange(slider);
+  });
+  for (const el of old.values()) el.remove();
 }

@@ -4,7 +4,7 @@ import type { OpsOverview } from "../api/types";
 import { load } from "./load";
 import { wireSites } from "./sites";
 import { ops } from "./state";
-import { charger, fakeService, json, kpis, loadPage, overview, settle, station } from "./testkit";
+import { charger, deferred, fakeService, json, kpis, loadPage, overview, settle, station } from "./testkit";
 
 const OVERVIEW = "/api/ops/overview";
 const CAP = "/api/ops/cap";
@@ -40,7 +40,10 @@ beforeEach(async () => {
         id: "raiya",
         cap: 60,
         defaultCap: 60,
-        chargers: [charger({ id: "r1", state: "fault", code: "E7 overheat" })],
+        chargers: [
+          charger({ id: "r1", kw: 60, state: "fault", code: "E7 overheat" }),
+          charger({ id: "r2", kw: 60 }),
+        ],
       }),
     ],
   });
@@ -62,6 +65,7 @@ describe("grid-cap slider", () => {
     move(el, 50);
     move(el, 45);
     expect(document.querySelector(".cap-val")!.textContent).toBe("45 kW");
+    // 10 to 90 kW: 45 sits 35/80 along.
     expect(el.style.getPropertyValue("--fill")).toBe("43.8%");
     await load();
     expect(svc.to(CAP).length).toBe(0);
@@ -85,24 +89,62 @@ describe("grid-cap slider", () => {
     expect(svc.to(CAP).length).toBe(0);
   });
 
-  it("keeps the cards while the slider holds the focus, yet updates the rest", async () => {
-    slider().focus();
+  it("updates a card in place and keeps a moved slider's value until it is committed", async () => {
+    const card = document.querySelector(".site");
+    move(slider(), 50);
     current = overview({
       kpis: kpis({ faults: 3 }),
-      stations: [station({ id: "raiya", cap: 30, capOverride: true })],
+      stations: [
+        station({ ...current.stations[0], cap: 30, capOverride: true, capUntil: Date.now() + 14 * 60_000 }),
+      ],
     });
     await load();
-    expect(slider().value).toBe("60");
+    expect(document.querySelector(".site")).toBe(card);
+    expect(slider().value).toBe("50");
+    expect(document.querySelector(".cap-val")!.textContent).toBe("50 kW");
+    expect(document.querySelector(".site-meta span")!.textContent).toBe("Operator cap · lapses in 14 min");
     expect(document.querySelector("#kpis .kpi.bad")).not.toBeNull();
-    slider().blur();
-    await load();
-    expect(slider().value).toBe("30");
-    expect(document.querySelector(".site-meta span")!.textContent).toBe("Operator cap (normally 60 kW)");
   });
 
+  it("sends three arrow presses as one request, 700 ms after the last, with one toast", async () => {
+    const el = slider();
+    for (const v of [55, 50, 45]) {
+      el.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true }));
+      move(el, v);
+      fire(el, "change");
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(svc.to(CAP)).toHaveLength(0);
+    expect(document.querySelector(".cap-val")!.textContent).toBe("45 kW");
+    await vi.advanceTimersByTimeAsync(399);
+    expect(svc.to(CAP)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(svc.to(CAP).map((r) => r.body)).toEqual([{ stationId: "raiya", capKw: 45 }]);
+    expect(toasts()).toEqual(["Grid cap set to 45 kW. Chargers rebalanced."]);
+  });
+
+  it.each([
+    [
+      "Enter",
+      (el: HTMLInputElement) =>
+        el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })),
+    ],
+    ["leaving the slider", (el: HTMLInputElement) => fire(el, "focusout")],
+  ])("commits a keyed value at once on %s", async (_n, finish) => {
+    const el = slider();
+    el.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+    move(el, 65);
+    finish(el);
+    await settle();
+    expect(svc.to(CAP).map((r) => r.body)).toEqual([{ stationId: "raiya", capKw: 65 }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(svc.to(CAP)).toHaveLength(1);
+  });
   it("shows a failed cap's message in an error toast and still refreshes", async () => {
     service("Cap must be between 10 and 90 kW");
-    move(slider(), 20);
+    fire(slider(), "pointerdown");
+    move(slider(), 40);
     fire(slider(), "change");
     await settle();
     expect(document.querySelector(".toast.err")!.textContent).toBe("Cap must be between 10 and 90 kW");
@@ -111,19 +153,51 @@ describe("grid-cap slider", () => {
 });
 
 describe("site actions", () => {
-  it.each([
-    ["AI priority", "smart", "AI priority: lowest battery gets power first"],
-    ["Equal", "equal", "Equal share between connected cars"],
-  ])("clicking %s sends its mode, even when it is on already", async (label, mode, msg) => {
-    const btn = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-mode]")).find(
-      (b) => b.textContent === label,
-    )!;
-    btn.click();
+  it("sends the mode that is off, with its toast and a refresh", async () => {
+    document.querySelector<HTMLButtonElement>('[data-mode="equal"]')!.click();
     await settle();
-    expect(svc.to("/api/ops/mode").map((r) => r.body)).toEqual([{ stationId: "raiya", mode }]);
-    expect(toasts()).toContain(msg);
+    expect(svc.to("/api/ops/mode").map((r) => r.body)).toEqual([{ stationId: "raiya", mode: "equal" }]);
+    expect(toasts()).toContain("Equal share between connected cars");
     // The page's first load, then the refresh after the change.
     expect(svc.to(OVERVIEW).length).toBe(2);
+  });
+
+  it("does nothing for the mode that is on", async () => {
+    document.querySelector<HTMLButtonElement>('[data-mode="smart"]')!.click();
+    await settle();
+    expect(svc.to("/api/ops/mode")).toHaveLength(0);
+    expect(toasts()).toEqual([]);
+  });
+
+  it("keeps the focus on a mode button across refreshes", async () => {
+    const btn = document.querySelector<HTMLButtonElement>('[data-mode="equal"]')!;
+    btn.focus();
+    for (let i = 0; i < 3; i++) await load();
+    expect(document.activeElement).toBe(btn);
+    expect(btn.isConnected).toBe(true);
+  });
+
+  it("opens a charger's details from its chip and keeps them open across a refresh", async () => {
+    current = overview({
+      stations: [
+        station({
+          ...current.stations[0],
+          chargers: [
+            charger({ id: "r2", kw: 60, state: "charging", kwNow: 31.4, soc: 47, vehicleName: "Nexon EV" }),
+          ],
+        }),
+      ],
+    });
+    await load();
+    const chip = document.querySelector<HTMLButtonElement>("[data-chip]")!;
+    chip.click();
+    await load();
+    const info = document.querySelector<HTMLElement>(".chip-info")!;
+    expect(info.hidden).toBe(false);
+    expect(info.textContent).toBe("Bay 1: Nexon EV at 47% · 31.4 kW");
+    expect(chip.getAttribute("aria-expanded")).toBe("true");
+    chip.click();
+    expect(info.hidden).toBe(true);
   });
 
   it("restores the normal cap with a null cap", async () => {
@@ -135,7 +209,7 @@ describe("site actions", () => {
     expect(toasts()).toContain("Grid cap restored");
   });
 
-  it("disables a reset button while its request goes out", async () => {
+  it("disables a reset button while its request goes out and gives it back when refused", async () => {
     service("Charger is not faulted");
     const btn = document.querySelector<HTMLButtonElement>("[data-reset]")!;
     btn.click();
@@ -145,11 +219,81 @@ describe("site actions", () => {
     await settle();
     expect(svc.to("/api/ops/reset").map((r) => r.body)).toEqual([{ chargerId: "r1" }]);
     expect(document.querySelector(".toast.err")!.textContent).toBe("Charger is not faulted");
+    const again = document.querySelector<HTMLButtonElement>("[data-reset]")!;
+    expect(again.disabled).toBe(false);
+    expect(again.textContent).toBe("Reset");
+  });
+
+  it("keeps a reset button disabled while a refresh comes in before the reply", async () => {
+    const reply = deferred<Response>();
+    svc = fakeService({ [OVERVIEW]: () => json(200, current), "/api/ops/reset": () => reply.promise });
+    document.querySelector<HTMLButtonElement>("[data-reset]")!.click();
+    await load();
+    const btn = document.querySelector<HTMLButtonElement>("[data-reset]")!;
+    expect([btn.disabled, btn.textContent]).toEqual([true, "…"]);
+    reply.resolve(json(204));
+    await settle();
   });
 
   it("confirms a successful reset", async () => {
     document.querySelector<HTMLButtonElement>("[data-reset]")!.click();
     await settle();
     expect(toasts()).toContain("Remote reset sent (OCPP Reset.Hard). Charger back online.");
+  });
+});
+
+describe("a deep cut", () => {
+  beforeEach(async () => {
+    const car = (id: string, soc: number) =>
+      charger({ id, kw: 30, state: "charging", kwNow: 20, demand: 20, soc, vehicleName: "Nexon EV" });
+    current = overview({
+      stations: [
+        station({
+          id: "raiya",
+          name: "Raiya Hub",
+          cap: 90,
+          defaultCap: 90,
+          load: 60,
+          chargers: [car("a", 20), car("b", 50), car("c", 80), charger({ id: "d", kw: 60 })],
+        }),
+      ],
+    });
+    await load();
+    fire(slider(), "pointerdown");
+    move(slider(), 10);
+    fire(slider(), "change");
+    await settle();
+  });
+
+  const button = (name: string) =>
+    Array.from(document.querySelectorAll<HTMLButtonElement>(".cap-confirm button")).find(
+      (b) => b.textContent === name,
+    )!;
+
+  it("asks in the card first and sends nothing", async () => {
+    expect(document.querySelector(".cap-confirm p")!.textContent).toBe(
+      "Lower Raiya Hub to 10 kW? 3 cars will slow down.",
+    );
+    expect(svc.to(CAP)).toHaveLength(0);
+    await load();
+    expect(document.querySelector(".cap-confirm")).not.toBeNull();
+    expect(slider().value).toBe("10");
+  });
+
+  it("sends the cut once on Confirm", async () => {
+    button("Confirm").click();
+    await settle();
+    expect(svc.to(CAP).map((r) => r.body)).toEqual([{ stationId: "raiya", capKw: 10 }]);
+    expect(toasts()).toEqual(["Grid cap set to 10 kW. Chargers rebalanced."]);
+    expect(document.querySelector(".cap-confirm")).toBeNull();
+  });
+
+  it("puts the slider back on Cancel and sends nothing", async () => {
+    button("Cancel").click();
+    await settle();
+    expect(svc.to(CAP)).toHaveLength(0);
+    expect(document.querySelector(".cap-confirm")).toBeNull();
+    expect(slider().value).toBe("90");
+    expect(document.querySelector(".cap-val")!.textContent).toBe("90 kW");
   });
 });

@@ -1,19 +1,32 @@
 import type { OpsOverview } from "../api/types";
 import type { MapView } from "../map";
 
-/** The console's page state: the last overview and the two refresh guards. */
+/** The console's page state: the last overview, the two refresh guards and how fresh the data is. */
 export interface OpsState {
   O: OpsOverview | null;
   busy: boolean;
   dragging: boolean;
   mini: MapView | null;
+  /** when the last overview arrived, ms */
+  lastOk: number | null;
+  /** the latest round failed */
+  failing: boolean;
 }
 
-export const ops: OpsState = { O: null, busy: false, dragging: false, mini: null };
+const fresh = (): OpsState => ({
+  O: null,
+  busy: false,
+  dragging: false,
+  mini: null,
+  lastOk: null,
+  failing: false,
+});
+
+export const ops: OpsState = fresh();
 
 /** Back to the state of a freshly opened page. */
 export function resetOps(): void {
-  Object.assign(ops, { O: null, busy: false, dragging: false, mini: null });
+  Object.assign(ops, fresh());
 }
 
 /** The element with this id; the page's markup always has it. */

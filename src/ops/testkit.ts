@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
 import type { Charger, OpsKpis, OpsOverview, Station } from "../api/types";
+import { resetSites } from "./siteList";
 import { resetOps } from "./state";
 
 const PAGE = readFileSync(
@@ -17,6 +18,7 @@ export function loadPage(): void {
   document.body.className = "ops-page";
   document.body.innerHTML = BODY;
   resetOps();
+  resetSites();
 }
 
 export function charger(over: Partial<Charger> = {}): Charger {

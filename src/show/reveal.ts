@@ -8,11 +8,14 @@ export const AFTER_SCROLL_MS = 900;
 export const FALLBACK_MS = 4000;
 
 const SHOWN = "in";
+/** Set on the root element by the script: only then do the styles draw sections hidden. */
+export const ARMED = "reveal-on";
 
 /** Reveals the page's marked sections: those in view now, the rest as they scroll in, all of them soon anyway. */
 export function watchReveals(root: Document = document): void {
   const win = root.defaultView ?? window;
   const items = $$(".reveal", root);
+  root.documentElement.classList.add(ARMED);
   const show = (el: Element): void => {
     el.classList.add(SHOWN);
   };

@@ -1,0 +1,33 @@
+import { istNow } from "./clock";
+import { byId, ops } from "./state";
+
+/** Rounds failing for longer than this since the last good one mark the figures stale. */
+export const STALE_MS = 10_000;
+
+const LIVE = "Rajkot network · live";
+
+/** "Updated 3 s ago", in minutes from one minute on. */
+export function freshText(now: number, lastOk: number): string {
+  const s = Math.max(0, Math.floor((now - lastOk) / 1000));
+  return s < 60 ? `Updated ${s} s ago` : `Updated ${Math.floor(s / 60)} min ago`;
+}
+
+/** The figures on screen are old: the last rounds failed and the last good one is over 10 s back. */
+export const isStale = (now: number, lastOk: number | null, failing: boolean): boolean =>
+  failing && lastOk !== null && now - lastOk > STALE_MS;
+
+/** Shows how fresh the figures are: the header's line, its live tag and, when stale, the notice. */
+export function showFreshness(now: number): void {
+  const { lastOk, failing } = ops;
+  if (lastOk === null) return;
+  const stale = isStale(now, lastOk, failing);
+  byId("fresh").textContent = freshText(now, lastOk);
+  byId("liveText").textContent = stale ? "Reconnecting…" : LIVE;
+  document.body.classList.toggle("stale", stale);
+  const note = byId("staleNote");
+  if (stale) {
+    const text = `Reconnecting… The figures below are from ${istNow(lastOk)}.`;
+    if (note.textContent !== text) note.textContent = text;
+  }
+  note.hidden = !stale;
+}
