@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { hold } from "./support/hold";
 import { watchProblems } from "./support/problems";
 
 // The phone build served from its own origin, as the package serves it from https://localhost,
@@ -55,17 +56,6 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Holds the pointer down on a control for `ms`, as a driver confirming a paid action. */
-async function hold(page: Page, name: string, ms: number): Promise<void> {
-  const control = page.getByRole("button", { name });
-  await control.scrollIntoViewIfNeeded();
-  const box = (await control.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
-
 test.use({ viewport: { width: 390, height: 844 } });
 
 test("the phone build on its own origin signs in a guest and runs a 60× session to the receipt against the live service", async ({
@@ -82,7 +72,8 @@ test("the phone build on its own origin signs in a guest and runs a 60× session
   });
 
   await page.goto(`${PHONE}/`);
-  await page.getByRole("region", { name: "Explore stations" }).getByText("Ravizav Evi").first().click();
+  // A station no other browser test charges at, as they share one service.
+  await page.getByRole("region", { name: "Explore stations" }).getByText("Kuvadva Road Charging Depot").first().click();
   const sheet = page.getByRole("dialog");
   await sheet.locator('.st-charger.available button[aria-expanded="false"]').first().click();
   await hold(page, "Sign in & start charging", 800);
