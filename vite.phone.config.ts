@@ -35,29 +35,29 @@ function phonePage(origin: string): Plugin {
   };
 }
 
+const configured =
+  process.env.KINETRA_PUBLIC_SERVICE_ORIGIN ??
+  loadEnv("phone", repo, "KINETRA_PUBLIC_").KINETRA_PUBLIC_SERVICE_ORIGIN;
+const origin = liveOrigin(configured);
+if (new URL(origin).origin !== origin) {
+  throw new Error(
+    `KINETRA_PUBLIC_SERVICE_ORIGIN must be an origin such as https://api.example.in, got "${configured}"`,
+  );
+}
+
 /** The driver app alone, as the root page of dist-phone/, with relative asset paths for the package. */
-export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, repo, "KINETRA_PUBLIC_");
-  const configured = process.env.KINETRA_PUBLIC_SERVICE_ORIGIN ?? env.KINETRA_PUBLIC_SERVICE_ORIGIN;
-  const origin = liveOrigin(configured);
-  if (new URL(origin).origin !== origin) {
-    throw new Error(
-      `KINETRA_PUBLIC_SERVICE_ORIGIN must be an origin such as https://api.example.in, got "${configured}"`,
-    );
-  }
-  return {
-    root: `${repo}public/app`,
-    base: "./",
-    mode: "phone",
-    publicDir: false,
-    envDir: repo,
-    envPrefix: "KINETRA_PUBLIC_",
-    resolve: { alias: [{ find: /^\/src\//, replacement: `${repo}src/` }] },
-    plugins: [phonePage(origin)],
-    build: {
-      outDir: `${repo}dist-phone`,
-      emptyOutDir: true,
-      target: "es2022",
-    },
-  };
+export default defineConfig({
+  root: `${repo}public/app`,
+  base: "./",
+  mode: "phone",
+  publicDir: false,
+  envDir: repo,
+  envPrefix: "KINETRA_PUBLIC_",
+  resolve: { alias: [{ find: /^\/src\//, replacement: `${repo}src/` }] },
+  plugins: [phonePage(origin)],
+  build: {
+    outDir: `${repo}dist-phone`,
+    emptyOutDir: true,
+    target: "es2022",
+  },
 });
