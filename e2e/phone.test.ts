@@ -73,7 +73,11 @@ test("the phone build on its own origin signs in a guest and runs a 60× session
 
   await page.goto(`${PHONE}/`);
   // A station no other browser test charges at, as they share one service.
-  await page.getByRole("region", { name: "Explore stations" }).getByText("Kuvadva Road Charging Depot").first().click();
+  await page
+    .getByRole("region", { name: "Explore stations" })
+    .getByText("Kuvadva Road Charging Depot")
+    .first()
+    .click();
   const sheet = page.getByRole("dialog");
   await sheet.locator('.st-charger.available button[aria-expanded="false"]').first().click();
   await hold(page, "Sign in & start charging", 800);
