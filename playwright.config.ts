@@ -14,6 +14,8 @@ function chromium(): string {
 // One port per run, shared with the workers through the environment they inherit.
 process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
 const port = Number(process.env.E2E_PORT);
+// A second origin that stands in for the phone package's pages (e2e/phone.test.ts).
+process.env.E2E_PHONE_PORT ??= String(40000 + Math.floor(Math.random() * 20000));
 
 export default defineConfig({
   testDir: "e2e",
@@ -40,6 +42,7 @@ export default defineConfig({
       KINETRA_DB: ":memory:",
       KINETRA_SEED: "7",
       KINETRA_LOG_LEVEL: "warn",
+      KINETRA_ALLOWED_ORIGINS: `http://127.0.0.1:${process.env.E2E_PHONE_PORT}`,
     },
   },
 });

@@ -8,6 +8,7 @@ import { type Accounts, accountMigrations, accountRoutes, createAccounts } from 
 import { aiRoutes } from "./ai";
 import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
+import { crossOrigin } from "./http/cors";
 import { HttpError } from "./http/errors";
 import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
@@ -62,6 +63,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   securityHeaders(app);
+  await crossOrigin(app, config.allowedOrigins);
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) {

@@ -1,3 +1,5 @@
+import { originList } from "./http/cors";
+
 /** Every setting of the service, read once from the environment. */
 export interface Config {
   port: number;
@@ -7,6 +9,8 @@ export interface Config {
   demoOtp: boolean;
   opsOpen: boolean;
   operatorPhones: string[];
+  /** origins besides the phone package's whose pages may call the service */
+  allowedOrigins: string[];
   aiUrl: string | null;
   aiModel: string;
   aiKey: string | null;
@@ -40,6 +44,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((p) => p.trim())
       .filter(Boolean),
+    allowedOrigins: originList(env.KINETRA_ALLOWED_ORIGINS),
     aiUrl: env.KINETRA_AI_URL || null,
     aiModel: env.KINETRA_AI_MODEL || "",
     aiKey: env.KINETRA_AI_KEY || null,

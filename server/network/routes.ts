@@ -28,7 +28,12 @@ export function networkRoutes(app: FastifyInstance, { sim }: { sim: Simulation }
     const { body, etag } = sim.networkBody();
     const gzip = /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
     const tag = gzip ? `${etag.slice(0, -1)}-gz"` : etag;
-    reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+    // Kept beside the Origin that cross-origin access may already have put there.
+    const vary = reply.getHeader("vary");
+    reply
+      .header("etag", tag)
+      .header("cache-control", "no-cache")
+      .header("vary", vary ? `${String(vary)}, accept-encoding` : "accept-encoding");
     if (matches(req, tag)) return reply.code(304).send();
     if (!gzip) return reply.type(JSON_TYPE).send(body);
     if (zipped?.etag !== etag) zipped = { etag, bytes: gzipSync(body, { level: 6 }) };

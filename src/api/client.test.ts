@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { auth } from "./auth";
-import { chooseBase } from "./base";
+import { bridgeIsNative, chooseBase, liveOrigin } from "./base";
 import { api } from "./client";
 import { ApiError } from "./error";
 import { brokenStorage, byteStream, json, memoryStorage, stubFetch } from "./testkit";
@@ -25,20 +25,38 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
 
 describe("chooseBase", () => {
   const LIVE = "https://live.example.in";
+  const bridges = {
+    absent: {},
+    "on the web platform": { Capacitor: { isNativePlatform: () => false } },
+    "on a native platform": { Capacitor: { isNativePlatform: () => true } },
+  };
   it.each([
-    ["localhost", "http:", LIVE, LIVE],
-    ["localhost", "https:", `${LIVE}/`, LIVE],
-    ["localhost", "capacitor:", LIVE, LIVE],
-    ["", "ionic:", `${LIVE}//`, LIVE],
-    ["app.kinetra.in", "https:", LIVE, ""],
-    ["127.0.0.1", "http:", LIVE, ""],
-  ])("host %j under %s with origin %j gives %j", (hostname, protocol, origin, out) =>
-    expect(chooseBase({ hostname, protocol }, origin)).toBe(out),
+    ["http://127.0.0.1:8080/app/", "absent", ""],
+    ["http://localhost:8080/app/", "absent", ""],
+    ["http://localhost:5173/app/", "on a native platform", LIVE],
+    ["https://localhost/", "absent", ""],
+    ["https://localhost/", "on the web platform", ""],
+    ["https://localhost/", "on a native platform", LIVE],
+    ["capacitor://localhost/", "absent", LIVE],
+    ["file:///sdcard/index.html", "absent", ""],
+    ["https://app.kinetra.in/app/", "absent", ""],
+  ] as const)("a page at %s with the bridge %s gives %j", (href, bridge, out) =>
+    expect(chooseBase(new URL(href), bridgeIsNative(bridges[bridge]), LIVE)).toBe(out),
   );
 
   it("gives the empty prefix where there is no page", () => {
-    expect(chooseBase(undefined, LIVE)).toBe("");
+    expect(chooseBase(undefined, false, LIVE)).toBe("");
   });
+});
+
+describe("liveOrigin", () => {
+  it.each([
+    ["https://live.example.in", "https://live.example.in"],
+    [" https://live.example.in// ", "https://live.example.in"],
+    ["http://127.0.0.1:8080/", "http://127.0.0.1:8080"],
+    ["", "https://api.kinetra.in"],
+    [undefined, "https://api.kinetra.in"],
+  ])("%j gives %j", (configured, out) => expect(liveOrigin(configured)).toBe(out));
 });
 
 describe("auth.token", () => {

@@ -43,6 +43,26 @@ describe("phoneApp", () => {
   ])("in %s finds the plug-in: %s", (_where, bridge, found) => {
     expect(phoneApp({ Capacitor: bridge }) !== null).toBe(found);
   });
+
+  it("in the phone build loads the real plug-in once, on first use, and passes calls to it", async () => {
+    const App = { addListener: vi.fn(), exitApp: vi.fn() };
+    const load = vi.fn(async () => App);
+    const phone = phoneApp({ Capacitor: { isNativePlatform: () => true } }, load)!;
+    expect(load).not.toHaveBeenCalled();
+    const onBack = () => {};
+    await phone.addListener("backButton", onBack);
+    await phone.exitApp();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(App.addListener).toHaveBeenCalledWith("backButton", onBack);
+    expect(App.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("in the phone build loads nothing in a browser", () => {
+    const load = vi.fn();
+    expect(phoneApp({}, load)).toBeNull();
+    expect(phoneApp({ Capacitor: { isNativePlatform: () => false } }, load)).toBeNull();
+    expect(load).not.toHaveBeenCalled();
+  });
 });
 
 describe("the phone's back button", () => {

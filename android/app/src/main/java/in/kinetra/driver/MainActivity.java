@@ -1,0 +1,5 @@
+package in.kinetra.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,102 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { expect, test } from "@playwright/test";
+import { hold } from "./support/hold";
+import { watchProblems } from "./support/problems";
+
+// The phone build served from its own origin, as the package serves it from https://localhost,
+// with the live service at the address the test service listens on: every call is cross-origin.
+const SERVICE = `http://127.0.0.1:${process.env.E2E_PORT}`;
+const PHONE = `http://127.0.0.1:${process.env.E2E_PHONE_PORT}`;
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+let dir: string;
+let server: Server;
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kinetra-phone-"));
+  const built = spawnSync(
+    process.execPath,
+    [
+      "node_modules/vite/bin/vite.js",
+      "build",
+      "-c",
+      "vite.phone.config.ts",
+      "--outDir",
+      dir,
+      "--logLevel",
+      "error",
+    ],
+    { env: { ...process.env, KINETRA_PUBLIC_SERVICE_ORIGIN: SERVICE }, encoding: "utf8" },
+  );
+  expect(built.status, built.stderr).toBe(0);
+  server = createServer((req, res) => {
+    const path = normalize(new URL(req.url ?? "/", PHONE).pathname).replace(/^\/+/, "") || "index.html";
+    try {
+      const body = readFileSync(join(dir, path));
+      res.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(Number(process.env.E2E_PHONE_PORT), "127.0.0.1", done));
+});
+
+test.afterAll(async () => {
+  await new Promise((done) => server?.close(done));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test("the phone build on its own origin signs in a guest and runs a 60× session to the receipt against the live service", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const problems = watchProblems(page);
+  const origins = new Set<string>();
+  const api: string[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    origins.add(url.origin);
+    if (url.pathname.startsWith("/api/")) api.push(url.origin);
+  });
+
+  await page.goto(`${PHONE}/`);
+  // A station no other browser test charges at, as they share one service.
+  await page
+    .getByRole("region", { name: "Explore stations" })
+    .getByText("Kuvadva Road Charging Depot")
+    .first()
+    .click();
+  const sheet = page.getByRole("dialog");
+  await sheet.locator('.st-charger.available button[aria-expanded="false"]').first().click();
+  await hold(page, "Sign in & start charging", 800);
+  await page
+    .getByRole("dialog", { name: "Create your account" })
+    .getByRole("button", { name: "Skip: continue as guest" })
+    .click();
+  await expect(page.getByText("Guest account ready with ₹2,000 demo credit")).toBeVisible();
+
+  const charge = page.getByRole("region", { name: "Charging session" });
+  await expect(charge.getByText("LIVE SESSION · 60× TIME-LAPSE")).toBeVisible();
+  await expect(charge.locator("#clKwh")).not.toHaveText("0.00", { timeout: 10_000 });
+  await hold(page, "Hold to stop charging", 900);
+  const receipt = page.getByRole("dialog", { name: "Session stopped" });
+  await expect(receipt.getByText("Total", { exact: true })).toBeVisible();
+  await page.screenshot({ path: "/tmp/phone-receipt.png" });
+
+  expect(api.length).toBeGreaterThan(3);
+  expect(new Set(api)).toEqual(new Set([SERVICE]));
+  expect([...origins].sort()).toEqual([PHONE, SERVICE].sort());
+  expect(problems).toEqual([]);
+});

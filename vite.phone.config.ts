@@ -1,0 +1,63 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { liveOrigin } from "./src/api/base.ts";
+
+const repo = fileURLToPath(new URL(".", import.meta.url));
+
+/** The phone package's page: no server sends it headers, so its policy travels in the markup. */
+function phonePage(origin: string): Plugin {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${origin}`,
+    "media-src 'self'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join("; ");
+  return {
+    name: "kinetra-phone-page",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        html
+          .replace(
+            /(<meta charset="utf-8" \/>)/,
+            `$1\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
+          )
+          // The web manifest, favicons and the desktop links to the other pages mean nothing in the package.
+          .replace(/\s*<link rel="(manifest|icon|apple-touch-icon)"[^>]*>/g, "")
+          .replace(/\s*<nav class="desk"[\s\S]*?<\/nav>/, ""),
+    },
+  };
+}
+
+const configured =
+  process.env.KINETRA_PUBLIC_SERVICE_ORIGIN ??
+  loadEnv("phone", repo, "KINETRA_PUBLIC_").KINETRA_PUBLIC_SERVICE_ORIGIN;
+const origin = liveOrigin(configured);
+if (new URL(origin).origin !== origin) {
+  throw new Error(
+    `KINETRA_PUBLIC_SERVICE_ORIGIN must be an origin such as https://api.example.in, got "${configured}"`,
+  );
+}
+
+/** The driver app alone, as the root page of dist-phone/, with relative asset paths for the package. */
+export default defineConfig({
+  root: `${repo}public/app`,
+  base: "./",
+  mode: "phone",
+  publicDir: false,
+  envDir: repo,
+  envPrefix: "KINETRA_PUBLIC_",
+  resolve: { alias: [{ find: /^\/src\//, replacement: `${repo}src/` }] },
+  plugins: [phonePage(origin)],
+  build: {
+    outDir: `${repo}dist-phone`,
+    emptyOutDir: true,
+    target: "es2022",
+  },
+});
