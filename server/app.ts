@@ -5,12 +5,16 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts";
+import { httpSmsSender, type SmsSender } from "./accounts/sms";
 import { aiRoutes } from "./ai";
 import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
+import { capConnections, clientErrors, proxyPeers } from "./http/connections";
 import { HttpError } from "./http/errors";
+import { createIdempotency, type Idempotency } from "./http/idempotency";
 import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
+import { createWriteLimiter, type WriteLimiter } from "./http/writes";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops";
 import { planRoutes } from "./plan";
@@ -22,6 +26,8 @@ export interface AppOptions {
   clock?: Clock;
   db?: Db;
   logger?: FastifyServerOptions["logger"];
+  /** the sender of sign-in codes; default: the HTTP sender when `KINETRA_SMS_URL` is set */
+  sms?: SmsSender | null;
 }
 
 export interface Services {
@@ -31,6 +37,8 @@ export interface Services {
   accounts: Accounts;
   sessions: Sessions;
   events: Events;
+  writes: WriteLimiter;
+  idempotency: Idempotency;
 }
 
 declare module "fastify" {
@@ -47,6 +55,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Poll routes run thousands of times a minute: per-request lines would halve throughput.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // Node measures these while a request arrives; a streamed answer's reply is not cut by them.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    trustProxy: trustOf(config.trustProxy),
+    clientErrorHandler: clientErrors(),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // Addresses the router cannot even read (bad escapes, overlong ids) still get the error body.
     frameworkErrors: (err, _req, res) => {
@@ -61,6 +75,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  capConnections(app.server, {
+    max: config.connectionsPerAddress,
+    exempt: proxyPeers(config.trustProxy),
+    log: app.log,
+  });
   securityHeaders(app);
 
   app.setErrorHandler((err, req, reply) => {
@@ -103,9 +122,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   migrate(db, [...accountMigrations, ...sessionMigrations, ...networkMigrations, ...opsMigrations]);
   const events = createEvents({ db, clock });
   const sim = createSimulation({ clock, seed: config.seed, db, events });
-  const accounts = createAccounts({ db, clock, config });
+  const sms =
+    opts.sms !== undefined
+      ? opts.sms
+      : config.smsUrl
+        ? httpSmsSender({ url: config.smsUrl, key: config.smsKey })
+        : null;
+  const accounts = createAccounts({ db, clock, config, sms, log: app.log });
   const sessions = createSessions({ db, clock, sim, accounts, events, log: app.log });
-  const services: Services = { db, clock, sim, accounts, sessions, events };
+  const writes = createWriteLimiter(clock, config.writesPerMinute);
+  const idempotency = createIdempotency(db, clock);
+  const services: Services = { db, clock, sim, accounts, sessions, events, writes, idempotency };
   app.decorate("services", services);
   // Guests are swept at start and then hourly by the service's own clock.
   accounts.tick();
@@ -126,6 +153,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await pages(app, config.distDir);
   return app;
+}
+
+/** Fastify's `trustProxy`: a hop count trusts that many proxies nearest the service. */
+function trustOf(t: Config["trustProxy"]): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof t === "number") return (_address, hop) => hop < t;
+  return t;
 }
 
 interface AjvError {
@@ -187,8 +220,14 @@ function validationMessage(errors: AjvError[], context: string | undefined, raw:
 
 const COMPARISON: Record<string, string> = { "<=": "at most", ">=": "at least", "<": "below", ">": "above" };
 
-function article(type: string): string {
-  return type === "integer" || type === "object" || type === "array" ? `an ${type}` : `a ${type}`;
+/** "a number", "an integer", or for a list of types "a number or null". */
+function article(types: string): string {
+  return types
+    .split(",")
+    .map((t) =>
+      t === "null" ? "null" : t === "integer" || t === "object" || t === "array" ? `an ${t}` : `a ${t}`,
+    )
+    .join(" or ");
 }
 
 function sentence(text: string): string {

@@ -5,7 +5,7 @@ import type { AccountRow, Accounts } from "../accounts";
 import type { Clock } from "../clock";
 import { badRequest, conflict, HttpError, notFound } from "../http/errors";
 import type { Simulation, StationInfo, VisitorCar } from "../network";
-import type { Events } from "../ops";
+import { DRIVER, type EventDriver, type Events } from "../ops";
 import type { Db } from "../store/db";
 import { inrText } from "../store/money";
 import { bill, billWithin, receiptOf } from "./billing";
@@ -73,7 +73,10 @@ export function createSessions(deps: {
     }
   };
 
-  const driverOf = (accountId: string) => accounts.byId(accountId)?.name ?? "A driver";
+  const driverOf = (accountId: string): EventDriver => {
+    const a = accounts.byId(accountId);
+    return { name: a?.name ?? "A driver", guest: a?.guest ?? false };
+  };
 
   const etaOf = (r: Running): number | null => {
     const { car, row } = r;
@@ -192,14 +195,15 @@ export function createSessions(deps: {
     const who = driverOf(row.account_id);
     const figures = `${receipt.kwh.toFixed(2)} kWh, ${inrText(receipt.total)}`;
     if (status === "complete") {
-      events.add("end", `${who} finished charging at ${row.station_name} · ${figures}`);
+      events.add("end", `${DRIVER} finished charging at ${row.station_name} · ${figures}`, who);
     } else if (reason === "funds") {
       events.add(
         "stop",
-        `${who}’s session at ${row.station_name} stopped: wallet balance used up · ${figures}`,
+        `${DRIVER}’s session at ${row.station_name} stopped: wallet balance used up · ${figures}`,
+        who,
       );
     } else {
-      events.add("stop", `${who} stopped charging at ${row.station_name} · ${figures}`);
+      events.add("stop", `${DRIVER} stopped charging at ${row.station_name} · ${figures}`, who);
     }
   };
 
@@ -258,7 +262,7 @@ export function createSessions(deps: {
         const car = sim.attachVisitor(row.charger_id, {
           sessionId: row.id,
           userId: row.account_id,
-          driver: driverOf(row.account_id),
+          driver: driverOf(row.account_id).name,
           vehicleId: row.vehicle_id,
           soc: row.soc,
           targetSoc: row.target_soc,
@@ -371,7 +375,8 @@ export function createSessions(deps: {
     track(row, car, curve);
     events.add(
       "start",
-      `${account.name} started charging at ${station.name} · ${charger.connector} ${charger.kw} kW`,
+      `${DRIVER} started charging at ${station.name} · ${charger.connector} ${charger.kw} kW`,
+      { name: account.name, guest: account.guest },
     );
     return liveRecord(running.get(row.id)!);
   };
