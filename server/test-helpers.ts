@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Charger, Station } from "../src/api/types";
+import type { SmsSender } from "./accounts/sms";
 import { buildApp, type Services } from "./app";
 import { ManualClock } from "./clock";
-import type { SmsSender } from "./accounts/sms";
 import { type Config, flag, loadConfig } from "./config";
 
 export interface TestApp {

@@ -245,7 +245,10 @@ describe("guest sweep", () => {
       .pluck()
       .get(hashToken(guest));
     const ledgerBefore = t.services.db.prepare("SELECT * FROM ledger WHERE account_id = ?").all(id);
-    const receiptBefore = t.services.db.prepare("SELECT receipt FROM sessions WHERE account_id = ?").pluck().get(id);
+    const receiptBefore = t.services.db
+      .prepare("SELECT receipt FROM sessions WHERE account_id = ?")
+      .pluck()
+      .get(id);
     expect(ledgerBefore).toHaveLength(3);
     t.clock.advance(14 * DAY - 60_000);
     expect(t.services.accounts.sweepGuests()).toBe(0);
