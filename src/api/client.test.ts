@@ -154,7 +154,8 @@ describe("api failures", () => {
 });
 
 describe("api with once", () => {
-  const keyOf = (init?: RequestInit) => (init?.headers as Record<string, string>)["idempotency-key"];
+  const keyOf = (init?: RequestInit) =>
+    (init?.headers as Record<string, string> | undefined)?.["idempotency-key"];
 
   it("sends a fresh key per call and none without once", async () => {
     const fetch = stubFetch(() => json(200, {}));

@@ -276,7 +276,7 @@ describe("sign-out", () => {
     expect([
       new URL(url).pathname,
       init?.method,
-      (init?.headers as Record<string, string>).authorization,
+      (init?.headers as Record<string, string> | undefined)?.authorization,
     ]).toEqual(["/api/auth/logout", "POST", "Bearer tok"]);
     expect(q("#pfSignIn")).not.toBeNull();
     expect(document.getElementById("account")!.querySelector("svg.ico")).not.toBeNull();

@@ -3,6 +3,7 @@ import { icon } from "../ui";
 import { wireBrief } from "./brief";
 import { startClock } from "./clock";
 import { load } from "./load";
+import { startSignIn } from "./signin";
 import { wireSites } from "./sites";
 import { byId, ops } from "./state";
 
@@ -23,6 +24,7 @@ export function startConsole(): void {
   ops.mini = createMap(byId("miniMap"), { onSelect: scrollToSite });
   startClock(byId("clock"));
   wireSites();
+  void startSignIn(() => void load());
   void load();
   setInterval(() => {
     if (document.visibilityState !== "hidden") void load();

@@ -4,6 +4,7 @@ import { loadChart } from "../charts";
 import { esc } from "../ui";
 import { feedHtml } from "./feed";
 import { renderKpis } from "./kpis";
+import { hideSignIn, signInIfRefused } from "./signin";
 import { renderSites } from "./sites";
 import { byId, ops } from "./state";
 
@@ -50,8 +51,13 @@ export async function load(): Promise<void> {
   const shown = ops.O !== null;
   try {
     ops.O = await api<OpsOverview>("/api/ops/overview");
+    hideSignIn();
     render();
   } catch (e) {
+    if (signInIfRefused(e)) {
+      ops.O = null;
+      return;
+    }
     // Once data has been shown, a failed round keeps it on screen and the next round tries again.
     if (!shown) {
       ops.O = null;
