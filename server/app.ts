@@ -14,7 +14,7 @@ import { HttpError } from "./http/errors";
 import { createIdempotency, type Idempotency } from "./http/idempotency";
 import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
-import { createWriteLimiter, type WriteLimiter } from "./http/writes";
+import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops";
 import { planRoutes } from "./plan";
@@ -28,6 +28,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions["logger"];
   /** the sender of sign-in codes; default: the HTTP sender when `KINETRA_SMS_URL` is set */
   sms?: SmsSender | null;
+  /** how long a refused write is held before its 429 (tests: 0) */
+  writeHoldMs?: number;
 }
 
 export interface Services {
@@ -83,6 +85,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   securityHeaders(app);
 
   app.setErrorHandler((err, req, reply) => {
+    if (err instanceof WriteLimited) {
+      reply.header("retry-after", String(err.retryAfterS));
+      if (err.holdMs > 0) {
+        const body = { error: err.code, message: err.message };
+        const timer = setTimeout(() => reply.status(429).send(body), err.holdMs);
+        reply.raw.once("close", () => clearTimeout(timer));
+        return reply;
+      }
+    }
     if (err instanceof HttpError) {
       return reply.status(err.status).send({ error: err.code, message: err.message });
     }
@@ -130,7 +141,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         : null;
   const accounts = createAccounts({ db, clock, config, sms, log: app.log });
   const sessions = createSessions({ db, clock, sim, accounts, events, log: app.log });
-  const writes = createWriteLimiter(clock, config.writesPerMinute);
+  const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
   const services: Services = { db, clock, sim, accounts, sessions, events, writes, idempotency };
   app.decorate("services", services);

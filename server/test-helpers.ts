@@ -47,7 +47,13 @@ export async function testApp(
       sent.push({ to, text });
     },
   };
-  const app = await buildApp({ config, clock, sms: opts.sms !== undefined ? opts.sms : fake });
+  const app = await buildApp({
+    config,
+    clock,
+    sms: opts.sms !== undefined ? opts.sms : fake,
+    // A refused write is answered at once, so limit tests do not wait.
+    writeHoldMs: 0,
+  });
   const services = app.services;
   const codeFor = async (phone: string, name = "Asha Patel"): Promise<string> => {
     const res = await app.inject({ method: "POST", url: "/api/auth/otp", payload: { phone, name } });
