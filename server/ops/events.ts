@@ -31,8 +31,10 @@ export const eventsMigrations: Migration[] = [
   },
   {
     id: "ops/002-event-drivers",
+    // Earlier drivers' events carry the name inside the text, where an open console would show it.
     sql: `ALTER TABLE ops_events ADD COLUMN driver TEXT;
-      ALTER TABLE ops_events ADD COLUMN guest INTEGER`,
+      ALTER TABLE ops_events ADD COLUMN guest INTEGER;
+      DELETE FROM ops_events WHERE text LIKE '% charging at % · %' OR text LIKE '%’s session at % stopped: %'`,
   },
 ];
 

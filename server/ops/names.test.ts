@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OpsOverview } from "../../src/api/types";
+import { migrate, openDb } from "../store/db";
 import { chargerWhere, type TestApp, testApp } from "../test-helpers";
+import { createEvents, eventsMigrations } from "./events";
 
 const OPERATOR = "9000000001";
 let t: TestApp;
@@ -89,5 +91,27 @@ describe("a stored name that tries to be markup", () => {
     t.services.db.prepare("UPDATE accounts SET name = ? WHERE phone = ?").run("\u200b\u200b", "9876543210");
     const me = (await t.app.inject({ url: "/api/me", headers: driver })).json();
     expect(me.user.name).toBe("Driver");
+  });
+});
+
+describe("events written before drivers were kept apart from the text", () => {
+  it("are dropped when the database is upgraded, while the network's own stay", async () => {
+    const db = openDb(":memory:");
+    migrate(db, eventsMigrations.slice(0, 1));
+    const add = db.prepare("INSERT INTO ops_events (t, type, text) VALUES (1, ?, ?)");
+    add.run("start", "Asha Patel started charging at Raiya Hub · CCS2 60 kW");
+    add.run("end", "Asha Patel finished charging at Raiya Hub · 10.00 kWh, ₹236.00");
+    add.run("stop", "Asha Patel’s session at Raiya Hub stopped: wallet balance used up · 1.00 kWh, ₹23.60");
+    add.run("start", "Tata Nexon EV started charging at Raiya Hub Bay 2");
+    add.run("stop", "Raiya Hub Bay 2 went offline: GroundFailure");
+    migrate(db, eventsMigrations);
+    const texts = createEvents({ db, clock: { now: () => 2 } })
+      .recent(10, false)
+      .map((e) => e.text);
+    expect(texts).toEqual([
+      "Raiya Hub Bay 2 went offline: GroundFailure",
+      "Tata Nexon EV started charging at Raiya Hub Bay 2",
+    ]);
+    db.close();
   });
 });
