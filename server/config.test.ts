@@ -116,6 +116,13 @@ describe("loadConfig of the limits and the proxy", () => {
   ])("refuses %s=%j", (name, value) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(new RegExp(`^${name} .*"${value}"`));
   });
+
+  it("refuses a header time longer than the request time, unless the request time is off", () => {
+    expect(() => loadConfig({ ...base, KINETRA_REQUEST_TIMEOUT_MS: "5000" })).toThrow(
+      "KINETRA_HEADERS_TIMEOUT_MS (10000) must not exceed KINETRA_REQUEST_TIMEOUT_MS (5000)",
+    );
+    expect(loadConfig({ ...base, KINETRA_REQUEST_TIMEOUT_MS: "0" }).headersTimeoutMs).toBe(10_000);
+  });
 });
 
 describe("modeLine and configWarnings", () => {

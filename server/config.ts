@@ -120,6 +120,11 @@ export function loadConfig(env: Env = process.env): Config {
     writesPerMinute: int(env, "KINETRA_WRITES_PER_MINUTE", 30),
     topupDailyMax: int(env, "KINETRA_TOPUP_DAILY_MAX", 50_000),
   };
+  if (config.requestTimeoutMs > 0 && config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new ConfigError(
+      `KINETRA_HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not exceed KINETRA_REQUEST_TIMEOUT_MS (${config.requestTimeoutMs})`,
+    );
+  }
   if (config.demoOtp && !config.opsOpen) {
     throw new ConfigError(
       "KINETRA_DEMO_OTP is on while KINETRA_OPS_OPEN is off: the code in the reply would sign anyone in as an operator. Turn demo codes off and set KINETRA_SMS_URL.",
