@@ -128,13 +128,10 @@ function renderForm(note: string): void {
     st.name = (el("opsName") as HTMLInputElement).value;
     st.phone = (el("opsPhone") as HTMLInputElement).value.replace(/\s+/g, "");
     void busy(phoneForm, async () => {
-      const res = await api<{ demoCode?: string }>("/api/auth/otp", {
-        method: "POST",
-        body: { phone: st.phone, name: st.name },
-      });
+      // A closed console never runs with demo codes, so the code always comes by SMS.
+      await api("/api/auth/otp", { method: "POST", body: { phone: st.phone, name: st.name } });
       st.step = "code";
       renderForm(note);
-      if (res?.demoCode) (el("opsCode") as HTMLInputElement).value = res.demoCode;
       el("opsCode")?.focus();
     });
   });
@@ -159,6 +156,18 @@ function renderForm(note: string): void {
     renderForm(note);
   });
   (el("opsName") as HTMLInputElement | null)?.focus();
+}
+
+/** Back to a freshly opened page's sign-in state. */
+export function resetSignIn(): void {
+  Object.assign(st, {
+    step: "phone",
+    note: "",
+    phone: "",
+    name: "",
+    user: null,
+    onSignedIn: () => undefined,
+  });
 }
 
 /** Hides the sign-in and shows the console again. */
