@@ -5,13 +5,17 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts";
+import { httpSmsSender, type SmsSender } from "./accounts/sms";
 import { aiRoutes } from "./ai";
 import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
+import { capConnections, clientErrors, proxyPeers } from "./http/connections";
 import { crossOrigin } from "./http/cors";
 import { HttpError } from "./http/errors";
+import { createIdempotency, type Idempotency } from "./http/idempotency";
 import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
+import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops";
 import { planRoutes } from "./plan";
@@ -23,6 +27,10 @@ export interface AppOptions {
   clock?: Clock;
   db?: Db;
   logger?: FastifyServerOptions["logger"];
+  /** the sender of sign-in codes; default: the HTTP sender when `KINETRA_SMS_URL` is set */
+  sms?: SmsSender | null;
+  /** how long a refused write is held before its 429 (tests: 0) */
+  writeHoldMs?: number;
 }
 
 export interface Services {
@@ -32,6 +40,8 @@ export interface Services {
   accounts: Accounts;
   sessions: Sessions;
   events: Events;
+  writes: WriteLimiter;
+  idempotency: Idempotency;
 }
 
 declare module "fastify" {
@@ -48,6 +58,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Poll routes run thousands of times a minute: per-request lines would halve throughput.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // Node measures these while a request arrives; a streamed answer's reply is not cut by them.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    trustProxy: trustOf(config.trustProxy),
+    clientErrorHandler: clientErrors(),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // Addresses the router cannot even read (bad escapes, overlong ids) still get the error body.
     frameworkErrors: (err, _req, res) => {
@@ -62,10 +78,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  capConnections(app.server, {
+    max: config.connectionsPerAddress,
+    exempt: proxyPeers(config.trustProxy),
+    log: app.log,
+  });
   securityHeaders(app);
   await crossOrigin(app, config.allowedOrigins);
 
   app.setErrorHandler((err, req, reply) => {
+    if (err instanceof WriteLimited) {
+      reply.header("retry-after", String(err.retryAfterS));
+      if (err.holdMs > 0) {
+        const body = { error: err.code, message: err.message };
+        const timer = setTimeout(() => reply.status(429).send(body), err.holdMs);
+        reply.raw.once("close", () => clearTimeout(timer));
+        return reply;
+      }
+    }
     if (err instanceof HttpError) {
       return reply.status(err.status).send({ error: err.code, message: err.message });
     }
@@ -105,9 +135,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   migrate(db, [...accountMigrations, ...sessionMigrations, ...networkMigrations, ...opsMigrations]);
   const events = createEvents({ db, clock });
   const sim = createSimulation({ clock, seed: config.seed, db, events });
-  const accounts = createAccounts({ db, clock, config });
+  const sms =
+    opts.sms !== undefined
+      ? opts.sms
+      : config.smsUrl
+        ? httpSmsSender({ url: config.smsUrl, key: config.smsKey })
+        : null;
+  const accounts = createAccounts({ db, clock, config, sms, log: app.log });
   const sessions = createSessions({ db, clock, sim, accounts, events, log: app.log });
-  const services: Services = { db, clock, sim, accounts, sessions, events };
+  const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
+  const idempotency = createIdempotency(db, clock);
+  const services: Services = { db, clock, sim, accounts, sessions, events, writes, idempotency };
   app.decorate("services", services);
   // Guests are swept at start and then hourly by the service's own clock.
   accounts.tick();
@@ -128,6 +166,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await pages(app, config.distDir);
   return app;
+}
+
+/** Fastify's `trustProxy`: a hop count trusts that many proxies nearest the service. */
+function trustOf(t: Config["trustProxy"]): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof t === "number") return (_address, hop) => hop < t;
+  return t;
 }
 
 interface AjvError {
@@ -189,8 +233,14 @@ function validationMessage(errors: AjvError[], context: string | undefined, raw:
 
 const COMPARISON: Record<string, string> = { "<=": "at most", ">=": "at least", "<": "below", ">": "above" };
 
-function article(type: string): string {
-  return type === "integer" || type === "object" || type === "array" ? `an ${type}` : `a ${type}`;
+/** "a number", "an integer", or for a list of types "a number or null". */
+function article(types: string): string {
+  return types
+    .split(",")
+    .map((t) =>
+      t === "null" ? "null" : t === "integer" || t === "object" || t === "array" ? `an ${t}` : `a ${t}`,
+    )
+    .join(" or ");
 }
 
 function sentence(text: string): string {

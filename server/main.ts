@@ -1,14 +1,24 @@
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
+import { type Config, ConfigError, configWarnings, loadConfig, modeLine } from "./config";
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  // One line a person can act on, not a stack.
+  console.error(`kinetra: ${err.message}`);
+  process.exit(1);
+}
 const app = await buildApp({
   config,
   logger: {
     level: config.logLevel,
-    redact: ["req.headers.authorization", "headers.authorization", "config.aiKey"],
+    redact: ["req.headers.authorization", "headers.authorization", "config.aiKey", "config.smsKey"],
   },
 });
+app.log.info(modeLine(config));
+for (const w of configWarnings(config)) app.log.warn(w);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Charger, Station } from "../src/api/types";
+import type { SmsSender } from "./accounts/sms";
 import { buildApp, type Services } from "./app";
 import { ManualClock } from "./clock";
-import { type Config, loadConfig } from "./config";
+import { type Config, flag, loadConfig } from "./config";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -15,19 +16,53 @@ export interface TestApp {
   signIn(): Promise<string>;
   /** Authorization header for a token. */
   auth(token: string): { authorization: string };
+  /** Messages the fake SMS sender took, oldest first. */
+  sms: { to: string; text: string }[];
+  /** Asks for a code for the phone and returns it, from the reply in demo mode or from the fake SMS. */
+  codeFor(phone: string, name?: string): Promise<string>;
+  /** Signs the phone in with a fresh code and returns its bearer token. */
+  signInPhone(phone: string, name?: string): Promise<string>;
 }
 
-/** The full app on an in-memory database with a manual clock; close it with `app.close()`. */
-export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
+/**
+ * The full app on an in-memory database with a manual clock; close it with `app.close()`. Codes go
+ * to a fake SMS sender (`sms`), and a closed console turns demo codes off unless they are set.
+ */
+export async function testApp(
+  env: Record<string, string> = {},
+  opts: { sms?: SmsSender | null } = {},
+): Promise<TestApp> {
+  const closed = !flag(env, "KINETRA_OPS_OPEN", true);
   const config = loadConfig({
     KINETRA_DB: ":memory:",
     KINETRA_SEED: "1",
     KINETRA_DIST: "/nonexistent",
+    ...(closed ? { KINETRA_DEMO_OTP: "off" } : {}),
     ...env,
   });
   const clock = new ManualClock();
-  const app = await buildApp({ config, clock });
+  const sent: { to: string; text: string }[] = [];
+  const fake: SmsSender = {
+    async send(to, text) {
+      sent.push({ to, text });
+    },
+  };
+  const app = await buildApp({
+    config,
+    clock,
+    sms: opts.sms !== undefined ? opts.sms : fake,
+    // A refused write is answered at once, so limit tests do not wait.
+    writeHoldMs: 0,
+  });
   const services = app.services;
+  const codeFor = async (phone: string, name = "Asha Patel"): Promise<string> => {
+    const res = await app.inject({ method: "POST", url: "/api/auth/otp", payload: { phone, name } });
+    if (res.statusCode !== 200) throw new Error(`code request failed: ${res.statusCode} ${res.body}`);
+    const demo = (res.json() as { demoCode?: string }).demoCode;
+    if (demo) return demo;
+    const text = sent.findLast((m) => m.to === `+91${phone}`)?.text ?? "";
+    return /^(\d{6}) /.exec(text)?.[1] ?? "";
+  };
   return {
     app,
     clock,
@@ -43,6 +78,14 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
       return (res.json() as { token: string }).token;
     },
     auth: (token) => ({ authorization: `Bearer ${token}` }),
+    sms: sent,
+    codeFor,
+    async signInPhone(phone, name) {
+      const code = await codeFor(phone, name);
+      const res = await app.inject({ method: "POST", url: "/api/auth/verify", payload: { phone, code } });
+      if (res.statusCode !== 200) throw new Error(`phone sign-in failed: ${res.statusCode} ${res.body}`);
+      return (res.json() as { token: string }).token;
+    },
   };
 }
 

@@ -4,19 +4,27 @@ import type { AuthResult, HistoryEntry, ScheduledPlan, User } from "../../src/ap
 import { VEHICLES } from "../../src/physics";
 import type { Clock } from "../clock";
 import type { Config } from "../config";
-import { notFound, unauthorized } from "../http/errors";
+import { HttpError, notFound, unauthorized } from "../http/errors";
+import { IDEMPOTENCY_TTL_MS } from "../http/idempotency";
 import type { Db } from "../store/db";
-import { toPaise, toRupees } from "../store/money";
+import { inrText, toPaise, toRupees } from "../store/money";
 import { createLedger, type Ledger } from "./ledger";
 import { createOtpStore } from "./otp";
+import { codeText, international, type SmsSender, smsFailed, smsUnavailable } from "./sms";
 import { bearer, hashToken, newToken } from "./tokens";
-import { normalisePhone } from "./validate";
+import { normalisePhone, shownName } from "./validate";
 
 export const WELCOME_CREDIT = 2000;
 export const WELCOME_LABEL = "Welcome credit";
 export const DEFAULT_SOC = 32;
 export const GUEST_TTL_MS = 14 * 24 * 3600_000;
 export const SWEEP_EVERY_MS = 3600_000;
+/** A token lives this long after its last use. */
+export const TOKEN_TTL_MS = 30 * 24 * 3600_000;
+// Last-use times are written at most this often, so polling does not write on every request.
+const TOUCH_EVERY_MS = 3600_000;
+const IST_OFFSET_MS = 5.5 * 3600_000;
+const DAY_MS = 24 * 3600_000;
 
 export interface AccountRow {
   id: string;
@@ -37,14 +45,25 @@ export interface Accounts {
   setPlan(accountId: string, plan: ScheduledPlan | null): void;
   /** Operator actions: anyone while ops are open, otherwise signed-in accounts with a listed phone. */
   isOperator(req: FastifyRequest): boolean;
+  /** A signed-in account with a listed phone, open console or not: only it sees drivers' names. */
+  isNamedOperator(req: FastifyRequest): boolean;
   createGuest(address: string): AuthResult;
-  requestCode(phone: string, name: string, address: string): { demoCode?: string };
+  /** Issues a code and sends it (or hands it back in demo mode); never logs it. */
+  requestCode(phone: string, name: string, address: string): Promise<{ demoCode?: string }>;
   verifyCode(phone: string, code: string): AuthResult;
   /** Battery level of the account's car; inside a caller's transaction when it ends a session. */
   setSoc(accountId: string, soc: number): void;
   setVehicle(accountId: string, vehicleId: string): void;
+  /** Adds a top-up; refuses one that takes the India day's top-ups past the daily ceiling. */
   topUp(accountId: string, amountPaise: number, label: string): void;
-  /** Deletes guests older than 14 days that are not charging; returns how many. */
+  /** Revokes the request's token. */
+  logout(req: FastifyRequest): void;
+  /** Revokes every token of the account except the request's own; returns how many. */
+  logoutOthers(req: FastifyRequest): number;
+  /**
+   * Removes guests older than 14 days that are not charging: their name, plan and tokens go, while
+   * the row stays as the anonymous holder of their ledger rows and receipts. Returns how many.
+   */
   sweepGuests(): number;
   /** Runs the sweep when an hour of the clock has passed since the last one. */
   tick(): void;
@@ -52,6 +71,7 @@ export interface Accounts {
 
 interface Row {
   id: string;
+  used_at?: number | null;
   name: string;
   phone: string | null;
   guest: number;
@@ -61,30 +81,50 @@ interface Row {
 
 const toRow = (r: Row): AccountRow => ({
   id: r.id,
-  name: r.name,
+  name: shownName(r.name, r.guest === 1),
   phone: r.phone,
   guest: r.guest === 1,
   vehicleId: r.vehicle_id,
   soc: r.soc,
 });
 
-export function createAccounts(deps: { db: Db; clock: Clock; config: Config }): Accounts {
-  const { db, clock, config } = deps;
+export interface AccountsDeps {
+  db: Db;
+  clock: Clock;
+  config: Config;
+  /** where codes go when demo codes are off; none: phone sign-in answers 503 */
+  sms?: SmsSender | null;
+  log?: { warn(obj: unknown, msg: string): void };
+}
+
+export function createAccounts(deps: AccountsDeps): Accounts {
+  const { db, clock, config, log } = deps;
+  const sms = deps.sms ?? null;
   const ledger = createLedger(db);
   const otp = createOtpStore(db, clock);
   const operatorPhones = new Set(config.operatorPhones.map(normalisePhone));
   const cols = "a.id, a.name, a.phone, a.guest, a.vehicle_id, a.soc";
   const q = {
     byToken: db.prepare(
-      `SELECT ${cols} FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ?`,
+      `SELECT ${cols}, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account_id
+       WHERE t.hash = ? AND t.used_at > ? AND a.removed_at IS NULL`,
     ),
+    touch: db.prepare("UPDATE tokens SET used_at = ? WHERE hash = ?"),
+    dropToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
+    dropOthers: db.prepare("DELETE FROM tokens WHERE account_id = ? AND hash <> ?"),
+    purgeTokens: db.prepare("DELETE FROM tokens WHERE used_at <= ?"),
+    toppedUp: db
+      .prepare(
+        "SELECT COALESCE(SUM(amount_paise), 0) FROM ledger WHERE account_id = ? AND label = ? AND session_id IS NULL AND amount_paise > 0 AND t >= ?",
+      )
+      .pluck(),
     byId: db.prepare(`SELECT ${cols} FROM accounts a WHERE a.id = ?`),
     byPhone: db.prepare(`SELECT ${cols} FROM accounts a WHERE a.phone = ?`),
     insert: db.prepare(
       "INSERT INTO accounts (id, name, phone, guest, vehicle_id, soc, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
     rename: db.prepare("UPDATE accounts SET name = ? WHERE id = ?"),
-    insertToken: db.prepare("INSERT INTO tokens (hash, account_id, created_at) VALUES (?, ?, ?)"),
+    insertToken: db.prepare("INSERT INTO tokens (hash, account_id, created_at, used_at) VALUES (?, ?, ?, ?)"),
     plan: db.prepare("SELECT plan FROM accounts WHERE id = ?").pluck(),
     setPlan: db.prepare("UPDATE accounts SET plan = ? WHERE id = ?"),
     setSoc: db.prepare("UPDATE accounts SET soc = ? WHERE id = ?"),
@@ -93,9 +133,15 @@ export function createAccounts(deps: { db: Db; clock: Clock; config: Config }): 
     history: db.prepare(`
       SELECT status, station_name, charger_label, ended_at, receipt FROM sessions
       WHERE account_id = ? AND status <> 'charging' ORDER BY ended_at DESC, rowid DESC LIMIT 200`),
-    sweep: db.prepare(`
-      DELETE FROM accounts WHERE guest = 1 AND created_at <= ?
-        AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.account_id = accounts.id AND s.status = 'charging')`),
+    due: db
+      .prepare(`
+      SELECT id FROM accounts WHERE guest = 1 AND removed_at IS NULL AND created_at <= ?
+        AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.account_id = accounts.id AND s.status = 'charging')`)
+      .pluck(),
+    anonymise: db.prepare("UPDATE accounts SET name = '', plan = NULL, removed_at = ? WHERE id = ?"),
+    dropTokens: db.prepare("DELETE FROM tokens WHERE account_id = ?"),
+    dropKeys: db.prepare("DELETE FROM idempotency_keys WHERE account_id = ?"),
+    purgeKeys: db.prepare("DELETE FROM idempotency_keys WHERE t <= ?"),
   };
 
   const create = (name: string, phone: string | null, guest: boolean): AccountRow => {
@@ -108,7 +154,7 @@ export function createAccounts(deps: { db: Db; clock: Clock; config: Config }): 
 
   const issueToken = (accountId: string): string => {
     const token = newToken();
-    q.insertToken.run(hashToken(token), accountId, clock.now());
+    q.insertToken.run(hashToken(token), accountId, clock.now(), clock.now());
     return token;
   };
 
@@ -120,8 +166,12 @@ export function createAccounts(deps: { db: Db; clock: Clock; config: Config }): 
   const userFromRequest = (req: FastifyRequest): AccountRow | null => {
     const token = bearer(req.headers.authorization);
     if (!token) return null;
-    const r = q.byToken.get(hashToken(token)) as Row | undefined;
-    return r ? toRow(r) : null;
+    const hash = hashToken(token);
+    const now = clock.now();
+    const r = q.byToken.get(hash, now - TOKEN_TTL_MS) as Row | undefined;
+    if (!r) return null;
+    if ((r.used_at ?? 0) <= now - TOUCH_EVERY_MS) q.touch.run(now, hash);
+    return toRow(r);
   };
 
   const toUser = (accountId: string): User => {
@@ -182,15 +232,41 @@ export function createAccounts(deps: { db: Db; clock: Clock; config: Config }): 
   });
 
   let lastSweep = Number.NEGATIVE_INFINITY;
-  const sweepGuests = (): number => {
-    lastSweep = clock.now();
+  const sweepGuests = db.transaction((): number => {
+    const now = clock.now();
+    lastSweep = now;
     otp.purge();
-    return q.sweep.run(clock.now() - GUEST_TTL_MS).changes;
-  };
-
-  const topUp = db.transaction((accountId: string, amountPaise: number, label: string) => {
-    ledger.add(accountId, amountPaise, label, clock.now());
+    q.purgeTokens.run(now - TOKEN_TTL_MS);
+    q.purgeKeys.run(now - IDEMPOTENCY_TTL_MS);
+    const due = q.due.all(now - GUEST_TTL_MS) as string[];
+    for (const id of due) {
+      q.anonymise.run(now, id);
+      q.dropTokens.run(id);
+      q.dropKeys.run(id);
+    }
+    return due.length;
   });
+
+  const dailyMaxPaise = toPaise(config.topupDailyMax);
+  const topUp = db.transaction((accountId: string, amountPaise: number, label: string) => {
+    const now = clock.now();
+    const dayStart = Math.floor((now + IST_OFFSET_MS) / DAY_MS) * DAY_MS - IST_OFFSET_MS;
+    const done = q.toppedUp.get(accountId, label, dayStart) as number;
+    if (done + amountPaise > dailyMaxPaise) {
+      const left = Math.max(0, dailyMaxPaise - done);
+      throw new HttpError(
+        429,
+        "daily_limit",
+        `Top-ups are limited to ${inrText(config.topupDailyMax)} a day; ${inrText(toRupees(left))} is left for today.`,
+      );
+    }
+    ledger.add(accountId, amountPaise, label, now);
+  });
+
+  const listed = (req: FastifyRequest): boolean => {
+    const a = userFromRequest(req);
+    return !!a?.phone && operatorPhones.has(a.phone);
+  };
 
   return {
     ledger,
@@ -206,15 +282,25 @@ export function createAccounts(deps: { db: Db; clock: Clock; config: Config }): 
     setPlan(accountId, plan) {
       q.setPlan.run(plan ? JSON.stringify(plan) : null, accountId);
     },
-    isOperator(req) {
-      if (config.opsOpen) return true;
-      const a = userFromRequest(req);
-      return !!a?.phone && operatorPhones.has(a.phone);
-    },
+    isOperator: (req) => config.opsOpen || listed(req),
+    isNamedOperator: listed,
     createGuest,
-    requestCode(phone, name, address) {
+    async requestCode(phone, name, address) {
+      if (!config.demoOtp && !sms) throw smsUnavailable();
       const code = otp.issue(phone, name, address);
-      return config.demoOtp ? { demoCode: code } : {};
+      if (config.demoOtp) return { demoCode: code };
+      try {
+        await sms!.send(international(phone), codeText(code));
+      } catch (err) {
+        // A code that never arrived is no use; the log names neither the code nor the phone.
+        otp.drop(phone);
+        log?.warn(
+          { reason: err instanceof Error ? err.message : String(err) },
+          "sending a sign-in code failed",
+        );
+        throw smsFailed();
+      }
+      return {};
     },
     verifyCode(phone, code) {
       // Outside the sign-in transaction: a wrong try must stay counted although the reply is an error.
@@ -228,6 +314,16 @@ export function createAccounts(deps: { db: Db; clock: Clock; config: Config }): 
       q.setVehicle.run(vehicleId, accountId);
     },
     topUp,
+    logout(req) {
+      const token = bearer(req.headers.authorization);
+      if (token) q.dropToken.run(hashToken(token));
+    },
+    logoutOthers(req) {
+      const a = userFromRequest(req);
+      const token = bearer(req.headers.authorization);
+      if (!a || !token) throw unauthorized();
+      return q.dropOthers.run(a.id, hashToken(token)).changes;
+    },
     sweepGuests,
     tick() {
       if (clock.now() - lastSweep >= SWEEP_EVERY_MS) sweepGuests();

@@ -221,7 +221,7 @@ describe("POST /api/auth/guest", () => {
 describe("guest sweep", () => {
   const DAY = 24 * 3600_000;
 
-  it("deletes a guest and all its data 14 days after creation, leaving phone accounts", async () => {
+  it("removes a guest's identity and sign-in 14 days after creation but keeps its ledger and receipt", async () => {
     const guest = await t.signIn();
     const { token: member } = (await verify("9876543210", await codeOf("9876543210"))).json();
     const charger = chargerWhere(t, "available", "DC")!.charger;
@@ -234,11 +234,22 @@ describe("guest sweep", () => {
     t.services.sessions.stop(
       t.services.accounts.userFromRequest({ headers: t.auth(guest) } as FastifyRequest)!,
     );
+    await t.app.inject({
+      method: "POST",
+      url: "/api/wallet/topup",
+      headers: { ...t.auth(guest), "idempotency-key": "guest-topup-1" },
+      payload: { amount: 100 },
+    });
     const id = t.services.db
       .prepare("SELECT account_id FROM tokens WHERE hash = ?")
       .pluck()
       .get(hashToken(guest));
-
+    const ledgerBefore = t.services.db.prepare("SELECT * FROM ledger WHERE account_id = ?").all(id);
+    const receiptBefore = t.services.db
+      .prepare("SELECT receipt FROM sessions WHERE account_id = ?")
+      .pluck()
+      .get(id);
+    expect(ledgerBefore).toHaveLength(3);
     t.clock.advance(14 * DAY - 60_000);
     expect(t.services.accounts.sweepGuests()).toBe(0);
     t.clock.advance(60_000);
@@ -247,9 +258,20 @@ describe("guest sweep", () => {
     expect((await t.app.inject({ method: "GET", url: "/api/me", headers: t.auth(guest) })).statusCode).toBe(
       401,
     );
-    for (const table of ["tokens", "ledger", "sessions"]) {
+    for (const table of ["tokens", "idempotency_keys"]) {
       expect(count(`SELECT COUNT(*) FROM ${table} WHERE account_id = ?`, id)).toBe(0);
     }
+    // The tax records stay, under the account's random id, which nothing now ties to a person.
+    expect(t.services.db.prepare("SELECT * FROM ledger WHERE account_id = ?").all(id)).toEqual(ledgerBefore);
+    expect(t.services.db.prepare("SELECT receipt FROM sessions WHERE account_id = ?").pluck().get(id)).toBe(
+      receiptBefore,
+    );
+    expect(t.services.db.prepare("SELECT name, plan, phone FROM accounts WHERE id = ?").get(id)).toEqual({
+      name: "",
+      plan: null,
+      phone: null,
+    });
+    expect(t.services.accounts.sweepGuests()).toBe(0);
     expect((await t.app.inject({ method: "GET", url: "/api/me", headers: t.auth(member) })).statusCode).toBe(
       200,
     );
@@ -290,8 +312,8 @@ describe("accounts.isOperator", () => {
   it("admits only signed-in accounts whose phone is listed when ops are closed", async () => {
     await t.app.close();
     t = await testApp({ KINETRA_OPS_OPEN: "0", KINETRA_OPERATOR_PHONES: "+91 98765 43210, 7000000000" });
-    const { token: listed } = (await verify("9876543210", await codeOf("9876543210"))).json();
-    const { token: unlisted } = (await verify("9123456789", await codeOf("9123456789"))).json();
+    const listed = await t.signInPhone("9876543210");
+    const unlisted = await t.signInPhone("9123456789");
     const guest = await t.signIn();
     expect(t.services.accounts.isOperator(req())).toBe(false);
     expect(t.services.accounts.isOperator(req(`Bearer ${guest}`))).toBe(false);

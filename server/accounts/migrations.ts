@@ -64,4 +64,28 @@ export const accountMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    id: "accounts/002-ending",
+    sql: `
+      -- Tokens live 30 days from their last use.
+      ALTER TABLE tokens ADD COLUMN used_at INTEGER;
+      UPDATE tokens SET used_at = created_at;
+      CREATE INDEX tokens_used ON tokens (used_at);
+
+      -- A removed guest keeps its row as an anonymous holder of its ledger rows and receipts.
+      ALTER TABLE accounts ADD COLUMN removed_at INTEGER;
+
+      -- A money-moving request's first reply, replayed when the client retries with the same key.
+      CREATE TABLE idempotency_keys (
+        account_id TEXT NOT NULL,
+        key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        reply TEXT NOT NULL,
+        t INTEGER NOT NULL,
+        PRIMARY KEY (account_id, key)
+      );
+      CREATE INDEX idempotency_keys_t ON idempotency_keys (t);
+    `,
+  },
 ];

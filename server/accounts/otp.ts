@@ -20,6 +20,8 @@ export interface OtpStore {
   check(phone: string, code: string): { name: string };
   /** Counts a guest sign-up from the address; throws rate_limited past the limit. */
   guestFrom(address: string): void;
+  /** Forgets the phone's waiting code. */
+  drop(phone: string): void;
   purge(): void;
 }
 
@@ -99,6 +101,9 @@ export function createOtpStore(db: Db, clock: Clock): OtpStore {
         "wrong_code",
         `That code is not right. Check the SMS and try again (${left} ${left === 1 ? "try" : "tries"} left).`,
       );
+    },
+    drop(phone) {
+      drop.run(phone);
     },
     purge() {
       const now = clock.now();

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { VEHICLES } from "../../src/physics";
 import { badRequest, conflict } from "../http/errors";
+import type { Idempotency } from "../http/idempotency";
+import type { WriteLimiter } from "../http/writes";
 import type { Db } from "../store/db";
 import { isWholePaise, toPaise } from "../store/money";
 import type { Accounts } from "./accounts";
 import { checkName, checkPhone } from "./validate";
 
 export const TOPUP_MAX = 10_000;
+export const TOPUP_MIN = 1;
 export const TOPUP_LABEL = "Wallet top-up · UPI (simulated)";
 
 const otpBody = {
@@ -41,8 +44,11 @@ const topupBody = {
 } as const;
 
 /** Sign-in, the account and the wallet. */
-export function accountRoutes(app: FastifyInstance, deps: { accounts: Accounts; db: Db }): void {
-  const { accounts, db } = deps;
+export function accountRoutes(
+  app: FastifyInstance,
+  deps: { accounts: Accounts; db: Db; writes: WriteLimiter; idempotency: Idempotency },
+): void {
+  const { accounts, db, writes, idempotency } = deps;
 
   app.post<{ Body: { phone: string; name: string } }>(
     "/api/auth/otp",
@@ -68,6 +74,14 @@ export function accountRoutes(app: FastifyInstance, deps: { accounts: Accounts; 
 
   app.post("/api/auth/guest", async (req) => accounts.createGuest(req.ip));
 
+  // Ends this device's sign-in. Always 204, so a client that lost its token can still finish.
+  app.post("/api/auth/logout", async (req, reply) => {
+    accounts.logout(req);
+    return reply.code(204).send();
+  });
+
+  app.post("/api/auth/logout-others", async (req) => ({ ended: accounts.logoutOthers(req) }));
+
   app.get("/api/me", async (req) => ({ user: accounts.toUser(accounts.requireUser(req).id) }));
 
   const updateMe = db.transaction((id: string, body: { soc?: number; vehicleId?: string }) => {
@@ -80,6 +94,7 @@ export function accountRoutes(app: FastifyInstance, deps: { accounts: Accounts; 
     { schema: { body: meBody } },
     async (req) => {
       const a = accounts.requireUser(req);
+      writes.take(a.id);
       const { soc, vehicleId } = req.body;
       if (vehicleId !== undefined && !VEHICLES.some((v) => v.id === vehicleId)) {
         throw badRequest(`There is no vehicle “${vehicleId}” in the catalogue.`);
@@ -102,10 +117,14 @@ export function accountRoutes(app: FastifyInstance, deps: { accounts: Accounts; 
     { schema: { body: topupBody } },
     async (req) => {
       const a = accounts.requireUser(req);
-      if (!isWholePaise(req.body.amount))
-        throw badRequest("The amount can have at most two decimals (paise).");
-      accounts.topUp(a.id, toPaise(req.body.amount), TOPUP_LABEL);
-      return { user: accounts.toUser(a.id) };
+      const { amount } = req.body;
+      if (!isWholePaise(amount)) throw badRequest("The amount can have at most two decimals (paise).");
+      if (amount < TOPUP_MIN) throw badRequest("The smallest top-up is ₹1.");
+      writes.take(a.id);
+      return idempotency.once(req, a.id, () => {
+        accounts.topUp(a.id, toPaise(amount), TOPUP_LABEL);
+        return { user: accounts.toUser(a.id) };
+      });
     },
   );
 }

@@ -4,15 +4,33 @@ export const NAME_MESSAGE = "Please enter your name.";
 export const PHONE_MESSAGE = "Enter a valid 10-digit Indian mobile number.";
 const PHONE = /^[6-9][0-9]{9}$/;
 
-/** The trimmed display name, 2 to 40 UTF-16 units; throws the sign-in sheet's message otherwise. */
+// Control, format (bidi overrides, zero-width marks, tag characters), private-use and lone surrogate
+// characters, line/paragraph separators, and the square brackets that could form a `[[…]]` tag in
+// the texts the service writes.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}\p{Zl}\p{Zp}[\]]/gu;
+
+/** A name as it may be shown: NFC, without hidden characters or brackets, spaces collapsed and trimmed. */
+export function cleanName(raw: string): string {
+  return raw
+    .normalize("NFC")
+    .replace(/[\t\n\v\f\r\u0085]/g, " ")
+    .replace(HIDDEN, "")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** The cleaned display name, 2 to 40 UTF-16 units; throws the sign-in sheet's message otherwise. */
 export function checkName(raw: string): string {
-  const name = raw.trim();
+  const name = cleanName(raw);
   if (name.length < 2) throw badRequest(NAME_MESSAGE);
   if (name.length > 40) throw badRequest("Please keep your name to 40 characters or fewer.");
-  // Control characters would break the event feed and receipts; a person's name has none.
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point
-  if (/[\u0000-\u001f\u007f]/.test(name)) throw badRequest("Your name contains characters we cannot show.");
   return name;
+}
+
+/** A stored name through the same cleaning; one with nothing left reads as "Driver" or "Guest". */
+export function shownName(stored: string, guest: boolean): string {
+  const name = cleanName(stored);
+  return name.length >= 2 ? name : guest ? "Guest" : "Driver";
 }
 
 /** Ten digits starting 6 to 9, the mobile number without the country code. */

@@ -26,7 +26,7 @@ const putMe = (payload: unknown) =>
   t.app.inject({ method: "PUT", url: "/api/me", headers: t.auth(token), payload: payload as object });
 
 describe("POST /api/wallet/topup", () => {
-  it.each([250, 500, 1000, 0.01, 1234.56, 10_000])("adds ₹%d as a ledger entry", async (amount) => {
+  it.each([250, 500, 1000, 1, 1.05, 1234.56, 10_000])("adds ₹%d as a ledger entry", async (amount) => {
     const res = await topup({ amount });
     expect(res.statusCode).toBe(200);
     const user: User = res.json().user;
@@ -39,6 +39,11 @@ describe("POST /api/wallet/topup", () => {
     ["a negative amount", { amount: -250 }],
     ["more than ₹10,000", { amount: 10_000.01 }],
     ["fractions of a paisa", { amount: 12.345 }],
+    ["a billionth of a rupee", { amount: 1e-9 }],
+    ["just under one paisa", { amount: 0.009999999 }],
+    ["a paisa over a rupee by a hair", { amount: 1.0100000001 }],
+    ["one paisa, below the ₹1 minimum", { amount: 0.01 }],
+    ["99 paise", { amount: 0.99 }],
     ["text", { amount: "500" }],
     ["no amount", {}],
     ["an unknown field", { amount: 250, label: "gift" }],
@@ -51,11 +56,11 @@ describe("POST /api/wallet/topup", () => {
   });
 
   it("keeps the balance equal to the sum of the ledger", async () => {
-    for (const amount of [250, 0.1, 0.2, 999.99]) await topup({ amount });
+    for (const amount of [250, 1.1, 1.2, 999.99]) await topup({ amount });
     const user = await me();
     const sum = (user.txns ?? []).reduce((s, x) => s + Math.round(x.amount * 100), 0);
     expect(Math.round(user.wallet * 100)).toBe(sum);
-    expect(user.wallet).toBe(3250.29);
+    expect(user.wallet).toBe(3252.29);
   });
 });
 

@@ -123,8 +123,7 @@ describe("POST /api/ops/brief with closed operations", () => {
     expect((await post(t, "/api/ops/brief", {})).statusCode).toBe(401);
     const token = await t.signIn();
     expect((await post(t, "/api/ops/brief", {}, t.auth(token))).statusCode).toBe(403);
-    const { demoCode } = (await post(t, "/api/auth/otp", { phone: "9876543210", name: "Asha" })).json();
-    const op = (await post(t, "/api/auth/verify", { phone: "9876543210", code: demoCode })).json().token;
+    const op = await t.signInPhone("9876543210", "Asha");
     const res = await post(t, "/api/ops/brief", {}, t.auth(op));
     expect(res.statusCode).toBe(200);
     // The forecast comes only with the overview, which the operator's token opens.

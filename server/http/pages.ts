@@ -12,6 +12,10 @@ export async function pages(app: FastifyInstance, distDir: string): Promise<void
     root: distDir,
     redirect: true,
     wildcard: true,
+    // The build stamp and any other dot-file are not the site's.
+    dotfiles: "ignore",
+    // Off, so the header below is the only one: otherwise every file goes out with max-age=0.
+    cacheControl: false,
     setHeaders(res, path) {
       // Hashed bundles never change; pages and the manifest are revalidated.
       if (path.includes("/assets/")) res.setHeader("cache-control", "public, max-age=31536000, immutable");

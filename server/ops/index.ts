@@ -1,8 +1,8 @@
 import { eventsMigrations } from "./events";
 import { loadMigrations } from "./history";
 
-export type { Events } from "./events";
-export { createEvents, eventsMigrations } from "./events";
+export type { EventDriver, Events } from "./events";
+export { createEvents, DRIVER, eventsMigrations } from "./events";
 export { opsRoutes } from "./routes";
 
 /** Every table of the ops domain: the activity feed and the recorded load. */

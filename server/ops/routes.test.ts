@@ -217,17 +217,10 @@ describe("operator site controls", () => {
 describe("operator access with KINETRA_OPS_OPEN off", () => {
   const OPERATOR = "9876543210";
 
-  async function signInPhone(phone: string): Promise<string> {
-    const otp = await post("/api/auth/otp", { phone, name: "Asha Operator" });
-    const { demoCode } = otp.json();
-    const res = await post("/api/auth/verify", { phone, code: demoCode });
-    return res.json().token;
-  }
-
   it.each<[string, number, () => Promise<Record<string, string>>]>([
     ["without a token", 401, async () => ({})],
     ["for a signed-in driver who is not an operator", 403, async () => t.auth(await t.signIn())],
-    ["for an account whose phone is an operator's", 204, async () => t.auth(await signInPhone(OPERATOR))],
+    ["for an account whose phone is an operator's", 204, async () => t.auth(await t.signInPhone(OPERATOR))],
   ])("a cap request %s replies %i", async (_, status, headers) => {
     t = await testApp({ KINETRA_OPS_OPEN: "off", KINETRA_OPERATOR_PHONES: OPERATOR });
     const h = await headers();
@@ -246,7 +239,7 @@ describe("operator access with KINETRA_OPS_OPEN off", () => {
     expect(station("raiya-hub").mode).toBe(status === 204 ? "equal" : "smart");
     if (status === 204)
       expect(t.services.events.recent(3).map((e) => e.text)).toContain(
-        "Operator Asha Operator capped Raiya Hub at 40 kW",
+        "Operator Asha Patel capped Raiya Hub at 40 kW",
       );
     const seen = await t.app.inject({ url: "/api/ops/overview", headers: h });
     expect(seen.statusCode).toBe(status === 204 ? 200 : status);

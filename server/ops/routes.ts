@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { BalanceMode } from "../../src/api/types";
+import type { BalanceMode, Station } from "../../src/api/types";
 import type { Accounts } from "../accounts";
 import type { Clock } from "../clock";
 import type { Simulation } from "../network";
@@ -49,12 +49,32 @@ export interface OpsDeps {
 
 /** The operator console's overview and its site controls. */
 export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
-  const { sim, events, accounts } = deps;
+  const { sim, events, accounts, db } = deps;
   const history = createLoadHistory(deps);
+  const guestChargers = db
+    .prepare(
+      "SELECT s.charger_id FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.status = 'charging' AND a.guest = 1",
+    )
+    .pluck();
+  // An open console is anyone's: it shows who charges only as "Driver" or "Guest".
+  const withoutNames = (stations: Station[]): Station[] => {
+    const guests = new Set(guestChargers.all() as string[]);
+    return stations.map((s) =>
+      s.chargers.some((c) => c.driver !== undefined)
+        ? {
+            ...s,
+            chargers: s.chargers.map((c) =>
+              c.driver === undefined ? c : { ...c, driver: guests.has(c.id) ? "Guest" : "Driver" },
+            ),
+          }
+        : s,
+    );
+  };
   const stationName = (stationId: string) => sim.network().stations.find((s) => s.id === stationId)?.name;
   // The feed names the operator when the request carries a named account.
+  // Only a listed operator's name goes into the feed: in an open console anyone may act.
   const operator = (req: FastifyRequest) => {
-    const name = accounts.userFromRequest(req)?.name;
+    const name = accounts.isNamedOperator(req) ? accounts.userFromRequest(req)?.name : undefined;
     return name ? `Operator ${name}` : "Operator";
   };
 
@@ -62,11 +82,12 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
   app.get("/api/ops/overview", async (req) => {
     requireOperator(accounts, req);
     const stations = sim.network().stations;
+    const names = accounts.isNamedOperator(req);
     return {
       kpis: kpisOf(stations, sim.today()),
       ...history.view(),
-      stations,
-      events: events.recent(30),
+      stations: names ? stations : withoutNames(stations),
+      events: events.recent(30, names),
     };
   });
 

@@ -12,6 +12,7 @@ export interface PlanDeps {
     setPlan(accountId: string, plan: ScheduledPlan | null): void;
     toUser(accountId: string): User;
   };
+  writes?: { take(accountId: string): void };
 }
 
 /** POST /api/plan and POST /api/plan/save; the explanation is an AI text (server/ai). */
@@ -23,6 +24,7 @@ export function planRoutes(app: FastifyInstance, deps: PlanDeps): void {
 
   app.post<{ Body: PlanRequest }>("/api/plan/save", { schema: { body: planRequestSchema } }, async (req) => {
     const account = deps.accounts.requireUser(req);
+    deps.writes?.take(account.id);
     const body = checkPlanRequest(req.body);
     const detail = planCharge(body, deps.clock.now());
     const { result } = detail;

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Accounts } from "../accounts";
+import type { Idempotency } from "../http/idempotency";
+import type { WriteLimiter } from "../http/writes";
 import { type Sessions, SPEEDS, type StartRequest } from "./sessions";
 
 const startBody = {
@@ -14,14 +16,23 @@ const startBody = {
 } as const;
 
 /** The signed-in driver's charging session. */
-export function sessionRoutes(app: FastifyInstance, deps: { accounts: Accounts; sessions: Sessions }): void {
-  const { accounts, sessions } = deps;
+export function sessionRoutes(
+  app: FastifyInstance,
+  deps: { accounts: Accounts; sessions: Sessions; writes: WriteLimiter; idempotency: Idempotency },
+): void {
+  const { accounts, sessions, writes, idempotency } = deps;
 
   app.get("/api/session", async (req) => ({ session: sessions.current(accounts.requireUser(req).id) }));
 
-  app.post<{ Body: StartRequest }>("/api/session/start", { schema: { body: startBody } }, async (req) => ({
-    session: sessions.start(accounts.requireUser(req), req.body),
-  }));
+  app.post<{ Body: StartRequest }>("/api/session/start", { schema: { body: startBody } }, async (req) => {
+    const account = accounts.requireUser(req);
+    writes.take(account.id);
+    return idempotency.once(req, account.id, () => ({ session: sessions.start(account, req.body) }));
+  });
 
-  app.post("/api/session/stop", async (req) => ({ session: sessions.stop(accounts.requireUser(req)) }));
+  app.post("/api/session/stop", async (req) => {
+    const account = accounts.requireUser(req);
+    writes.take(account.id);
+    return { session: sessions.stop(account) };
+  });
 }

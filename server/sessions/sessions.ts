@@ -5,7 +5,7 @@ import type { AccountRow, Accounts } from "../accounts";
 import type { Clock } from "../clock";
 import { badRequest, conflict, HttpError, notFound } from "../http/errors";
 import type { Simulation, StationInfo, VisitorCar } from "../network";
-import type { Events } from "../ops";
+import { DRIVER, type EventDriver, type Events } from "../ops";
 import type { Db } from "../store/db";
 import { inrText } from "../store/money";
 import { bill, billWithin, receiptOf } from "./billing";
@@ -73,7 +73,10 @@ export function createSessions(deps: {
     }
   };
 
-  const driverOf = (accountId: string) => accounts.byId(accountId)?.name ?? "A driver";
+  const driverOf = (accountId: string): EventDriver => {
+    const a = accounts.byId(accountId);
+    return { name: a?.name ?? "A driver", guest: a?.guest ?? false };
+  };
 
   const etaOf = (r: Running): number | null => {
     const { car, row } = r;
@@ -193,11 +196,11 @@ export function createSessions(deps: {
     const figures = `${receipt.kwh.toFixed(1)} kWh, ${inrText(receipt.total)}`;
     const bay = `${row.station_name} ${row.charger_label}`;
     if (status === "complete") {
-      events.add("end", `${who} finished charging at ${bay} · ${figures}`);
+      events.add("end", `${DRIVER} finished charging at ${bay} · ${figures}`, who);
     } else if (reason === "funds") {
-      events.add("stop", `${who}’s session at ${bay} stopped: wallet balance used up · ${figures}`);
+      events.add("stop", `${DRIVER}’s session at ${bay} stopped: wallet balance used up · ${figures}`, who);
     } else {
-      events.add("stop", `${who} stopped charging at ${bay} · ${figures}`);
+      events.add("stop", `${DRIVER} stopped charging at ${bay} · ${figures}`, who);
     }
   };
 
@@ -256,7 +259,7 @@ export function createSessions(deps: {
         const car = sim.attachVisitor(row.charger_id, {
           sessionId: row.id,
           userId: row.account_id,
-          driver: driverOf(row.account_id),
+          driver: driverOf(row.account_id).name,
           vehicleId: row.vehicle_id,
           soc: row.soc,
           targetSoc: row.target_soc,
@@ -369,7 +372,8 @@ export function createSessions(deps: {
     track(row, car, curve);
     events.add(
       "start",
-      `${account.name} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
+      `${DRIVER} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
+      { name: account.name, guest: account.guest },
     );
     return liveRecord(running.get(row.id)!);
   };

@@ -170,3 +170,56 @@ describe("api failures", () => {
     expect(fetch.mock.calls[0]![1]!.signal).toBe(ctrl.signal);
   });
 });
+
+describe("api with once", () => {
+  const keyOf = (init?: RequestInit) =>
+    (init?.headers as Record<string, string> | undefined)?.["idempotency-key"];
+
+  it("sends a fresh key per call and none without once", async () => {
+    const fetch = stubFetch(() => json(200, {}));
+    await api("/api/wallet/topup", { method: "POST", body: { amount: 250 }, once: true });
+    await api("/api/wallet/topup", { method: "POST", body: { amount: 250 }, once: true });
+    await api("/api/me");
+    const keys = fetch.mock.calls.map(([, init]) => keyOf(init));
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[0]).not.toBe(keys[1]);
+    expect(keys[2]).toBeUndefined();
+  });
+
+  it("sends it once more with the same key when no reply arrived", async () => {
+    let n = 0;
+    const fetch = stubFetch(() => {
+      if (n++ === 0) throw new TypeError("Failed to fetch");
+      return json(200, { ok: true });
+    });
+    expect(await api("/api/session/start", { method: "POST", body: {}, once: true })).toEqual({ ok: true });
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(keyOf(fetch.mock.calls[1]![1])).toBe(keyOf(fetch.mock.calls[0]![1]));
+  });
+
+  it.each([
+    ["a refusal", () => json(409, { error: "busy", message: "In use." }), 409, 1],
+    [
+      "two lost replies",
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+      0,
+      2,
+    ],
+  ])("does not retry past %s", async (_, reply, status, calls) => {
+    const fetch = stubFetch(reply);
+    const e = await failure(api("/api/session/start", { method: "POST", body: {}, once: true }));
+    expect(e.status).toBe(status);
+    expect(fetch).toHaveBeenCalledTimes(calls);
+  });
+
+  it("does not retry without once", async () => {
+    const fetch = stubFetch(() => {
+      throw new TypeError("Failed to fetch");
+    });
+    expect((await failure(api("/api/me"))).message).toBe(OFFLINE);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});

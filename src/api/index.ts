@@ -1,6 +1,6 @@
 export { auth } from "./auth";
 export { BASE } from "./base";
-export { api } from "./client";
+export { api, logout } from "./client";
 export { ApiError } from "./error";
 export { stream } from "./stream";
 export { modelLabel } from "./tags";

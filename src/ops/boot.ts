@@ -4,6 +4,7 @@ import { wireBrief } from "./brief";
 import { startClock } from "./clock";
 import { showFreshness } from "./fresh";
 import { load } from "./load";
+import { startSignIn } from "./signin";
 import { wireSites } from "./sites";
 import { byId, ops } from "./state";
 
@@ -24,6 +25,7 @@ export function startConsole(): void {
   ops.mini = createMap(byId("miniMap"), { onSelect: scrollToSite });
   startClock(byId("clock"), showFreshness);
   wireSites();
+  void startSignIn(() => void load());
   void load();
   setInterval(() => {
     if (document.visibilityState !== "hidden") void load();

@@ -5,6 +5,7 @@ import { esc } from "../ui";
 import { feedHtml } from "./feed";
 import { showFreshness } from "./fresh";
 import { renderKpis } from "./kpis";
+import { hideSignIn, signInIfRefused } from "./signin";
 import { renderSites } from "./siteList";
 import { byId, ops } from "./state";
 
@@ -53,8 +54,13 @@ export async function load(): Promise<void> {
     ops.O = await api<OpsOverview>("/api/ops/overview");
     ops.lastOk = Date.now();
     ops.failing = false;
+    hideSignIn();
     render();
   } catch (e) {
+    if (signInIfRefused(e)) {
+      ops.O = null;
+      return;
+    }
     ops.failing = true;
     // Once data has been shown, a failed round keeps it on screen and the next round tries again.
     if (!shown) {

@@ -251,8 +251,17 @@ describe("top-up chips", () => {
 });
 
 describe("sign-out", () => {
-  it("forgets the token and account without a request, and shows the signed-out view", async () => {
-    const svc = fakeService();
+  it.each<[string, () => Response]>([
+    ["the service revokes it", () => new Response(null, { status: 204 })],
+    ["the service fails", () => json(500, { error: "internal", message: "Something went wrong." })],
+    [
+      "no reply arrives",
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+    ],
+  ])("revokes the token, and forgets it and the account when %s", async (_, reply) => {
+    const svc = fakeService({ "/api/auth/logout": reply });
     localStorage.setItem("kinetra.token", "tok");
     state.session = { id: "s1" } as never;
     document.querySelector('.tab[data-tab="charge"]')?.classList.add("live");
@@ -262,7 +271,13 @@ describe("sign-out", () => {
     expect(localStorage.getItem("kinetra.token")).toBeNull();
     expect(state.user).toBeNull();
     expect(state.session).toBeNull();
-    expect(svc.fetch).not.toHaveBeenCalled();
+    expect(svc.fetch).toHaveBeenCalledTimes(1);
+    const [url, init] = svc.fetch.mock.calls[0]!;
+    expect([
+      new URL(url, "http://app.test").pathname,
+      init?.method,
+      (init?.headers as Record<string, string> | undefined)?.authorization,
+    ]).toEqual(["/api/auth/logout", "POST", "Bearer tok"]);
     expect(q("#pfSignIn")).not.toBeNull();
     expect(document.getElementById("account")!.querySelector("svg.ico")).not.toBeNull();
     expect(document.getElementById("account")!.classList.contains("initials")).toBe(false);
@@ -277,7 +292,7 @@ describe("sign-out", () => {
     range.dispatchEvent(new Event("input"));
     q("#pfOut")!.click();
     await vi.advanceTimersByTimeAsync(SOC_SAVE_MS * 2);
-    expect(svc.fetch).not.toHaveBeenCalled();
+    expect(svc.calls("/api/me")).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { api, auth, type User } from "../../api";
+import { api, logout, type User } from "../../api";
 import { $, $$, haptic, inr, setRange, toast } from "../../ui";
 import { renderAvatar } from "../shell/avatar";
 import { car } from "../shell/context";
@@ -47,7 +47,11 @@ async function topUp(chip: HTMLButtonElement): Promise<void> {
   const amount = Number(chip.dataset.amount);
   chip.disabled = true;
   try {
-    const res = await api<{ user: User }>("/api/wallet/topup", { method: "POST", body: { amount } });
+    const res = await api<{ user: User }>("/api/wallet/topup", {
+      method: "POST",
+      body: { amount },
+      once: true,
+    });
     state.user = res.user;
     haptic([8, 30, 8]);
     toast(`${inr(amount)} added via UPI (simulated)`);
@@ -61,7 +65,7 @@ async function topUp(chip: HTMLButtonElement): Promise<void> {
 function signOut(): void {
   // A level still waiting to be saved belongs to the account that is leaving.
   clearTimeout(quiet);
-  auth.token = null;
+  void logout();
   state.user = null;
   state.session = null;
   renderAvatar();

@@ -61,6 +61,7 @@ export async function startSession(chargerId: string): Promise<void> {
     const { session } = await api<{ session: Session }>("/api/session/start", {
       method: "POST",
       body: { chargerId, targetSoc: state.target, speed: state.speed },
+      once: true,
     });
     state.session = session;
     if (state.user) state.user = { ...state.user, activeSessionId: session.id };

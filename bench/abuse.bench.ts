@@ -1,0 +1,185 @@
+// The two floods that once starved every driver, against the real service entry on 127.0.0.1 with
+// its default limits and a database file (so each top-up pays its fsync):
+//  1. slow-body connections: headers and a partial body, then silence, from several loopback
+//     addresses (127.0.0.2…) so the per-address cap shows, while drivers poll from 127.0.0.1;
+//  2. one guest account topping up on 20 connections as fast as it can.
+// Prints the network poll throughput of each phase against an unloaded run of the same length. The
+// machine may be shared, so the three phases run in turn for a few rounds and each figure is the
+// median of its rounds.
+import { spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CannonOptions, CannonResult } from "./service-lib/cannon";
+import { fmt } from "./service-lib/spawn";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SLOW_ADDRESSES = 8;
+const SLOW_PER_ADDRESS = 300;
+const POLL_CONNECTIONS = 10;
+
+const root = new URL("..", import.meta.url).pathname;
+const dir = mkdtempSync(join(tmpdir(), "kinetra-abuse-"));
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+
+function cannon(opts: CannonOptions): Promise<CannonResult> {
+  const file = join(mkdtempSync(join(dir, "job-")), "job.json");
+  writeFileSync(file, JSON.stringify(opts));
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(root, "bench/service-lib/cannon-job.ts"), file],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  let out = "";
+  child.stdout.on("data", (d) => {
+    out += d;
+  });
+  return new Promise((resolve, reject) =>
+    child.once("exit", (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`cannon ${code}`)),
+    ),
+  );
+}
+
+const port = await freePort();
+const origin = `http://127.0.0.1:${port}`;
+const service = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
+  cwd: root,
+  stdio: ["ignore", "ignore", "inherit"],
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    KINETRA_DB: join(dir, "kinetra.db"),
+    KINETRA_SEED: "1",
+    KINETRA_DIST: "/nonexistent",
+    KINETRA_LOG_LEVEL: "error",
+  },
+});
+for (let i = 0; ; i++) {
+  if (i > 200) throw new Error("the service did not start");
+  if (
+    await fetch(`${origin}/api/health`).then(
+      (r) => r.ok,
+      () => false,
+    )
+  )
+    break;
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+const polls = () =>
+  cannon({ url: `${origin}/api/network`, connections: POLL_CONNECTIONS, duration: SECONDS });
+const rate = (r: CannonResult) => r.requests.average;
+
+/** Opens slow-body connections from one loopback address; resolves with those the service kept. */
+async function slowFrom(address: string, n: number): Promise<{ held: Socket[]; refused: number }> {
+  const held: Socket[] = [];
+  let refused = 0;
+  await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<void>((resolve) => {
+          const s = connect({ host: "127.0.0.1", port, localAddress: address });
+          s.on("error", () => undefined);
+          s.on("connect", () => {
+            s.write(
+              'POST /api/wallet/topup HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"amount":',
+            );
+            // A refused connection is closed at once; a kept one stays silent.
+            const t = setTimeout(() => {
+              held.push(s);
+              resolve();
+            }, 500);
+            s.once("close", () => {
+              clearTimeout(t);
+              refused++;
+              resolve();
+            });
+          });
+        }),
+    ),
+  );
+  return { held, refused };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+try {
+  await polls(); // warm-up
+  const guest = (await (await fetch(`${origin}/api/auth/guest`, { method: "POST" })).json()) as {
+    token: string;
+  };
+  const runs = { unloaded: [] as number[], slow: [] as number[], flood: [] as number[] };
+  let held = 0;
+  let stillHeld = 0;
+  let refused = 0;
+  let floodRate = 0;
+  let ok = 0;
+  let limited = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    runs.unloaded.push(rate(await polls()));
+
+    const slow = await Promise.all(
+      Array.from({ length: SLOW_ADDRESSES }, (_, i) => slowFrom(`127.0.0.${i + 2}`, SLOW_PER_ADDRESS)),
+    );
+    held = slow.reduce((a, s) => a + s.held.length, 0);
+    refused = slow.reduce((a, s) => a + s.refused, 0);
+    runs.slow.push(rate(await polls()));
+    stillHeld = slow.reduce((a, s) => a + s.held.filter((x) => !x.destroyed).length, 0);
+    for (const s of slow) for (const x of s.held) x.destroy();
+
+    const [flood, underFlood] = await Promise.all([
+      cannon({
+        url: `${origin}/api/wallet/topup`,
+        connections: 20,
+        duration: SECONDS,
+        requests: [
+          {
+            method: "POST",
+            headers: { authorization: `Bearer ${guest.token}`, "content-type": "application/json" },
+            body: JSON.stringify({ amount: 1 }),
+          },
+        ],
+      }),
+      polls(),
+    ]);
+    runs.flood.push(rate(underFlood));
+    floodRate = flood.requests.average;
+    ok += flood.statusCodeStats?.["200"]?.count ?? 0;
+    limited += flood.statusCodeStats?.["429"]?.count ?? 0;
+  }
+  const me = (await (
+    await fetch(`${origin}/api/me`, { headers: { authorization: `Bearer ${guest.token}` } })
+  ).json()) as { user: { txns: unknown[] } };
+
+  const base = median(runs.unloaded);
+  const line = (xs: number[]) => `${fmt(median(xs))} req/s (${fmt((median(xs) / base) * 100)} %)`;
+  console.log(
+    `network polls, ${POLL_CONNECTIONS} connections from 127.0.0.1, ${SECONDS} s per phase, median of ${ROUNDS} rounds`,
+  );
+  console.log(
+    `  unloaded                          ${fmt(base)} req/s  [${runs.unloaded.map((x) => fmt(x)).join(", ")}]`,
+  );
+  console.log(
+    `  under ${fmt(SLOW_ADDRESSES * SLOW_PER_ADDRESS)} slow-body connections  ${line(runs.slow)}; kept ${fmt(held)} (${fmt(stillHeld)} still open after the phase), refused ${fmt(refused)}`,
+  );
+  console.log(
+    `  under one account's top-up flood  ${line(runs.flood)}; flood ${fmt(floodRate)} req/s on 20 connections, ${fmt(ok)} × 200, ${fmt(limited)} × 429 in all; top-ups in the ledger ${me.user.txns.length - 1}`,
+  );
+} finally {
+  service.kill("SIGTERM");
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { checkName, cleanName, shownName } from "./validate";
+
+describe("checkName", () => {
+  it.each([
+    ["  Asha Patel  ", "Asha Patel"], // trimmed
+    ["Asha\u00a0\u00a0Patel", "Asha Patel"], // runs of spaces become one
+    ["Asha\nPatel", "Asha Patel"], // a line break is a space
+    ["Jose\u0301", "Jos\u00e9"], // NFC: e + combining acute is one é
+    ["\u202eAsha", "Asha"], // right-to-left override
+    ["A\u200bsha\u200d", "Asha"], // zero-width space and joiner
+    ["Asha\u2066 Patel\u2069", "Asha Patel"], // isolates
+    ["Asha\u{e0041}\u{e0042}", "Asha"], // tag characters
+    ["[[model:x]] [[stations:y]] Asha", "model:x stations:y Asha"], // no tag can form
+    ["Asha\u0007\u007f", "Asha"], // control characters
+    ["Asha\u2028Patel", "AshaPatel"], // line separator
+    ["Ravi Kumar", "Ravi Kumar"],
+    ["\u0930\u0935\u093f", "\u0930\u0935\u093f"], // Devanagari keeps its vowel sign
+  ])("cleans %j to %j", (raw, clean) => {
+    expect(checkName(raw)).toBe(clean);
+  });
+
+  it.each([
+    ["two zero-width spaces", "\u200b\u200b"],
+    ["only brackets", "[[]]"],
+    ["a letter behind an override", "\u202eA"],
+    ["controls and spaces", " \u0001 \u0002 "],
+  ])("refuses %s with the sign-in sheet's message", (_, raw) => {
+    expect(() => checkName(raw)).toThrow("Please enter your name.");
+  });
+
+  it("checks the length after cleaning", () => {
+    expect(checkName(`${"a".repeat(40)}\u200b\u200b\u200b`)).toHaveLength(40);
+    expect(() => checkName("a".repeat(41))).toThrow("Please keep your name to 40 characters or fewer.");
+  });
+});
+
+describe("shownName", () => {
+  it.each([
+    ["[[model:x]]\u202e Asha", false, "model:x Asha"],
+    ["\u200b\u200b", false, "Driver"],
+    ["", true, "Guest"],
+    ["Guest", true, "Guest"],
+  ])("shows the stored %j as %j", (stored, guest, shown) => {
+    expect(shownName(stored, guest)).toBe(shown);
+    expect(cleanName(shown)).toBe(shown);
+  });
+});

@@ -1,0 +1,92 @@
+import type { Server } from "node:http";
+import { BlockList, isIPv6, type Socket } from "node:net";
+import type { FastifyBaseLogger } from "fastify";
+
+/** Logs a kind of refusal at most once a minute, with how many happened since the last line. */
+export function throttledWarn(log: FastifyBaseLogger, msg: string, everyMs = 60_000) {
+  let last = Number.NEGATIVE_INFINITY;
+  let count = 0;
+  return (detail: Record<string, unknown> = {}): void => {
+    count++;
+    const now = Date.now();
+    if (now - last < everyMs) return;
+    log.warn({ ...detail, count }, msg);
+    last = now;
+    count = 0;
+  };
+}
+
+interface ClientError extends Error {
+  code?: string;
+}
+
+const ANSWERS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "timeout", "The request took too long to arrive."],
+  HPE_HEADER_OVERFLOW: [431, "headers_too_large", "The request's headers are too large."],
+};
+const UNREADABLE: [number, string, string] = [400, "bad_request", "The request could not be read."];
+
+/**
+ * Fastify's `clientErrorHandler`: requests the HTTP parser rejects (bad framing, oversize headers,
+ * time limits) still get the error body, and time-outs are logged without flooding the log.
+ */
+export function clientErrors() {
+  let timedOut: ReturnType<typeof throttledWarn> | null = null;
+  return function (this: { log: FastifyBaseLogger }, err: ClientError, socket: Socket): void {
+    timedOut ??= throttledWarn(this.log, "requests cut at the time limit");
+    if (err.code === "ECONNRESET" || socket.destroyed) return;
+    const [status, error, message] = ANSWERS[err.code ?? ""] ?? UNREADABLE;
+    if (status === 408) timedOut({ address: socket.remoteAddress });
+    const body = JSON.stringify({ error, message });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${error}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
+}
+
+/** Which direct peers are proxies that carry many clients' connections. */
+export function proxyPeers(trustProxy: false | number | string[]): (address: string) => boolean {
+  if (trustProxy === false) return () => false;
+  if (typeof trustProxy === "number") return () => true;
+  const list = new BlockList();
+  for (const entry of trustProxy) {
+    const [addr = "", bits] = entry.split("/");
+    const type = isIPv6(addr) ? "ipv6" : "ipv4";
+    if (bits) list.addSubnet(addr, Number(bits), type);
+    else list.addAddress(addr, type);
+  }
+  return (address) => {
+    const plain = address.replace(/^::ffff:/, "");
+    return list.check(plain, isIPv6(plain) ? "ipv6" : "ipv4");
+  };
+}
+
+/** Refuses a new connection from an address already holding `max` open ones (0: no cap). */
+export function capConnections(
+  server: Server,
+  opts: { max: number; exempt: (address: string) => boolean; log: FastifyBaseLogger },
+): void {
+  if (opts.max <= 0) return;
+  const open = new Map<string, number>();
+  const refused = throttledWarn(opts.log, "connections refused: too many from one address");
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    if (opts.exempt(address)) return;
+    const n = open.get(address) ?? 0;
+    if (n >= opts.max) {
+      refused({ address });
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}

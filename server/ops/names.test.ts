@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { OpsOverview } from "../../src/api/types";
+import { migrate, openDb } from "../store/db";
+import { chargerWhere, type TestApp, testApp } from "../test-helpers";
+import { createEvents, eventsMigrations } from "./events";
+
+const OPERATOR = "9000000001";
+let t: TestApp;
+let operator: Record<string, string>;
+let driver: Record<string, string>;
+
+const start = async (headers: Record<string, string>) => {
+  const { charger } = chargerWhere(t, "available", "DC")!;
+  const res = await t.app.inject({
+    method: "POST",
+    url: "/api/session/start",
+    headers,
+    payload: { chargerId: charger.id, targetSoc: 90, speed: 1 },
+  });
+  expect(res.statusCode).toBe(200);
+};
+
+beforeEach(async () => {
+  t = await testApp({ KINETRA_OPERATOR_PHONES: OPERATOR });
+  operator = t.auth(await t.signInPhone(OPERATOR, "Meera Operator"));
+  driver = t.auth(await t.signInPhone("9876543210", "Asha Patel"));
+  await start(driver);
+  await start(t.auth(await t.signIn()));
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+const overview = async (headers: Record<string, string>) =>
+  (await t.app.inject({ url: "/api/ops/overview", headers })).json() as OpsOverview;
+const brief = async (headers: Record<string, string>) =>
+  (await t.app.inject({ method: "POST", url: "/api/ops/brief", headers, payload: {} })).body;
+const drivers = (o: OpsOverview) =>
+  o.stations
+    .flatMap((s) => s.chargers)
+    .filter((c) => c.visitor)
+    .map((c) => c.driver)
+    .sort();
+const starts = (o: OpsOverview) =>
+  o.events
+    .filter((e) => e.type === "start")
+    .map((e) => e.text.split(" started")[0])
+    .sort();
+
+describe("drivers' names on an open console", () => {
+  it.each([
+    ["nobody signed in", () => ({})],
+    ["a signed-in driver who is not an operator", () => driver],
+  ])("are left out of the overview, feed and briefing for %s", async (_, headers) => {
+    const o = await overview(headers());
+    expect(drivers(o)).toEqual(["Driver", "Guest"]);
+    expect(starts(o)).toEqual(["Driver", "Guest"]);
+    expect(JSON.stringify(o)).not.toContain("Asha");
+    const text = await brief(headers());
+    expect(text).toMatch(/Visitor sessions\*\*: (Driver|Guest) at .*; (Driver|Guest) at /);
+    expect(text).not.toContain("Asha");
+  });
+
+  it("are shown to a signed-in operator", async () => {
+    const o = await overview(operator);
+    expect(drivers(o)).toEqual(["Asha Patel", "Guest"]);
+    expect(starts(o)).toEqual(["Asha Patel", "Guest"]);
+    expect(await brief(operator)).toContain("Asha Patel at ");
+  });
+});
+
+describe("a stored name that tries to be markup", () => {
+  it("reaches the console and briefing cleaned, so it forms no tag and turns nothing around", async () => {
+    await t.app.inject({ method: "POST", url: "/api/session/stop", headers: driver });
+    // As if written before names were cleaned on the way in.
+    t.services.db
+      .prepare("UPDATE accounts SET name = ? WHERE phone = ?")
+      .run("[[model:x]] [[stations:y]]\u202e\u200b", "9876543210");
+    await start(driver);
+    const o = await overview(operator);
+    expect(drivers(o)).toContain("model:x stations:y");
+    expect(o.events[0]!.text).toMatch(/^model:x stations:y started charging/);
+    const text = await brief(operator);
+    expect(text).toContain("model:x stations:y at ");
+    expect(text.match(/\[\[/g)).toHaveLength(1);
+    expect(text).toMatch(/\[\[model:kinetra-grounded\]\]$/);
+    expect(text).not.toMatch(/[\u202e\u200b]/);
+  });
+
+  it("shows a name with nothing left as Driver", async () => {
+    t.services.db.prepare("UPDATE accounts SET name = ? WHERE phone = ?").run("\u200b\u200b", "9876543210");
+    const me = (await t.app.inject({ url: "/api/me", headers: driver })).json();
+    expect(me.user.name).toBe("Driver");
+  });
+});
+
+describe("events written before drivers were kept apart from the text", () => {
+  it("are dropped when the database is upgraded, while the network's own stay", async () => {
+    const db = openDb(":memory:");
+    migrate(db, eventsMigrations.slice(0, 1));
+    const add = db.prepare("INSERT INTO ops_events (t, type, text) VALUES (1, ?, ?)");
+    add.run("start", "Asha Patel started charging at Raiya Hub · CCS2 60 kW");
+    add.run("end", "Asha Patel finished charging at Raiya Hub · 10.00 kWh, ₹236.00");
+    add.run("stop", "Asha Patel’s session at Raiya Hub stopped: wallet balance used up · 1.00 kWh, ₹23.60");
+    add.run("start", "Tata Nexon EV started charging at Raiya Hub Bay 2");
+    add.run("stop", "Raiya Hub Bay 2 went offline: GroundFailure");
+    migrate(db, eventsMigrations);
+    const texts = createEvents({ db, clock: { now: () => 2 } })
+      .recent(10, false)
+      .map((e) => e.text);
+    expect(texts).toEqual([
+      "Raiya Hub Bay 2 went offline: GroundFailure",
+      "Tata Nexon EV started charging at Raiya Hub Bay 2",
+    ]);
+    db.close();
+  });
+});
