@@ -14,7 +14,7 @@ export async function crossOrigin(app: FastifyInstance, allowed: readonly string
     // false, not a list: a list still answers a stranger's preflight with the allowed methods.
     origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
     methods: ["GET", "POST", "PUT"],
-    allowedHeaders: ["authorization", "content-type"],
+    allowedHeaders: ["authorization", "content-type", "idempotency-key"],
     // Two hours, the longest Chromium keeps a preflight.
     maxAge: 7200,
   });
