@@ -13,6 +13,7 @@ import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops";
+import { createGateway, type Gateway, ocppMigrations } from "./ocpp";
 import { planRoutes } from "./plan";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions";
 import { type Db, migrate, openDb } from "./store/db";
@@ -31,6 +32,7 @@ export interface Services {
   accounts: Accounts;
   sessions: Sessions;
   events: Events;
+  gateway: Gateway;
 }
 
 declare module "fastify" {
@@ -100,12 +102,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock;
   const ownDb = !opts.db;
   const db = opts.db ?? openDb(config.db);
-  migrate(db, [...accountMigrations, ...sessionMigrations, ...networkMigrations, ...opsMigrations]);
+  migrate(db, [
+    ...accountMigrations,
+    ...sessionMigrations,
+    ...networkMigrations,
+    ...opsMigrations,
+    ...ocppMigrations,
+  ]);
   const events = createEvents({ db, clock });
   const sim = createSimulation({ clock, seed: config.seed, db, events });
   const accounts = createAccounts({ db, clock, config });
-  const sessions = createSessions({ db, clock, sim, accounts, events, log: app.log });
-  const services: Services = { db, clock, sim, accounts, sessions, events };
+  // Before the sessions: a session resumed on a real charger finds its bay already claimed.
+  const gateway = createGateway({ db, clock, sim, accounts, log: app.log });
+  const sessions = createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
+  const services: Services = { db, clock, sim, accounts, sessions, events, gateway };
+  app.server.on("upgrade", gateway.upgrade);
+  app.addHook("preClose", async () => {
+    await gateway.close();
+  });
   app.decorate("services", services);
   // Guests are swept at start and then hourly by the service's own clock.
   accounts.tick();

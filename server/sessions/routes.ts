@@ -20,8 +20,8 @@ export function sessionRoutes(app: FastifyInstance, deps: { accounts: Accounts; 
   app.get("/api/session", async (req) => ({ session: sessions.current(accounts.requireUser(req).id) }));
 
   app.post<{ Body: StartRequest }>("/api/session/start", { schema: { body: startBody } }, async (req) => ({
-    session: sessions.start(accounts.requireUser(req), req.body),
+    session: await sessions.start(accounts.requireUser(req), req.body),
   }));
 
-  app.post("/api/session/stop", async (req) => ({ session: sessions.stop(accounts.requireUser(req)) }));
+  app.post("/api/session/stop", async (req) => ({ session: await sessions.stop(accounts.requireUser(req)) }));
 }
