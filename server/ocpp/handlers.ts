@@ -79,7 +79,9 @@ export function handlersFor(ocpp: Ocpp, ctx: Ctx): Record<string, Handler> {
     return { tx, status };
   };
 
-  const reading = (con: Connector, tx: TxRow | null, r: Reading) => {
+  const reading = (con: Connector, row: TxRow | null, r: Reading) => {
+    // The bay's own record of its running transaction, when the row is that one.
+    const tx = row && con.tx?.id === row.id ? con.tx : row;
     let kwh = 0;
     if (tx && r.wh !== undefined) {
       if (tx.meter_start_wh === null) tx.meter_start_wh = r.wh;
@@ -99,7 +101,7 @@ export function handlersFor(ocpp: Ocpp, ctx: Ctx): Record<string, Handler> {
     }
     const live = sim.visitors().find((x) => x.chargerId === con.chargerId);
     // A queued reading of an older transaction moves its figures, not what the bay draws now.
-    const current = !tx || tx === con.tx;
+    const current = !tx || tx.id === con.tx?.id;
     if (current) sim.remote.metered(con.chargerId, r.kw ?? (live ? live.kwNow : 0), kwh, v ? soc : undefined);
     else if (kwh > 0) sim.remote.metered(con.chargerId, live?.kwNow ?? 0, kwh);
   };
