@@ -25,6 +25,8 @@ export interface ChargePointOptions {
 
 interface Tx {
   id: string | null;
+  /** the service accepted its start */
+  accepted: boolean;
   tag: string;
   seqNo: number;
 }
@@ -127,7 +129,7 @@ export function createChargePoint(o: ChargePointOptions) {
   const begin = async (tag: string, profile?: Record<string, unknown>) => {
     limitKw = profile ? grantOf(profile, o.kw) : null;
     lastTick = now();
-    tx = { id: is16 ? null : `T${now().toString(36)}-${++txSeq}`, tag, seqNo: 0 };
+    tx = { id: is16 ? null : `${o.id}-${now().toString(36)}-${++txSeq}`, accepted: false, tag, seqNo: 0 };
     await reportStatus("Preparing");
     if (is16) {
       const reply = await send("StartTransaction", {
@@ -157,6 +159,7 @@ export function createChargePoint(o: ChargePointOptions) {
         return;
       }
     }
+    tx.accepted = true;
     await reportStatus("Charging");
     log(`charging ${vehicle.name} from ${Math.round(soc)}%`);
   };
@@ -268,12 +271,14 @@ export function createChargePoint(o: ChargePointOptions) {
       return limitKw;
     },
     get transactionId() {
-      return tx?.id ?? null;
+      return tx?.accepted ? tx.id : null;
     },
     queued: () => outbox.length,
-    async connect() {
+    online,
+    /** Connects (to another service address when given), boots and sends what waited. */
+    async connect(url = o.url) {
       const c = new RPCClient({
-        endpoint: `${o.url.replace(/\/$/, "")}/ocpp`,
+        endpoint: `${url.replace(/\/$/, "")}/ocpp`,
         identity: o.id,
         password: o.password,
         protocols: [is16 ? "ocpp1.6" : "ocpp2.0.1"],

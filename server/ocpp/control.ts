@@ -63,7 +63,12 @@ export function createControl(deps: {
 
   /** Sends the bay's grant when it moved: a TxProfile, else a TxDefaultProfile, else marks it unlimited. */
   const push = (point: Point, con: Connector) => {
-    if (con.pushing || !con.tx?.tx_id || !con.limitable) return;
+    if (!con.tx?.tx_id || !con.limitable) return;
+    // One call at a time per bay; a grant that moves meanwhile goes out right after.
+    if (con.pushing) {
+      con.again = true;
+      return;
+    }
     const grant = Math.round(sim.remote.grant(con.chargerId) * 10) / 10;
     if (con.sentKw !== null && Math.abs(grant - con.sentKw) < PUSH_STEP_KW) return;
     con.pushing = true;
@@ -85,6 +90,10 @@ export function createControl(deps: {
         }
       } finally {
         con.pushing = false;
+        if (con.again) {
+          con.again = false;
+          push(point, con);
+        }
       }
     })();
   };

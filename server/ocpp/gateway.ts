@@ -75,6 +75,7 @@ export function createGateway(deps: {
           defaultOnly: false,
           limitable: true,
           pushing: false,
+          again: false,
           waiting: [],
         },
       ];

@@ -19,6 +19,7 @@ export interface Connector {
   /** false once it refused both kinds of profile */
   limitable: boolean;
   pushing: boolean;
+  again: boolean;
   /** callers of stop() waiting for the transaction's end */
   waiting: (() => void)[];
 }

@@ -36,11 +36,15 @@ export async function gatewayApp(env: Record<string, string> = {}): Promise<Gate
 }
 
 /** Polls until `fn` returns a truthy value; fails after a bound rather than sleeping a fixed time. */
-export async function until<T>(fn: () => T | Promise<T>, what = "condition", ms = 5000): Promise<T> {
+export async function until<T>(
+  fn: () => T | Promise<T>,
+  what = "condition",
+  ms = 5000,
+): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -107,7 +111,7 @@ export async function rawPoint(t: GatewayApp, id: string, password: string, ocpp
   } as ConstructorParameters<typeof RPCClient>[0]);
   const calls: { method: string; params: Record<string, unknown> }[] = [];
   client.handle(async ({ method, params }) => {
-    calls.push({ method, params: params as Record<string, unknown> });
+    calls.push({ method: method ?? "", params: params as Record<string, unknown> });
     return { status: "Accepted" };
   });
   await client.connect();
