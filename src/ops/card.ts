@@ -1,5 +1,5 @@
 import type { Charger, Station } from "../api/types";
-import { esc, fix, icon } from "../ui";
+import { ago, esc, fix, icon } from "../ui";
 
 const MIN_CAP = 10;
 const CAP_STEP = 5;
@@ -42,6 +42,15 @@ function loadBar(s: Station): string {
   );
 }
 
+/** Where a charger's figures come from, as its chip says it. */
+export function sourceText(c: Charger, now = Date.now()): string {
+  const src = c.source;
+  if (!src) return "simulated";
+  if (!src.connected || c.state === "offline") return src.ocpp ? `offline · OCPP ${src.ocpp}` : "offline";
+  const heard = src.lastHeard === null ? "" : ` · heard ${ago(src.lastHeard, now)}`;
+  return `OCPP ${src.ocpp}${heard}${src.limitable ? "" : " · cannot be limited"}`;
+}
+
 function chip(c: Charger): string {
   let text = `${esc(c.label)} ${esc(c.kw)}kW`;
   let cls = "chip";
@@ -52,6 +61,10 @@ function chip(c: Charger): string {
     if (c.visitor) text += ` · ${esc(c.driver ?? "visitor")}`;
     cls += c.throttled ? " chip-amber" : " chip-cyan";
     tip = `${c.vehicleName ?? ""} ${Math.round(c.soc ?? 0)}%`;
+  } else if (c.state === "offline") {
+    text += " · offline";
+    cls += " chip-red";
+    tip = "offline";
   } else if (c.state === "fault") {
     text += ` · ${esc((c.code ?? "").split(" ")[0])}`;
     cls += " chip-red";
@@ -63,7 +76,10 @@ function chip(c: Charger): string {
     tip = c.code ?? c.state;
   }
   if (c.visitor) cls += " chip-visitor";
-  return `<span class="${cls}" title="${esc(tip)}">${text}${reset}</span>`;
+  const source = sourceText(c);
+  // Simulated is every charger's default; only a real one spells its source out on the chip.
+  const real = c.source ? `<span class="chip-src">${esc(source)}</span>` : "";
+  return `<span class="${cls}" title="${esc(`${tip} · ${source}`)}">${text}${real}${reset}</span>`;
 }
 
 function modeSwitch(s: Station): string {
