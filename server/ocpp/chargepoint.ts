@@ -14,6 +14,8 @@ export interface ChargePointOptions {
   kw: number;
   vehicleId: string;
   soc: number;
+  /** false: the car's level stays the charger's secret (most AC chargers), the service estimates it */
+  reportSoc?: boolean;
   /** meter values every this many seconds while charging; 0: only when sendMeter() is called */
   meterEveryS: number;
   /** profile purposes it answers with a refusal, to play a charger without smart charging */
@@ -72,7 +74,7 @@ export function createChargePoint(o: ChargePointOptions) {
         sampledValue: [
           v(Math.round(wh), "Energy.Active.Import.Register", "Wh"),
           v(Math.round(kwNow * 1000), "Power.Active.Import", "W"),
-          v(Math.round(soc * 10) / 10, "SoC", "Percent"),
+          ...(o.reportSoc === false ? [] : [v(Math.round(soc * 10) / 10, "SoC", "Percent")]),
         ],
       },
     ];

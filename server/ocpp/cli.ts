@@ -12,7 +12,7 @@ const USAGE = `Usage:
   npm run charger -- list
   npm run charger -- remove CHARGE_POINT_ID
   npm run charger -- sim CHARGE_POINT_ID --password P [--ocpp 1.6|2.0.1] [--url ws://127.0.0.1:8080]
-                         [--kind AC|DC] [--kw 60] [--car VEHICLE_ID] [--soc 30]`;
+                         [--kind AC|DC] [--kw 60] [--car VEHICLE_ID] [--soc LEVEL]`;
 
 function fail(message: string): never {
   console.error(message);
@@ -37,7 +37,7 @@ async function main(argv: string[]) {
       kind: { type: "string", default: "DC" },
       kw: { type: "string", default: "60" },
       car: { type: "string", default: VEHICLES[0]!.id },
-      soc: { type: "string", default: "30" },
+      soc: { type: "string" },
     },
   });
   const [command, ...rest] = positionals;
@@ -92,7 +92,8 @@ async function main(argv: string[]) {
       if (values.ocpp !== "1.6" && values.ocpp !== "2.0.1") fail("--ocpp is 1.6 or 2.0.1.");
       if (values.kind !== "AC" && values.kind !== "DC") fail("--kind is AC or DC.");
       const kw = Number(values.kw);
-      const soc = Number(values.soc);
+      // Without --soc the car's level is not reported and the service estimates it.
+      const soc = Number(values.soc ?? 30);
       if (!(kw > 0)) fail("--kw is the charger's rating in kW.");
       if (!(soc >= 0 && soc < 100)) fail("--soc is the car's level, 0 to 99.");
       if (!VEHICLES.some((v) => v.id === values.car)) {
@@ -107,6 +108,7 @@ async function main(argv: string[]) {
         kw,
         vehicleId: values.car,
         soc,
+        reportSoc: values.soc !== undefined,
         meterEveryS: 10,
         log: (line) => console.log(`${new Date().toISOString()} ${id} ${line}`),
       });
