@@ -2,8 +2,9 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { type ChargePoint, createChargePoint } from "../server/ocpp/chargepoint";
+import { hold } from "./support/hold";
 
 // A service of its own with one provisioned charge point, driven by the simulator over OCPP 1.6.
 const port = Number(process.env.E2E_PORT) + 97;
@@ -67,16 +68,6 @@ test.afterAll(async () => {
   service?.kill("SIGTERM");
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-async function hold(page: Page, name: string, ms: number): Promise<void> {
-  const control = page.getByRole("button", { name });
-  await control.scrollIntoViewIfNeeded();
-  const box = (await control.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
 
 test("a real charger's paid session from the app, capped from the console, billed from its meter", async ({
   page,

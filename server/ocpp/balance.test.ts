@@ -25,13 +25,7 @@ async function running(ocpp: "1.6" | "2.0.1", id: string, bay: string, refuse: R
   const cp = simulatedPoint(t, { id, password, ocpp, refuse });
   await cp.connect();
   await until(() => t.charger(bay).state === "available", `${id} available`);
-  const token = await t.signIn();
-  const res = await t.app.inject({
-    method: "POST",
-    url: "/api/session/start",
-    headers: t.auth(token),
-    payload: { chargerId: bay, targetSoc: 90, speed: 1 },
-  });
+  const { token, res } = await t.startSession(bay, 1, 90);
   expect(res.statusCode).toBe(200);
   await until(() => cp.transactionId, `${id} transaction`);
   return { cp, token, bay };

@@ -226,13 +226,7 @@ describe.each(VERSIONS)("paid session on an OCPP %s charger", (ocpp) => {
         ? { connectorId: 1, errorCode: "NoError", status: "Available" }
         : { timestamp: new Date().toISOString(), connectorStatus: "Available", evseId: 1, connectorId: 1 },
     );
-    const token = await t.signIn();
-    const start = await t.app.inject({
-      method: "POST",
-      url: "/api/session/start",
-      headers: t.auth(token),
-      payload: { chargerId: BAY, targetSoc: 80, speed: 60 },
-    });
+    const { token, res: start } = await t.startSession(BAY, 60, 80);
     expect(start.statusCode).toBe(200);
     expect(start.json().session.speed).toBe(1);
     const remote = calls.find((c) => c.method.endsWith("StartTransaction"))!;

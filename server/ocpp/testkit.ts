@@ -14,7 +14,15 @@ export interface GatewayApp extends TestApp {
   /** Provisions a charge point for bays of a station; returns its password. */
   provision(stationId: string, id: string, bays: string[]): Promise<string>;
   charger(chargerId: string): Charger;
+  /** POST /api/session/start for a fresh guest on that bay. */
+  startSession(
+    chargerId: string,
+    speed: number,
+    targetSoc: number,
+  ): Promise<{ token: string; res: Response }>;
 }
+
+type Response = Awaited<ReturnType<TestApp["app"]["inject"]>>;
 
 /** The full app listening on 127.0.0.1 (a free port) so charge points can reach it over real sockets. */
 export async function gatewayApp(env: Record<string, string> = {}): Promise<GatewayApp> {
@@ -27,6 +35,16 @@ export async function gatewayApp(env: Record<string, string> = {}): Promise<Gate
     url: `ws://127.0.0.1:${port}`,
     provision: async (stationId, id, bays) =>
       (await addChargePoint(t.services.db, stationId, id, bays, t.clock.now())).password,
+    async startSession(chargerId, speed, targetSoc) {
+      const token = await t.signIn();
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/session/start",
+        headers: t.auth(token),
+        payload: { chargerId, targetSoc, speed },
+      });
+      return { token, res };
+    },
     charger(chargerId) {
       const found = t.services.sim.findCharger(chargerId);
       if (!found) throw new Error(`no charger ${chargerId}`);
