@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Charger, Station } from "../src/api/types";
-import { buildApp, type Services } from "./app";
+import { type AppOptions, buildApp, type Services } from "./app";
 import { ManualClock } from "./clock";
 import { type Config, loadConfig } from "./config";
 
@@ -18,7 +18,10 @@ export interface TestApp {
 }
 
 /** The full app on an in-memory database with a manual clock; close it with `app.close()`. */
-export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function testApp(
+  env: Record<string, string> = {},
+  logger?: AppOptions["logger"],
+): Promise<TestApp> {
   const config = loadConfig({
     KINETRA_DB: ":memory:",
     KINETRA_SEED: "1",
@@ -26,7 +29,7 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
     ...env,
   });
   const clock = new ManualClock();
-  const app = await buildApp({ config, clock });
+  const app = await buildApp({ config, clock, logger });
   const services = app.services;
   return {
     app,

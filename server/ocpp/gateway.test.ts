@@ -35,6 +35,16 @@ describe.each(VERSIONS)("OCPP %s endpoint", (ocpp) => {
     for (const [path, headers, status] of cases) {
       expect([path, await upgradeStatus(t.port, path, headers)]).toEqual([path, status]);
     }
+    // Each refusal is one log line naming the charge point; no other line mentions a refused one.
+    const refused = t.logs.filter((l) => l.msg.startsWith("charge point refused"));
+    expect(refused.map((l) => [l.chargePoint, l.msg.includes("subprotocol") ? 400 : 401])).toEqual([
+      ["CP-B", 401],
+      ["CP-A", 401],
+      ["CP-A", 401],
+      ["CP-A", 400],
+      ["CP-A", 400],
+    ]);
+    expect(JSON.stringify(t.logs)).not.toContain(password);
     // Nothing else happened: the bay stays offline.
     await until(() => t.charger(BAY).state === "offline", "bay offline after the accepted probe closed");
   });

@@ -9,7 +9,7 @@ import type { RemoteControl } from "../sessions/remote";
 import type { Db } from "../store/db";
 import { createControl } from "./control";
 import { handlersFor } from "./handlers";
-import { verifyPassword } from "./password";
+import { hashPassword, newPassword, verifyPassword } from "./password";
 import type { Connector, Point } from "./state";
 import { HEARTBEAT_S, type Ocpp, SILENT_INTERVALS } from "./status";
 import { type ChargePointRow, createOcppStore } from "./store";
@@ -117,6 +117,7 @@ export function createGateway(deps: {
     for (const con of point.connectors) sim.remote.link(con.chargerId, { lastHeard: point.lastHeard });
   };
 
+  const decoy = hashPassword(newPassword());
   const rpc = new RPCServer({
     protocols: [...SUBPROTOCOLS],
     strictMode: true,
@@ -135,7 +136,9 @@ export function createGateway(deps: {
     const row = store.chargePoint(hs.identity);
     let ok = false;
     try {
-      ok = !!row && !!hs.password && (await verifyPassword(hs.password, row.passwordHash));
+      // An unknown identity costs the same hash as a known one, so timing tells no ids apart.
+      const good = await verifyPassword(hs.password ?? Buffer.alloc(0), row?.passwordHash ?? (await decoy));
+      ok = !!row && !!hs.password && good;
     } catch {
       ok = false;
     }
@@ -182,9 +185,10 @@ export function createGateway(deps: {
   });
 
   let lastStep = clock.now();
-  sim.onStep((_visitors, now) => {
+  sim.onStep((visitors, now) => {
     const dt = Math.max(0, now - lastStep) / 1000;
     lastStep = now;
+    const onBay = new Map(visitors.map((v) => [v.chargerId, v]));
     for (const point of points.values()) {
       if (point.client && !point.silent && point.lastHeard !== null) {
         if (now - point.lastHeard > SILENT_INTERVALS * HEARTBEAT_S * 1000) {
@@ -194,7 +198,7 @@ export function createGateway(deps: {
         }
       }
       for (const con of point.connectors) {
-        const v = visitorOn(con.chargerId);
+        const v = onBay.get(con.chargerId);
         if (!v || v.ended) continue;
         v.simS += dt;
         const online = point.client !== null && !point.silent;

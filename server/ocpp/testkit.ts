@@ -10,6 +10,8 @@ import type { Ocpp } from "./status";
 
 export interface GatewayApp extends TestApp {
   url: string;
+  /** Every log line the service wrote, parsed. */
+  logs: { msg: string; chargePoint?: string; [k: string]: unknown }[];
   port: number;
   /** Provisions a charge point for bays of a station; returns its password. */
   provision(stationId: string, id: string, bays: string[]): Promise<string>;
@@ -26,11 +28,14 @@ type Response = Awaited<ReturnType<TestApp["app"]["inject"]>>;
 
 /** The full app listening on 127.0.0.1 (a free port) so charge points can reach it over real sockets. */
 export async function gatewayApp(env: Record<string, string> = {}): Promise<GatewayApp> {
-  const t = await testApp(env);
+  const logs: GatewayApp["logs"] = [];
+  const stream = { write: (line: string) => void logs.push(JSON.parse(line)) };
+  const t = await testApp(env, { level: "info", stream });
   await t.app.listen({ port: 0, host: "127.0.0.1" });
   const port = (t.app.server.address() as AddressInfo).port;
   return {
     ...t,
+    logs,
     port,
     url: `ws://127.0.0.1:${port}`,
     provision: async (stationId, id, bays) =>
