@@ -11,7 +11,7 @@ const USAGE = `Usage:
   npm run charger -- add STATION_ID CHARGE_POINT_ID --connectors BAY_ID[,BAY_ID…]
   npm run charger -- list
   npm run charger -- remove CHARGE_POINT_ID
-  npm run charger -- sim CHARGE_POINT_ID --password P [--ocpp 1.6|2.0.1] [--url ws://127.0.0.1:8080]
+  npm run charger -- sim CHARGE_POINT_ID --password P (or KINETRA_CHARGER_PASSWORD) [--ocpp 1.6|2.0.1] [--url ws://127.0.0.1:8080]
                          [--kind AC|DC] [--kw 60] [--car VEHICLE_ID] [--soc LEVEL]`;
 
 function fail(message: string): never {
@@ -88,7 +88,9 @@ async function main(argv: string[]) {
     }
     case "sim": {
       const [id] = rest;
-      if (!id || !values.password) fail(USAGE);
+      // KINETRA_CHARGER_PASSWORD keeps the password out of the process list.
+      const password = values.password ?? process.env.KINETRA_CHARGER_PASSWORD;
+      if (!id || !password) fail(USAGE);
       if (values.ocpp !== "1.6" && values.ocpp !== "2.0.1") fail("--ocpp is 1.6 or 2.0.1.");
       if (values.kind !== "AC" && values.kind !== "DC") fail("--kind is AC or DC.");
       const kw = Number(values.kw);
@@ -102,7 +104,7 @@ async function main(argv: string[]) {
       const cp = createChargePoint({
         url: values.url,
         id,
-        password: values.password,
+        password,
         ocpp: values.ocpp,
         kind: values.kind,
         kw,
