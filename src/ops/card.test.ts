@@ -172,8 +172,8 @@ describe("siteCard charger chips", () => {
     ],
     [
       "a disconnected charger",
-      { state: "offline" as const, source: { ...src, connected: false } },
-      "offline · OCPP 1.6",
+      { state: "offline" as const, source: { ...src, connected: false, lastHeard: 1_010_000 - 3_600_000 } },
+      "offline · OCPP 1.6 · heard 1 h ago",
     ],
     [
       "a provisioned charger never connected",
@@ -185,8 +185,11 @@ describe("siteCard charger chips", () => {
   });
 
   it("spells out a real charger's source on its chip and shows it offline", () => {
-    const el = chipOf({ state: "offline", source: { ...src, connected: false } });
-    expect(el.textContent).toBe("Bay 1 22kW · offlineoffline · OCPP 1.6");
+    const el = chipOf({
+      state: "offline",
+      source: { ...src, connected: false, lastHeard: Date.now() - 17 * 60_000 },
+    });
+    expect(el.textContent).toBe("Bay 1 22kWoffline · OCPP 1.6 · heard 17 min ago");
     expect(el.querySelector("button")).toBeNull();
   });
 

@@ -46,8 +46,9 @@ function loadBar(s: Station): string {
 export function sourceText(c: Charger, now = Date.now()): string {
   const src = c.source;
   if (!src) return "simulated";
-  if (!src.connected || c.state === "offline") return src.ocpp ? `offline · OCPP ${src.ocpp}` : "offline";
   const heard = src.lastHeard === null ? "" : ` · heard ${ago(src.lastHeard, now)}`;
+  if (!src.connected || c.state === "offline")
+    return src.ocpp ? `offline · OCPP ${src.ocpp}${heard}` : "offline";
   return `OCPP ${src.ocpp}${heard}${src.limitable ? "" : " · cannot be limited"}`;
 }
 
@@ -62,7 +63,7 @@ function chip(c: Charger): string {
     cls += c.throttled ? " chip-amber" : " chip-cyan";
     tip = `${c.vehicleName ?? ""} ${Math.round(c.soc ?? 0)}%`;
   } else if (c.state === "offline") {
-    text += " · offline";
+    // Its source line says offline, with the version and when it was last heard.
     cls += " chip-red";
     tip = "offline";
   } else if (c.state === "fault") {
