@@ -272,6 +272,33 @@ describe.each(VERSIONS)("paid session on an OCPP %s charger", (ocpp) => {
     await client.close();
   });
 
+  it("ends a session unbilled when the charger begins no transaction within the wait", async () => {
+    t = await gatewayApp();
+    const password = await t.provision(STATION, "CP-A", [BAY]);
+    const { client } = await rawPoint(t, "CP-A", password, ocpp);
+    await client.call(
+      "StatusNotification",
+      ocpp === "1.6"
+        ? { connectorId: 1, errorCode: "NoError", status: "Available" }
+        : { timestamp: new Date().toISOString(), connectorStatus: "Available", evseId: 1, connectorId: 1 },
+    );
+    const { token, res } = await t.startSession(BAY, 1, 80);
+    expect(res.statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      await client.call("Heartbeat", {});
+      t.step(59_000);
+    }
+    expect((await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json().session.status).toBe(
+      "charging",
+    );
+    await client.call("Heartbeat", {});
+    t.step(4000);
+    const s = (await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json().session as Session;
+    expect([s.status, s.receipt?.total]).toEqual(["stopped", 0]);
+    expect((await t.app.inject({ url: "/api/me", headers: t.auth(token) })).json().user.wallet).toBe(2000);
+    await client.close();
+  });
+
   it("refuses a transaction started at the charger with an unknown tag at Authorize", async () => {
     t = await gatewayApp();
     const password = await t.provision(STATION, "CP-A", [BAY]);

@@ -16,6 +16,8 @@ import { type ChargePointRow, createOcppStore } from "./store";
 
 /** Protocols the endpoint speaks, in the order it prefers them. */
 export const SUBPROTOCOLS = ["ocpp2.0.1", "ocpp1.6"] as const;
+/** A started session whose charger begins no transaction this long (no car plugged in) ends unbilled. */
+export const START_WAIT_S = 180;
 /** A charger silent this long mid-session without ending its transaction is settled from its last reading. */
 export const SETTLE_AFTER_MS = 60 * 60_000;
 
@@ -210,6 +212,14 @@ export function createGateway(deps: {
           );
           if (con.tx) store.endTx(con.tx.id, now);
           con.tx = null;
+          v.ended = true;
+          continue;
+        }
+        if (online && !con.tx && v.simS >= START_WAIT_S) {
+          log.warn(
+            { chargePoint: point.row.id, sessionId: v.sessionId },
+            "charger began no transaction: session ended",
+          );
           v.ended = true;
           continue;
         }
