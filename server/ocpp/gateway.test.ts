@@ -226,18 +226,21 @@ function dialect(ocpp: "1.6" | "2.0.1", client: { call(m: string, p?: unknown): 
   };
 }
 
+const reportAvailable = (client: { call(m: string, p?: unknown): Promise<unknown> }, ocpp: string) =>
+  client.call(
+    "StatusNotification",
+    ocpp === "1.6"
+      ? { connectorId: 1, errorCode: "NoError", status: "Available" }
+      : { timestamp: new Date().toISOString(), connectorStatus: "Available", evseId: 1, connectorId: 1 },
+  );
+
 describe.each(VERSIONS)("paid session on an OCPP %s charger", (ocpp) => {
   it("starts from the app with the account's tag and a TxProfile, follows the meter, bills once on stop", async () => {
     t = await gatewayApp();
     const password = await t.provision(STATION, "CP-A", [BAY]);
     const { client, calls } = await rawPoint(t, "CP-A", password, ocpp);
     const d = dialect(ocpp, client);
-    await client.call(
-      "StatusNotification",
-      ocpp === "1.6"
-        ? { connectorId: 1, errorCode: "NoError", status: "Available" }
-        : { timestamp: new Date().toISOString(), connectorStatus: "Available", evseId: 1, connectorId: 1 },
-    );
+    await reportAvailable(client, ocpp);
     const { token, res: start } = await t.startSession(BAY, 60, 80);
     expect(start.statusCode).toBe(200);
     expect(start.json().session.speed).toBe(1);
@@ -278,12 +281,7 @@ describe.each(VERSIONS)("paid session on an OCPP %s charger", (ocpp) => {
     t = await gatewayApp();
     const password = await t.provision(STATION, "CP-A", [BAY]);
     const { client } = await rawPoint(t, "CP-A", password, ocpp);
-    await client.call(
-      "StatusNotification",
-      ocpp === "1.6"
-        ? { connectorId: 1, errorCode: "NoError", status: "Available" }
-        : { timestamp: new Date().toISOString(), connectorStatus: "Available", evseId: 1, connectorId: 1 },
-    );
+    await reportAvailable(client, ocpp);
     const { token, res } = await t.startSession(BAY, 1, 80);
     expect(res.statusCode).toBe(200);
     for (let i = 0; i < 3; i++) {
