@@ -17,6 +17,7 @@ import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
 import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network";
+import { createGateway, type Gateway, ocppMigrations } from "./ocpp";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops";
 import { planRoutes } from "./plan";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions";
@@ -42,6 +43,7 @@ export interface Services {
   events: Events;
   writes: WriteLimiter;
   idempotency: Idempotency;
+  gateway: Gateway;
 }
 
 declare module "fastify" {
@@ -132,7 +134,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock;
   const ownDb = !opts.db;
   const db = opts.db ?? openDb(config.db);
-  migrate(db, [...accountMigrations, ...sessionMigrations, ...networkMigrations, ...opsMigrations]);
+  migrate(db, [
+    ...accountMigrations,
+    ...sessionMigrations,
+    ...networkMigrations,
+    ...opsMigrations,
+    ...ocppMigrations,
+  ]);
   const events = createEvents({ db, clock });
   const sim = createSimulation({ clock, seed: config.seed, db, events });
   const sms =
@@ -142,10 +150,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ? httpSmsSender({ url: config.smsUrl, key: config.smsKey })
         : null;
   const accounts = createAccounts({ db, clock, config, sms, log: app.log });
-  const sessions = createSessions({ db, clock, sim, accounts, events, log: app.log });
+  // Before the sessions: a session resumed on a real charger finds its bay already claimed.
+  const gateway = createGateway({ db, clock, sim, accounts, log: app.log });
+  const sessions = createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
-  const services: Services = { db, clock, sim, accounts, sessions, events, writes, idempotency };
+  const services: Services = { db, clock, sim, accounts, sessions, events, writes, idempotency, gateway };
+  app.server.on("upgrade", gateway.upgrade);
+  app.addHook("preClose", async () => {
+    await gateway.close();
+  });
   app.decorate("services", services);
   // Guests are swept at start and then hourly by the service's own clock.
   accounts.tick();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Charger, Station } from "../src/api/types";
 import type { SmsSender } from "./accounts/sms";
-import { buildApp, type Services } from "./app";
+import { type AppOptions, buildApp, type Services } from "./app";
 import { ManualClock } from "./clock";
 import { type Config, flag, loadConfig } from "./config";
 
@@ -30,7 +30,7 @@ export interface TestApp {
  */
 export async function testApp(
   env: Record<string, string> = {},
-  opts: { sms?: SmsSender | null } = {},
+  opts: { sms?: SmsSender | null; logger?: AppOptions["logger"] } = {},
 ): Promise<TestApp> {
   const closed = !flag(env, "KINETRA_OPS_OPEN", true);
   const config = loadConfig({
@@ -53,6 +53,7 @@ export async function testApp(
     sms: opts.sms !== undefined ? opts.sms : fake,
     // A refused write is answered at once, so limit tests do not wait.
     writeHoldMs: 0,
+    logger: opts.logger,
   });
   const services = app.services;
   const codeFor = async (phone: string, name = "Asha Patel"): Promise<string> => {

@@ -25,6 +25,25 @@ for (let i = 0; i < Number(process.env.BENCH_ACCOUNTS ?? 0); i++) {
   tokens.push(app.services.accounts.verifyCode(phone, demoCode!).token);
 }
 
+// Charge points for the first bays of the replica sites, all with one password hashed once.
+const ocpp = Number(process.env.BENCH_OCPP ?? 0);
+if (ocpp > 0) {
+  const { createOcppStore } = await import("../../server/ocpp/store");
+  const { hashPassword } = await import("../../server/ocpp/password");
+  const store = createOcppStore(app.services.db);
+  const hash = await hashPassword("bench-password");
+  for (let i = 0; i < ocpp; i++) {
+    const site = `bench-${Math.floor(i / 8) + 1}`;
+    store.add({
+      id: `BENCH-CP-${i + 1}`,
+      stationId: site,
+      connectors: [`${site}-${(i % 8) + 1}`],
+      passwordHash: hash,
+      createdAt: 0,
+    });
+  }
+}
+
 // The same bytes from a bare route: the ceiling for serving a prepared body.
 const { body } = app.services.sim.networkBody();
 const bare = Fastify({ logger: false });

@@ -162,3 +162,49 @@ describe("Idempotency-Key", () => {
     expect((await send(a, req)).statusCode).toBe(409);
   });
 });
+
+describe("Idempotency-Key on a reply still on its way", () => {
+  const req = (key: string, body: unknown) =>
+    ({
+      headers: { "idempotency-key": key },
+      method: "POST",
+      url: "/x",
+      routeOptions: { url: "/x" },
+      body,
+    }) as never;
+
+  it("runs the work once for a retry that arrives before the first reply, and saves the reply", async () => {
+    t = await testApp();
+    const once = t.services.idempotency;
+    let runs = 0;
+    let answer!: (v: { n: number }) => void;
+    const work = () => {
+      runs++;
+      return new Promise<{ n: number }>((r) => {
+        answer = r;
+      });
+    };
+    const first = once.once(req("slow-0001-aaaa", { a: 1 }), "acc", work);
+    const retry = once.once(req("slow-0001-aaaa", { a: 1 }), "acc", work);
+    expect(() => once.once(req("slow-0001-aaaa", { a: 2 }), "acc", work)).toThrow(/different request/);
+    answer({ n: 7 });
+    expect(await first).toEqual({ n: 7 });
+    expect(await retry).toEqual({ n: 7 });
+    // Settled: the saved reply answers, still without running the work again.
+    expect(once.once(req("slow-0001-aaaa", { a: 1 }), "acc", work)).toEqual({ n: 7 });
+    expect(runs).toBe(1);
+  });
+
+  it("runs the work again after a failed reply: nothing was saved", async () => {
+    t = await testApp();
+    const once = t.services.idempotency;
+    let runs = 0;
+    const fail = () => {
+      runs++;
+      return Promise.reject(new Error("charger refused"));
+    };
+    await expect(once.once(req("slow-0002-aaaa", {}), "acc", fail)).rejects.toThrow("charger refused");
+    await expect(once.once(req("slow-0002-aaaa", {}), "acc", fail)).rejects.toThrow("charger refused");
+    expect(runs).toBe(2);
+  });
+});

@@ -57,7 +57,9 @@ describe("cross-origin access", () => {
       expect(res.statusCode).toBe(204);
       expect(res.headers["access-control-allow-origin"]).toBe(origin);
       expect(res.headers["access-control-allow-methods"]).toBe("GET, POST, PUT");
-      expect(res.headers["access-control-allow-headers"]).toBe("authorization, content-type, idempotency-key");
+      expect(res.headers["access-control-allow-headers"]).toBe(
+        "authorization, content-type, idempotency-key",
+      );
       expect(res.headers["access-control-max-age"]).toBe("7200");
       expect(res.headers.vary).toContain("Origin");
       expect(res.headers["access-control-allow-credentials"]).toBeUndefined();

@@ -3,6 +3,7 @@ export { networkMigrations } from "./migrations";
 export { networkRoutes } from "./routes";
 export { createSimulation } from "./simulation";
 export type {
+  RemoteBays,
   Simulation,
   SimulationOptions,
   StationInfo,

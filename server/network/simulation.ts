@@ -32,7 +32,9 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
   const store = createNetworkStore(db);
   const sites: Site[] = STATIONS.map((def) => ({
     def,
-    bays: def.chargers.map((c) => ({ def: c, state: "available", code: null, faultClearsAt: 0, car: null })),
+    bays: def.chargers.map(
+      (c): Bay => ({ def: c, state: "available", code: null, faultClearsAt: 0, car: null, link: null }),
+    ),
     rated: ratedKw(def),
     cap: def.defaultCap,
     capExpiresAt: null,
@@ -92,8 +94,9 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
     };
   };
 
-  const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault");
-  const free = (site: Site) => site.bays.filter((b) => b.state === "available" && !b.car);
+  const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault" && !b.link);
+  const free = (site: Site) => site.bays.filter((b) => b.state === "available" && !b.car && !b.link);
+  let onRemoteReset: ((chargerId: string) => void) | null = null;
 
   const plugIn = (site: Site, bay: Bay, car: Car, announce: boolean) => {
     bay.car = car;
@@ -178,6 +181,7 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
         events.add("ops", `Operator cap at ${site.def.name} lapsed; back to ${site.cap} kW`);
       }
       for (const bay of site.bays) {
+        if (bay.link) continue;
         if (bay.state === "fault") {
           if (bay.faultClearsAt <= to) {
             bay.state = "available";
@@ -223,7 +227,7 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
     }
     if (faults < MAX_FAULTS && rng.next() < 1 - Math.exp((-FAULTS_PER_DAY * (to - from)) / 86_400_000)) {
       const site = rng.pick(sites);
-      const bays = site.bays.filter((b) => b.state !== "fault" && !b.car?.visitor);
+      const bays = site.bays.filter((b) => b.state !== "fault" && !b.car?.visitor && !b.link);
       if (bays.length && !site.bays.some((b) => b.state === "fault")) fault(site, rng.pick(bays), to, true);
     }
   };
@@ -308,6 +312,9 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
       if (!resuming && bay.state === "fault") {
         throw conflict("fault", "This charger is out of order. Please pick another one.");
       }
+      if (!resuming && bay.state === "offline") {
+        throw conflict("offline", "This charger is offline. Please pick another one.");
+      }
       if (!resuming && bay.car) throw conflict("busy", "This charger is in use. Please pick another one.");
       const now = clock.now();
       const vehicle = vehicleById(init.vehicleId);
@@ -329,7 +336,7 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
         throttled: false,
       };
       bay.code = null;
-      bay.state = "charging";
+      if (!bay.link) bay.state = "charging";
       bay.car = {
         vehicle,
         soc: init.soc,
@@ -354,6 +361,7 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
       if (!v) return;
       visitorCars.delete(v.sessionId);
       unplug(bay);
+      if (bay.link) bay.link.kw = 0;
       changed(s);
     },
     visitors: () => [...visitorCars.values()],
@@ -389,9 +397,58 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
       if (bay.state !== "fault") {
         throw conflict("not_faulted", `${bay.def.label} at ${s.def.name} is not faulted.`);
       }
+      // A real charger's fault clears when it reports itself available again.
+      if (bay.link) return onRemoteReset?.(chargerId);
       bay.state = "available";
       bay.code = null;
       changed(s);
+    },
+    remote: {
+      claim(chargerId) {
+        const { site: s, bay } = bayOf(chargerId);
+        if (bay.link) return;
+        if (bay.car && !bay.car.visitor) bay.car = null;
+        bay.link = { ocpp: null, connected: false, lastHeard: null, limitable: true, kw: 0 };
+        bay.state = "offline";
+        bay.code = null;
+        changed(s);
+      },
+      release(chargerId) {
+        const { site: s, bay } = bayOf(chargerId);
+        if (!bay.link) return;
+        bay.link = null;
+        if (bay.state === "offline" || bay.state === "fault") bay.state = bay.car ? "charging" : "available";
+        changed(s);
+      },
+      link(chargerId, patch) {
+        const { site: s, bay } = bayOf(chargerId);
+        if (!bay.link) return;
+        Object.assign(bay.link, patch);
+        if (patch.connected === false) {
+          bay.state = "offline";
+          bay.link.kw = 0;
+        }
+        changed(s);
+      },
+      status(chargerId, state, code) {
+        const { site: s, bay } = bayOf(chargerId);
+        if (!bay.link) return;
+        bay.state = state;
+        bay.code = state === "fault" ? code : null;
+        changed(s);
+      },
+      metered(chargerId, kw, kwh, soc) {
+        const { site: s, bay } = bayOf(chargerId);
+        if (!bay.link) return;
+        bay.link.kw = Math.max(0, kw);
+        if (soc !== undefined && bay.car) bay.car.soc = soc;
+        if (kwh > 0) account(kwh, bay.def.price);
+        changed(s);
+      },
+      grant: (chargerId) => bayOf(chargerId).bay.car?.grant ?? 0,
+      onReset(fn) {
+        onRemoteReset = fn;
+      },
     },
     start() {
       if (timer) return;

@@ -6,7 +6,18 @@ import { round1 } from "./time";
 export function chargerRecord(bay: Bay): Charger {
   const { id, label, kind, kw, price, connector } = bay.def;
   const c: Charger = { id, label, kind, kw, price, connector, state: bay.state };
-  if (bay.state === "fault") {
+  if (bay.link) {
+    const { ocpp, connected, lastHeard, limitable } = bay.link;
+    c.source = { ocpp, connected, lastHeard, limitable };
+  }
+  if (bay.state === "offline" && bay.car?.visitor) {
+    c.visitor = true;
+    c.driver = bay.car.visitor.driver;
+    c.vehicleName = bay.car.vehicle.name;
+    c.soc = round1(bay.car.soc);
+    return c;
+  }
+  if (bay.state === "fault" || bay.state === "offline") {
     if (bay.code) c.code = bay.code;
     return c;
   }

@@ -1,4 +1,4 @@
-import type { BalanceMode, ChargerState } from "../../src/api/types";
+import type { BalanceMode, ChargerSource, ChargerState } from "../../src/api/types";
 import { allocate, demandKw, EFFICIENCY, estimate, type Vehicle } from "../../src/physics";
 import type { ChargerDef, StationDef } from "./catalogue";
 import type { VisitorCar } from "./types";
@@ -25,12 +25,20 @@ export interface Car {
   untilGrant: number;
 }
 
+/** A bay a charge point drives: its link and what its meter said last. */
+export interface BayLink extends ChargerSource {
+  /** measured power, kW */
+  kw: number;
+}
+
 export interface Bay {
   def: ChargerDef;
   state: ChargerState;
   code: string | null;
   faultClearsAt: number;
   car: Car | null;
+  /** null: the simulation drives it */
+  link: BayLink | null;
 }
 
 export interface Site {
@@ -53,25 +61,34 @@ export const drawing = (car: Car): boolean => car.soc < car.target && car.leaves
 export function rebalance(site: Site): void {
   const demands: { key: string; kw: number; soc: number }[] = [];
   const cars: Car[] = [];
+  const links: (BayLink | null)[] = [];
+  // A real charger that takes no limit draws what it draws; the others share what is left.
+  let fixed = 0;
+  // Measured, never modelled, for a bay a charge point drives.
+  let load = 0;
   for (const bay of site.bays) {
+    if (bay.link) load += bay.link.kw;
+    if (bay.link && !bay.link.limitable) fixed += bay.link.kw;
     const car = bay.car;
     if (!car) continue;
     car.demand = drawing(car) ? demandKw(car.vehicle, bay.def, car.soc) : 0;
     demands.push({ key: bay.def.id, kw: car.demand, soc: car.soc });
     cars.push(car);
+    links.push(bay.link);
   }
-  const grants = demands.length ? allocate(demands, site.cap, site.mode) : {};
-  let load = 0;
+  const grants = demands.length ? allocate(demands, Math.max(0, site.cap - fixed), site.mode) : {};
   demands.forEach((d, i) => {
     const car = cars[i]!;
-    car.grant = grants[d.key] ?? 0;
-    load += car.grant;
+    const link = links[i];
+    car.grant = link && !link.limitable ? link.kw : (grants[d.key] ?? 0);
+    const kwNow = link ? link.kw : car.grant;
+    if (!link) load += kwNow;
     const v = car.visitor;
     if (v) {
-      v.kwNow = car.grant;
+      v.kwNow = kwNow;
       v.demandNow = car.demand;
       v.throttled = isThrottled(car);
-      if (car.grant > v.peakKw) v.peakKw = car.grant;
+      if (kwNow > v.peakKw) v.peakKw = kwNow;
     }
   });
   site.load = load;

@@ -1,4 +1,11 @@
-import type { BalanceMode, Charger, Network, Station } from "../../src/api/types";
+import type {
+  BalanceMode,
+  Charger,
+  ChargerSource,
+  ChargerState,
+  Network,
+  Station,
+} from "../../src/api/types";
 import type { Clock } from "../clock";
 import type { Events } from "../ops/events";
 import type { Db } from "../store/db";
@@ -37,6 +44,10 @@ export interface VisitorCar {
   demandNow: number;
   peakKw: number;
   throttled: boolean;
+  /** On a real charger: the charger reported the transaction over, its figures are final. */
+  ended?: boolean;
+  /** On a real charger: when its link dropped mid-session; unset while connected. */
+  offlineSince?: number;
 }
 
 export interface StationInfo {
@@ -53,7 +64,26 @@ export interface SimulationOptions {
   events: Events;
 }
 
+/** The bays a charge point drives: the simulation keeps their place in the site and its balancing. */
+export interface RemoteBays {
+  /** From now on the bay's state and power come from its charge point; it starts offline. */
+  claim(chargerId: string): void;
+  /** Back to the simulation. */
+  release(chargerId: string): void;
+  link(chargerId: string, patch: Partial<ChargerSource>): void;
+  /** The charger's own state after the status mapping; a code only for a fault. */
+  status(chargerId: string, state: ChargerState, code: string | null): void;
+  /** Measured power, kW, the energy since the last reading, kWh (for the day's totals), the car's level. */
+  metered(chargerId: string, kw: number, kwh: number, soc?: number): void;
+  /** What the site grants the bay now, kW. */
+  grant(chargerId: string): number;
+  /** Called instead of clearing the fault when the operator resets a claimed bay. */
+  onReset(fn: (chargerId: string) => void): void;
+}
+
 export interface Simulation {
+  /** Bays driven by real chargers. */
+  remote: RemoteBays;
   /** The live snapshot (rounded for display). */
   network(): Network;
   /** The snapshot serialised once per change, for GET /api/network; visitors' names left out. */

@@ -27,12 +27,15 @@ export function sessionRoutes(
   app.post<{ Body: StartRequest }>("/api/session/start", { schema: { body: startBody } }, async (req) => {
     const account = accounts.requireUser(req);
     writes.take(account.id);
-    return idempotency.once(req, account.id, () => ({ session: sessions.start(account, req.body) }));
+    return idempotency.once(req, account.id, () => {
+      const session = sessions.start(account, req.body);
+      return session instanceof Promise ? session.then((s) => ({ session: s })) : { session };
+    });
   });
 
   app.post("/api/session/stop", async (req) => {
     const account = accounts.requireUser(req);
     writes.take(account.id);
-    return { session: sessions.stop(account) };
+    return { session: await sessions.stop(account) };
   });
 }

@@ -10,6 +10,7 @@ import type { Db } from "../store/db";
 import { inrText } from "../store/money";
 import { bill, billWithin, receiptOf } from "./billing";
 import { type LiveFigures, type SessionRow, sessionRecord } from "./record";
+import type { RemoteControl } from "./remote";
 import { addPoint, type Curve, point, SAMPLE_EVERY_S } from "./samples";
 import { createSessionStore } from "./store";
 
@@ -25,9 +26,10 @@ export interface StartRequest {
 }
 
 export interface Sessions {
-  start(account: AccountRow, req: StartRequest): Session;
-  /** Ends the account's running session early, status "stopped", billed at once. */
-  stop(account: AccountRow): Session;
+  /** Settles at once on a simulated charger; waits for the charger's answer on a real one. */
+  start(account: AccountRow, req: StartRequest): Session | Promise<Session>;
+  /** Ends the account's running session early, status "stopped", billed at once (a real charger: once it reports the end). */
+  stop(account: AccountRow): Session | Promise<Session>;
   /** The running session, or the latest ended one, or null. */
   current(accountId: string): Session | null;
   /** Writes every running session's figures down now. */
@@ -40,6 +42,8 @@ interface Running {
   row: SessionRow;
   car: VisitorCar;
   curve: Curve;
+  /** A real charger was asked to stop; the session ends when it reports the end. */
+  stopping?: { status: string; reason: string | null };
 }
 
 interface Figures {
@@ -58,8 +62,11 @@ export function createSessions(deps: {
   accounts: Accounts;
   events: Events;
   log?: { error(obj: unknown, msg: string): void };
+  /** Chargers a charge point drives; absent: every charger is simulated. */
+  remote?: RemoteControl;
 }): Sessions {
-  const { db, clock, sim, accounts, events, log } = deps;
+  const { db, clock, sim, accounts, events, log, remote } = deps;
+  const isRemote = (chargerId: string) => remote?.drives(chargerId) ?? false;
   const store = createSessionStore(db);
   const running = new Map<string, Running>();
   const byAccount = new Map<string, string>();
@@ -105,13 +112,15 @@ export function createSessions(deps: {
       simS: r.car.simS,
       etaMin: etaOf(r),
     };
-    return sessionRecord(
+    const rec = sessionRecord(
       { ...r.row, status: "charging" },
       live,
       site(r.row.station_id),
       r.curve.points,
       null,
     );
+    if (r.car.offlineSince !== undefined) rec.offline = true;
+    return rec;
   };
 
   const endedRecord = (row: SessionRow): Session => {
@@ -238,6 +247,10 @@ export function createSessions(deps: {
         }
         r.car = car;
         addPoint(r.curve, point(car.simS, car.kwNow, car.soc, car.demandNow));
+        if (isRemote(r.row.charger_id)) {
+          stepRemote(r);
+          continue;
+        }
         if (car.soc >= r.row.target_soc) {
           end(r.row, carFigures(car), r.curve, "complete", null);
         } else if (bill(car.kwh, r.row.price).totalPaise >= accounts.ledger.balancePaise(r.row.account_id)) {
@@ -249,6 +262,31 @@ export function createSessions(deps: {
       }
     }
     if (now - lastCheckpoint >= CHECKPOINT_MS) checkpointAll();
+  };
+
+  // A real charger ends a session by reporting its transaction over; reaching the target or the
+  // wallet's end only asks it to stop.
+  const stepRemote = (r: Running) => {
+    const car = r.car;
+    if (car.ended) {
+      const why =
+        r.stopping ??
+        (car.soc >= r.row.target_soc
+          ? { status: "complete", reason: null }
+          : { status: "stopped", reason: null });
+      end(r.row, carFigures(car), r.curve, why.status, why.reason);
+      return;
+    }
+    if (r.stopping || car.offlineSince !== undefined) return;
+    if (car.soc >= r.row.target_soc) r.stopping = { status: "complete", reason: null };
+    else if (bill(car.kwh, r.row.price).totalPaise >= accounts.ledger.balancePaise(r.row.account_id)) {
+      r.stopping = { status: "stopped", reason: "funds" };
+    } else return;
+    remote!.stop(r.row.charger_id).catch((err) => {
+      // It will be asked again on the next step.
+      r.stopping = undefined;
+      log?.error({ err, sessionId: r.row.id }, "stopping a session at its charger failed");
+    });
   };
 
   const resume = () => {
@@ -308,7 +346,7 @@ export function createSessions(deps: {
     },
   );
 
-  const start = (account: AccountRow, req: StartRequest): Session => {
+  const start = (account: AccountRow, req: StartRequest): Session | Promise<Session> => {
     const found = sim.findCharger(req.chargerId);
     if (!found) throw notFound(`There is no charger “${req.chargerId}”.`);
     const { station, charger } = found;
@@ -320,6 +358,9 @@ export function createSessions(deps: {
     }
     if (charger.state === "fault") {
       throw conflict("fault", `${charger.label} is out of order right now. Pick another charger.`);
+    }
+    if (charger.state === "offline") {
+      throw conflict("offline", `${charger.label} is offline right now. Pick another charger.`);
     }
     if (charger.state !== "available") {
       throw conflict("busy", `${charger.label} is in use. Pick a free charger.`);
@@ -367,15 +408,27 @@ export function createSessions(deps: {
       receipt: null,
       accountSoc: account.soc,
     };
-    const car = startTx(row, req, account.name);
+    // A real charger charges in real time.
+    const real = isRemote(charger.id);
+    if (real) row.speed = 1;
+    const car = startTx(row, real ? { ...req, speed: 1 } : req, account.name);
     const curve: Curve = { points: [point(0, car.kwNow, car.soc, car.demandNow)], everyS: SAMPLE_EVERY_S };
     track(row, car, curve);
-    events.add(
-      "start",
-      `${DRIVER} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
-      { name: account.name, guest: account.guest },
-    );
-    return liveRecord(running.get(row.id)!);
+    const started = () => {
+      events.add(
+        "start",
+        `${DRIVER} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
+        { name: account.name, guest: account.guest },
+      );
+      return liveRecord(running.get(row.id)!);
+    };
+    if (!real) return started();
+    return remote!.start(charger.id, { sessionId: row.id, accountId: account.id }).then(started, (err) => {
+      untrack(row);
+      sim.detachVisitor(charger.id);
+      store.remove(row.id);
+      throw err;
+    });
   };
 
   resume();
@@ -387,10 +440,26 @@ export function createSessions(deps: {
       const id = byAccount.get(account.id);
       const r = id ? running.get(id) : undefined;
       if (!r) throw conflict("no_session", "You have no charging session running.");
-      end(r.row, carFigures(r.car), r.curve, "stopped", null);
-      const row = store.byId(r.row.id);
-      if (!row) throw notFound("That session no longer exists.");
-      return endedRecord(row);
+      const ended = () => {
+        const row = store.byId(r.row.id);
+        if (!row) throw notFound("That session no longer exists.");
+        return endedRecord(row);
+      };
+      if (!isRemote(r.row.charger_id)) {
+        end(r.row, carFigures(r.car), r.curve, "stopped", null);
+        return ended();
+      }
+      r.stopping = { status: "stopped", reason: null };
+      return remote!.stop(r.row.charger_id).then(
+        () => {
+          if (running.has(r.row.id)) end(r.row, carFigures(r.car), r.curve, "stopped", null);
+          return ended();
+        },
+        (err) => {
+          r.stopping = undefined;
+          throw err;
+        },
+      );
     },
     current(accountId) {
       const id = byAccount.get(accountId);

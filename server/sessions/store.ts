@@ -59,6 +59,7 @@ export function createSessionStore(db: Db) {
     "SELECT * FROM sessions WHERE account_id = ? ORDER BY (status = 'charging') DESC, ended_at DESC, rowid DESC LIMIT 1",
   );
   const byId = db.prepare("SELECT * FROM sessions WHERE id = ?");
+  const remove = db.prepare("DELETE FROM sessions WHERE id = ? AND status = 'charging' AND kwh = 0");
   return {
     insert: (s: NewSession) => void insert.run(s),
     checkpoint: (c: Checkpoint) => checkpoint.run(c).changes === 1,
@@ -67,6 +68,8 @@ export function createSessionStore(db: Db) {
     running: () => running.all() as SessionRow[],
     latest: (accountId: string) => latest.get(accountId) as SessionRow | undefined,
     byId: (id: string) => byId.get(id) as SessionRow | undefined,
+    /** Takes back a session that never started (its charger refused it); nothing was drawn or billed. */
+    remove: (id: string) => void remove.run(id),
   };
 }
 

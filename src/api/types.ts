@@ -2,7 +2,17 @@
 // power kW, energy kWh, money rupees (before GST unless a field says otherwise), levels percent.
 
 export type ChargerKind = "AC" | "DC";
-export type ChargerState = "available" | "charging" | "fault";
+export type ChargerState = "available" | "charging" | "fault" | "offline";
+
+/** Where a real charger's figures come from; a simulated charger has none. */
+export interface ChargerSource {
+  /** OCPP version of its last connection; null before it ever connected */
+  ocpp: "1.6" | "2.0.1" | null;
+  connected: boolean;
+  lastHeard: number | null;
+  /** false once it refused every charging profile: its draw counts in the site load as measured */
+  limitable: boolean;
+}
 export type BalanceMode = "smart" | "equal";
 
 export interface LatLng {
@@ -28,6 +38,7 @@ export interface Charger {
   demand?: number;
   driver?: string;
   code?: string;
+  source?: ChargerSource;
 }
 
 export interface Station {
@@ -108,6 +119,8 @@ export interface Session {
   etaMin?: number | null;
   samples: SessionSample[];
   receipt?: Receipt | null;
+  /** the charger's link is down: figures are its last reading */
+  offline?: boolean;
 }
 
 export interface Txn {

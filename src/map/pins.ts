@@ -18,7 +18,7 @@ export const topKw = (s: Station): number => s.chargers.reduce((m, c) => Math.ma
 /** Free, fault (every charger faulted) or busy colour of a station's pin. */
 export function pinColor(s: Station): string {
   if (freeCount(s) > 0) return GREEN;
-  return s.chargers.every((c) => c.state === "fault") ? RED : AMBER;
+  return s.chargers.every((c) => c.state === "fault" || c.state === "offline") ? RED : AMBER;
 }
 
 // Four-pointed sparkle on the recommended pin; sides bend in towards the sparkle's middle.

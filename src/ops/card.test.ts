@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { Station } from "../api/types";
-import { capMeta, carsSlowed, confirmText, deepCut, siteCard, sliderTop } from "./card";
+import { capMeta, carsSlowed, confirmText, deepCut, siteCard, sliderTop, sourceText } from "./card";
 import { charger, station } from "./testkit";
 
 function card(s: Station): HTMLElement {
@@ -184,32 +184,74 @@ describe("siteCard charger chips", () => {
       "a fault code without a space in whole",
       { state: "fault", code: "E42" },
       "Bay 1 22kW · E42Reset",
-      "E42",
+      "E42 · simulated",
     ],
     [
       "only the first word of a longer code",
       { state: "fault", code: "GF-01 ground fault" },
       "Bay 1 22kW · GF-01Reset",
-      "GF-01 ground fault",
+      "GF-01 ground fault · simulated",
     ],
-    ["nothing after the separator without a code", { state: "fault" }, "Bay 1 22kW · Reset", "fault"],
-    ["a free charger", { state: "available" }, "Bay 1 22kW · free", "available"],
+    [
+      "nothing after the separator without a code",
+      { state: "fault" },
+      "Bay 1 22kW · Reset",
+      "fault · simulated",
+    ],
+    ["a free charger", { state: "available" }, "Bay 1 22kW · free", "available · simulated"],
     [
       "a visitor's power and name",
       { state: "charging", kwNow: 6.6, visitor: true, vehicleName: "Nexon EV", soc: 41.6 },
       "Bay 1 22kW · 7kW · visitor",
-      "Nexon EV 42%",
+      "Nexon EV 42% · simulated",
     ],
     [
       "a charging car without a vehicle name",
       { state: "charging", kwNow: 10, soc: 50 },
       "Bay 1 22kW · 10kW",
-      " 50%",
+      " 50% · simulated",
     ],
   ] as const)("shows %s", (_n, c, shown, tip) => {
     const el = chipOf(c);
     expect(el.textContent).toBe(shown);
     expect(el.getAttribute("title")).toBe(tip);
+  });
+
+  const src = { ocpp: "1.6" as const, connected: true, lastHeard: 1_000_000, limitable: true };
+  it.each([
+    ["a simulated charger", {}, "simulated"],
+    ["a connected 1.6 charger heard just now", { source: src }, "OCPP 1.6 · heard just now"],
+    [
+      "a 2.0.1 charger heard 3 min ago",
+      { source: { ...src, ocpp: "2.0.1" as const, lastHeard: 820_000 } },
+      "OCPP 2.0.1 · heard 3 min ago",
+    ],
+    [
+      "a charger that takes no limit",
+      { source: { ...src, limitable: false } },
+      "OCPP 1.6 · heard just now · cannot be limited",
+    ],
+    [
+      "a disconnected charger",
+      { state: "offline" as const, source: { ...src, connected: false, lastHeard: 1_010_000 - 3_600_000 } },
+      "offline · OCPP 1.6 · heard 1 h ago",
+    ],
+    [
+      "a provisioned charger never connected",
+      { state: "offline" as const, source: { ...src, ocpp: null, connected: false, lastHeard: null } },
+      "offline",
+    ],
+  ])("sourceText names %s", (_n, c, shown) => {
+    expect(sourceText(charger(c), 1_010_000)).toBe(shown);
+  });
+
+  it("spells out a real charger's source on its chip and shows it offline", () => {
+    const el = chipOf({
+      state: "offline",
+      source: { ...src, connected: false, lastHeard: Date.now() - 17 * 60_000 },
+    });
+    expect(el.textContent).toBe("Bay 1 22kWoffline · OCPP 1.6 · heard 17 min ago");
+    expect(el.querySelector("[data-reset]")).toBeNull();
   });
 
   it("gives a fault chip a reset button for its charger", () => {

@@ -1,6 +1,6 @@
 import type { Charger, Station } from "../api/types";
 import { allocate } from "../physics";
-import { esc, fix, icon } from "../ui";
+import { ago, esc, fix, icon } from "../ui";
 
 const MIN_CAP = 10;
 const CAP_STEP = 5;
@@ -89,6 +89,16 @@ function loadBar(s: Station): string {
   );
 }
 
+/** Where a charger's figures come from, as its chip says it. */
+export function sourceText(c: Charger, now = Date.now()): string {
+  const src = c.source;
+  if (!src) return "simulated";
+  const heard = src.lastHeard === null ? "" : ` · heard ${ago(src.lastHeard, now)}`;
+  if (!src.connected || c.state === "offline")
+    return src.ocpp ? `offline · OCPP ${src.ocpp}${heard}` : "offline";
+  return `OCPP ${src.ocpp}${heard}${src.limitable ? "" : " · cannot be limited"}`;
+}
+
 /** What a charger's chip tells on hover, and its details line tells on a tap or key. */
 export function chargerDetail(c: Charger): string {
   if (c.state === "charging") {
@@ -98,6 +108,7 @@ export function chargerDetail(c: Charger): string {
     return text;
   }
   if (c.state === "fault") return `${c.label}: ${c.code ?? "fault"}`;
+  if (c.state === "offline") return `${c.label}: ${sourceText(c)}`;
   return `${c.label}: ${c.code ?? c.state}`;
 }
 
@@ -111,6 +122,10 @@ function chip(c: Charger, infoId: string, v: CardView): string {
     if (c.visitor) text += ` · ${esc(c.driver ?? "visitor")}`;
     cls += c.throttled ? " chip-amber" : " chip-cyan";
     tip = `${c.vehicleName ?? ""} ${Math.round(c.soc ?? 0)}%`;
+  } else if (c.state === "offline") {
+    // Its source line says offline, with the version and when it was last heard.
+    cls += " chip-red";
+    tip = "offline";
   } else if (c.state === "fault") {
     text += ` · ${esc((c.code ?? "").split(" ")[0])}`;
     cls += " chip-red";
@@ -126,10 +141,13 @@ function chip(c: Charger, infoId: string, v: CardView): string {
   }
   if (c.visitor) cls += " chip-visitor";
   const open = v.open === c.id;
+  const source = sourceText(c);
+  // Simulated is every charger's default; only a real one spells its source out on the chip.
+  const real = c.source ? `<span class="chip-src">${esc(source)}</span>` : "";
   return (
-    `<span class="${cls}" title="${esc(tip)}">` +
+    `<span class="${cls}" title="${esc(`${tip} · ${source}`)}">` +
     `<button type="button" class="chip-btn" data-chip="${esc(c.id)}" aria-expanded="${open}" aria-controls="${infoId}">${text}</button>` +
-    `${reset}</span>`
+    `${real}${reset}</span>`
   );
 }
 

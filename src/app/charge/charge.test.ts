@@ -114,6 +114,13 @@ describe("the balancing notice", () => {
       "Full speed · limited by car maxSite load 120 / 180 kW. Your car is getting everything it asks for.",
     );
   });
+  it("on a charger whose link is down says billing waits, over any load-balancing note", () => {
+    const div = document.createElement("div");
+    div.innerHTML = noticeHtml(session({ offline: true, throttled: true, kwh: 3.456, soc: 41.6 }));
+    expect(div.textContent).toBe(
+      "Charger offline — billing resumes when it reconnectsShowing the last reading: 3.46 kWh, 42%.",
+    );
+  });
 });
 
 describe("renderCharge, live", () => {

@@ -19,7 +19,16 @@ export function limiter(s: Pick<Session, "kind" | "soc">): string {
   return s.soc > 55 ? "battery taper" : "car max";
 }
 
+/** The session screen's words when a real charger's link is down. */
+export const OFFLINE_NOTICE = "Charger offline — billing resumes when it reconnects";
+
 export function noticeHtml(s: Session): string {
+  if (s.offline) {
+    return (
+      `<div class="cl-notice amber">${icon("alert")}<p><strong>${OFFLINE_NOTICE}</strong>` +
+      `${esc(`Showing the last reading: ${fix(s.kwh, 2)} kWh, ${fix(s.soc, 0)}%.`)}</p></div>`
+    );
+  }
   if (s.throttled) {
     const why =
       s.mode === "smart"

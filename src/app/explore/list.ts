@@ -7,7 +7,7 @@ import { listed } from "./exploreFilters";
 
 function tile(s: Station, free: number): string {
   if (free > 0) return `<span class="ex-tile free">${icon("bolt")}</span>`;
-  if (s.chargers.every((c) => c.state === "fault"))
+  if (s.chargers.every((c) => c.state === "fault" || c.state === "offline"))
     return `<span class="ex-tile fault">${icon("alert")}</span>`;
   return `<span class="ex-tile busy">${icon("clock")}</span>`;
 }

@@ -77,6 +77,7 @@ function lineOf(c: Charger, own: string | null): string {
     const shared = c.throttled ? ` · <b class="amber">shared</b>` : "";
     return `<b class="busy">In use</b> · ${esc(c.vehicleName ?? "")} · ${esc(inUseStatus(c, c.id === own))}${shared}`;
   }
+  if (c.state === "offline") return `<b class="fault">Offline</b> · not reachable right now`;
   return `<b class="fault">Fault</b> · ${esc(c.code || "Offline")}`;
 }
 

@@ -1,0 +1,116 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import { type ChargePoint, createChargePoint } from "../server/ocpp/chargepoint";
+import { hold } from "./support/hold";
+
+// A service of its own with one provisioned charge point, driven by the simulator over OCPP 1.6.
+const port = Number(process.env.E2E_PORT) + 97;
+const base = `http://127.0.0.1:${port}`;
+let dir: string;
+let service: ChildProcess;
+let cp: ChargePoint;
+
+test.use({ viewport: { width: 390, height: 844 } });
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kinetra-charger-"));
+  const env = { ...process.env, KINETRA_DB: join(dir, "k.db"), KINETRA_SEED: "7", KINETRA_LOG_LEVEL: "warn" };
+  const out = execFileSync(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "server/ocpp/cli.ts",
+      "add",
+      "raiya-chowkdi",
+      "CP-E2E",
+      "--connectors",
+      "raiya-chowkdi-1",
+    ],
+    { env, encoding: "utf8" },
+  );
+  const password = out.trim().split("\n").at(-1)!;
+  service = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...env, PORT: String(port), HOST: "127.0.0.1" },
+    stdio: "inherit",
+  });
+  await expect
+    .poll(
+      () =>
+        fetch(`${base}/api/health`).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(200);
+  cp = createChargePoint({
+    url: `ws://127.0.0.1:${port}`,
+    id: "CP-E2E",
+    password,
+    ocpp: "1.6",
+    kind: "DC",
+    kw: 30,
+    vehicleId: "nexon",
+    soc: 30,
+    reportSoc: false,
+    meterEveryS: 2,
+  });
+  await cp.connect();
+});
+
+test.afterAll(async () => {
+  await cp?.close();
+  service?.kill("SIGTERM");
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test("a real charger's paid session from the app, capped from the console, billed from its meter", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto(`${base}/app/`);
+  await page
+    .getByRole("region", { name: "Explore stations" })
+    .getByText("Raiya Chowkdi Charge Point")
+    .first()
+    .click();
+  const sheet = page.getByRole("dialog");
+  const bay = sheet.locator('.st-charger[data-id="raiya-chowkdi-1"]');
+  await expect(bay).toContainText("Available");
+  await bay.locator("button.st-row").click();
+  await hold(page, "Sign in & start charging", 800);
+  await page
+    .getByRole("dialog", { name: "Create your account" })
+    .getByRole("button", { name: "Skip: continue as guest" })
+    .click();
+  const charge = page.getByRole("region", { name: "Charging session" });
+  await expect(charge.getByText("LIVE SESSION")).toBeVisible();
+  await expect.poll(() => cp.kwh, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(charge.locator("#clKwh")).not.toHaveText("0.00", { timeout: 15_000 });
+
+  const ops = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+  await ops.goto(`${base}/ops/`);
+  const site = ops.locator('#sites .site[data-station="raiya-chowkdi"]');
+  await expect(site.getByText(/OCPP 1\.6 · heard/)).toBeVisible();
+  await site.locator("input.grid-cap").focus();
+  for (let i = 0; i < 4; i++) await ops.keyboard.press("ArrowLeft");
+  await expect(ops.getByText("Grid cap set to 20 kW. Chargers rebalanced.")).toBeVisible();
+  await expect.poll(() => cp.limitKw, { timeout: 15_000 }).toBeLessThanOrEqual(20);
+  await expect.poll(() => cp.kwNow, { timeout: 15_000 }).toBeLessThanOrEqual(20);
+  await ops.screenshot({ path: "/tmp/charger-ops.png" });
+  await ops.close();
+
+  await hold(page, "Hold to stop charging", 900);
+  const receipt = page.getByRole("dialog", { name: "Session stopped" });
+  await expect(receipt).toBeVisible({ timeout: 30_000 });
+  const kwh = Math.round(cp.kwh * 1000) / 1000;
+  const energy = receipt.locator(".rc-row", { has: page.getByText("Energy delivered", { exact: true }) });
+  await expect(energy).toContainText(`${kwh.toFixed(2)} kWh`);
+  await page.screenshot({ path: "/tmp/charger-receipt.png" });
+});

@@ -1,0 +1,33 @@
+import { STATIONS } from "../network/catalogue";
+import type { Db } from "../store/db";
+import { hashPassword, newPassword } from "./password";
+import { createOcppStore } from "./store";
+
+/** A charge point identity as OCPP allows it (CiString48), without the colon Basic auth cannot carry. */
+export const CHARGE_POINT_ID = /^[A-Za-z0-9._*+-]{1,48}$/;
+
+/** Stores a charge point for a station's bays; returns its fresh password, kept only as a hash. */
+export async function addChargePoint(db: Db, stationId: string, id: string, bays: string[], now: number) {
+  const station = STATIONS.find((s) => s.id === stationId);
+  if (!station) throw new Error(`There is no station "${stationId}".`);
+  if (!CHARGE_POINT_ID.test(id)) {
+    throw new Error("A charge point id is 1 to 48 letters, digits or . _ * + - characters.");
+  }
+  if (!bays.length) throw new Error("Name at least one bay with --connectors.");
+  if (new Set(bays).size !== bays.length) throw new Error("A bay can be named only once.");
+  const store = createOcppStore(db);
+  if (store.chargePoint(id)) throw new Error(`Charge point "${id}" exists already.`);
+  const taken = new Map(store.chargePoints().flatMap((cp) => cp.connectors.map((b) => [b, cp.id] as const)));
+  for (const bay of bays) {
+    if (!station.chargers.some((c) => c.id === bay)) {
+      throw new Error(
+        `Bay "${bay}" is not at ${station.name}; its bays are ${station.chargers.map((c) => c.id).join(", ")}.`,
+      );
+    }
+    const owner = taken.get(bay);
+    if (owner) throw new Error(`Bay "${bay}" belongs to charge point "${owner}" already.`);
+  }
+  const password = newPassword();
+  store.add({ id, stationId, connectors: bays, passwordHash: await hashPassword(password), createdAt: now });
+  return { password, station, bays: bays.map((b) => station.chargers.find((c) => c.id === b)!) };
+}
