@@ -65,7 +65,7 @@ describe("grounded chat answers", () => {
     const low = ask(q, "nexon", 20);
     const high = ask(q, "nexon", 90);
     const km = (soc: number) => `${Math.round(rangeFor(v, ((soc / 100) * v.kwh) / EFFICIENCY))} km`;
-    expect(low.text).toMatch(/^Not on this charge/);
+    expect(low.text).toMatch(/^No\. At 20%/);
     expect(low.text).toContain(km(20));
     // Ahmedabad lies up the Kuvadva road, so the top-up is on the way out of town.
     expect(low.stations).toEqual(["kuvadva-road"]);
@@ -134,13 +134,14 @@ describe("grounded chat answers", () => {
     for (const s of kal) expect(a.text).toContain(s.name);
   });
 
-  it("falls back to a live summary for a question it has no intent for", () => {
-    const net = t.services.sim.network();
-    const free = net.stations.reduce((n, s) => n + freeOf(s).length, 0);
+  it("says in one line that a question is outside what it knows, and suggests two it can answer", () => {
     const a = ask("Tell me a joke");
-    expect(a.text).toContain(
-      `${free} of ${net.stations.reduce((n, s) => n + s.chargers.length, 0)} chargers`,
-    );
+    const [first, blank, ...rest] = a.text.split("\n");
+    expect(first).toMatch(/outside what I know/);
+    expect(blank).toBe("");
+    expect(rest).toHaveLength(2);
+    for (const line of rest) expect(line).toMatch(/^- “.+\?”$/);
+    expect(a.stations).toEqual([]);
   });
 
   it.each([
