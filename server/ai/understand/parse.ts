@@ -80,10 +80,10 @@ function powerOf(lower: string): PowerClass | null {
   return null;
 }
 
-function comparisonOf(lower: string): { measure: Measure | null; less: boolean } {
+function comparisonOf(lower: string): { measure: Measure | null; less: boolean; explicit?: boolean } {
   for (const c of COMPARE_WORDS) {
-    if (c.less.some((re) => re.test(lower))) return { measure: c.measure, less: true };
-    if (c.more.some((re) => re.test(lower))) return { measure: c.measure, less: false };
+    if (c.less.some((re) => re.test(lower))) return { measure: c.measure, less: true, explicit: true };
+    if (c.more.some((re) => re.test(lower))) return { measure: c.measure, less: false, explicit: true };
   }
   if (has("price", lower) || has("cost", lower)) return { measure: "price", less: true };
   if (has("busy", lower) || has("quiet", lower)) return { measure: "busy", less: true };
@@ -99,18 +99,40 @@ function earlierStation(messages: ChatTurn[], net: Network): Station | undefined
   return undefined;
 }
 
+/** Stations named by name, plus those of localities with a single station, in text order. */
+function namedStations(lower: string, net: Network): Station[] {
+  const hits = stationsIn(lower, net).map((s) => ({ s, at: lower.indexOf(s.name.toLowerCase()) }));
+  const seen = new Set(hits.map((h) => h.s.id));
+  const areas = new Set(net.stations.flatMap((s) => s.area.split("·").map((p) => p.trim().toLowerCase())));
+  for (const area of areas) {
+    const at = lower.search(
+      new RegExp(`(?<![\\p{L}])${area.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?![\\p{L}])`, "u"),
+    );
+    if (at < 0) continue;
+    const inArea = net.stations.filter((s) =>
+      s.area
+        .toLowerCase()
+        .split("·")
+        .map((p) => p.trim())
+        .includes(area),
+    );
+    if (inArea.length === 1 && !seen.has(inArea[0]!.id)) {
+      seen.add(inArea[0]!.id);
+      hits.push({ s: inArea[0]!, at });
+    }
+  }
+  return hits.sort((a, b) => a.at - b.at).map((h) => h.s);
+}
+
 /** Reads the last question of a conversation. */
 export function parse(messages: ChatTurn[], net: Network, now: number): Query {
   const text = messages.at(-1)?.text ?? "";
   const lang = langOf(text);
   const lower = normalise(text);
-  let stations = stationsIn(lower, net);
-  let area = areaIn(lower, net);
   // A locality with one station is that station.
-  if (!stations.length && area?.stations.length === 1) {
-    stations = area.stations;
-    area = null;
-  }
+  let stations = namedStations(lower, net);
+  let area = areaIn(lower, net);
+  if (area?.stations.length === 1) area = null;
   const trip = tripOf(lower);
   const place = has("home", lower) ? "home" : has("public", lower) && !stations.length ? "public" : null;
   let boundFrom: Query["boundFrom"] = null;
@@ -122,10 +144,15 @@ export function parse(messages: ChatTurn[], net: Network, now: number): Query {
       boundFrom = "pronoun";
     }
   }
+  const cmp = comparisonOf(lower);
+  // "Is it cheaper at Mavdi?" after talking about Raiya Hub compares the two.
+  if (stations.length === 1 && cmp.explicit) {
+    const before = earlierStation(messages, net);
+    if (before && before.id !== stations[0]!.id) stations = [stations[0]!, before];
+  }
   const levels = levelsOf(text);
   const when = whenOf(text, now);
   const power = powerOf(lower);
-  const cmp = comparisonOf(lower);
   const q: Query = {
     text,
     lang,
