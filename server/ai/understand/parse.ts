@@ -116,9 +116,12 @@ function namedStations(lower: string, net: Network): Station[] {
         .map((p) => p.trim())
         .includes(area),
     );
-    if (inArea.length === 1 && !seen.has(inArea[0]!.id)) {
-      seen.add(inArea[0]!.id);
-      hits.push({ s: inArea[0]!, at });
+    // "Jamnagar Road" is both a locality and the start of one station's name: the station.
+    const titled = inArea.filter((s) => /\broad\b/.test(area) && s.name.toLowerCase().startsWith(area));
+    const one = inArea.length === 1 ? inArea[0] : titled.length === 1 ? titled[0] : undefined;
+    if (one && !seen.has(one.id)) {
+      seen.add(one.id);
+      hits.push({ s: one, at });
     }
   }
   return hits.sort((a, b) => a.at - b.at).map((h) => h.s);
@@ -132,7 +135,7 @@ export function parse(messages: ChatTurn[], net: Network, now: number): Query {
   // A locality with one station is that station.
   let stations = namedStations(lower, net);
   let area = areaIn(lower, net);
-  if (area?.stations.length === 1) area = null;
+  if (area && (area.stations.length === 1 || stations.some((s) => area!.stations.includes(s)))) area = null;
   const trip = tripOf(lower);
   const place = has("home", lower) ? "home" : has("public", lower) && !stations.length ? "public" : null;
   let boundFrom: Query["boundFrom"] = null;
