@@ -242,6 +242,11 @@ describe("provider writer", () => {
     expect(seen.at(-1)!.body!.messages.filter((m) => m.role === "tool")).toHaveLength(4);
   });
 
+  it("GET /api/health names the provider's model as the writer", async () => {
+    const res = await fetch(`${base}/api/health`);
+    expect(await res.json()).toEqual({ ok: true, ai: { model: MODEL, hosted: true } });
+  });
+
   it("never writes the key into the logs", () => {
     expect(logs.length).toBeGreaterThan(0);
     expect(logs.some((l) => l.includes("grounded writer"))).toBe(true);

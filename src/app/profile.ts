@@ -1,4 +1,4 @@
-import { api, auth, type User } from "../api";
+import { aiClaim, api, auth, type User } from "../api";
 import { $, $$, haptic, inr, setRange, toast } from "../ui";
 import { guest, openAuth } from "./auth";
 import { renderAvatar } from "./avatar";
@@ -78,6 +78,9 @@ function signOut(): void {
 }
 
 function wireAbout(root: HTMLElement): void {
+  // The network reply says which writer answers; until it is loaded the line stays neutral.
+  const claim = $("[data-ai-claim]", root);
+  if (claim) claim.textContent = aiClaim(state.net?.ai ?? null);
   $("#pfOps", root)?.addEventListener("click", () => window.open("../ops/", "_blank", "noopener"));
   $("#pfDemo", root)?.addEventListener("click", () => window.location.assign("../"));
 }
