@@ -1,6 +1,7 @@
 import { ApiError, api, type Network } from "../api";
 import { safely } from "./dom";
 import { renderExplore } from "./explore";
+import { fillAiClaim } from "./profileViews";
 import { state } from "./state";
 import { renderStation } from "./station";
 
@@ -19,6 +20,7 @@ export async function loadNetwork(): Promise<void> {
     state.net = net;
     state.netErr = null;
     state.netAt = Date.now();
+    fillAiClaim(document, net.ai ?? null);
   } catch (err) {
     state.netErr = asApiError(err);
   }

@@ -1,4 +1,4 @@
-import { aiClaim, api, auth, type User } from "../api";
+import { api, auth, type User } from "../api";
 import { $, $$, haptic, inr, setRange, toast } from "../ui";
 import { guest, openAuth } from "./auth";
 import { renderAvatar } from "./avatar";
@@ -6,7 +6,7 @@ import { openCars } from "./cars";
 import { car } from "./context";
 import { screenOf } from "./dom";
 import { renderExplore } from "./explore";
-import { aboutCard, signedInHtml } from "./profileViews";
+import { aboutCard, fillAiClaim, signedInHtml } from "./profileViews";
 import { state } from "./state";
 import { setLive } from "./tabs";
 import { emptyCard, screenHead } from "./views";
@@ -79,8 +79,7 @@ function signOut(): void {
 
 function wireAbout(root: HTMLElement): void {
   // The network reply says which writer answers; until it is loaded the line stays neutral.
-  const claim = $("[data-ai-claim]", root);
-  if (claim) claim.textContent = aiClaim(state.net?.ai ?? null);
+  fillAiClaim(root, state.net?.ai ?? null);
   $("#pfOps", root)?.addEventListener("click", () => window.open("../ops/", "_blank", "noopener"));
   $("#pfDemo", root)?.addEventListener("click", () => window.location.assign("../"));
 }

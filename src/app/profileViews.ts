@@ -1,4 +1,4 @@
-import { aiClaim, type Txn, type User } from "../api";
+import { type AiWriter, aiClaim, type Txn, type User } from "../api";
 import type { Vehicle } from "../physics";
 import { ago, esc, icon, inr } from "../ui";
 import { avatarText } from "./avatar";
@@ -13,6 +13,11 @@ const TXNS_SHOWN = 5;
 /** "+91 98765 43210": the first run of ten digits split five and five. */
 export function phoneLine(phone: string | null | undefined): string {
   return `+91 ${String(phone ?? "").replace(/\d{10}/, (d) => `${d.slice(0, 5)} ${d.slice(5)}`)}`;
+}
+
+/** Puts the service's word on who writes the AI answers into the About card, wherever it shows. */
+export function fillAiClaim(root: ParentNode, ai: AiWriter | null): void {
+  for (const el of root.querySelectorAll("[data-ai-claim]")) el.textContent = aiClaim(ai);
 }
 
 export function aboutCard(): string {
