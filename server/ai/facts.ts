@@ -97,6 +97,11 @@ function areaWords(net: Network): Set<string> {
 
 /** Stations the text names (by full name, id, or a word of the name that is not an area), in text order. */
 export function stationsIn(text: string, net: Network): Station[] {
+  return stationHits(text, net).map((h) => h.s);
+}
+
+/** The same, with where in the (lower-cased) text each one is named. */
+export function stationHits(text: string, net: Network): { s: Station; at: number }[] {
   const lower = text.toLowerCase();
   const have = new Set(words(text));
   const areas = areaWords(net);
@@ -120,7 +125,7 @@ export function stationsIn(text: string, net: Network): Station[] {
   }
   // A longer name wins over a shorter one found at the same place.
   hits.sort((a, b) => a.at - b.at || b.len - a.len);
-  return hits.map((h) => h.s);
+  return hits;
 }
 
 /** The locality the text names, as the network writes it, with its stations. */

@@ -253,7 +253,7 @@ function tripTool(a: Args, car: ToolCar, ctx: Context) {
   const soc = Math.max(from, pct(a.charge_to, from));
   const km = trip.km * (a.round_trip === true ? 2 : 1);
   const f = tripFacts(car.vehicle, soc, km);
-  const stop = f.fits ? null : topUp(ctx.network, car.vehicle, soc, f.needSoc, trip.via ?? "gondal-highway");
+  const stop = f.fits ? null : topUp(ctx.network, car.vehicle, soc, f.needSoc, trip.via);
   return {
     destination: trip.name,
     km,

@@ -1,6 +1,5 @@
 import type { LatLng, Network, Station } from "../../../src/api/types";
 import { EFFICIENCY, estimate, rangeFor, type Vehicle } from "../../../src/physics";
-import { PLACES } from "../../network";
 import { byBay, freeOf, optionAt } from "../facts";
 import { type Lang, lines, num } from "../lang";
 import type { Answer } from "../types";
@@ -71,8 +70,9 @@ export interface TopUp {
  * The free DC bay that loses the least time before the trip: the detour off the way out of town
  * plus charging from `soc` to `toSoc` with this car's curve at what the site would grant now.
  */
-export function topUp(net: Network, v: Vehicle, soc: number, toSoc: number, via: string): TopUp | null {
+export function topUp(net: Network, v: Vehicle, soc: number, toSoc: number, via?: string): TopUp | null {
   const you = net.you ?? HOME_POS;
+  // Without a known road out, the detour is the drive to the station itself.
   const exit = net.stations.find((s) => s.id === via) ?? null;
   const direct = exit ? crowKm(you, exit) : 0;
   let best: TopUp | null = null;
@@ -82,7 +82,7 @@ export function topUp(net: Network, v: Vehicle, soc: number, toSoc: number, via:
       .map((c) => optionAt(s, c, v, soc))
       .sort(byBay)[0];
     if (!o) continue;
-    const extraKm = exit ? Math.max(0, crowKm(you, s) + crowKm(s, exit) - direct) : s.distanceKm;
+    const extraKm = exit ? Math.max(0, crowKm(you, s) + crowKm(s, exit) - direct) : crowKm(you, s);
     const detourMin = extraKm * ROAD_FACTOR * CITY_MIN_PER_KM;
     const chargeMin = estimate(v, o.charger, soc, toSoc, Math.max(o.expectKw, 0.5)).minutes;
     const cand = { station: s, kw: o.expectKw, chargeMin, detourMin };
@@ -124,7 +124,7 @@ export function reachAnswer(net: Network, v: Vehicle, soc0: number, ask: ReachAs
   const km = trip.km * (ask.roundTrip ? 2 : 1);
   const f = tripFacts(v, soc, km);
   const dest =
-    (trip.name ?? `${trip.km} km`) +
+    (trip.name ?? { en: "the trip", hi: "यात्रा", gu: "મુસાફરી" }[lang]) +
     (ask.roundTrip ? { en: " and back", hi: " और वापस", gu: " અને પાછા" }[lang] : "");
   const r = num(f.ratedKm);
   const h = num(f.highwayKm);
@@ -138,7 +138,7 @@ export function reachAnswer(net: Network, v: Vehicle, soc0: number, ask: ReachAs
     }[lang];
     return { text, stations: [], yes: true };
   }
-  const stop = f.needSoc > soc ? topUp(net, v, soc, f.needSoc, trip.via ?? PLACES.gon) : null;
+  const stop = f.needSoc > soc ? topUp(net, v, soc, f.needSoc, trip.via) : null;
   const opener = ask.yesNo
     ? ""
     : { en: "Not on this charge. ", hi: "इस चार्ज पर नहीं। ", gu: "આ ચાર્જ પર નહીં. " }[lang];

@@ -150,6 +150,26 @@ export const CASES: EvalCase[] = [
     { yes: (w) => w.net.stations.some((s) => free(s).some((c) => c.kind === "AC")) },
   ),
   ...cases(
+    "cheapest charger of a class now",
+    {
+      en: "Which DC charger is cheapest right now?",
+      hi: "अभी सबसे सस्ता DC चार्जर कौन सा है?",
+      gu: "અત્યારે સૌથી સસ્તું DC ચાર્જર કયું છે?",
+    },
+    (a, w) => {
+      const dc = w.net.stations.flatMap((s) =>
+        free(s)
+          .filter((c) => c.kind === "DC")
+          .map((c) => ({ s, c })),
+      );
+      const lo = Math.min(...dc.map((x) => x.c.price));
+      if (!priceRe(lo).test(a.text)) return `does not quote the lowest free DC price ₹${lo}`;
+      return dc.some((x) => x.c.price === lo && a.text.includes(x.s.name))
+        ? null
+        : "names no station with it";
+    },
+  ),
+  ...cases(
     "station price",
     {
       en: "What's the price per kWh at Raiya Hub?",
@@ -205,6 +225,16 @@ export const CASES: EvalCase[] = [
       yes: (w) =>
         bestBayOf(byId(w, "raiya-hub"), nexon).price < bestBayOf(byId(w, "mavdi-chowk"), nexon).price,
     },
+  ),
+  ...cases(
+    "comparison of distance, yes/no",
+    {
+      en: "Is Ravizav Evi closer than Crystal Mall?",
+      hi: "क्या रविज़ाव, क्रिस्टल मॉल से नज़दीक है?",
+      gu: "શું રવિઝાવ ક્રિસ્ટલ મોલ કરતાં નજીક છે?",
+    },
+    all(name("ravizav-evi"), name("crystal-mall")),
+    { yes: (w) => byId(w, "ravizav-evi").distanceKm < byId(w, "crystal-mall").distanceKm },
   ),
   ...cases(
     "comparison of distance, which",

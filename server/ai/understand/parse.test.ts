@@ -36,6 +36,7 @@ describe("parse: intents", () => {
     ["कौन से स्टेशन पर 180 kW चार्जर खाली है?", "power"],
     ["કયા સ્ટેશન પર ફાસ્ટ ચાર્જર ખાલી છે?", "power"],
     ["Any AC charger free?", "power"],
+    ["Which DC charger is cheapest right now?", "cheapNow"],
     ["What's the price per kWh at Raiya Hub?", "stationPrice"],
     ["रैया हब पर कीमत क्या है?", "stationPrice"],
     ["ક્રિસ્ટલ મોલ પર ભાવ શું છે?", "stationPrice"],
@@ -81,6 +82,9 @@ describe("parse: station names in three scripts and common spellings", () => {
     ["ક્રિસ્ટલ મોલ ભાવ", ["crystal-mall"]],
     ["रेस कोर्स पर कीमत", ["race-course"]],
     ["Is Raiya Hub cheaper than Mavdi?", ["raiya-hub", "mavdi-chowk"]],
+    // named by two words of its name, not its full name: still in text order
+    ["Is Ravizav Evi closer than Crystal Mall?", ["ravizav-evi", "crystal-mall"]],
+    ["Is Crystal Mall closer than Ravizav Evi?", ["crystal-mall", "ravizav-evi"]],
   ])("%s names %j", (q, ids) => {
     expect(ask(q).stations.map((s) => s.id)).toEqual(ids);
   });

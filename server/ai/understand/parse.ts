@@ -1,5 +1,5 @@
 import type { ChatTurn, Network, Station } from "../../../src/api/types";
-import { areaIn, stationsIn } from "../facts";
+import { areaIn, stationHits, stationsIn } from "../facts";
 import { type Lang, langOf } from "../lang";
 import { type Levels, levelsOf } from "./level";
 import { COMPARE_WORDS, type Measure, NAME_FORMS, WORDS, type WordKey, YES_NO } from "./tables";
@@ -101,7 +101,7 @@ function earlierStation(messages: ChatTurn[], net: Network): Station | undefined
 
 /** Stations named by name, plus those of localities with a single station, in text order. */
 function namedStations(lower: string, net: Network): Station[] {
-  const hits = stationsIn(lower, net).map((s) => ({ s, at: lower.indexOf(s.name.toLowerCase()) }));
+  const hits = stationHits(lower, net);
   const seen = new Set(hits.map((h) => h.s.id));
   const areas = new Set(net.stations.flatMap((s) => s.area.split("·").map((p) => p.trim().toLowerCase())));
   for (const area of areas) {
@@ -191,8 +191,10 @@ function intentOf(q: Query, lower: string): Intent {
   if (hoursAsked) return "hours";
   if (one && (has("price", lower) || (has("cost", lower) && !q.when && q.target === null)))
     return "stationPrice";
-  if (q.power && !has("slower", lower)) return "power";
   const priced = has("cheap", lower) || has("cost", lower) || has("price", lower);
+  // "Which DC charger is cheapest?" is about price, within the class.
+  if (q.power && has("cheap", lower) && !one && !(q.when && q.when.word !== "now")) return "cheapNow";
+  if (q.power && !has("slower", lower)) return "power";
   const planned = q.when && q.when.word !== "now";
   if ((priced || has("plan", lower) || has("charge", lower)) && (planned || q.place === "home"))
     return "plan";
