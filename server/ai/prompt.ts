@@ -53,7 +53,7 @@ export function promptFor(task: Task, ctx: Context, grounded: Answer): { role: s
   }
   const job =
     task.kind === "chat"
-      ? "Answer the driver's last message."
+      ? "Answer the driver's last message. When tools are offered, call them for any figure you need (they run the network's own charging model and planner). Answer a yes/no question with yes or no first, truthfully; never start any other answer with yes."
       : task.kind === "explain"
         ? "Explain this charging plan in plain text (no markdown): the chosen slots, the savings and the CO₂."
         : 'Write a shift briefing for the network operator: first line a short heading, then "- " bullets covering load against capacity and the forecast peak, faults with the reset action, throttled sites, visitor sessions and recommended actions.';

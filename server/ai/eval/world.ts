@@ -1,5 +1,5 @@
 import type { Charger, Network, PlanPlace, Station } from "../../../src/api/types";
-import { EFFICIENCY, GST, rangeFor, type Vehicle } from "../../../src/physics";
+import { EFFICIENCY, rangeFor, type Vehicle } from "../../../src/physics";
 import { planCharge } from "../../plan";
 
 /** What the checks read: the snapshot the answers were written from. */
@@ -67,6 +67,3 @@ export function cheapestPlan(
     .filter((r) => r.feasible)
     .sort((a, b) => a.cost - b.cost)[0];
 }
-
-/** The cost of charging to 80 % at a charger's price, incl. GST, is what a listing quotes. */
-export const withGst = (x: number): number => x * (1 + GST);
