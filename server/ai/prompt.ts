@@ -1,20 +1,25 @@
-import type { Network } from "../../src/api/types";
+import type { Network, Station } from "../../src/api/types";
 import { GST } from "../../src/physics";
 import { istClock } from "../plan";
 import { freeOf } from "./facts";
 import type { Answer, Context, Task } from "./types";
 
+/** A station's identity and live totals, as the model reads them in the prompt and in tool results. */
+export const stationHead = (s: Station) => ({
+  id: s.id,
+  name: s.name,
+  area: s.area,
+  km: s.distanceKm,
+  free: freeOf(s).length,
+  total: s.chargers.length,
+  loadKw: Math.round(s.load),
+  capKw: s.cap,
+});
+
 /** A compact view of the live network for a model's context. */
 function networkFacts(net: Network) {
   return net.stations.map((s) => ({
-    id: s.id,
-    name: s.name,
-    area: s.area,
-    km: s.distanceKm,
-    free: freeOf(s).length,
-    total: s.chargers.length,
-    loadKw: Math.round(s.load),
-    capKw: s.cap,
+    ...stationHead(s),
     chargers: s.chargers.map(
       (c) => `${c.label} ${c.kind} ${c.kw}kW ₹${c.price}/kWh ${c.state}${c.throttled ? " throttled" : ""}`,
     ),

@@ -2,9 +2,11 @@ import type { ChargerKind, PlanPlace, Station } from "../../src/api/types";
 import { estimate, GST, type Vehicle } from "../../src/physics";
 import { istClock, planCharge } from "../plan";
 import { fits } from "./chat/cheapnow";
+import { bayFor } from "./chat/compare";
 import { hourLabel, hoursByOccupancy } from "./chat/hours";
 import { topUp, tripFacts } from "./chat/reach";
-import { areaIn, bestBay, byBay, freeOf, optionAt, stationsIn } from "./facts";
+import { areaIn, bestBay, byBay, freeOf, type Option, optionAt, stationsIn } from "./facts";
+import { stationHead } from "./prompt";
 import type { Context } from "./types";
 import { normalise, tripOf } from "./understand";
 
@@ -150,16 +152,21 @@ function findChargers(a: Args, car: ToolCar, ctx: Context) {
     station: o.station.name,
     area: o.station.area,
     km: o.station.distanceKm,
-    bay: o.charger.label,
-    kind: o.charger.kind,
-    kw: o.charger.kw,
-    price_per_kwh: o.charger.price,
-    state: o.charger.state,
-    car_kw_now: r1(o.expectKw),
-    minutes_to_80: Math.round(o.chargeMin),
-    cost_to_80_incl_gst: Math.round(o.cost),
+    ...bayRow(o),
   }));
 }
+
+/** One bay as the tools report it, with what this car would get there now. */
+const bayRow = (o: Option) => ({
+  bay: o.charger.label,
+  kind: o.charger.kind,
+  kw: o.charger.kw,
+  price_per_kwh: o.charger.price,
+  state: o.charger.state,
+  car_kw_now: r1(o.expectKw),
+  minutes_to_80: Math.round(o.chargeMin),
+  cost_to_80_incl_gst: Math.round(o.cost),
+});
 
 function stationDetails(a: Args, car: ToolCar, ctx: Context) {
   const s = stationOf(a.station, ctx);
@@ -168,14 +175,7 @@ function stationDetails(a: Args, car: ToolCar, ctx: Context) {
   const order = typical ? hoursByOccupancy(typical) : [];
   const best = bestBay(s, car.vehicle, car.soc);
   return {
-    id: s.id,
-    name: s.name,
-    area: s.area,
-    km: s.distanceKm,
-    free: freeOf(s).length,
-    total: s.chargers.length,
-    load_kw: Math.round(s.load),
-    cap_kw: s.cap,
+    ...stationHead(s),
     chargers: s.chargers.map((c) => ({
       bay: c.label,
       kind: c.kind,
@@ -188,15 +188,7 @@ function stationDetails(a: Args, car: ToolCar, ctx: Context) {
       .slice(-3)
       .reverse()
       .map((h) => ({ hour: hourLabel(h), busy: typical![h] })),
-    best_bay_for_car: best && {
-      bay: best.charger.label,
-      kind: best.charger.kind,
-      kw: best.charger.kw,
-      price_per_kwh: best.charger.price,
-      car_kw_now: r1(best.expectKw),
-      minutes_to_80: Math.round(best.chargeMin),
-      cost_to_80_incl_gst: Math.round(best.cost),
-    },
+    best_bay_for_car: best ? bayRow(best) : null,
   };
 }
 
@@ -205,8 +197,7 @@ function estimateCharge(a: Args, car: ToolCar, ctx: Context) {
   if (!s) return { error: "unknown station" };
   const from = pct(a.from_soc, car.soc);
   const to = pct(a.to_soc, 80);
-  const o =
-    bestBay(s, car.vehicle, from) ?? s.chargers.map((c) => optionAt(s, c, car.vehicle, from)).sort(byBay)[0]!;
+  const o = bayFor(s, car.vehicle, from);
   const e = estimate(car.vehicle, o.charger, from, to, Math.max(o.expectKw, 0.5));
   return {
     station: s.name,

@@ -70,6 +70,14 @@ const lacks =
   (a, w) =>
     a.text.includes(what(w)) ? `mentions ${label} (${what(w)})` : null;
 const name = (id: string): Check => has((w) => byId(w, id).name, id);
+/** Every distinct price of a station's bays is quoted. */
+const allPrices =
+  (id: string): Check =>
+  (a, w) => {
+    const prices = [...new Set(byId(w, id).chargers.map((c) => c.price))];
+    const missing = prices.filter((p) => !priceRe(p).test(a.text));
+    return missing.length ? `leaves out the price ₹${missing[0]}` : null;
+  };
 
 /** Turns a template into its three language cases; yes/no checks and the script check added per language. */
 function cases(
@@ -176,20 +184,12 @@ export const CASES: EvalCase[] = [
       hi: "रैया हब पर प्रति kWh कीमत क्या है?",
       gu: "રૈયા હબ પર પ્રતિ kWh ભાવ શું છે?",
     },
-    (a, w) => {
-      const prices = [...new Set(byId(w, "raiya-hub").chargers.map((c) => c.price))];
-      const missing = prices.filter((p) => !priceRe(p).test(a.text));
-      return missing.length ? `leaves out the price ₹${missing[0]}` : null;
-    },
+    allPrices("raiya-hub"),
   ),
   ...cases(
     "station price, name as spelt",
     { en: "price at gondal rd?", hi: "गोंडल रोड पर कीमत?", gu: "ગોંડલ રોડ પર ભાવ?" },
-    all(name("gondal-highway"), (a, w) => {
-      const prices = [...new Set(byId(w, "gondal-highway").chargers.map((c) => c.price))];
-      const missing = prices.filter((p) => !priceRe(p).test(a.text));
-      return missing.length ? `leaves out the price ₹${missing[0]}` : null;
-    }),
+    all(name("gondal-highway"), allPrices("gondal-highway")),
   ),
   ...cases(
     "quietest hours",
@@ -357,11 +357,7 @@ export const CASES: EvalCase[] = [
         { role: "user", text: "ત્યાં ભાવ શું છે?" },
       ],
     },
-    all(name("crystal-mall"), (a, w) => {
-      const prices = [...new Set(byId(w, "crystal-mall").chargers.map((c) => c.price))];
-      const missing = prices.filter((p) => !priceRe(p).test(a.text));
-      return missing.length ? `leaves out the price ₹${missing[0]}` : null;
-    }),
+    all(name("crystal-mall"), allPrices("crystal-mall")),
   ),
   ...cases(
     "follow-up naming home does not bind",
