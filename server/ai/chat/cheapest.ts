@@ -46,7 +46,7 @@ export function cheapestAnswer(
       hi: `आपकी **${v.name}** पहले से ${num(soc)}% पर है, ${target}% या उससे ज़्यादा: चार्ज करने की ज़रूरत नहीं।`,
       gu: `તમારી **${v.name}** પહેલેથી ${num(soc)}% પર છે, ${target}% કે વધારે: ચાર્જ કરવાની જરૂર નથી.`,
     }[lang];
-    return { text: t, stations: [] };
+    return { text: t, stations: [], yes: true };
   }
   const plans = WHERE[ask.place ?? "any"].map((where) => ({
     where,
@@ -62,7 +62,7 @@ export function cheapestAnswer(
       hi: `${by} तक ${target}% तक पहुँचने का समय नहीं है, ${home ? "घर पर" : "180 kW हाईवे चार्जर पर"} लगातार चार्ज करके भी नहीं। बाद का समय चुनें।`,
       gu: `${by} સુધી ${target}% સુધી પહોંચવાનો સમય નથી, ${home ? "ઘરે" : "180 kW હાઇવે ચાર્જર પર"} સતત ચાર્જ કરીને પણ નહીં. પછીનો સમય પસંદ કરો.`,
     }[lang];
-    return { text: t, stations: [] };
+    return { text: t, stations: [], yes: false };
   }
   const r = best.r;
   const others = ok
@@ -95,5 +95,5 @@ export function cheapestAnswer(
     ],
   }[lang];
   const tagged = stationId && net.stations.some((s) => s.id === stationId) ? [stationId] : [];
-  return { text: lines(text), stations: tagged };
+  return { text: lines(text), stations: tagged, yes: true };
 }

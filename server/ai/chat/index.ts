@@ -12,7 +12,7 @@ import { areaAnswer } from "./listing";
 import { powerAnswer } from "./power";
 import { stationPriceAnswer } from "./price";
 import { reachAnswer } from "./reach";
-import { scopeAnswer } from "./scope";
+import { scopeAnswer, summaryAnswer } from "./scope";
 import { slowerAnswer } from "./slower";
 import { bestAnswer, stationAnswer } from "./station";
 
@@ -45,9 +45,10 @@ export function answerQuery(q: Query, v: Vehicle, storedSoc: number, ctx: Contex
         q.lang,
       );
     case "stationPrice":
-      return stationPriceAnswer(a!, v, soc, q.lang);
+      return stationPriceAnswer(a!, v, soc, q.target ?? 80, q.level !== null, q.lang);
     case "power":
-      return powerAnswer(net, q.stations, v, soc, q.power!, q.lang);
+      // "near Mavdi" looks across the network; "at Mavdi" looks there only.
+      return powerAnswer(net, q.near ? [] : q.stations, v, soc, q.power!, q.lang);
     case "plan":
       return cheapestAnswer(
         net,
@@ -71,6 +72,8 @@ export function answerQuery(q: Query, v: Vehicle, storedSoc: number, ctx: Contex
       return fastestAnswer(net, v, soc, q.lang);
     case "area":
       return areaAnswer(q.area!.area, q.area!.stations, v, soc, q.lang);
+    case "summary":
+      return summaryAnswer(net, v, soc, q.lang);
     case "scope":
       return scopeAnswer(q.lang);
   }

@@ -14,6 +14,8 @@ const RANGE = [
   /from\s+(\d{1,3})\s*%?\s*(?:to|till|-|–)\s*(\d{1,3})(?!\s*(?:am|pm|:|km))/i,
   new RegExp(String.raw`${P}\s*(?:से|થી)\s*${P}\s*(?:तक|સુધી)?`, "i"),
   new RegExp(String.raw`\b(\d{1,3})\s*(?:-|–|to)\s*${P}`, "i"),
+  // "20 to 80" without a percent sign, when no clock or distance word follows
+  /\b(\d{1,2})\s*(?:-|–|to)\s*(\d{2,3})\b(?!\s*(?:am|pm|a\.m|p\.m|:|km|kw|min|h\b|hours?))/i,
 ];
 const TARGET = [
   new RegExp(String.raw`(?:to|till|until|upto|up to|reach|get to|at least)\s+${P}`, "i"),

@@ -62,6 +62,10 @@ describe("parse: intents", () => {
     ["Tell me about Raiya Hub: is now a good time to charge my Tata Nexon.ev 45 there?", "station"],
     ["Why is Raiya Hub the best charger for my car right now? Compare it with one alternative.", "best"],
     ["What stations are on kalawad?", "area"],
+    ["How many chargers are free?", "summary"],
+    ["कितने चार्जर खाली हैं?", "summary"],
+    ["કેટલા ચાર્જર ખાલી છે?", "summary"],
+    ["I'm at 80%, do I need to charge?", "reach"],
     ["Tell me a joke", "scope"],
     ["मौसम कैसा है?", "scope"],
     ["આજે ક્રિકેટ મેચ કોણ જીત્યું?", "scope"],
@@ -135,6 +139,8 @@ describe("levelsOf", () => {
     ["20% થી 80% સુધી કેટલો ખર્ચ?", 20, 80],
     ["90% સુધી ચાર્જ કરું તો?", null, 90],
     ["What's the price at Raiya Hub?", null, null],
+    ["How much would 20 to 80 cost at Ravizav Evi?", 20, 80],
+    ["charge between 8 to 10 pm", null, null],
   ])("%s → level %s, target %s", (q, level, target) => {
     expect(levelsOf(q)).toEqual({ level, target });
   });

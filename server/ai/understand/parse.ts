@@ -19,6 +19,7 @@ export type Intent =
   | "station"
   | "fastest"
   | "area"
+  | "summary"
   | "scope";
 
 /** A charger class a question asks for: "180 kW", "fast DC", "AC". */
@@ -46,6 +47,8 @@ export interface Query extends Levels {
   less: boolean;
   /** for hours: asks for the busiest rather than the quietest */
   busiest: boolean;
+  /** "near X": around a place rather than at it */
+  near: boolean;
   /** the station a pronoun was bound to, if any */
   boundFrom: "pronoun" | null;
 }
@@ -175,6 +178,7 @@ export function parse(messages: ChatTurn[], net: Network, now: number): Query {
       !has("quiet", lower) &&
       /busiest|peak|सबसे ज़्यादा भीड़|सबसे ज्यादा भीड़|સૌથી વધુ ભીડ/.test(lower),
     boundFrom,
+    near: has("near", lower),
     ...levels,
   };
   q.intent = intentOf(q, lower);
@@ -204,6 +208,7 @@ function intentOf(q: Query, lower: string): Intent {
   if (one) return "station";
   if (has("fastest", lower)) return "fastest";
   if (q.area) return "area";
+  if (has("count", lower) && has("charge", lower)) return "summary";
   if (has("when", lower) && has("charge", lower)) return "hours";
   if (has("busy", lower)) return "hours";
   return "scope";

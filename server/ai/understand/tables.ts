@@ -31,7 +31,7 @@ type Words = readonly RegExp[];
 export const WORDS = {
   best: [/\bbest\b|why is/, /सबसे अच्छा|बेहतर/, /શ્રેષ્ઠ|સૌથી સારું/],
   reach: [
-    /\breach\b|\btrip\b|drive to|get to [a-z]|make it|how far|\brange\b|go to [a-z]/,
+    /\breach\b|\btrip\b|drive to|get to [a-z]|make it|how far|\brange\b|go to [a-z]|need to charge|enough charge/,
     /पहुँच|पहुंच|रेंज|कितनी दूर|जा सकत/,
     /પહોંચ|રેન્જ|કેટલું દૂર|જઈ શક/,
   ],
@@ -69,6 +69,9 @@ export const WORDS = {
   ],
   home: [/at home|\bhome\b|my garage|wallbox/, /घर/, /ઘરે|ઘર/],
   public: [/public|station|outside/, /सार्वजनिक|स्टेशन पर/, /જાહેર|સ્ટેશન પર/],
+  /** how many chargers are free across the network */
+  count: [/how many|number of/, /कितने/, /કેટલા/],
+  near: [/\bnear\b|\bclose to\b|\baround\b/, /के पास|नज़दीक|नजदीक/, /નજીક|પાસે/],
   plan: [/\bplan\b|schedule|overnight/, /प्लान|योजना/, /પ્લાન|આયોજન/],
   charge: [/charg/, /चार्ज/, /ચાર્જ/],
   backref: [/\bthere\b|\bit\b|that one|that station|\bsame\b/, /वहाँ|वहां|उस|उसी/, /ત્યાં|તે|એ સ્ટેશન/],
