@@ -105,6 +105,22 @@ describe("parse: station names in three scripts and common spellings", () => {
   });
 });
 
+describe("parse: quiet or busy hours", () => {
+  it.each([
+    ["When is Raiya Hub least busy?", false],
+    ["When is Raiya Hub busy?", true],
+    ["What are the busiest hours at Gondal road?", true],
+    ["रैया हब पर कब भीड़ होती है?", true],
+    ["रैया हब पर कब कम भीड़ होती है?", false],
+    ["રૈયા હબ પર ક્યારે ભીડ હોય છે?", true],
+    ["રૈયા હબ પર ઓછી ભીડ ક્યારે હોય છે?", false],
+  ])("%s → busiest %s", (q, busiest) => {
+    const p = ask(q);
+    expect(p.intent).toBe("hours");
+    expect(p.busiest).toBe(busiest);
+  });
+});
+
 describe("parse: follow-ups", () => {
   const before = ["Tell me about Raiya Hub", "Raiya Hub has 5 chargers…"];
   it.each([

@@ -173,10 +173,8 @@ export function parse(messages: ChatTurn[], net: Network, now: number): Query {
     place,
     measure: cmp.measure,
     less: cmp.less,
-    busiest:
-      has("busy", lower) &&
-      !has("quiet", lower) &&
-      /busiest|peak|सबसे ज़्यादा भीड़|सबसे ज्यादा भीड़|સૌથી વધુ ભીડ/.test(lower),
+    // "When is it busy?" asks for the busy hours; "least busy" is a quiet word and wins.
+    busiest: has("busy", lower) && !has("quiet", lower),
     boundFrom,
     near: has("near", lower),
     ...levels,
