@@ -36,7 +36,7 @@ test("a suggestion's answer streams in, ends with station cards that open the st
   await expect(answer.locator("p").first()).not.toBeEmpty();
   await page.screenshot({ path: "/tmp/chat-streaming.png" });
   const model = answer.locator(".ch-model");
-  await expect(model).toHaveText("offline · live network data", { timeout: 15000 });
+  await expect(model).toHaveText("Kinetra assistant · built-in · live network data", { timeout: 15000 });
   await expect(send).toBeEnabled();
   await expect(answer).not.toHaveClass(/caret/);
   const card = answer.locator(".ch-card").first();

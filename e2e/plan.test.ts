@@ -28,7 +28,7 @@ test.describe("the smart charge planner", () => {
     await expect(
       screen.getByRole("img", { name: "Electricity price by time with planned charging slots" }),
     ).toBeVisible();
-    await expect(screen.locator("#plModel")).toHaveText("offline", { timeout: 20_000 });
+    await expect(screen.locator("#plModel")).toHaveText("Kinetra assistant · built-in", { timeout: 20_000 });
     const text = screen.locator("#plAiText");
     await expect(text).not.toHaveClass(/caret/);
     expect((await text.textContent())?.length).toBeGreaterThan(40);

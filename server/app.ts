@@ -6,7 +6,7 @@ import Fastify, {
 } from "fastify";
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts";
 import { httpSmsSender, type SmsSender } from "./accounts/sms";
-import { aiRoutes } from "./ai";
+import { aiRoutes, aiWriterInfo } from "./ai";
 import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
 import { capConnections, clientErrors, proxyPeers } from "./http/connections";
@@ -129,7 +129,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.status(404).type("text/plain; charset=utf-8").send("Not found");
   });
 
-  app.get("/api/health", async () => ({ ok: true }));
+  // Which writer the AI texts come from, so the pages can say the same as the answers' label.
+  app.get("/api/health", async () => ({ ok: true, ai: aiWriterInfo(config) }));
 
   const clock = opts.clock ?? systemClock;
   const ownDb = !opts.db;
@@ -173,7 +174,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   accountRoutes(app, services);
   sessionRoutes(app, services);
-  networkRoutes(app, services);
+  networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
   opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });

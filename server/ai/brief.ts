@@ -45,30 +45,51 @@ export function writeBrief(f: BriefFacts, now: number): string {
       ? `- **Visitor sessions**: ${visitors.map(({ s, c }) => `${c.driver ?? "visitor"} at ${s.name} ${c.label} (${c.vehicleName ?? "car"}, ${num(c.soc ?? 0)}% at ${num(c.kwNow ?? 0, 1)} kW)`).join("; ")}.`
       : "- **Visitor sessions**: none right now.",
   );
-  out.push(...actions(st, f, faults.length));
+  out.push(...actions(st, f, faults.length, now));
   return out.join("\n");
 }
 
-function actions(st: Station[], f: BriefFacts, faults: number): string[] {
+/** Levels this far apart make "emptiest first" worth more than an equal share. */
+const NEEDS_APART_PCT = 15;
+
+/** Whether AI priority would change anything: two or more cars charging whose needs differ. */
+export function needsPriority(s: Station): boolean {
+  const cars = s.chargers.filter((c) => c.state === "charging");
+  if (cars.length < 2) return false;
+  const socs = cars.map((c) => c.soc).filter((x): x is number => x !== undefined);
+  if (socs.length >= 2 && Math.max(...socs) - Math.min(...socs) >= NEEDS_APART_PCT) return true;
+  const wants = cars.map((c) => c.demand ?? c.kwNow ?? 0);
+  return Math.max(...wants) - Math.min(...wants) >= 0.2 * Math.max(...wants, 1);
+}
+
+/** "before the 6 pm peak" from the forecast itself, or "now" when no peak lies ahead. */
+function beforePeak(f: BriefFacts, now: number): string {
+  const peak = f.forecastPeak;
+  return peak && peak.t > now ? `before the ${istClock(peak.t)} peak` : "now";
+}
+
+export function actions(st: Station[], f: BriefFacts, faults: number, now: number): string[] {
   const out: string[] = [];
   if (faults)
     out.push(
-      `- **Action**: reset the ${faults} faulted charger${faults > 1 ? "s" : ""} before the evening demand.`,
+      `- **Action**: reset the ${faults} faulted charger${faults > 1 ? "s" : ""} ${beforePeak(f, now)}.`,
     );
   for (const s of st.filter((x) => x.chargers.some((c) => c.throttled))) {
-    const top = Math.round(s.defaultCap * 1.5);
-    if (s.mode === "equal")
+    if (s.mode === "equal" && needsPriority(s))
       out.push(`- **Action**: switch ${s.name} to AI priority so the emptiest batteries charge first.`);
-    else if (s.cap < top)
+    // An operator cap below the site's grid connection can go back up, never past it.
+    else if (s.cap < s.defaultCap)
       out.push(
-        `- **Action**: raise ${s.name}'s cap towards ${Math.min(top, s.cap + 20)} kW while the grid allows.`,
+        `- **Action**: raise ${s.name}'s cap towards ${Math.min(s.defaultCap, s.cap + 20)} kW (its grid connection is ${s.defaultCap} kW).`,
       );
   }
   const peak = f.forecastPeak;
-  if (peak && peak.kw > f.capKw * 0.85)
+  if (peak && peak.t > now && peak.kw > f.capKw * 0.85) {
+    const mixed = st.filter((s) => s.mode === "equal" && needsPriority(s)).map((s) => s.name);
     out.push(
-      `- **Action**: the ${istClock(peak.t)} peak nears capacity; keep AI priority on at the busiest sites.`,
+      `- **Action**: the ${istClock(peak.t)} peak nears capacity${mixed.length ? `; AI priority would help at ${mixed.join(", ")}` : "; watch the busiest sites"}.`,
     );
+  }
   if (!out.length) out.push("- **Action**: none needed; keep watching the forecast.");
-  return out;
+  return [...new Set(out)];
 }

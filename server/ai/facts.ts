@@ -51,15 +51,35 @@ export function optionAt(s: Station, c: Charger, v: Vehicle, soc: number): Optio
   };
 }
 
+/** Power within this of another counts as the same for the car. */
+const SAME_KW = 0.05;
+
+/** Best first: more power for the car; at equal power the lower price, then the nearer station. */
+export function byBay(a: Option, b: Option): number {
+  const dKw = b.expectKw - a.expectKw;
+  if (Math.abs(dKw) > SAME_KW) return dKw;
+  return a.charger.price - b.charger.price || a.station.distanceKm - b.station.distanceKm;
+}
+
+/** The bay of a station this car should take now, or undefined when none is free. */
+export function bestBay(s: Station, v: Vehicle, soc: number): Option | undefined {
+  return freeOf(s)
+    .map((c) => optionAt(s, c, v, soc))
+    .sort(byBay)[0];
+}
+
 /** Each station's best free charger for the car, quickest (drive + charge) first. */
 export function freeOptions(net: Network, v: Vehicle, soc: number): Option[] {
   const out: Option[] = [];
   for (const s of net.stations) {
-    const opts = freeOf(s).map((c) => optionAt(s, c, v, soc));
-    opts.sort((a, b) => a.chargeMin - b.chargeMin || a.charger.price - b.charger.price);
-    if (opts[0]) out.push(opts[0]);
+    const o = bestBay(s, v, soc);
+    if (o) out.push(o);
   }
-  return out.sort((a, b) => a.driveMin + a.chargeMin - (b.driveMin + b.chargeMin));
+  const total = (o: Option) => o.driveMin + o.chargeMin;
+  return out.sort(
+    (a, b) =>
+      total(a) - total(b) || a.charger.price - b.charger.price || a.station.distanceKm - b.station.distanceKm,
+  );
 }
 
 const GENERIC = new Set(
@@ -77,6 +97,11 @@ function areaWords(net: Network): Set<string> {
 
 /** Stations the text names (by full name, id, or a word of the name that is not an area), in text order. */
 export function stationsIn(text: string, net: Network): Station[] {
+  return stationHits(text, net).map((h) => h.s);
+}
+
+/** The same, with where in the (lower-cased) text each one is named. */
+export function stationHits(text: string, net: Network): { s: Station; at: number }[] {
   const lower = text.toLowerCase();
   const have = new Set(words(text));
   const areas = areaWords(net);
@@ -100,7 +125,7 @@ export function stationsIn(text: string, net: Network): Station[] {
   }
   // A longer name wins over a shorter one found at the same place.
   hits.sort((a, b) => a.at - b.at || b.len - a.len);
-  return hits.map((h) => h.s);
+  return hits;
 }
 
 /** The locality the text names, as the network writes it, with its stations. */

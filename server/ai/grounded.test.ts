@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatTurn, Network } from "../../src/api/types";
-import { EFFICIENCY, rangeFor, vehicleById } from "../../src/physics";
+import { EFFICIENCY, estimate, rangeFor, vehicleById } from "../../src/physics";
 import { planCharge } from "../plan";
 import { type TestApp, testApp } from "../test-helpers";
 import { freeOf } from "./facts";
@@ -65,7 +65,7 @@ describe("grounded chat answers", () => {
     const low = ask(q, "nexon", 20);
     const high = ask(q, "nexon", 90);
     const km = (soc: number) => `${Math.round(rangeFor(v, ((soc / 100) * v.kwh) / EFFICIENCY))} km`;
-    expect(low.text).toMatch(/^Not on this charge/);
+    expect(low.text).toMatch(/^No\. At 20%/);
     expect(low.text).toContain(km(20));
     // Ahmedabad lies up the Kuvadva road, so the top-up is on the way out of town.
     expect(low.stations).toEqual(["kuvadva-road"]);
@@ -73,6 +73,41 @@ describe("grounded chat answers", () => {
     expect(high.text).toMatch(/^Yes/);
     expect(high.text).toContain(km(90));
     expect(high.stations).toEqual([]);
+  });
+
+  it("picks a trip's top-up by the time it costs (detour and charging on the car's curve), not by the road out alone", () => {
+    const q = "I'm at 10% — can I reach Ahmedabad?";
+    const minutes = (text: string) => {
+      const m = /(\d+) min from 10% to (\d+)%(?:, plus about (\d+) min of detour)?/.exec(text)!;
+      return { charge: Number(m[1]), to: Number(m[2]), detour: Number(m[3] ?? 0) };
+    };
+    // With its 150 kW bay free, the depot on the road out is both on the way and fast.
+    const onWay = ask(q, "be6", 32);
+    expect(onWay.stations).toEqual(["kuvadva-road"]);
+    expect(onWay.text).toContain("on your way out");
+
+    // Only its 60 kW bay left: a 140 kW-capable car loses less time at a faster bay off the road.
+    const fast = station(t.services.sim.network(), "kuvadva-road").chargers.find((c) => c.kw === 150)!;
+    t.services.sim.attachVisitor(fast.id, {
+      sessionId: "busy-150",
+      userId: "u-150",
+      driver: "Test",
+      vehicleId: "nexon",
+      soc: 20,
+      targetSoc: 90,
+      speed: 1,
+    });
+    const slowBayFree = station(t.services.sim.network(), "kuvadva-road").chargers.some(
+      (c) => c.kw === 60 && c.state === "available",
+    );
+    const off = ask(q, "be6", 32);
+    t.services.sim.detachVisitor(fast.id);
+    expect(off.stations).not.toEqual(["kuvadva-road"]);
+    const m = minutes(off.text);
+    if (slowBayFree) {
+      const atDepot = estimate(vehicleById("be6"), { kind: "DC", kw: 60 }, 10, m.to).minutes;
+      expect(m.charge + m.detour).toBeLessThan(atDepot);
+    }
   });
 
   it("prices the cheapest way to 80 % by 8 am with the planner's own figures", () => {
@@ -134,13 +169,14 @@ describe("grounded chat answers", () => {
     for (const s of kal) expect(a.text).toContain(s.name);
   });
 
-  it("falls back to a live summary for a question it has no intent for", () => {
-    const net = t.services.sim.network();
-    const free = net.stations.reduce((n, s) => n + freeOf(s).length, 0);
+  it("says in one line that a question is outside what it knows, and suggests two it can answer", () => {
     const a = ask("Tell me a joke");
-    expect(a.text).toContain(
-      `${free} of ${net.stations.reduce((n, s) => n + s.chargers.length, 0)} chargers`,
-    );
+    const [first, blank, ...rest] = a.text.split("\n");
+    expect(first).toMatch(/outside what I know/);
+    expect(blank).toBe("");
+    expect(rest).toHaveLength(2);
+    for (const line of rest) expect(line).toMatch(/^- “.+\?”$/);
+    expect(a.stations).toEqual([]);
   });
 
   it.each([

@@ -1,20 +1,25 @@
-import type { Network } from "../../src/api/types";
+import type { Network, Station } from "../../src/api/types";
 import { GST } from "../../src/physics";
 import { istClock } from "../plan";
 import { freeOf } from "./facts";
 import type { Answer, Context, Task } from "./types";
 
+/** A station's identity and live totals, as the model reads them in the prompt and in tool results. */
+export const stationHead = (s: Station) => ({
+  id: s.id,
+  name: s.name,
+  area: s.area,
+  km: s.distanceKm,
+  free: freeOf(s).length,
+  total: s.chargers.length,
+  loadKw: Math.round(s.load),
+  capKw: s.cap,
+});
+
 /** A compact view of the live network for a model's context. */
 function networkFacts(net: Network) {
   return net.stations.map((s) => ({
-    id: s.id,
-    name: s.name,
-    area: s.area,
-    km: s.distanceKm,
-    free: freeOf(s).length,
-    total: s.chargers.length,
-    loadKw: Math.round(s.load),
-    capKw: s.cap,
+    ...stationHead(s),
     chargers: s.chargers.map(
       (c) => `${c.label} ${c.kind} ${c.kw}kW ₹${c.price}/kWh ${c.state}${c.throttled ? " throttled" : ""}`,
     ),
@@ -53,7 +58,7 @@ export function promptFor(task: Task, ctx: Context, grounded: Answer): { role: s
   }
   const job =
     task.kind === "chat"
-      ? "Answer the driver's last message."
+      ? "Answer the driver's last message. When tools are offered, call them for any figure you need (they run the network's own charging model and planner). Answer a yes/no question with yes or no first, truthfully; never start any other answer with yes."
       : task.kind === "explain"
         ? "Explain this charging plan in plain text (no markdown): the chosen slots, the savings and the CO₂."
         : 'Write a shift briefing for the network operator: first line a short heading, then "- " bullets covering load against capacity and the forecast peak, faults with the reset action, throttled sites, visitor sessions and recommended actions.';

@@ -18,9 +18,20 @@ type Behaviour = (req: IncomingMessage, res: ServerResponse, body: string) => vo
 
 /** A stand-in for the external model: an OpenAI-compatible streaming endpoint on the loopback. */
 let behaviour: Behaviour;
+interface SentMessage {
+  role: string;
+  content: string | null;
+  tool_call_id?: string;
+  tool_calls?: { id: string; function: { name: string; arguments: string } }[];
+}
 const seen: {
   auth?: string;
-  body?: { model: string; stream: boolean; messages: { role: string; content: string }[] };
+  body?: {
+    model: string;
+    stream: boolean;
+    messages: SentMessage[];
+    tools?: { function: { name: string } }[];
+  };
 }[] = [];
 let fake: Server;
 let fakeUrl: string;
@@ -30,6 +41,21 @@ const sse = (res: ServerResponse, tokens: string[], done = true) => {
   for (const tok of tokens)
     res.write(`data: ${JSON.stringify({ model: MODEL, choices: [{ delta: { content: tok } }] })}\n\n`);
   if (done) res.end("data: [DONE]\n\n");
+};
+
+/** A streamed request for tools: the arguments arrive in two pieces, as real providers send them. */
+const callTools = (res: ServerResponse, calls: [string, object][]) => {
+  res.writeHead(200, { "content-type": "text/event-stream" });
+  calls.forEach(([name, args], index) => {
+    const json = JSON.stringify(args);
+    const half = Math.floor(json.length / 2);
+    const delta = (d: object) =>
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { tool_calls: [{ index, ...d }] } }] })}\n\n`);
+    delta({ id: `call_${index}`, type: "function", function: { name, arguments: json.slice(0, half) } });
+    delta({ function: { arguments: json.slice(half) } });
+  });
+  res.write(`data: ${JSON.stringify({ choices: [{ delta: {}, finish_reason: "tool_calls" }] })}\n\n`);
+  res.end("data: [DONE]\n\n");
 };
 
 let app: FastifyInstance;
@@ -148,6 +174,77 @@ describe("provider writer", () => {
       }
     };
     await expect(read()).rejects.toThrow(/could not be reached/);
+  });
+
+  it("offers the tools, runs the ones the model calls on the live data and streams the answer written from them", async () => {
+    behaviour = (_req, res, body) => {
+      const sent = JSON.parse(body) as { messages: SentMessage[] };
+      const results = sent.messages.filter((m) => m.role === "tool");
+      if (!results.length)
+        return callTools(res, [
+          ["station_details", { station: "रैया हब" }],
+          ["trip_check", { destination: "Junagadh", round_trip: true }],
+        ]);
+      const station = JSON.parse(results[0]!.content!) as {
+        name: string;
+        chargers: { price_per_kwh: number }[];
+      };
+      const trip = JSON.parse(results[1]!.content!) as { km: number; fits: boolean };
+      sse(res, [
+        `**${station.name}** from ₹${station.chargers.at(-1)!.price_per_kwh}/kWh; `,
+        `${trip.km} km: ${trip.fits}.`,
+      ]);
+    };
+    const res = await chat("Raiya Hub price, and Junagadh and back?");
+    const text = await res.text();
+    const raiya = app.services.sim.network().stations.find((s) => s.id === "raiya-hub")!;
+    // 7.4 kW AC bay is the last listed; at 40 % a Nexon has about 118 km on the highway, short of 200 km.
+    expect(text).toBe(
+      `**Raiya Hub** from ₹${raiya.chargers.at(-1)!.price}/kWh; 200 km: false.\n\n[[stations:raiya-hub]][[model:${MODEL}]]`,
+    );
+    expect(seen).toHaveLength(2);
+    expect(seen[0]!.body!.tools!.map((t) => t.function.name)).toEqual([
+      "find_chargers",
+      "station_details",
+      "estimate_charge",
+      "plan_charge",
+      "trip_check",
+    ]);
+    const second = seen[1]!.body!.messages;
+    const call = second.find((m) => m.role === "assistant" && m.tool_calls)!;
+    expect(call.tool_calls!.map((c) => [c.id, c.function.name])).toEqual([
+      ["call_0", "station_details"],
+      ["call_1", "trip_check"],
+    ]);
+    expect(second.filter((m) => m.role === "tool").map((m) => m.tool_call_id)).toEqual(["call_0", "call_1"]);
+  });
+
+  it("answers from the single prompt when the provider rejects tools", async () => {
+    behaviour = (_req, res, body) => {
+      if ((JSON.parse(body) as { tools?: unknown }).tools) res.writeHead(400).end('{"error":"tools"}');
+      else sse(res, ["Plain answer."]);
+    };
+    const text = await (await chat("Which is the cheapest charger right now?")).text();
+    expect(text.startsWith("Plain answer.\n\n")).toBe(true);
+    expect(text.endsWith(`[[model:${MODEL}]]`)).toBe(true);
+    expect(seen.map((r) => Boolean(r.body!.tools))).toEqual([true, false]);
+  });
+
+  it("stops offering tools after a bounded number of rounds", async () => {
+    behaviour = (_req, res, body) => {
+      if ((JSON.parse(body) as { tools?: unknown }).tools)
+        return callTools(res, [["find_chargers", { sort: "price" }]]);
+      sse(res, ["Done."]);
+    };
+    const text = await (await chat("Which is the cheapest charger right now?")).text();
+    expect(text.startsWith("Done.")).toBe(true);
+    expect(seen.map((r) => Boolean(r.body!.tools))).toEqual([true, true, true, true, false]);
+    expect(seen.at(-1)!.body!.messages.filter((m) => m.role === "tool")).toHaveLength(4);
+  });
+
+  it("GET /api/health names the provider's model as the writer", async () => {
+    const res = await fetch(`${base}/api/health`);
+    expect(await res.json()).toEqual({ ok: true, ai: { model: MODEL, hosted: true } });
   });
 
   it("never writes the key into the logs", () => {

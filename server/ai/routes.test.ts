@@ -56,6 +56,11 @@ describe("planner and AI routes", () => {
     expect(err.message.length).toBeGreaterThan(5);
   });
 
+  it("GET /api/health names the built-in writer when no provider is configured", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/api/health" });
+    expect(res.json()).toEqual({ ok: true, ai: { model: "kinetra-grounded", hosted: false } });
+  });
+
   it("POST /api/plan replies with the plan", async () => {
     const res = await post(t, "/api/plan", PLAN);
     expect(res.statusCode).toBe(200);

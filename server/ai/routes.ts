@@ -7,7 +7,7 @@ import { forbidden, unauthorized } from "../http/errors";
 import { checkPlanRequest, planCharge, planRequestSchema } from "../plan";
 import { briefFacts } from "./brief";
 import { stationsIn } from "./facts";
-import { compose, groundedWriter, type Pace } from "./grounded";
+import { compose, GROUNDED_MODEL, groundedWriter, type Pace } from "./grounded";
 import { createLimiter, type LimitOptions } from "./limits";
 import { providerWriter } from "./provider";
 import { briefSchema, chatSchema, checkChat } from "./schema";
@@ -26,6 +26,13 @@ export interface AiDeps {
 }
 
 type Overview = Pick<OpsOverview, "kpis" | "stations" | "forecast">;
+
+/** The writer the AI routes answer with: the configured provider's model, else the built-in writer. */
+export function aiWriterInfo(config: Pick<Config, "aiUrl" | "aiModel">): { model: string; hosted: boolean } {
+  return config.aiUrl
+    ? { model: config.aiModel || "provider", hosted: true }
+    : { model: GROUNDED_MODEL, hosted: false };
+}
 
 /** POST /api/ai/chat, /api/plan/explain and /api/ops/brief: streamed texts ending in their tags. */
 export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {

@@ -27,6 +27,8 @@ export interface BriefFacts {
 export interface Answer {
   text: string;
   stations: string[];
+  /** the truthful answer to a yes/no question, put first when the question is one */
+  yes?: boolean;
 }
 
 /** Writes the text of one task as it is produced. The service adds the tags. */

@@ -19,6 +19,8 @@ describe("GET /api/network", () => {
     expect(etag).toMatch(/^"[^"]+"$/);
     const net = first.json();
     expect(net.you).toEqual({ lat: 22.2795, lng: 70.7738 });
+    // which writer the AI texts come from, so the app's About card can say the same as its labels
+    expect(net.ai).toEqual({ model: "kinetra-grounded", hosted: false });
     expect(net.stations.length).toBeGreaterThanOrEqual(14);
 
     const again = await t.app.inject({ url: "/api/network", headers: { "if-none-match": etag } });

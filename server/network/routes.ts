@@ -19,13 +19,25 @@ function matches(req: FastifyRequest, etag: string): boolean {
 }
 
 /** GET /api/network (the live snapshot, revalidated by ETag) and GET /api/stations/:id. */
-export function networkRoutes(app: FastifyInstance, { sim }: { sim: Simulation }): void {
+export function networkRoutes(
+  app: FastifyInstance,
+  { sim, ai }: { sim: Simulation; ai?: { model: string; hosted: boolean } },
+): void {
   // Thousands of phones poll the same snapshot: it is serialised once per change, and compressed
   // once per change for those that accept gzip.
   let zipped: { etag: string; bytes: Buffer } | null = null;
+  // The writer never changes while the process runs, so it is put into each new snapshot's text once.
+  const aiField = ai ? `,"ai":${JSON.stringify(ai)}}` : null;
+  let withAi: { etag: string; body: string } | null = null;
+  const snapshot = () => {
+    const snap = sim.networkBody();
+    if (!aiField || !snap.body.endsWith("}")) return snap;
+    if (withAi?.etag !== snap.etag) withAi = { etag: snap.etag, body: snap.body.slice(0, -1) + aiField };
+    return withAi;
+  };
 
   app.get("/api/network", (req, reply) => {
-    const { body, etag } = sim.networkBody();
+    const { body, etag } = snapshot();
     const gzip = /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
     const tag = gzip ? `${etag.slice(0, -1)}-gz"` : etag;
     // Kept beside the Origin that cross-origin access may already have put there.

@@ -38,11 +38,14 @@ describe("modelLabel", () => {
   it.each([
     ["nova", "Amazon Nova Pro · Bedrock"],
     ["us.amazon.nova-pro-v1:0", "Amazon Nova Pro · Bedrock"],
-    ["NOVA", "offline"],
+    // any other name is the provider's own model name
+    ["NOVA", "NOVA"],
     ["moonshot.kimi-k2.5", "Kimi K2.5 · Amazon Bedrock"],
     ["kimi-nova", "Kimi K2.5 · Amazon Bedrock"],
-    ["Kimi", "offline"],
-    ["grounded", "offline"],
+    ["Kimi", "Kimi"],
+    ["llama-3.1-8b", "llama-3.1-8b"],
+    ["kinetra-grounded", "Kinetra assistant · built-in"],
+    ["kinetra-grounded-2", "kinetra-grounded-2"],
     ["", ""],
     [null, ""],
     [undefined, ""],

@@ -20,10 +20,15 @@ export function cleanStream(full: string): StreamResult {
   return { text, model, stations };
 }
 
-/** The label shown beside an AI text for the model that wrote it. */
+/** The model id the service's built-in writer tags its texts with, and its label. */
+export const BUILT_IN_MODEL = "kinetra-grounded";
+export const BUILT_IN_LABEL = "Kinetra assistant · built-in";
+
+/** The label shown beside an AI text for who wrote it: the built-in writer, or the provider's model by name. */
 export function modelLabel(name?: string | null): string {
   if (!name) return "";
+  if (name === BUILT_IN_MODEL) return BUILT_IN_LABEL;
   if (name.includes("kimi")) return "Kimi K2.5 · Amazon Bedrock";
   if (name.includes("nova")) return "Amazon Nova Pro · Bedrock";
-  return "offline";
+  return name;
 }

@@ -63,6 +63,8 @@ export interface Station {
 export interface Network {
   stations: Station[];
   you?: LatLng | null;
+  /** which writer the AI texts come from: the built-in one, or a hosted model */
+  ai?: { model: string; hosted: boolean };
 }
 
 export interface StationDetail {

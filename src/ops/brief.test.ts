@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { byteStream } from "../api/testkit";
-import { briefHtml, generateBrief, wireBrief } from "./brief";
+import { briefHtml, briefIntro, generateBrief, wireBrief } from "./brief";
 import { fakeService, json, loadPage, settle } from "./testkit";
 
 const enc = new TextEncoder();
@@ -68,11 +68,26 @@ describe("briefHtml", () => {
   });
 });
 
+describe("briefIntro", () => {
+  const tail =
+    "reads live telemetry from every site (load, faults, throttling, forecast) and writes a shift briefing with actions.";
+  it.each([
+    ["the service has not said", null, `The assistant ${tail}`],
+    [
+      "the built-in writer",
+      { model: "kinetra-grounded", hosted: false },
+      `Kinetra assistant · built-in ${tail}`,
+    ],
+    ["a hosted model", { model: "moonshot.kimi-k2.5", hosted: true }, `Kimi K2.5 · Amazon Bedrock ${tail}`],
+    ["a hosted model by its own name", { model: "llama-3.1-8b", hosted: true }, `llama-3.1-8b ${tail}`],
+  ])("names %s", (_what, w, text) => {
+    expect(briefIntro(w)).toBe(text);
+  });
+});
+
 describe("generateBrief", () => {
   it("starts idle with the introduction", () => {
-    expect(area().textContent).toBe(
-      "Kimi K2.5 reads live telemetry from every site (load, faults, throttling, forecast) and writes a shift briefing with actions.",
-    );
+    expect(area().textContent).toMatch(/^.+ reads live telemetry from every site/);
     expect(button().textContent).toBe("Generate");
   });
 

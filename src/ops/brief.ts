@@ -1,9 +1,10 @@
-import { modelLabel, stream } from "../api";
+import { type AiWriter, aiWho, aiWriter, modelLabel, stream } from "../api";
 import { clock, esc, icon, md } from "../ui";
 import { byId } from "./state";
 
-export const BRIEF_INTRO =
-  "Kimi K2.5 reads live telemetry from every site (load, faults, throttling, forecast) and writes a shift briefing with actions.";
+/** The panel's idle line, naming the writer the service reports. */
+export const briefIntro = (w: AiWriter | null): string =>
+  `${aiWho(w)} reads live telemetry from every site (load, faults, throttling, forecast) and writes a shift briefing with actions.`;
 
 const PLACEHOLDER =
   '<div class="brief-ph" aria-label="Writing the briefing">' +
@@ -52,6 +53,10 @@ export async function generateBrief(): Promise<void> {
 export function wireBrief(): void {
   const btn = byId("briefBtn") as HTMLButtonElement;
   setButton(btn, `${icon("spark")}Generate`, false);
-  byId("brief").innerHTML = `<p class="brief-intro">${BRIEF_INTRO}</p>`;
+  byId("brief").innerHTML = `<p class="brief-intro">${esc(briefIntro(null))}</p>`;
+  void aiWriter().then((w) => {
+    const intro = byId("brief").querySelector(".brief-intro");
+    if (intro) intro.textContent = briefIntro(w);
+  });
   btn.addEventListener("click", () => void generateBrief());
 }

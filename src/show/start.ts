@@ -1,4 +1,4 @@
-import { api } from "../api";
+import { aiClaim, aiWriter } from "../api";
 import { fillIcons } from "./icons";
 import { loadMedia } from "./media";
 import { watchReveals } from "./reveal";
@@ -11,7 +11,9 @@ export function start(root: Document = document): Promise<void> {
   fillIcons(root);
   watchReveals(root);
   const media = loadMedia(root);
-  // Wakes the service for the embedded app; the answer is not needed here.
-  api("/api/health").catch(() => {});
+  // Also wakes the service for the embedded app; the answer says who writes the AI texts.
+  void aiWriter().then((w) => {
+    for (const el of root.querySelectorAll("[data-ai-claim]")) el.textContent = aiClaim(w);
+  });
   return media;
 }

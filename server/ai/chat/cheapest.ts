@@ -2,57 +2,67 @@ import type { Network, PlanPlace } from "../../../src/api/types";
 import type { Vehicle } from "../../../src/physics";
 import { PLACES as STATION_OF } from "../../network";
 import { istClock, planCharge } from "../../plan";
+import { IST_OFFSET_MS } from "../../plan/time";
 import { type Lang, lines, num, rupees } from "../lang";
 import type { Answer } from "../types";
 
-/** "80%" and "8 am" / "08:00" in a question; 80 % by 08:00 when it names none. */
-export function goalOf(text: string): { target: number; readyBy: string } {
-  const pct = text.match(/(\d{1,3})\s*%/);
-  const target = pct ? Math.min(100, Math.max(1, Number(pct[1]))) : 80;
-  let readyBy = "08:00";
-  const hm = text.match(/\b([01]?\d|2[0-3]):([0-5]\d)\b/);
-  const ap = text.match(/\b(1[0-2]|0?[1-9])(?::([0-5]\d))?\s*(am|pm)\b/i);
-  if (ap) {
-    const h = (Number(ap[1]) % 12) + (ap[3]!.toLowerCase() === "pm" ? 12 : 0);
-    readyBy = `${String(h).padStart(2, "0")}:${ap[2] ?? "00"}`;
-  } else if (hm) readyBy = `${hm[1]!.padStart(2, "0")}:${hm[2]}`;
-  return { target, readyBy };
+const WHERE: Record<"home" | "public" | "any", PlanPlace[]> = {
+  home: ["home"],
+  public: ["kal", "gon"],
+  any: ["home", "kal", "gon"],
+};
+
+export interface PlanAsk {
+  target: number;
+  /** India-time HH:MM */
+  readyBy: string;
+  place: "home" | "public" | null;
 }
 
-const WHERE: PlanPlace[] = ["home", "kal", "gon"];
+/** "8 am" or "8 am tomorrow" for a ready-by instant, as the driver's day sees it. */
+function byText(t: number, now: number, lang: Lang): string {
+  const day = (x: number) => Math.floor((x + IST_OFFSET_MS) / 86_400_000);
+  const d = day(t) - day(now);
+  const word =
+    d === 0
+      ? ""
+      : { en: d === 1 ? " tomorrow" : "", hi: d === 1 ? " (कल)" : "", gu: d === 1 ? " (આવતીકાલે)" : "" }[lang];
+  return `${istClock(t)}${word}`;
+}
 
 /** Runs the planner at each place on the cost priority and recommends the cheapest feasible one. */
 export function cheapestAnswer(
   net: Network,
   v: Vehicle,
   soc: number,
-  question: string,
+  ask: PlanAsk,
   now: number,
   lang: Lang,
 ): Answer {
-  const { target, readyBy } = goalOf(question);
+  const { target, readyBy } = ask;
   if (soc >= target) {
     const t = {
       en: `Your **${v.name}** is already at ${num(soc)}%, at or above ${target}%: nothing to charge.`,
       hi: `आपकी **${v.name}** पहले से ${num(soc)}% पर है, ${target}% या उससे ज़्यादा: चार्ज करने की ज़रूरत नहीं।`,
       gu: `તમારી **${v.name}** પહેલેથી ${num(soc)}% પર છે, ${target}% કે વધારે: ચાર્જ કરવાની જરૂર નથી.`,
     }[lang];
-    return { text: t, stations: [] };
+    return { text: t, stations: [], yes: true };
   }
-  const plans = WHERE.map((where) => ({
+  const plans = WHERE[ask.place ?? "any"].map((where) => ({
     where,
     r: planCharge({ vehicleId: v.id, soc, target, readyBy, where, priority: "cost" }, now).result,
   }));
   const ok = plans.filter((p) => p.r.feasible).sort((a, b) => a.r.cost - b.r.cost);
   const best = ok[0];
-  const by = istClock(plans[0]!.r.readyBy);
+  const by = byText(plans[0]!.r.readyBy, now, lang);
   if (!best) {
+    const home = ask.place === "home";
     const t = {
-      en: `There is not enough time to reach ${target}% by ${by}, even non-stop on a 180 kW highway charger. Pick a later time.`,
-      hi: `${by} तक ${target}% तक पहुँचने का समय नहीं है, 180 kW हाईवे चार्जर पर लगातार चार्ज करके भी नहीं। बाद का समय चुनें।`,
-      gu: `${by} સુધી ${target}% સુધી પહોંચવાનો સમય નથી, 180 kW હાઇવે ચાર્જર પર સતત ચાર્જ કરીને પણ નહીં. પછીનો સમય પસંદ કરો.`,
+      en: `There is not enough time to reach ${target}% by ${by}, even non-stop ${home ? "at home" : "on a 180 kW highway charger"}. Pick a later time${home ? " or a public charger" : ""}.`,
+      hi: `${by} तक ${target}% तक पहुँचने का समय नहीं है, ${home ? "घर पर" : "180 kW हाईवे चार्जर पर"} लगातार चार्ज करके भी नहीं। बाद का समय चुनें।`,
+      gu: `${by} સુધી ${target}% સુધી પહોંચવાનો સમય નથી, ${home ? "ઘરે" : "180 kW હાઇવે ચાર્જર પર"} સતત ચાર્જ કરીને પણ નહીં. પછીનો સમય પસંદ કરો.`,
     }[lang];
-    return { text: t, stations: [] };
+    return { text: t, stations: [], yes: false };
   }
   const r = best.r;
   const others = ok
@@ -85,5 +95,5 @@ export function cheapestAnswer(
     ],
   }[lang];
   const tagged = stationId && net.stations.some((s) => s.id === stationId) ? [stationId] : [];
-  return { text: lines(text), stations: tagged };
+  return { text: lines(text), stations: tagged, yes: true };
 }

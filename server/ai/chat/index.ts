@@ -1,54 +1,95 @@
-import type { ChatTurn, Station } from "../../../src/api/types";
+import type { ChatTurn } from "../../../src/api/types";
 import type { Vehicle } from "../../../src/physics";
 import { istHour } from "../../plan/time";
-import { areaIn, stationsIn } from "../facts";
-import { langOf } from "../lang";
 import type { Answer, Context } from "../types";
+import { NO, parse, type Query, YES } from "../understand";
 import { cheapestAnswer } from "./cheapest";
+import { cheapNowAnswer } from "./cheapnow";
+import { compareAnswer } from "./compare";
 import { fastestAnswer } from "./fastest";
-import { areaAnswer, fallbackAnswer, priceAnswer, timeAnswer } from "./listing";
-import { reachAnswer, tripOf } from "./reach";
+import { hoursAnswer, networkProfile } from "./hours";
+import { areaAnswer } from "./listing";
+import { powerAnswer } from "./power";
+import { stationPriceAnswer } from "./price";
+import { reachAnswer } from "./reach";
+import { scopeAnswer, summaryAnswer } from "./scope";
 import { slowerAnswer } from "./slower";
 import { bestAnswer, stationAnswer } from "./station";
 
-// Keywords in English, Hindi and Gujarati; the questions of the suggestions and other screens match first.
-const BEST = /\bbest\b|why is|सबसे अच्छा|बेहतर|શ્રેષ્ઠ|સૌથી સારું/i;
-const REACH = /\breach\b|\btrip\b|drive to|make it|how far|\brange\b|पहुँच|पहुंच|रेंज|कितनी दूर|પહોંચ|રેન્જ|કેટલું દૂર/i;
-const CHEAPEST = /cheapest|cheap|lowest cost|\bsave\b|by tomorrow|सस्ता|सस्ते|सस्ती|बचत|સસ્તું|સસ્તો|સસ્તી|બચત/i;
-const SLOWER = /\bslow|rating|taper|less power|धीमा|धीमी|कम पावर|ધીમું|ધીમી|ધીમો|ઓછો પાવર/i;
-const FASTEST =
-  /fastest|quickest|nearest|free charger|near me|सबसे तेज़|सबसे तेज|नज़दीक|नजदीक|खाली|સૌથી ઝડપી|ઝડપી|નજીક|ખાલી/i;
-const PRICE = /price|tariff|₹|rupee|\brate\b|per kwh|कीमत|दाम|रेट|ભાવ|કિંમત/i;
-const TIME = /\bwhen\b|what time|best time|busy|crowd|कब|समय|भीड़|ક્યારે|સમય|ભીડ/i;
-const BACKREF = /\bthere\b|\bit\b|that one|वहाँ|वहां|उस|ત્યાં|તે/i;
+const BUSY_Q = /busy|crowd|भीड़|भीड|व्यस्त|ભીડ|વ્યસ્ત/i;
 
-/** The station the conversation was last about, for follow-ups such as "is it cheaper there?". */
-function earlierStation(messages: ChatTurn[], ctx: Context): Station | undefined {
-  for (let i = messages.length - 2; i >= 0; i--) {
-    const hit = stationsIn(messages[i]!.text, ctx.network)[0];
-    if (hit) return hit;
+/** The grounded answer to a parsed question, before any yes or no is put in front. */
+export function answerQuery(q: Query, v: Vehicle, storedSoc: number, ctx: Context): Answer {
+  const net = ctx.network;
+  const soc = q.level ?? storedSoc;
+  const [a, b] = q.stations;
+  switch (q.intent) {
+    case "compare":
+      return compareAnswer(a!, b!, q.measure, q.less, v, soc, q.lang);
+    case "best":
+      return bestAnswer(net, a!, v, soc, q.lang);
+    case "reach":
+      return reachAnswer(
+        net,
+        v,
+        soc,
+        { trip: q.trip, roundTrip: q.roundTrip, chargeTo: q.target, yesNo: q.yesNo },
+        q.lang,
+      );
+    case "hours":
+      return hoursAnswer(
+        a ?? null,
+        a ? (ctx.typical(a.id) ?? null) : networkProfile(net, ctx.typical),
+        ctx.now,
+        q.busiest,
+        q.lang,
+      );
+    case "stationPrice":
+      return stationPriceAnswer(a!, v, soc, q.target ?? 80, q.level !== null, q.lang);
+    case "power":
+      // "near Mavdi" looks across the network; "at Mavdi" looks there only.
+      return powerAnswer(net, q.near ? [] : q.stations, v, soc, q.power!, q.lang);
+    case "plan":
+      return cheapestAnswer(
+        net,
+        v,
+        soc,
+        {
+          target: q.target ?? 80,
+          readyBy: q.when && q.when.word !== "now" ? q.when.readyBy : "08:00",
+          place: q.place,
+        },
+        ctx.now,
+        q.lang,
+      );
+    case "cheapNow":
+      return cheapNowAnswer(net, v, soc, q.power, q.lang);
+    case "slower":
+      return slowerAnswer(net, v, soc, q.lang);
+    case "station":
+      return stationAnswer(a!, v, soc, ctx.typical(a!.id), ctx.now, istHour, q.lang, BUSY_Q.test(q.text));
+    case "fastest":
+      return fastestAnswer(net, v, soc, q.lang);
+    case "area":
+      return areaAnswer(q.area!.area, q.area!.stations, v, soc, q.lang);
+    case "summary":
+      return summaryAnswer(net, v, soc, q.lang);
+    case "scope":
+      return scopeAnswer(q.lang);
   }
-  return undefined;
+}
+
+const OPENS_YES = /^(?:yes\b|हाँ|हां|હા\b)/i;
+
+/** A yes/no question gets its truthful yes or no first; any other answer never opens with yes. */
+export function withVerdict(q: Query, a: Answer): Answer {
+  if (q.yesNo && a.yes !== undefined) return { ...a, text: `${(a.yes ? YES : NO)[q.lang]} ${a.text}` };
+  if (OPENS_YES.test(a.text)) return { ...a, text: a.text.replace(OPENS_YES, "").replace(/^[\s.,।]+/, "") };
+  return a;
 }
 
 /** Answers the last question of a conversation from the live network, the car and its level. */
 export function answerChat(messages: ChatTurn[], v: Vehicle, soc: number, ctx: Context): Answer {
-  const q = messages.at(-1)?.text ?? "";
-  const lang = langOf(q);
-  const net = ctx.network;
-  const named = stationsIn(q, net)[0];
-  const trip = tripOf(q);
-  if (named && BEST.test(q)) return bestAnswer(net, named, v, soc, lang);
-  if (named) return stationAnswer(named, v, soc, ctx.typical(named.id), ctx.now, istHour, lang);
-  if (trip || REACH.test(q)) return reachAnswer(net, v, soc, trip, lang);
-  if (CHEAPEST.test(q)) return cheapestAnswer(net, v, soc, q, ctx.now, lang);
-  if (SLOWER.test(q)) return slowerAnswer(net, v, soc, lang);
-  if (FASTEST.test(q)) return fastestAnswer(net, v, soc, lang);
-  const area = areaIn(q, net);
-  if (area) return areaAnswer(area.area, area.stations, v, soc, lang);
-  const before = BACKREF.test(q) ? earlierStation(messages, ctx) : undefined;
-  if (before) return stationAnswer(before, v, soc, ctx.typical(before.id), ctx.now, istHour, lang);
-  if (PRICE.test(q)) return priceAnswer(net, v, soc, lang);
-  if (TIME.test(q)) return timeAnswer(net, ctx.typical, ctx.now, Math.floor(istHour(ctx.now)), lang);
-  return fallbackAnswer(net, v, soc, lang);
+  const q = parse(messages, ctx.network, ctx.now);
+  return withVerdict(q, answerQuery(q, v, soc, ctx));
 }

@@ -1,119 +1,180 @@
-import type { Network } from "../../../src/api/types";
+import type { LatLng, Network, Station } from "../../../src/api/types";
 import { EFFICIENCY, estimate, rangeFor, type Vehicle } from "../../../src/physics";
-import { PLACES } from "../../network";
-import { freeOf, optionAt } from "../facts";
+import { byBay, freeOf, optionAt } from "../facts";
 import { type Lang, lines, num } from "../lang";
 import type { Answer } from "../types";
-
-/** Road distances from Rajkot, km, and the station on the road out of town towards each place. */
-const PLACES_KM: [RegExp, string, number, string][] = [
-  [/ahmedabad|अहमदाबाद|અમદાવાદ/i, "Ahmedabad", 215, "kuvadva-road"],
-  [/jamnagar|जामनगर|જામનગર/i, "Jamnagar", 90, "jamnagar-road"],
-  [/junagadh|जूनागढ़|જૂનાગઢ/i, "Junagadh", 100, PLACES.gon],
-  [/morbi|मोरबी|મોરબી/i, "Morbi", 65, "morbi-road"],
-  [/bhavnagar|भावनगर|ભાવનગર/i, "Bhavnagar", 175, "kuvadva-road"],
-  [/dwarka|द्वारका|દ્વારકા/i, "Dwarka", 225, "jamnagar-road"],
-  [/somnath|सोमनाथ|સોમનાથ/i, "Somnath", 190, PLACES.gon],
-  [/vadodara|baroda|वडोदरा|વડોદરા/i, "Vadodara", 275, "kuvadva-road"],
-];
+import type { Trip } from "../understand";
 
 /** Highway speeds use more energy than the rated range assumes. */
 const HIGHWAY = 0.85;
 /** Arrive with a tenth of the full range in hand. */
 const RESERVE = 0.1;
+/** Roads wind: about 1.3 km driven per km as the crow flies, at city pace. */
+const ROAD_FACTOR = 1.3;
+const CITY_MIN_PER_KM = 2.5;
+/** Nana Mava circle, where the map puts the driver. */
+const HOME_POS: LatLng = { lat: 22.2795, lng: 70.7738 };
 
-export interface Trip {
-  name: string | null;
+const rad = Math.PI / 180;
+function crowKm(a: LatLng, b: LatLng): number {
+  const h =
+    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(h));
+}
+
+/** What a trip needs and what the car has, in km and percent. */
+export interface TripFacts {
+  /** the level the car starts from (stated, charged-to, or stored) */
+  soc: number;
+  ratedKm: number;
+  highwayKm: number;
+  reserveKm: number;
+  /** total distance, both ways for a round trip */
   km: number;
-  /** The station on the way out of town, when the destination is known. */
-  via?: string;
+  fits: boolean;
+  /** level needed before leaving, rounded up to 5 %, at most 100 */
+  needSoc: number;
+  /** even a full battery is not enough without a stop on the way */
+  enRoute: boolean;
+  fullHighwayKm: number;
 }
 
-export function tripOf(text: string): Trip | null {
-  const km = text.match(/(\d{2,4})\s*(?:km|किमी|કિમી)/i);
-  for (const [re, name, dist, via] of PLACES_KM) {
-    if (re.test(text)) return { name, km: km ? Number(km[1]) : dist, via };
+export function tripFacts(v: Vehicle, soc: number, km: number): TripFacts {
+  const ratedKm = rangeFor(v, ((soc / 100) * v.kwh) / EFFICIENCY);
+  const highwayKm = ratedKm * HIGHWAY;
+  const reserveKm = v.range * RESERVE;
+  const fullHighwayKm = v.range * HIGHWAY;
+  return {
+    soc,
+    ratedKm,
+    highwayKm,
+    reserveKm,
+    km,
+    fits: highwayKm - reserveKm >= km,
+    needSoc: Math.min(100, Math.ceil((((km + reserveKm) / HIGHWAY / v.range) * 100) / 5) * 5),
+    enRoute: fullHighwayKm - reserveKm < km,
+    fullHighwayKm,
+  };
+}
+
+/** A top-up before the trip: where, and the minutes it costs (detour and charging on this car's curve). */
+export interface TopUp {
+  station: Station;
+  kw: number;
+  chargeMin: number;
+  detourMin: number;
+}
+
+/**
+ * The free DC bay that loses the least time before the trip: the detour off the way out of town
+ * plus charging from `soc` to `toSoc` with this car's curve at what the site would grant now.
+ */
+export function topUp(net: Network, v: Vehicle, soc: number, toSoc: number, via?: string): TopUp | null {
+  const you = net.you ?? HOME_POS;
+  // Without a known road out, the detour is the drive to the station itself.
+  const exit = net.stations.find((s) => s.id === via) ?? null;
+  const direct = exit ? crowKm(you, exit) : 0;
+  let best: TopUp | null = null;
+  for (const s of net.stations) {
+    const o = freeOf(s)
+      .filter((c) => c.kind === "DC")
+      .map((c) => optionAt(s, c, v, soc))
+      .sort(byBay)[0];
+    if (!o) continue;
+    const extraKm = exit ? Math.max(0, crowKm(you, s) + crowKm(s, exit) - direct) : crowKm(you, s);
+    const detourMin = extraKm * ROAD_FACTOR * CITY_MIN_PER_KM;
+    const chargeMin = estimate(v, o.charger, soc, toSoc, Math.max(o.expectKw, 0.5)).minutes;
+    const cand = { station: s, kw: o.expectKw, chargeMin, detourMin };
+    if (!best || cand.chargeMin + cand.detourMin < best.chargeMin + best.detourMin) best = cand;
   }
-  return km ? { name: null, km: Number(km[1]) } : null;
+  return best;
 }
 
-/** Whether the trip fits the charge the car has now, and where to top up if it does not. */
-export function reachAnswer(net: Network, v: Vehicle, soc: number, trip: Trip | null, lang: Lang): Answer {
-  const rated = rangeFor(v, ((soc / 100) * v.kwh) / EFFICIENCY);
-  const highway = rated * HIGHWAY;
-  const reserve = v.range * RESERVE;
-  const usable = Math.max(0, highway - reserve);
-  const r = num(rated);
-  const h = num(highway);
+export interface ReachAsk {
+  trip: Trip | null;
+  /** the question is yes/no, so the verdict word goes in front and the answer needs no opener of its own */
+  yesNo: boolean;
+  roundTrip: boolean;
+  /** "if I charge to 90 % first" */
+  chargeTo: number | null;
+}
+
+/** Whether the trip fits the charge, and where to top up if it does not. */
+export function reachAnswer(net: Network, v: Vehicle, soc0: number, ask: ReachAsk, lang: Lang): Answer {
+  const soc = ask.chargeTo !== null && ask.chargeTo > soc0 ? ask.chargeTo : soc0;
+  const first =
+    soc !== soc0
+      ? {
+          en: `If you charge to ${num(soc)}% first: `,
+          hi: `अगर आप पहले ${num(soc)}% तक चार्ज करें: `,
+          gu: `જો તમે પહેલાં ${num(soc)}% સુધી ચાર્જ કરો: `,
+        }[lang]
+      : "";
+  const trip = ask.trip;
   if (!trip) {
+    const f = tripFacts(v, soc, 0);
     const text = {
-      en: `At ${num(soc)}% your **${v.name}** has about **${r} km** of rated range (${v.range} km when full). On the highway plan on about ${h} km, and keep ${num(reserve)} km in reserve.`,
-      hi: `${num(soc)}% पर आपकी **${v.name}** की रेंज लगभग **${r} km** है (पूरी बैटरी पर ${v.range} km)। हाईवे पर लगभग ${h} km मानें और ${num(reserve)} km रिज़र्व रखें।`,
-      gu: `${num(soc)}% પર તમારી **${v.name}** ની રેન્જ આશરે **${r} km** છે (પૂરી બેટરી પર ${v.range} km). હાઇવે પર આશરે ${h} km ગણો અને ${num(reserve)} km રિઝર્વ રાખો.`,
+      en: `${first}At ${num(soc)}% your **${v.name}** has about **${num(f.ratedKm)} km** of rated range (${v.range} km when full). On the highway plan on about ${num(f.highwayKm)} km, and keep ${num(f.reserveKm)} km in reserve.`,
+      hi: `${first}${num(soc)}% पर आपकी **${v.name}** की रेंज लगभग **${num(f.ratedKm)} km** है (पूरी बैटरी पर ${v.range} km)। हाईवे पर लगभग ${num(f.highwayKm)} km मानें और ${num(f.reserveKm)} km रिज़र्व रखें।`,
+      gu: `${first}${num(soc)}% પર તમારી **${v.name}** ની રેન્જ આશરે **${num(f.ratedKm)} km** છે (પૂરી બેટરી પર ${v.range} km). હાઇવે પર આશરે ${num(f.highwayKm)} km ગણો અને ${num(f.reserveKm)} km રિઝર્વ રાખો.`,
     }[lang];
     return { text, stations: [] };
   }
-  const dest = trip.name ?? `${trip.km} km`;
-  if (usable >= trip.km) {
-    const spare = num(highway - trip.km);
+  const km = trip.km * (ask.roundTrip ? 2 : 1);
+  const f = tripFacts(v, soc, km);
+  const dest =
+    (trip.name ?? { en: "the trip", hi: "यात्रा", gu: "મુસાફરી" }[lang]) +
+    (ask.roundTrip ? { en: " and back", hi: " और वापस", gu: " અને પાછા" }[lang] : "");
+  const r = num(f.ratedKm);
+  const h = num(f.highwayKm);
+  const res = num(f.reserveKm);
+  if (f.fits) {
+    const spare = num(f.highwayKm - km);
     const text = {
-      en: `Yes. At ${num(soc)}% your **${v.name}** has about ${r} km of rated range, roughly **${h} km at highway speeds**: enough for ${dest} (${trip.km} km) with about ${spare} km to spare, more than the ${num(reserve)} km reserve I keep.`,
-      hi: `हाँ। ${num(soc)}% पर आपकी **${v.name}** की रेंज लगभग ${r} km है, हाईवे पर लगभग **${h} km**: ${dest} (${trip.km} km) के लिए काफ़ी, लगभग ${spare} km बचेंगे, जो ${num(reserve)} km के रिज़र्व से ज़्यादा है।`,
-      gu: `હા. ${num(soc)}% પર તમારી **${v.name}** ની રેન્જ આશરે ${r} km છે, હાઇવે પર આશરે **${h} km**: ${dest} (${trip.km} km) માટે પૂરતી, આશરે ${spare} km બચશે, જે ${num(reserve)} km ના રિઝર્વ કરતાં વધારે છે.`,
+      en: `${first}At ${num(soc)}% your **${v.name}** has about ${r} km of rated range, roughly **${h} km at highway speeds**: enough for ${dest} (${km} km) with about ${spare} km to spare, more than the ${res} km reserve I keep.`,
+      hi: `${first}${num(soc)}% पर आपकी **${v.name}** की रेंज लगभग ${r} km है, हाईवे पर लगभग **${h} km**: ${dest} (${km} km) के लिए काफ़ी, लगभग ${spare} km बचेंगे, जो ${res} km के रिज़र्व से ज़्यादा है।`,
+      gu: `${first}${num(soc)}% પર તમારી **${v.name}** ની રેન્જ આશરે ${r} km છે, હાઇવે પર આશરે **${h} km**: ${dest} (${km} km) માટે પૂરતી, આશરે ${spare} km બચશે, જે ${res} km ના રિઝર્વ કરતાં વધારે છે.`,
     }[lang];
-    return { text, stations: [] };
+    return { text, stations: [], yes: true };
   }
-  const needSoc = Math.min(100, Math.ceil((((trip.km + reserve) / HIGHWAY / v.range) * 100) / 5) * 5);
-  const fullHighway = v.range * HIGHWAY;
-  const stop = topUp(net, v, soc, needSoc, trip.via ?? PLACES.gon);
+  const stop = f.needSoc > soc ? topUp(net, v, soc, f.needSoc, trip.via) : null;
+  const opener = ask.yesNo
+    ? ""
+    : { en: "Not on this charge. ", hi: "इस चार्ज पर नहीं। ", gu: "આ ચાર્જ પર નહીં. " }[lang];
+  const onWay = stop !== null && stop.detourMin < 1;
   const stopLine = stop
     ? {
-        en: `- Top up first at **${stop.name}** (${stop.area}, ${stop.distanceKm} km): ${stop.kw} kW for your car, about ${stop.min} min from ${num(soc)}% to ${needSoc}%.`,
-        hi: `- पहले **${stop.name}** (${stop.area}, ${stop.distanceKm} km) पर चार्ज करें: आपकी कार के लिए ${stop.kw} kW, ${num(soc)}% से ${needSoc}% तक लगभग ${stop.min} मिनट।`,
-        gu: `- પહેલાં **${stop.name}** (${stop.area}, ${stop.distanceKm} km) પર ચાર્જ કરો: તમારી કાર માટે ${stop.kw} kW, ${num(soc)}% થી ${needSoc}% સુધી આશરે ${stop.min} મિનિટ.`,
+        en: `- Top up first at **${stop.station.name}** (${stop.station.area}, ${stop.station.distanceKm} km): about ${num(stop.kw)} kW for your car, ${num(stop.chargeMin)} min from ${num(soc)}% to ${f.needSoc}%, ${onWay ? "on your way out" : `plus about ${num(stop.detourMin)} min of detour off the way out`}.`,
+        hi: `- पहले **${stop.station.name}** (${stop.station.area}, ${stop.station.distanceKm} km) पर चार्ज करें: आपकी कार के लिए लगभग ${num(stop.kw)} kW, ${num(soc)}% से ${f.needSoc}% तक ${num(stop.chargeMin)} मिनट, ${onWay ? "रास्ते में ही" : `और रास्ते से लगभग ${num(stop.detourMin)} मिनट का चक्कर`}।`,
+        gu: `- પહેલાં **${stop.station.name}** (${stop.station.area}, ${stop.station.distanceKm} km) પર ચાર્જ કરો: તમારી કાર માટે આશરે ${num(stop.kw)} kW, ${num(soc)}% થી ${f.needSoc}% સુધી ${num(stop.chargeMin)} મિનિટ, ${onWay ? "રસ્તામાં જ" : `અને રસ્તાથી આશરે ${num(stop.detourMin)} મિનિટનો ફેરો`}.`,
       }[lang]
     : null;
-  const enRoute = fullHighway - reserve < trip.km;
   const text = {
     en: [
-      `Not on this charge. At ${num(soc)}% your **${v.name}** has about ${r} km of rated range, roughly **${h} km at highway speeds**, and ${dest} is ${trip.km} km away; with a ${num(reserve)} km reserve you need about **${needSoc}%** before you leave.`,
+      `${first}${opener}At ${num(soc)}% your **${v.name}** has about ${r} km of rated range, roughly **${h} km at highway speeds**, and ${dest} is ${km} km; with a ${res} km reserve you need about **${f.needSoc}%** before you leave.`,
       "",
       stopLine,
-      enRoute
-        ? `- Even a full battery gives about ${num(fullHighway)} km on the highway, so plan one more stop on the way.`
+      f.enRoute
+        ? `- Even a full battery gives about ${num(f.fullHighwayKm)} km on the highway, so plan ${ask.roundTrip ? "a charge at the far end or on the way" : "one more stop on the way"}.`
         : null,
     ],
     hi: [
-      `इस चार्ज पर नहीं। ${num(soc)}% पर आपकी **${v.name}** की रेंज लगभग ${r} km है, हाईवे पर लगभग **${h} km**, और ${dest} ${trip.km} km दूर है; ${num(reserve)} km रिज़र्व के साथ निकलने से पहले लगभग **${needSoc}%** चाहिए।`,
+      `${first}${opener}${num(soc)}% पर आपकी **${v.name}** की रेंज लगभग ${r} km है, हाईवे पर लगभग **${h} km**, और ${dest} ${km} km है; ${res} km रिज़र्व के साथ निकलने से पहले लगभग **${f.needSoc}%** चाहिए।`,
       "",
       stopLine,
-      enRoute
-        ? `- पूरी बैटरी पर भी हाईवे पर लगभग ${num(fullHighway)} km मिलते हैं, इसलिए रास्ते में एक और स्टॉप रखें।`
+      f.enRoute
+        ? `- पूरी बैटरी पर भी हाईवे पर लगभग ${num(f.fullHighwayKm)} km मिलते हैं, इसलिए रास्ते में एक और स्टॉप रखें।`
         : null,
     ],
     gu: [
-      `આ ચાર્જ પર નહીં. ${num(soc)}% પર તમારી **${v.name}** ની રેન્જ આશરે ${r} km છે, હાઇવે પર આશરે **${h} km**, અને ${dest} ${trip.km} km દૂર છે; ${num(reserve)} km રિઝર્વ સાથે નીકળતા પહેલાં આશરે **${needSoc}%** જોઈએ.`,
+      `${first}${opener}${num(soc)}% પર તમારી **${v.name}** ની રેન્જ આશરે ${r} km છે, હાઇવે પર આશરે **${h} km**, અને ${dest} ${km} km છે; ${res} km રિઝર્વ સાથે નીકળતા પહેલાં આશરે **${f.needSoc}%** જોઈએ.`,
       "",
       stopLine,
-      enRoute
-        ? `- પૂરી બેટરી પર પણ હાઇવે પર આશરે ${num(fullHighway)} km મળે છે, એટલે રસ્તામાં એક વધુ સ્ટોપ રાખો.`
+      f.enRoute
+        ? `- પૂરી બેટરી પર પણ હાઇવે પર આશરે ${num(f.fullHighwayKm)} km મળે છે, એટલે રસ્તામાં એક વધુ સ્ટોપ રાખો.`
         : null,
     ],
   }[lang];
-  return { text: lines(text), stations: stop ? [stop.id] : [] };
-}
-
-/** The station on the road out when it has a free DC charger, else the fastest free DC charger for this car. */
-function topUp(net: Network, v: Vehicle, soc: number, toSoc: number, via: string) {
-  const dc = net.stations
-    .flatMap((s) =>
-      freeOf(s)
-        .filter((c) => c.kind === "DC")
-        .map((c) => optionAt(s, c, v, soc)),
-    )
-    .sort((a, b) => Number(b.station.id === via) - Number(a.station.id === via) || b.expectKw - a.expectKw);
-  const o = dc[0];
-  if (!o) return null;
-  const est = estimate(v, o.charger, soc, toSoc, Math.max(o.expectKw, 0.5));
-  return { ...o.station, kw: num(o.expectKw), min: num(est.minutes) };
+  return { text: lines(text), stations: stop ? [stop.station.id] : [], yes: false };
 }

@@ -1,17 +1,13 @@
 import type { Network, Station } from "../../../src/api/types";
 import type { Vehicle } from "../../../src/physics";
 import { istClock } from "../../plan";
-import { freeOf, freeOptions, type Option, optionAt } from "../facts";
+import { bestBay, freeOf, freeOptions, type Option } from "../facts";
 import { type Lang, lines, num, perKwh, rupees } from "../lang";
 import type { Answer } from "../types";
 
 const HOUR_MS = 3600_000;
 
-function bestAt(s: Station, v: Vehicle, soc: number): Option | undefined {
-  return freeOf(s)
-    .map((c) => optionAt(s, c, v, soc))
-    .sort((a, b) => a.chargeMin - b.chargeMin)[0];
-}
+const bestAt = bestBay;
 
 const sum = (o: Option) => o.driveMin + o.chargeMin;
 
@@ -87,6 +83,7 @@ export function stationAnswer(
   now: number,
   hourOf: (t: number) => number,
   lang: Lang,
+  asksBusy = false,
 ): Answer {
   const here = bestAt(s, v, soc);
   const f = freeOf(s).length;
@@ -120,19 +117,19 @@ export function stationAnswer(
     : null;
   const verdict = {
     en: good
-      ? `Yes, now is a good time at **${s.name}** (${s.area}).`
+      ? `Now is a good time to charge at **${s.name}** (${s.area}).`
       : f === 0
-        ? `Not right now: **${s.name}** (${s.area}) has no free charger.`
+        ? `**${s.name}** (${s.area}) has no free charger right now.`
         : `It is a busy time at **${s.name}** (${s.area}); you can charge, but expect to share power.`,
     hi: good
-      ? `हाँ, **${s.name}** (${s.area}) पर अभी चार्ज करने का अच्छा समय है।`
+      ? `**${s.name}** (${s.area}) पर अभी चार्ज करने का अच्छा समय है।`
       : f === 0
-        ? `अभी नहीं: **${s.name}** (${s.area}) पर कोई चार्जर खाली नहीं है।`
+        ? `**${s.name}** (${s.area}) पर अभी कोई चार्जर खाली नहीं है।`
         : `**${s.name}** (${s.area}) पर अभी भीड़ का समय है; चार्ज कर सकते हैं, पर पावर बँट सकती है।`,
     gu: good
-      ? `હા, **${s.name}** (${s.area}) પર અત્યારે ચાર્જ કરવાનો સારો સમય છે.`
+      ? `**${s.name}** (${s.area}) પર અત્યારે ચાર્જ કરવાનો સારો સમય છે.`
       : f === 0
-        ? `અત્યારે નહીં: **${s.name}** (${s.area}) પર કોઈ ચાર્જર ખાલી નથી.`
+        ? `**${s.name}** (${s.area}) પર અત્યારે કોઈ ચાર્જર ખાલી નથી.`
         : `**${s.name}** (${s.area}) પર અત્યારે ભીડનો સમય છે; ચાર્જ કરી શકો, પણ પાવર વહેંચાઈ શકે.`,
   }[lang];
   const live = {
@@ -140,5 +137,5 @@ export function stationAnswer(
     hi: `- अभी: ${s.chargers.length} में से ${f} चार्जर खाली${faults ? `, ${faults} खराब` : ""}; साइट ${s.cap} kW में से ${num(s.load)} kW ले रही है${atLimit ? " और ग्रिड सीमा पर है" : ""}।`,
     gu: `- અત્યારે: ${s.chargers.length} માંથી ${f} ચાર્જર ખાલી${faults ? `, ${faults} ખરાબ` : ""}; સાઇટ ${s.cap} kW માંથી ${num(s.load)} kW લે છે${atLimit ? " અને ગ્રિડ મર્યાદા પર છે" : ""}.`,
   }[lang];
-  return { text: lines([verdict, "", live, usual, carLine]), stations: [s.id] };
+  return { text: lines([verdict, "", live, usual, carLine]), stations: [s.id], yes: asksBusy ? !good : good };
 }

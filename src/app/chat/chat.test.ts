@@ -211,7 +211,8 @@ describe("ask", () => {
 
   it.each([
     ["no model", "", null],
-    ["an unknown model", "[[model:llama-3]]", "offline · live network data"],
+    ["a provider's model", "[[model:llama-3]]", "llama-3 · live network data"],
+    ["the built-in writer", "[[model:kinetra-grounded]]", "Kinetra assistant · built-in · live network data"],
     ["a known model", "[[model:kimi-k2.5]]", "Kimi K2.5 · Amazon Bedrock · live network data"],
   ])("an answer with %s shows the matching model line", async (_, tag, line) => {
     replies.push(() => once(`Fine.${tag}`));

@@ -290,13 +290,13 @@ describe("runPlan", () => {
     await until(() => expect(text("#plAiText")).toBe("Charge <b>late</b> at night."));
     expect($("#plAiText").classList.contains("caret")).toBe(true);
     expect($("#plAiText").querySelector("b")).toBeNull();
-    gates[0]!.push("el:offline-1]]");
+    gates[0]!.push("el:kinetra-grounded]]");
     gates[0]!.end();
     await run;
 
     expect($("#plAiText").classList.contains("caret")).toBe(false);
-    expect(text("#plModel")).toBe("offline");
-    expect(state.planRes).toMatchObject({ ai: "Charge <b>late</b> at night.", model: "offline-1" });
+    expect(text("#plModel")).toBe("Kinetra assistant · built-in");
+    expect(state.planRes).toMatchObject({ ai: "Charge <b>late</b> at night.", model: "kinetra-grounded" });
     expect(go.disabled).toBe(false);
     expect(go.textContent).toBe("Optimise again");
   });

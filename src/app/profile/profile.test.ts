@@ -66,6 +66,25 @@ describe("renderProfile, signed out", () => {
     expect(q("#pfWalletHead")).toBeNull();
   });
 
+  it.each([
+    ["before the network is loaded", undefined, "AI answers from live network data"],
+    [
+      "for the built-in writer",
+      { model: "kinetra-grounded", hosted: false },
+      "AI answers from Kinetra assistant · built-in, written from live network data without a hosted model",
+    ],
+    [
+      "for a hosted model",
+      { model: "moonshot.kimi-k2.5", hosted: true },
+      "AI answers from Kimi K2.5 · Amazon Bedrock, a hosted model given live network data",
+    ],
+  ])("the about card names the writer of the AI answers %s", (_when, ai, line) => {
+    state.net = { stations: [], ai } as never;
+    renderProfile();
+    expect(q("[data-ai-claim]")!.textContent).toBe(line);
+    state.net = null;
+  });
+
   it("Continue as guest signs in and draws the account", async () => {
     const guestUser = { ...USER, name: "Guest", guest: true, phone: null, wallet: 2000 };
     const svc = fakeService({ "/api/auth/guest": () => json(200, { token: "tok", user: guestUser }) });

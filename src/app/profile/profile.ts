@@ -1,5 +1,6 @@
 import { api, logout, type User } from "../../api";
 import { $, $$, haptic, inr, setRange, toast } from "../../ui";
+import { fillAiClaim } from "../shell/aiClaim";
 import { renderAvatar } from "../shell/avatar";
 import { car } from "../shell/context";
 import { screenOf } from "../shell/dom";
@@ -75,6 +76,8 @@ function signOut(): void {
 }
 
 function wireAbout(root: HTMLElement): void {
+  // The network reply says which writer answers; until it is loaded the line stays neutral.
+  fillAiClaim(root, state.net?.ai ?? null);
   $("#pfOps", root)?.addEventListener("click", () => window.open("../ops/", "_blank", "noopener"));
   $("#pfDemo", root)?.addEventListener("click", () => window.location.assign("../"));
 }

@@ -1,4 +1,4 @@
-import type { Txn, User } from "../../api";
+import { aiClaim, type Txn, type User } from "../../api";
 import type { Vehicle } from "../../physics";
 import { ago, esc, icon, inr } from "../../ui";
 import { avatarText } from "../shell/avatar";
@@ -20,7 +20,7 @@ export function aboutCard(): string {
     `<section class="card pf-about" aria-labelledby="pfAboutHead"><h2 id="pfAboutHead">About this demo</h2>` +
     `<p>A working prototype of an AI-assisted EV charging app for multi-station networks.</p>` +
     `<ul><li><strong>Real:</strong> sign-up with OTP, accounts, wallet, live sessions and load balancing on an AWS backend, ` +
-    `smart-charge optimiser, AI answers from Kimi K2.5 on Amazon Bedrock.</li>` +
+    `smart-charge optimiser, <span data-ai-claim>${esc(aiClaim(null))}</span>.</li>` +
     `<li><strong>Simulated:</strong> the chargers (an OCPP 1.6/2.0.1 integration replaces them in production), ` +
     `SMS delivery, UPI payments and GPS.</li></ul>` +
     `<div class="pf-links"><button type="button" class="btn btn-ghost" id="pfOps">${icon("grid")}Operator console</button>` +

@@ -1,4 +1,5 @@
 import { ApiError, api, type Network } from "../../api";
+import { fillAiClaim } from "./aiClaim";
 import { safely } from "./dom";
 import * as screens from "./registry";
 import { state } from "./state";
@@ -18,6 +19,7 @@ export async function loadNetwork(): Promise<void> {
     state.net = net;
     state.netErr = null;
     state.netAt = Date.now();
+    fillAiClaim(document, net.ai ?? null);
   } catch (err) {
     state.netErr = asApiError(err);
   }

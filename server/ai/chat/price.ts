@@ -1,0 +1,61 @@
+import type { Station } from "../../../src/api/types";
+import { estimate, GST, type Vehicle } from "../../../src/physics";
+import { bestBay, freeOf } from "../facts";
+import { type Lang, lines, num, perKwh, rupees } from "../lang";
+import type { Answer } from "../types";
+
+/** A station's prices by kind of charger, and what this car's charge to 80 % costs at its best free bay. */
+export function stationPriceAnswer(
+  s: Station,
+  v: Vehicle,
+  soc: number,
+  target: number,
+  stated: boolean,
+  lang: Lang,
+): Answer {
+  const groups = new Map<string, { kind: string; kw: number; price: number; n: number; free: number }>();
+  for (const c of s.chargers) {
+    const key = `${c.kind} ${c.kw} ${c.price}`;
+    const g = groups.get(key) ?? { kind: c.kind, kw: c.kw, price: c.price, n: 0, free: 0 };
+    g.n += 1;
+    if (c.state === "available") g.free += 1;
+    groups.set(key, g);
+  }
+  const rows = [...groups.values()]
+    .sort((a, b) => b.kw - a.kw)
+    .map(
+      (g) =>
+        ({
+          en: `- ${g.kind} ${g.kw} kW: **${perKwh(g.price)}** (${g.n} bay${g.n > 1 ? "s" : ""}, ${g.free} free)`,
+          hi: `- ${g.kind} ${g.kw} kW: **${perKwh(g.price)}** (${g.n} बे, ${g.free} खाली)`,
+          gu: `- ${g.kind} ${g.kw} kW: **${perKwh(g.price)}** (${g.n} બે, ${g.free} ખાલી)`,
+        })[lang],
+    );
+  const prices = s.chargers.map((c) => c.price);
+  const lo = Math.min(...prices);
+  const hi = Math.max(...prices);
+  const range = lo === hi ? perKwh(lo) : `${perKwh(lo)}–${perKwh(hi)}`;
+  const o = bestBay(s, v, soc);
+  // A stated level is charged from as it is; otherwise the usual charge to 80 % is quoted.
+  const from = stated ? soc : Math.min(soc, 75);
+  const to = stated ? Math.max(target, soc) : 80;
+  const est = o && estimate(v, o.charger, from, to, Math.max(o.expectKw, 0.5));
+  const cost = est ? est.gridKwh * o!.charger.price * (1 + GST) : 0;
+  const head = {
+    en: `**${s.name}** (${s.area}) charges ${range} before 18% GST:`,
+    hi: `**${s.name}** (${s.area}) पर कीमत ${range} है (18% GST से पहले):`,
+    gu: `**${s.name}** (${s.area}) પર ભાવ ${range} છે (18% GST પહેલાં):`,
+  }[lang];
+  const car = o
+    ? {
+        en: `For your **${v.name}** the best free bay is ${o.charger.label} (${o.charger.kind} ${o.charger.kw} kW) at ${perKwh(o.charger.price)}: about ${num(o.expectKw, 1)} kW, **${rupees(cost)}** incl. GST from ${num(from)}% to ${num(to)}% in about ${num(est!.minutes)} min.`,
+        hi: `आपकी **${v.name}** के लिए सबसे अच्छा खाली बे ${o.charger.label} (${o.charger.kind} ${o.charger.kw} kW), ${perKwh(o.charger.price)}: लगभग ${num(o.expectKw, 1)} kW, ${num(from)}% से ${num(to)}% तक **${rupees(cost)}** (GST सहित), लगभग ${num(est!.minutes)} मिनट।`,
+        gu: `તમારી **${v.name}** માટે સૌથી સારું ખાલી બે ${o.charger.label} (${o.charger.kind} ${o.charger.kw} kW), ${perKwh(o.charger.price)}: આશરે ${num(o.expectKw, 1)} kW, ${num(from)}% થી ${num(to)}% સુધી **${rupees(cost)}** (GST સહિત), આશરે ${num(est!.minutes)} મિનિટ.`,
+      }[lang]
+    : {
+        en: `No bay is free there right now (${s.chargers.length - freeOf(s).length} of ${s.chargers.length} in use or out of order).`,
+        hi: `अभी वहाँ कोई बे खाली नहीं है।`,
+        gu: `અત્યારે ત્યાં કોઈ બે ખાલી નથી.`,
+      }[lang];
+  return { text: lines([head, "", ...rows, "", car]), stations: [s.id] };
+}

@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type TestApp, testApp } from "../../test-helpers";
+import { groundedWriter } from "../grounded";
+import type { Context } from "../types";
+import { CASES } from "./cases";
+import { runCase } from "./run";
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+  t.step(1000);
+});
+afterAll(() => t.app.close());
+
+const writer = groundedWriter({ totalMs: 0, maxGapMs: 0 });
+const ctx = (): Context => ({
+  now: t.clock.now(),
+  network: t.services.sim.network(),
+  typical: (id) => t.services.sim.typical(id),
+});
+
+describe("the assistant's evaluation table, built-in writer", () => {
+  it("covers every intent in each of the three languages", () => {
+    const langs = new Set(CASES.map((c) => c.lang));
+    expect([...langs].sort()).toEqual(["en", "gu", "hi"]);
+    expect(CASES.length).toBeGreaterThanOrEqual(40);
+  });
+
+  it.each(CASES.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
+    const r = await runCase(writer, c, ctx(), true);
+    expect(r.problem, r.text).toBeNull();
+  });
+});

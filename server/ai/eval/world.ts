@@ -1,0 +1,69 @@
+import type { Charger, Network, PlanPlace, Station } from "../../../src/api/types";
+import { EFFICIENCY, rangeFor, type Vehicle } from "../../../src/physics";
+import { planCharge } from "../../plan";
+
+/** What the checks read: the snapshot the answers were written from. */
+export interface World {
+  now: number;
+  net: Network;
+  typical(id: string): number[] | undefined;
+}
+
+export const free = (s: Station): Charger[] => s.chargers.filter((c) => c.state === "available");
+export const byId = (w: World, id: string): Station => w.net.stations.find((s) => s.id === id)!;
+
+/** What a car can draw at a charger, before taper and site sharing. */
+const reachKw = (c: Charger, v: Vehicle) => Math.min(c.kw, c.kind === "AC" ? v.ac : v.dc);
+
+/** The bay the car should use: the most power for it, then the lowest price (free bays, else all). */
+export function bestBayOf(s: Station, v: Vehicle): Charger {
+  const pool = free(s).length ? free(s) : s.chargers;
+  return [...pool].sort((a, b) => reachKw(b, v) - reachKw(a, v) || a.price - b.price)[0]!;
+}
+
+export const maxFreeKwFor = (s: Station, v: Vehicle): number =>
+  Math.max(0, ...(free(s).length ? free(s) : s.chargers).map((c) => reachKw(c, v)));
+
+/** Price in an answer, written as the service does (₹21.00) or plainly (₹21). */
+export const priceRe = (p: number): RegExp =>
+  new RegExp(`₹\\s?${Math.floor(p)}(?:\\.${(p % 1).toFixed(2).slice(2)})?(?!\\d)`);
+
+export const rupeesText = (x: number): string => `₹${new Intl.NumberFormat("en-IN").format(Math.round(x))}`;
+
+/** "6 am" for an India-time hour. */
+export const hourText = (h: number): string => `${h % 12 === 0 ? 12 : h % 12} ${h < 12 ? "am" : "pm"}`;
+
+export function quietestHour(p: number[]): number {
+  let best = 0;
+  for (let h = 1; h < 24; h++) if (p[h]! < p[best]!) best = h;
+  return best;
+}
+export function busiestHour(p: number[]): number {
+  let best = 0;
+  for (let h = 1; h < 24; h++) if (p[h]! > p[best]!) best = h;
+  return best;
+}
+
+/** Rated range at a level, km, from the charging model. */
+export const ratedKm = (v: Vehicle, soc: number): number => rangeFor(v, ((soc / 100) * v.kwh) / EFFICIENCY);
+
+/** Whether a trip of `km` fits: highway range (85 % of rated) less a reserve of a tenth of full range. */
+export const tripFits = (v: Vehicle, soc: number, km: number): boolean =>
+  ratedKm(v, soc) * 0.85 - v.range * 0.1 >= km;
+
+/** The cheapest feasible plan among places, from the planner itself. */
+export function cheapestPlan(
+  v: Vehicle,
+  soc: number,
+  target: number,
+  readyBy: string,
+  places: PlanPlace[],
+  now: number,
+) {
+  return places
+    .map(
+      (where) => planCharge({ vehicleId: v.id, soc, target, readyBy, where, priority: "cost" }, now).result,
+    )
+    .filter((r) => r.feasible)
+    .sort((a, b) => a.cost - b.cost)[0];
+}

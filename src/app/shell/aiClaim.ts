@@ -1,0 +1,6 @@
+import { type AiWriter, aiClaim } from "../../api";
+
+/** Puts the service's word on who writes the AI answers into the About card, wherever it shows. */
+export function fillAiClaim(root: ParentNode, ai: AiWriter | null): void {
+  for (const el of root.querySelectorAll("[data-ai-claim]")) el.textContent = aiClaim(ai);
+}
