@@ -148,3 +148,10 @@ describe("modeLine and configWarnings", () => {
     ]);
   });
 });
+
+describe("loadConfig of the pages folder", () => {
+  it("takes a relative KINETRA_DIST from the working directory, as the static server needs an absolute one", () => {
+    expect(loadConfig({ KINETRA_DIST: "./dist" }).distDir).toBe(`${process.cwd()}/dist`);
+    expect(loadConfig({ KINETRA_DIST: "/srv/kinetra/dist" }).distDir).toBe("/srv/kinetra/dist");
+  });
+});

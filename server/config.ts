@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import { resolve } from "node:path";
 import { originList } from "./http/cors";
 
 /** Every setting of the service, read once from the environment. */
@@ -115,7 +116,8 @@ export function loadConfig(env: Env = process.env): Config {
     aiModel: env.KINETRA_AI_MODEL || "",
     aiKey: env.KINETRA_AI_KEY || null,
     logLevel: env.KINETRA_LOG_LEVEL || "info",
-    distDir: env.KINETRA_DIST || new URL("../dist", import.meta.url).pathname,
+    // A relative folder is the working directory's, as for the database file.
+    distDir: env.KINETRA_DIST ? resolve(env.KINETRA_DIST) : new URL("../dist", import.meta.url).pathname,
     requestTimeoutMs: int(env, "KINETRA_REQUEST_TIMEOUT_MS", 30_000),
     headersTimeoutMs: int(env, "KINETRA_HEADERS_TIMEOUT_MS", 10_000),
     keepAliveTimeoutMs: int(env, "KINETRA_KEEPALIVE_TIMEOUT_MS", 5_000),
