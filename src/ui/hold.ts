@@ -8,6 +8,43 @@ interface Hold {
 
 const wired = new WeakMap<HTMLElement, Hold>();
 
+/** After the finger lifts, the click it makes may still arrive; past this it is someone's new tap. */
+const RELEASE_MS = 400;
+/** A release that never comes (the pointer lost) stops guarding after this. */
+const GUARD_MAX_MS = 10_000;
+
+/**
+ * A completed hold owns the rest of its gesture: the release and any click it makes are swallowed
+ * before they reach whatever the action put under the finger (a sheet, its scrim, its buttons).
+ */
+function swallowRelease(pointerId: number): void {
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const opts = { capture: true, passive: false };
+  const release = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    swallow(e);
+    clearTimeout(guard);
+    guard = setTimeout(stop, RELEASE_MS);
+  };
+  const stop = () => {
+    clearTimeout(guard);
+    window.removeEventListener("click", swallow, opts);
+    window.removeEventListener("touchend", swallow, opts);
+    window.removeEventListener("mouseup", swallow, opts);
+    window.removeEventListener("pointerup", release, opts);
+    window.removeEventListener("pointercancel", release, opts);
+  };
+  let guard = setTimeout(stop, GUARD_MAX_MS);
+  window.addEventListener("click", swallow, opts);
+  window.addEventListener("touchend", swallow, opts);
+  window.addEventListener("mouseup", swallow, opts);
+  window.addEventListener("pointerup", release, opts);
+  window.addEventListener("pointercancel", release, opts);
+}
+
 function disabled(el: HTMLElement): boolean {
   return el.hasAttribute("disabled") || el.getAttribute("aria-disabled") === "true";
 }
@@ -36,6 +73,7 @@ export function holdButton(el: HTMLElement, ms: number, action: () => void): voi
   const cfg = () => wired.get(el)!;
   let holding = false;
   let t0 = 0;
+  let pointer = 0;
 
   const setPressing = (on: boolean) => {
     el.classList.toggle("pressing", on);
@@ -59,6 +97,7 @@ export function holdButton(el: HTMLElement, ms: number, action: () => void): voi
     }
     end();
     haptic([12, 30, 18]);
+    swallowRelease(pointer);
     cfg().action();
   };
 
@@ -66,6 +105,7 @@ export function holdButton(el: HTMLElement, ms: number, action: () => void): voi
     if (disabled(el) || holding) return;
     e.preventDefault();
     haptic(5);
+    pointer = e.pointerId;
     t0 = performance.now();
     holding = true;
     setPressing(true);

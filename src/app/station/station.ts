@@ -4,9 +4,11 @@ import { popularBars } from "../../charts";
 import { $, esc, haptic, icon } from "../../ui";
 import { car, carSoc } from "../shell/context";
 import { go } from "../shell/nav";
+import type { StationOpen } from "../shell/registry";
 import { closeSheet, openSheet } from "../shell/sheet";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
+import { setStartNote } from "./startPanel";
 import { resetStationList, updateStationLive } from "./stationLive";
 import { amenitiesHtml, directionsUrl, driveMin, istHour, pricingHtml } from "./stationParts";
 
@@ -83,11 +85,12 @@ function nameSheet(body: HTMLElement): void {
 }
 
 /** Opens the sheet for a station, optionally with a charger selected; settles once busy hours are in. */
-export async function openStation(id: string, chargerId?: string): Promise<void> {
+export async function openStation(id: string, chargerId?: string, opts: StationOpen = {}): Promise<void> {
   haptic();
   state.station = id;
   state.selCharger = chargerId ?? null;
-  state.target = Math.max(80, Math.min(100, carSoc() + 10));
+  state.target = opts.target ?? Math.max(80, Math.min(100, carSoc() + 10));
+  setStartNote(opts.note ?? null);
   shell.map?.select(id);
   builtFor = null;
   openSheet("station", "", { full: true });
