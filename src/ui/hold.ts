@@ -36,6 +36,7 @@ function swallowRelease(pointerId: number): void {
     window.removeEventListener("mouseup", swallow, opts);
     window.removeEventListener("pointerup", release, opts);
     window.removeEventListener("pointercancel", release, opts);
+    window.removeEventListener("pointerdown", stop, opts);
   };
   let guard = setTimeout(stop, GUARD_MAX_MS);
   window.addEventListener("click", swallow, opts);
@@ -43,6 +44,8 @@ function swallowRelease(pointerId: number): void {
   window.addEventListener("mouseup", swallow, opts);
   window.addEventListener("pointerup", release, opts);
   window.addEventListener("pointercancel", release, opts);
+  // A new touch or press is a new gesture, whether or not the old one's release was seen.
+  window.addEventListener("pointerdown", stop, opts);
 }
 
 function disabled(el: HTMLElement): boolean {
