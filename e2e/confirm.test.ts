@@ -11,16 +11,44 @@ async function hold(page: Page, name: string | RegExp, ms = 900): Promise<void> 
   await page.mouse.up();
 }
 
-/** Opens a station from the Explore list and selects its first free charger of `kind`. */
-async function pickCharger(page: Page, kind = "", name = "Ravizav Evi"): Promise<void> {
-  await page.getByRole("region", { name: "Explore stations" }).getByText(name).first().click();
-  const sheet = page.getByRole("dialog");
-  await sheet
-    .locator(".st-charger.available", { hasText: kind })
-    .locator('button[aria-expanded="false"]')
-    .first()
-    .click();
-  await expect(sheet.locator(".st-panel")).toBeVisible();
+const STATIONS = [
+  "Raiya Hub",
+  "Crystal Mall EV Hub",
+  "Kothariya Ring Road Charging",
+  "Nana Mava Circle EV Point",
+  "150 Ft Ring Road Hub",
+  "Race Course Power Point",
+  "Ravizav Evi",
+  "Madhapar Chowk EV Stop",
+];
+
+/**
+ * Opens a station from the Explore list, starting with `first` (tests running side by side each start
+ * elsewhere), and selects a free charger of `kind`; the simulated cars may have taken every bay of one.
+ * Returns the station's name.
+ */
+async function pickCharger(page: Page, kind: string, first: string, among = STATIONS): Promise<string> {
+  const order = [first, ...among.filter((n) => n !== first)];
+  for (const name of order) {
+    await page
+      .getByRole("region", { name: "Explore stations" })
+      .locator(".ex-row", { hasText: name })
+      .click();
+    const sheet = page.getByRole("dialog", { name });
+    const free = sheet
+      .locator(".st-charger.available", { hasText: kind })
+      .locator('button[aria-expanded="false"]');
+    await expect(sheet.locator(".st-charger").first()).toBeVisible();
+    if ((await free.count()) === 0) {
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      continue;
+    }
+    await free.first().click();
+    await expect(sheet.locator(".st-panel")).toBeVisible();
+    return name;
+  }
+  throw new Error(`no free ${kind} charger anywhere`);
 }
 
 /** Step 1 and the simulated text message, as a driver does it. */
@@ -81,7 +109,7 @@ test("two tabs: the one left behind follows the account the other signed into, a
   // A start held in tab A is the guest's, and tab B sees the same session.
   await a.bringToFront();
   await a.getByRole("button", { name: "Explore" }).click();
-  await pickCharger(a);
+  await pickCharger(a, "", "Raiya Hub");
   await hold(a, "Hold to start charging");
   await expect(a.getByRole("region", { name: "Charging session" }).getByText(/LIVE SESSION/)).toBeVisible();
   await b.bringToFront();
@@ -94,14 +122,14 @@ test("a start held signed out, then a new account picks another car: no session 
   page,
 }) => {
   await page.goto("/app/");
-  await pickCharger(page);
+  const at = await pickCharger(page, "", "Crystal Mall EV Hub");
   await hold(page, "Sign in & start charging");
   await signInWithCode(page, "Meera Shah", "9822222222");
   const cars = page.getByRole("dialog", { name: "Choose your EV" });
   await cars.getByRole("button", { name: /Mahindra BE 6/ }).click();
   await cars.getByRole("button", { name: "Save" }).click();
 
-  const sheet = page.getByRole("dialog", { name: "Ravizav Evi" });
+  const sheet = page.getByRole("dialog", { name: at });
   await expect(
     sheet.getByText("Estimate updated for your Mahindra BE 6 at 32%. Check it and hold again to start."),
   ).toBeVisible();
@@ -127,7 +155,7 @@ test("a sign-in dismissed with Escape drops the start: a later sign-in from Prof
     if (r.url().endsWith("/api/session/start")) starts.push(r.url());
   });
   await page.goto("/app/");
-  await pickCharger(page);
+  await pickCharger(page, "", "Kothariya Ring Road Charging");
   await hold(page, "Sign in & start charging");
   await expect(page.getByRole("dialog", { name: "Create your account" })).toBeVisible();
   await page.keyboard.press("Escape");
@@ -151,14 +179,14 @@ test("a returning account without history: no vehicle sheet, “Welcome back”,
 }) => {
   await existingAccount(page.request, "Ravi Patel", "9844444444", 88);
   await page.goto("/app/");
-  await pickCharger(page);
+  const at = await pickCharger(page, "", "Nana Mava Circle EV Point");
   await expect(page.getByRole("dialog").getByText("80%", { exact: true })).toBeVisible();
   await hold(page, "Sign in & start charging");
   await signInWithCode(page, "Ravi Patel", "9844444444");
   await expect(page.getByText("Welcome back, Ravi!")).toBeVisible();
   await expect(page.getByText(/demo credit added/)).toHaveCount(0);
 
-  const sheet = page.getByRole("dialog", { name: "Ravizav Evi" });
+  const sheet = page.getByRole("dialog", { name: at });
   await expect(
     sheet.getByText("Estimate updated for your Tata Nexon.ev 45 at 88%. Check it and hold again to start."),
   ).toBeVisible();
@@ -175,33 +203,54 @@ test("a returning account without history: no vehicle sheet, “Welcome back”,
 test.describe("on a touch screen", () => {
   test.use({ hasTouch: true, isMobile: true });
 
-  test("the lift of a completed hold lands on the sign-in sheet and taps nothing: no guest, sheet open", async ({
+  test("the lift of a completed hold lands on “continue as guest” and taps nothing: no guest, sheet open", async ({
     page,
   }) => {
-    await page.goto("/app/");
-    await pickCharger(page);
-    const control = page.getByRole("button", { name: "Sign in & start charging" });
-    await control.scrollIntoViewIfNeeded();
-    const box = (await control.boundingBox())!;
-    const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    // Where the sign-in sheet's guest button sits once the sheet is up.
+    await page.goto("/app/#profile");
+    await page.getByRole("button", { name: "Sign up / Sign in" }).click();
     const auth = page.getByRole("dialog", { name: "Create your account" });
-    await expect(auth).toBeVisible();
+    const guestButton = auth.getByRole("button", { name: "Skip: continue as guest" });
     await expect(auth).toHaveClass(/\bon\b/);
-    await page.waitForTimeout(400);
-    // The finger is still where the hold was, and the sign-in sheet now lies under it.
-    const under = await page.evaluate(
-      ({ x, y }) => !!document.elementFromPoint(x, y)?.closest("#sheet"),
+    await expect(guestButton).toBeInViewport();
+    await expect.poll(() => auth.evaluate((el) => el.getAnimations().length)).toBe(0);
+    const g = (await guestButton.boundingBox())!;
+    const point = { x: Math.round(g.x + g.width / 2), y: Math.round(g.y + g.height / 2) };
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Explore" }).click();
+    await pickCharger(page, "", "150 Ft Ring Road Hub");
+
+    // Scroll the station sheet so that the hold control lies exactly there.
+    const control = page.getByRole("button", { name: "Sign in & start charging" });
+    const h = (await control.boundingBox())!;
+    await page.evaluate(
+      (dy) => {
+        document.querySelector("#sheet .sheet-body")!.scrollTop += dy;
+      },
+      h.y + h.height / 2 - point.y,
+    );
+    const onControl = await page.evaluate(
+      ({ x, y }) => !!document.elementFromPoint(x, y)?.closest("#stHold"),
       point,
     );
-    expect(under).toBe(true);
+    expect(onControl).toBe(true);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await expect(auth).toHaveClass(/\bon\b/);
+    // The finger stays down until the sign-in sheet has slid in under it.
+    await expect
+      .poll(() =>
+        page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.textContent, point),
+      )
+      .toBe("Skip: continue as guest");
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await page.screenshot({ path: "/tmp/confirm-touch.png" });
-    // A stray tap would act at once; a later one by the driver still works.
+    // A stray tap would create the guest at once; a later tap of the driver's own still works.
     await expect(auth).toBeVisible();
+    await expect(page.getByText("Guest account ready with ₹2,000 demo credit")).toHaveCount(0);
     expect(await tokenOf(page)).toBeNull();
-    await auth.getByRole("button", { name: "Skip: continue as guest" }).tap();
+    await guestButton.tap();
     await expect(page.getByText("Guest account ready with ₹2,000 demo credit")).toBeVisible();
   });
 });
@@ -266,8 +315,14 @@ test("an estimate above the wallet asks for the top-up first and comes back to t
     data: { vehicleId: "xev9e", soc: 1 },
   });
   await page.goto("/app/");
-  await pickCharger(page, "DC", "Race Course Power Point");
-  const sheet = page.getByRole("dialog", { name: "Race Course Power Point" });
+  // DC at ₹20 a kWh or more, so that the full charge costs more than ₹2,000.
+  const at = await pickCharger(page, "DC", "Race Course Power Point", [
+    "Ravizav Evi",
+    "Madhapar Chowk EV Stop",
+    "Raiya Hub",
+    "Crystal Mall EV Hub",
+  ]);
+  const sheet = page.getByRole("dialog", { name: at });
   await sheet.getByRole("slider", { name: "Target battery" }).fill("100");
   await expect(sheet.getByText("Wallet balance ₹2,000.00")).toBeVisible();
   const topUp = sheet.getByRole("button", { name: /^Top up ₹[\d,]+ to start$/ });
