@@ -130,10 +130,12 @@ test("a start held signed out, then a new account picks another car: no session 
   await cars.getByRole("button", { name: "Save" }).click();
 
   const sheet = page.getByRole("dialog", { name: at });
-  await expect(
-    sheet.getByText("Estimate updated for your Mahindra BE 6 at 32%. Check it and hold again to start."),
-  ).toBeVisible();
+  const why = sheet.getByText(
+    "Estimate updated for your Mahindra BE 6 at 32%. Check it and hold again to start.",
+  );
+  await expect(why).toBeInViewport();
   await expect(sheet.getByRole("button", { name: "Hold to start charging" })).toBeVisible();
+  await expect(page.locator(".toast")).toHaveCount(0, { timeout: 8000 });
   await page.screenshot({ path: "/tmp/confirm-changed-car.png" });
   expect(await sessionOf(page.request, await tokenOf(page))).toBeNull();
 
@@ -187,11 +189,13 @@ test("a returning account without history: no vehicle sheet, “Welcome back”,
   await expect(page.getByText(/demo credit added/)).toHaveCount(0);
 
   const sheet = page.getByRole("dialog", { name: at });
-  await expect(
-    sheet.getByText("Estimate updated for your Tata Nexon.ev 45 at 88%. Check it and hold again to start."),
-  ).toBeVisible();
+  const why = sheet.getByText(
+    "Estimate updated for your Tata Nexon.ev 45 at 88%. Check it and hold again to start.",
+  );
+  await expect(why).toBeInViewport();
   await expect(page.getByRole("dialog", { name: "Choose your EV" })).toHaveCount(0);
   await expect(sheet.locator("#stTo")).toHaveText("98%");
+  await expect(page.locator(".toast")).toHaveCount(0, { timeout: 8000 });
   await page.screenshot({ path: "/tmp/confirm-returning.png" });
   await hold(page, "Hold to start charging");
   await expect(
@@ -331,6 +335,7 @@ test("an estimate above the wallet asks for the top-up first and comes back to t
   const cost = Number((await sheet.locator("#stCost").textContent())!.replace(/[^0-9]/g, ""));
   const short = Number((await topUp.textContent())!.replace(/[^0-9]/g, ""));
   expect(Math.abs(short - (cost - 2000))).toBeLessThanOrEqual(1);
+  await topUp.scrollIntoViewIfNeeded();
   await page.screenshot({ path: "/tmp/confirm-shortfall.png" });
 
   await topUp.click();

@@ -9,7 +9,7 @@ import { closeSheet, openSheet } from "../shell/sheet";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
 import { setStartNote } from "./startPanel";
-import { resetStationList, updateStationLive } from "./stationLive";
+import { resetStationList, revealCharger, updateStationLive } from "./stationLive";
 import { amenitiesHtml, directionsUrl, driveMin, istHour, pricingHtml } from "./stationParts";
 
 export { startPanel, wireStart } from "./startPanel";
@@ -95,6 +95,8 @@ export async function openStation(id: string, chargerId?: string, opts: StationO
   builtFor = null;
   openSheet("station", "", { full: true });
   renderStation();
+  // Reopened to ask for a fresh hold, or back from a top-up: the panel is what the driver came for.
+  if (chargerId && (opts.note || opts.target !== undefined)) revealCharger(chargerId);
   if (state.typical[id]) return;
   try {
     const detail = await api<StationDetail>(`/api/stations/${encodeURIComponent(id)}`);
