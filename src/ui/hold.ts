@@ -22,30 +22,28 @@ function swallowRelease(pointerId: number): void {
     e.preventDefault();
     e.stopPropagation();
   };
-  const opts = { capture: true, passive: false };
-  const release = (e: PointerEvent) => {
-    if (e.pointerId !== pointerId) return;
+  const release = (e: Event) => {
+    if ((e as PointerEvent).pointerId !== pointerId) return;
     swallow(e);
     clearTimeout(guard);
     guard = setTimeout(stop, RELEASE_MS);
   };
+  const listeners: [string, (e: Event) => void][] = [
+    ["click", swallow],
+    ["touchend", swallow],
+    ["mouseup", swallow],
+    ["pointerup", release],
+    ["pointercancel", release],
+    // A new touch or press is a new gesture, whether or not the old one's release was seen.
+    ["pointerdown", () => stop()],
+  ];
+  const opts = { capture: true, passive: false };
   const stop = () => {
     clearTimeout(guard);
-    window.removeEventListener("click", swallow, opts);
-    window.removeEventListener("touchend", swallow, opts);
-    window.removeEventListener("mouseup", swallow, opts);
-    window.removeEventListener("pointerup", release, opts);
-    window.removeEventListener("pointercancel", release, opts);
-    window.removeEventListener("pointerdown", stop, opts);
+    for (const [type, fn] of listeners) window.removeEventListener(type, fn, opts);
   };
   let guard = setTimeout(stop, GUARD_MAX_MS);
-  window.addEventListener("click", swallow, opts);
-  window.addEventListener("touchend", swallow, opts);
-  window.addEventListener("mouseup", swallow, opts);
-  window.addEventListener("pointerup", release, opts);
-  window.addEventListener("pointercancel", release, opts);
-  // A new touch or press is a new gesture, whether or not the old one's release was seen.
-  window.addEventListener("pointerdown", stop, opts);
+  for (const [type, fn] of listeners) window.addEventListener(type, fn, opts);
 }
 
 function disabled(el: HTMLElement): boolean {

@@ -170,7 +170,21 @@ it("puts the keyboard in the name field 350 ms after step 1 is drawn, and in the
 });
 
 describe("a late code reply", () => {
-  it("landing after the sheet was reopened is ignored: the new opening stays on step 1, no banner", async () => {
+  it.each([
+    [
+      "after the sheet was reopened: the new opening stays on step 1",
+      () => {
+        closeSheet();
+        openAuth();
+      },
+      "Create your account",
+    ],
+    [
+      "after another sheet took the sign-in sheet's place",
+      () => openSheet("receipt", "<h2>Charged to 80%</h2>"),
+      "Charged to 80%",
+    ],
+  ])("landing %s is ignored and shows no banner", async (_, meanwhile, heading) => {
     let answer!: () => void;
     fakeService({
       "/api/auth/otp": () => new Promise((r) => (answer = () => r(json(200, { demoCode: "123456" })))),
@@ -179,29 +193,11 @@ describe("a late code reply", () => {
     type("#auName", "Asha Patel");
     type("#auPhone", "9876543210");
     $("#auSend")!.click();
-    closeSheet();
-    openAuth();
+    meanwhile();
     answer();
     await flush();
-    expect($("#sheet h2")!.textContent).toBe("Create your account");
-    expect($<HTMLInputElement>("#auName")!.value).toBe("");
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(isOpen("sms")).toBe(false);
-  });
-
-  it("landing after another sheet took the sign-in sheet's place draws nothing and shows no banner", async () => {
-    let answer!: () => void;
-    fakeService({
-      "/api/auth/otp": () => new Promise((r) => (answer = () => r(json(200, { demoCode: "123456" })))),
-    });
-    openAuth();
-    type("#auName", "Asha Patel");
-    type("#auPhone", "9876543210");
-    $("#auSend")!.click();
-    openSheet("receipt", "<h2>Charged to 80%</h2>");
-    answer();
-    await flush();
-    expect($("#sheet h2")!.textContent).toBe("Charged to 80%");
+    expect($("#sheet h2")!.textContent).toBe(heading);
+    expect($("#auCode")).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
     expect(isOpen("sms")).toBe(false);
   });
@@ -342,6 +338,13 @@ it("“Resend code” asks again for the same name and number, clears the code a
   expect($("#sms")!.textContent).toContain("654321 is your Kinetra verification code.");
 });
 
+/** Signs in by code as an account the service already had. */
+const returning = (user: typeof USER | typeof OLD) => async (resume: () => void) => {
+  verifyReply = () => json(200, { token: "t", user, created: false });
+  await toStepTwo("Asha Patel", "9876543210", resume);
+  type("#auCode", "123456");
+};
+
 describe("signedIn", () => {
   it("greets a new account by its first name and offers the vehicle sheet 380 ms later; the continuation waits for Save", async () => {
     const { fetch } = service();
@@ -389,25 +392,9 @@ describe("signedIn", () => {
       },
       "Guest account ready with ₹2,000 demo credit",
     ],
-    [
-      "an account with history",
-      async (resume: () => void) => {
-        verifyReply = () => json(200, { token: "t", user: OLD, created: false });
-        await toStepTwo("Asha Patel", "9876543210", resume);
-        type("#auCode", "123456");
-      },
-      "Welcome back, Asha!",
-    ],
-    [
-      // "New" is what the service says, not an empty history.
-      "a returning account without history",
-      async (resume: () => void) => {
-        verifyReply = () => json(200, { token: "t", user: USER, created: false });
-        await toStepTwo("Asha Patel", "9876543210", resume);
-        type("#auCode", "123456");
-      },
-      "Welcome back, Asha!",
-    ],
+    ["an account with history", returning(OLD), "Welcome back, Asha!"],
+    // "New" is what the service says, not an empty history.
+    ["a returning account without history", returning(USER), "Welcome back, Asha!"],
   ])("for %s runs the follow-up at once without the vehicle sheet", async (_, signIn, greeting) => {
     const { calls } = service();
     const resume = vi.fn();
