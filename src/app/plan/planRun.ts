@@ -116,13 +116,13 @@ function resumeSave(confirmed: PlanRun | null, at: number): void {
 
 /** Schedules the last run's request on the account; signed out, it resumes after sign-in. */
 export async function savePlan(): Promise<void> {
+  if (!sameAccount()) return;
   if (!state.user) {
     const confirmed = state.planRes;
     const at = Date.now();
     screens.openAuth(() => resumeSave(confirmed, at));
     return;
   }
-  if (!sameAccount()) return;
   const run = state.planRes;
   if (!run) return;
   try {

@@ -65,6 +65,8 @@ async function refreshUser(): Promise<void> {
 
 /** Starts charging at a charger; signed out, it first asks for a sign-in and resumes from there. */
 export async function startSession(chargerId: string): Promise<void> {
+  // Begun under an account another tab has since replaced (or signed into): follow it, send nothing.
+  if (!sameAccount()) return;
   if (!state.user) {
     const intent: StartIntent = {
       chargerId,
@@ -78,7 +80,6 @@ export async function startSession(chargerId: string): Promise<void> {
     screens.openAuth(() => resumeStart(intent));
     return;
   }
-  if (!sameAccount()) return;
   await send(chargerId, state.target, state.speed);
 }
 

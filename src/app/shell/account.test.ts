@@ -91,3 +91,22 @@ describe("following the account of the stored token", () => {
     expect(state.user).toEqual(ASHA);
   });
 });
+
+describe("a signed-out tab", () => {
+  it("whose token another tab wrote follows that account instead of opening the sign-in sheet", async () => {
+    localStorage.removeItem("kinetra.token");
+    adoptAccount(null);
+    state.user = null;
+    const { calls } = fakeService({
+      "/api/me": () => json(200, { user: GUEST }),
+      "/api/session": () => json(200, { session: null }),
+    });
+    localStorage.setItem("kinetra.token", "guest");
+    await startSession("rvz-1");
+    await flush();
+    expect(shell.sheet).toBeNull();
+    expect(state.pending).toBeNull();
+    expect(calls("/api/session/start")).toBe(0);
+    expect(state.user).toEqual(GUEST);
+  });
+});
