@@ -228,7 +228,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     } else {
       id = create(name, phone, false).id;
     }
-    return { token: issueToken(id), user: toUser(id) };
+    // The app offers the vehicle choice and announces the welcome credit only to an account made now.
+    return { token: issueToken(id), user: toUser(id), created: !found };
   });
 
   let lastSweep = Number.NEGATIVE_INFINITY;

@@ -90,7 +90,8 @@ describe("POST /api/auth/verify", () => {
   it("signs a new number up with ₹2,000 welcome credit and signs it back into the same account", async () => {
     const res = await verify("9876543210", await codeOf("9876543210", "  Asha Patel "));
     expect(res.statusCode).toBe(200);
-    const { token, user } = res.json() as { token: string; user: User };
+    const { token, user, created } = res.json() as { token: string; user: User; created: boolean };
+    expect(created).toBe(true);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(user).toMatchObject({
       name: "Asha Patel",
@@ -109,6 +110,7 @@ describe("POST /api/auth/verify", () => {
     });
     const again = await verify("9876543210", await codeOf("9876543210", "Asha P"));
     expect(again.json().user).toMatchObject({ name: "Asha P", wallet: 2250 });
+    expect(again.json().created).toBe(false);
     expect(count("SELECT COUNT(*) FROM accounts")).toBe(1);
   });
 

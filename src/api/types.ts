@@ -167,6 +167,8 @@ export interface User {
 export interface AuthResult {
   token: string;
   user: User;
+  /** Verification only: true when this sign-in created the account. */
+  created?: boolean;
 }
 
 export interface OtpReply {

@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
 import { registerScreens } from "./screens";
+import { adoptAccount } from "./shell/account";
 import { shell } from "./shell/shell";
 import { createState, state } from "./shell/state";
 
@@ -24,6 +25,7 @@ export function loadPage(): void {
   shell.sheet = null;
   shell.map = null;
   localStorage.clear();
+  adoptAccount(null);
 }
 
 export function json(status: number, body: unknown): Response {

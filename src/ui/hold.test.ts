@@ -82,6 +82,37 @@ describe("holdButton", () => {
     expect(toasts()).toEqual([]);
   });
 
+  it("swallows the release and the click of a completed hold, wherever they land, and lets the next tap through", () => {
+    const under = document.createElement("button");
+    const tapped = vi.fn();
+    under.addEventListener("click", tapped);
+    under.addEventListener("pointerup", tapped);
+    document.body.append(under);
+    press("pointerdown");
+    vi.advanceTimersByTime(770);
+    expect(action).toHaveBeenCalledTimes(1);
+    // What the action put under the finger gets the lift and its click.
+    under.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, cancelable: true }));
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+    under.dispatchEvent(click);
+    expect(tapped).not.toHaveBeenCalled();
+    expect(click.defaultPrevented).toBe(true);
+    vi.advanceTimersByTime(400);
+    under.click();
+    expect(tapped).toHaveBeenCalledTimes(1);
+  });
+
+  it("a released hold that did not complete swallows nothing", () => {
+    const tapped = vi.fn();
+    document.body.addEventListener("click", tapped);
+    press("pointerdown");
+    vi.advanceTimersByTime(300);
+    press("pointerup");
+    btn.click();
+    expect(tapped).toHaveBeenCalledTimes(1);
+    document.body.removeEventListener("click", tapped);
+  });
+
   it.each(["Enter", " "])("runs the action at once on %j, with no hold and no pulse", (key) => {
     const e = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
     btn.dispatchEvent(e);

@@ -8,6 +8,44 @@ interface Hold {
 
 const wired = new WeakMap<HTMLElement, Hold>();
 
+/** After the finger lifts, the click it makes may still arrive; past this it is someone's new tap. */
+const RELEASE_MS = 400;
+/** A release that never comes (the pointer lost) stops guarding after this. */
+const GUARD_MAX_MS = 10_000;
+
+/**
+ * A completed hold owns the rest of its gesture: the release and any click it makes are swallowed
+ * before they reach whatever the action put under the finger (a sheet, its scrim, its buttons).
+ */
+function swallowRelease(pointerId: number): void {
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const release = (e: Event) => {
+    if ((e as PointerEvent).pointerId !== pointerId) return;
+    swallow(e);
+    clearTimeout(guard);
+    guard = setTimeout(stop, RELEASE_MS);
+  };
+  const listeners: [string, (e: Event) => void][] = [
+    ["click", swallow],
+    ["touchend", swallow],
+    ["mouseup", swallow],
+    ["pointerup", release],
+    ["pointercancel", release],
+    // A new touch or press is a new gesture, whether or not the old one's release was seen.
+    ["pointerdown", () => stop()],
+  ];
+  const opts = { capture: true, passive: false };
+  const stop = () => {
+    clearTimeout(guard);
+    for (const [type, fn] of listeners) window.removeEventListener(type, fn, opts);
+  };
+  let guard = setTimeout(stop, GUARD_MAX_MS);
+  for (const [type, fn] of listeners) window.addEventListener(type, fn, opts);
+}
+
 function disabled(el: HTMLElement): boolean {
   return el.hasAttribute("disabled") || el.getAttribute("aria-disabled") === "true";
 }
@@ -36,6 +74,7 @@ export function holdButton(el: HTMLElement, ms: number, action: () => void): voi
   const cfg = () => wired.get(el)!;
   let holding = false;
   let t0 = 0;
+  let pointer = 0;
 
   const setPressing = (on: boolean) => {
     el.classList.toggle("pressing", on);
@@ -59,6 +98,7 @@ export function holdButton(el: HTMLElement, ms: number, action: () => void): voi
     }
     end();
     haptic([12, 30, 18]);
+    swallowRelease(pointer);
     cfg().action();
   };
 
@@ -66,6 +106,7 @@ export function holdButton(el: HTMLElement, ms: number, action: () => void): voi
     if (disabled(el) || holding) return;
     e.preventDefault();
     haptic(5);
+    pointer = e.pointerId;
     t0 = performance.now();
     holding = true;
     setPressing(true);

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { auth } from "../../api";
-import { closeSheet } from "../shell/sheet";
+import { closeSheet, openSheet } from "../shell/sheet";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
 import { fakeService, isOpen, json, loadPage } from "../testkit";
-import { guest, openAuth } from "./auth";
+import { guest, openAuth, phoneDigits } from "./auth";
 
 const USER = {
   name: "Asha Patel",
@@ -36,7 +36,7 @@ let codes: string[];
 let verifyReply: () => Response;
 function service() {
   codes = ["123456", "654321"];
-  verifyReply = () => json(200, { token: "tok-otp", user: USER });
+  verifyReply = () => json(200, { token: "tok-otp", user: USER, created: true });
   return fakeService({
     "/api/auth/otp": () => json(200, { demoCode: codes.shift() }),
     "/api/auth/verify": () => verifyReply(),
@@ -51,8 +51,8 @@ function bodyOf(fetch: ReturnType<typeof service>["fetch"], path: string): unkno
   return call ? JSON.parse(String(call[1]?.body)) : undefined;
 }
 
-async function toStepTwo(name = "Asha Patel", phone = "9876543210"): Promise<void> {
-  openAuth();
+async function toStepTwo(name = "Asha Patel", phone = "9876543210", resume?: () => void): Promise<void> {
+  openAuth(resume);
   type("#auName", name);
   type("#auPhone", phone);
   $("#auSend")!.click();
@@ -88,13 +88,32 @@ describe("send", () => {
     expect(calls("/api/auth/otp")).toBe(0);
   });
 
-  it("keeps only the first ten digits typed or pasted into the number", () => {
+  it.each([
+    ["98765 43210", "9876543210"], // the placeholder's own format
+    ["+91 98765 43210", "9876543210"], // country code, pasted
+    ["919876543210", "9876543210"],
+    ["098765 43210", "9876543210"], // trunk 0
+    ["+91 098765 43210", "9876543210"], // both
+    ["98765-43210", "9876543210"],
+    ["98765432109", "9876543210"], // eleven digits, no prefix: cut to ten
+    ["9198765432", "9198765432"], // ten digits are a number, not a prefix
+    ["0987654321", "0987654321"], // ten digits: the 0 stays (and the check refuses it)
+    ["98a76 54", "987654"],
+  ])("phoneDigits(%j) is %j", (raw, digits) => {
+    expect(phoneDigits(raw)).toBe(digits);
+  });
+
+  it("normalises the number field on every input, with no length limit cutting the text first", () => {
     service();
     openAuth();
-    type("#auPhone", "+91 98a76-54 3210 7");
-    expect($<HTMLInputElement>("#auPhone")!.value).toBe("9198765432");
-    type("#auPhone", "98765 43210 1");
-    expect($<HTMLInputElement>("#auPhone")!.value).toBe("9876543210");
+    const field = $<HTMLInputElement>("#auPhone")!;
+    expect(field.hasAttribute("maxlength")).toBe(false);
+    type("#auPhone", "+91 98765 43210");
+    expect(field.value).toBe("9876543210");
+    // Typed one character at a time, the country code still falls away at the end.
+    field.value = "";
+    for (const ch of "+91 98765 43210") type("#auPhone", field.value + ch);
+    expect(field.value).toBe("9876543210");
   });
 
   it("shows a spinner in place of the label while the request is out, and the label again after a failure", async () => {
@@ -150,6 +169,40 @@ it("puts the keyboard in the name field 350 ms after step 1 is drawn, and in the
   expect(document.activeElement?.id).toBe("auCode");
 });
 
+describe("a late code reply", () => {
+  it.each([
+    [
+      "after the sheet was reopened: the new opening stays on step 1",
+      () => {
+        closeSheet();
+        openAuth();
+      },
+      "Create your account",
+    ],
+    [
+      "after another sheet took the sign-in sheet's place",
+      () => openSheet("receipt", "<h2>Charged to 80%</h2>"),
+      "Charged to 80%",
+    ],
+  ])("landing %s is ignored and shows no banner", async (_, meanwhile, heading) => {
+    let answer!: () => void;
+    fakeService({
+      "/api/auth/otp": () => new Promise((r) => (answer = () => r(json(200, { demoCode: "123456" })))),
+    });
+    openAuth();
+    type("#auName", "Asha Patel");
+    type("#auPhone", "9876543210");
+    $("#auSend")!.click();
+    meanwhile();
+    answer();
+    await flush();
+    expect($("#sheet h2")!.textContent).toBe(heading);
+    expect($("#auCode")).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(isOpen("sms")).toBe(false);
+  });
+});
+
 describe("verify", () => {
   it("runs by itself at the sixth digit, dropping anything that is not a digit", async () => {
     const { fetch, calls } = service();
@@ -203,6 +256,57 @@ describe("the SMS banner", () => {
     expect(isOpen("sms")).toBe(false);
   });
 
+  it("after “Resend code” stays the full 12 s of the new code: the first send's timer no longer hides it", async () => {
+    service();
+    await toStepTwo();
+    await vi.advanceTimersByTimeAsync(8000);
+    $("#auResend")!.click();
+    await flush();
+    // 12 s after the first send: the first pair's hide would have fired here.
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(isOpen("sms")).toBe(true);
+    expect($("#sms")!.textContent).toContain("654321 is your Kinetra verification code.");
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(isOpen("sms")).toBe(false);
+  });
+
+  it.each([
+    ["too_many_tries", "Too many wrong tries. Tap “Resend code” for a new one."],
+    ["code_expired", "This code has expired. Tap “Resend code” for a new one."],
+  ])("is withdrawn when the service answers %s: the dead code is never offered", async (error, message) => {
+    const { calls } = service();
+    verifyReply = () => json(400, { error, message });
+    await toStepTwo();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(isOpen("sms")).toBe(true);
+    type("#auCode", "000000");
+    await flush();
+    expect(err()).toBe(message);
+    expect(isOpen("sms")).toBe(false);
+    expect($("#sms")!.textContent).toBe("");
+    $("#sms")!.click();
+    await flush();
+    expect(calls("/api/auth/verify")).toBe(1);
+  });
+
+  it("keeps the banner after a plain wrong code: that code can still be typed right", async () => {
+    service();
+    verifyReply = () => json(400, { error: "wrong_code", message: "That code is not right." });
+    await toStepTwo();
+    await vi.advanceTimersByTimeAsync(700);
+    type("#auCode", "000000");
+    await flush();
+    expect(isOpen("sms")).toBe(true);
+  });
+
+  it("never slides in when the sheet is closed before its 700 ms", async () => {
+    service();
+    await toStepTwo();
+    closeSheet();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(isOpen("sms")).toBe(false);
+  });
+
   it("tapped after “change” only hides itself; step 1 keeps the name and number typed", async () => {
     const { calls } = service();
     await toStepTwo();
@@ -234,12 +338,19 @@ it("“Resend code” asks again for the same name and number, clears the code a
   expect($("#sms")!.textContent).toContain("654321 is your Kinetra verification code.");
 });
 
+/** Signs in by code as an account the service already had. */
+const returning = (user: typeof USER | typeof OLD) => async (resume: () => void) => {
+  verifyReply = () => json(200, { token: "t", user, created: false });
+  await toStepTwo("Asha Patel", "9876543210", resume);
+  type("#auCode", "123456");
+};
+
 describe("signedIn", () => {
   it("greets a new account by its first name and offers the vehicle sheet 380 ms later; the continuation waits for Save", async () => {
     const { fetch } = service();
     const resume = vi.fn();
-    state.pending = resume;
-    await toStepTwo();
+    await toStepTwo("Asha Patel", "9876543210", resume);
+    expect(state.pending).toBe(resume);
     type("#auCode", "123456");
     await flush();
     expect(toasts()).toContain("Welcome, Asha! ₹2,000 demo credit added.");
@@ -264,8 +375,7 @@ describe("signedIn", () => {
   it("dismissing the vehicle sheet drops the continuation", async () => {
     service();
     const resume = vi.fn();
-    state.pending = resume;
-    await toStepTwo();
+    await toStepTwo("Asha Patel", "9876543210", resume);
     type("#auCode", "123456");
     await vi.advanceTimersByTimeAsync(380);
     closeSheet();
@@ -274,46 +384,72 @@ describe("signedIn", () => {
   });
 
   it.each([
-    ["a guest", async () => guest(), "Guest account ready with ₹2,000 demo credit"],
     [
-      "an account with history",
-      async () => {
-        verifyReply = () => json(200, { token: "t", user: OLD });
-        await toStepTwo();
-        type("#auCode", "123456");
+      "a guest",
+      async (resume: () => void) => {
+        openAuth(resume);
+        await guest();
       },
-      "Welcome, Asha! ₹2,000 demo credit added.",
+      "Guest account ready with ₹2,000 demo credit",
     ],
+    ["an account with history", returning(OLD), "Welcome back, Asha!"],
+    // "New" is what the service says, not an empty history.
+    ["a returning account without history", returning(USER), "Welcome back, Asha!"],
   ])("for %s runs the follow-up at once without the vehicle sheet", async (_, signIn, greeting) => {
     const { calls } = service();
     const resume = vi.fn();
-    state.pending = resume;
-    await signIn();
+    await signIn(resume);
     await flush();
     expect(resume).toHaveBeenCalledTimes(1);
     expect(toasts()).toContain(greeting);
+    expect(toasts()).not.toContain("Welcome, Asha! ₹2,000 demo credit added.");
     expect(calls("/api/session")).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(shell.sheet).toBeNull();
   });
 
-  it("a continuation left by a dismissed sign-in runs at the next successful one, and only once", async () => {
+  it.each([
+    ["dismissed", () => closeSheet()],
+    ["replaced by another sign-in sheet", () => openAuth()],
+  ])(
+    "a continuation whose sign-in sheet was %s never runs, not even at a later sign-in",
+    async (_, leave) => {
+      service();
+      const resume = vi.fn();
+      openAuth(resume);
+      expect(state.pending).toBe(resume);
+      leave();
+      expect(state.pending).toBeNull();
+      await guest();
+      await flush();
+      expect(resume).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a late verification from an earlier opening signs in but leaves the newer opening's continuation", async () => {
     service();
+    let answer!: () => void;
+    verifyReply = () => json(200, { token: "tok-otp", user: OLD, created: false });
+    const slow = fakeService({
+      "/api/auth/otp": () => json(200, { demoCode: "123456" }),
+      "/api/auth/verify": () => new Promise((r) => (answer = () => r(verifyReply()))),
+      "/api/session": () => json(200, { session: null }),
+    });
+    await toStepTwo();
+    type("#auCode", "123456");
     const resume = vi.fn();
-    state.pending = resume;
-    openAuth();
-    closeSheet();
-    expect(state.pending).toBe(resume);
-    await guest();
-    await guest();
-    expect(resume).toHaveBeenCalledTimes(1);
+    openAuth(resume);
+    answer();
+    await flush();
+    expect(slow.calls("/api/auth/verify")).toBe(1);
+    expect(state.user).toEqual(OLD);
+    expect(resume).not.toHaveBeenCalled();
   });
 
   it("a failed guest request shows a toast and leaves the sheet and the continuation alone", async () => {
     fakeService({ "/api/auth/guest": () => json(429, { error: "rate_limited", message: "Slow down." }) });
     const resume = vi.fn();
-    state.pending = resume;
-    openAuth();
+    openAuth(resume);
     await guest();
     expect(toasts()).toContain("Slow down.");
     expect(shell.sheet).toBe("auth");

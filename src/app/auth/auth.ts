@@ -1,8 +1,9 @@
-import { type AuthResult, api, type OtpReply } from "../../api";
+import { ApiError, type AuthResult, api, type OtpReply } from "../../api";
 import { $, haptic } from "../../ui";
 import { messageOf } from "../shell/fail";
 import { openSheet } from "../shell/sheet";
-import { hideSms } from "../shell/sms";
+import { dropSms, hideSms } from "../shell/sms";
+import { type Pending, state } from "../shell/state";
 import { guest, signedIn } from "./authDone";
 import { smsBanner } from "./authSms";
 import { stepOne, stepTwo } from "./authView";
@@ -12,6 +13,8 @@ export { smsBanner } from "./authSms";
 
 const FOCUS_MS = 350;
 const PHONE = /^[6-9][0-9]{9}$/;
+// The service's codes for a code that cannot be used any more: its banner must go.
+const DEAD_CODE = new Set(["too_many_tries", "code_expired", "no_code"]);
 
 interface SheetState {
   step: 1 | 2;
@@ -25,6 +28,17 @@ let sh: SheetState = { step: 1, name: "", phone: "", code: "" };
 let body: HTMLElement | null = null;
 
 const digits = (s: string, max: number) => s.replace(/[^0-9]/g, "").slice(0, max);
+
+/**
+ * The ten digits of a mobile number as people paste or type it ("+91 98765 43210", "098765 43210"):
+ * the digits, less a leading country code 91 or trunk 0 while more than ten remain, cut to ten.
+ */
+export function phoneDigits(raw: string): string {
+  let d = raw.replace(/[^0-9]/g, "");
+  if (d.length > 10 && d.startsWith("91")) d = d.slice(2);
+  if (d.length > 10 && d.startsWith("0")) d = d.slice(1);
+  return d.slice(0, 10);
+}
 
 function field(id: string): HTMLInputElement | null {
   const el = body?.querySelector(`#${id}`);
@@ -67,7 +81,7 @@ function draw(): void {
     root.innerHTML = stepOne(sh.name, sh.phone);
     const phone = field("auPhone")!;
     phone.addEventListener("input", () => {
-      phone.value = digits(phone.value, 10);
+      phone.value = phoneDigits(phone.value);
     });
     $("#auForm", root)!.addEventListener("submit", (e) => {
       e.preventDefault();
@@ -110,7 +124,8 @@ async function send(): Promise<void> {
       method: "POST",
       body: { phone: own.phone, name: own.name },
     });
-    if (own !== sh) return;
+    // A newer opening, or another sheet in this one's place: the reply has nowhere to go.
+    if (own !== sh || !body?.isConnected) return;
     own.code = String(reply?.demoCode ?? "");
     own.step = 2;
     draw();
@@ -135,8 +150,10 @@ async function verify(): Promise<void> {
       body: { phone: own.phone, code },
     });
     hideSms();
-    signedIn(res, true);
+    // Only the opening that stored the continuation may run it.
+    signedIn(res, true, own === sh);
   } catch (err) {
+    if (err instanceof ApiError && DEAD_CODE.has(err.code)) dropSms();
     if (own !== sh) return;
     restore(btn, "Verify & continue");
     showError(messageOf(err));
@@ -147,9 +164,13 @@ async function verify(): Promise<void> {
   }
 }
 
-/** Opens the sign-in sheet at step 1 with empty fields. */
-export function openAuth(): void {
+/**
+ * Opens the sign-in sheet at step 1 with empty fields. `resume` is what a sign-in completed in this very
+ * opening runs; dismissing the sheet drops it, and an opening without one clears any earlier one.
+ */
+export function openAuth(resume?: Pending): void {
   sh = { step: 1, name: "", phone: "", code: "" };
   body = openSheet("auth", stepOne("", ""));
+  state.pending = resume ?? null;
   draw();
 }

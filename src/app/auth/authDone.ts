@@ -1,5 +1,6 @@
 import { type AuthResult, api, auth } from "../../api";
 import { toast } from "../../ui";
+import { adoptAccount } from "../shell/account";
 import { renderAvatar } from "../shell/avatar";
 import { fail } from "../shell/fail";
 import * as screens from "../shell/registry";
@@ -8,23 +9,32 @@ import { state } from "../shell/state";
 
 const CARS_AFTER_MS = 380;
 
-/** Completes a sign-in: token, user, greeting, then the vehicle choice or the follow-up. */
-export function signedIn(res: AuthResult, fresh: boolean): void {
+const firstName = (name: unknown) => String(name).split(" ")[0];
+
+/**
+ * Completes a sign-in: token, user, greeting, then the vehicle choice or the follow-up. `resume` false:
+ * the sign-in finished in an opening other than the one that stored the continuation, which stays unrun.
+ */
+export function signedIn(res: AuthResult, fresh: boolean, resume = true): void {
+  const next = resume ? state.pending : null;
+  state.pending = null;
   auth.token = res.token;
+  adoptAccount(res.token);
   state.user = res.user;
   renderAvatar();
   closeSheet();
   const user = res.user;
+  // Only an account this sign-in created got the credit and has no car chosen yet.
+  const created = fresh && res.created === true;
   if (user.guest) toast("Guest account ready with ₹2,000 demo credit");
-  else toast(`Welcome, ${String(user.name).split(" ")[0]}! ₹2,000 demo credit added.`);
-  const next = state.pending;
-  state.pending = null;
+  else if (created) toast(`Welcome, ${firstName(user.name)}! ₹2,000 demo credit added.`);
+  else toast(`Welcome back, ${firstName(user.name)}!`);
   const followUp = () => {
     if (state.tab === "profile") screens.renderProfile();
     if (state.net) screens.renderExplore();
     next?.();
   };
-  if (fresh && (user.history ?? []).length === 0) setTimeout(() => screens.openCars(followUp), CARS_AFTER_MS);
+  if (created) setTimeout(() => screens.openCars(followUp), CARS_AFTER_MS);
   else followUp();
   void screens.pollSession(true);
 }

@@ -1,6 +1,6 @@
 import { esc, haptic, icon } from "../../ui";
 import { byId } from "../shell/dom";
-import { hideSms, showSms } from "../shell/sms";
+import { hideSms, scheduleSms } from "../shell/sms";
 
 const SHOW_MS = 700;
 const HIDE_MS = 12000;
@@ -21,10 +21,6 @@ export function smsBanner(code: string): void {
     }
     hideSms();
   };
-  // Each call keeps its own pair of timers; an earlier banner's are left running.
-  setTimeout(() => {
-    showSms();
-    haptic([8, 60, 8]);
-  }, SHOW_MS);
-  setTimeout(hideSms, HIDE_MS);
+  // Every send restarts the pair, so an earlier code's hide timer cannot cut the newest banner short.
+  scheduleSms(SHOW_MS, HIDE_MS, () => haptic([8, 60, 8]));
 }

@@ -22,7 +22,7 @@ export function stepOne(name: string, phone: string): string {
     `placeholder="Priya Sharma" value="${esc(name)}" /></label>` +
     `<label class="au-field"><span class="au-label">Mobile number</span>` +
     `<span class="au-phone"><span class="au-cc" aria-hidden="true">+91</span>` +
-    `<input class="au-input" id="auPhone" type="tel" inputmode="numeric" maxlength="10" ` +
+    `<input class="au-input" id="auPhone" type="tel" inputmode="numeric" ` +
     `autocomplete="tel-national" placeholder="98765 43210" value="${esc(phone)}" /></span></label>` +
     `<p class="au-err" id="auErr" role="alert"></p>` +
     `<button type="submit" class="btn btn-primary au-main" id="auSend">Send OTP</button></form>` +

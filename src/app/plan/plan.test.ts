@@ -445,6 +445,25 @@ describe("savePlan", () => {
     expect(state.pending).toBeNull();
   });
 
+  it("signed in for another car, re-plans for it and waits for the driver to schedule the new figures", async () => {
+    serve({
+      "/api/auth/guest": () =>
+        json(200, { token: "tok", user: { ...USER, vehicle: { id: "be6", soc: 32 } } }),
+    });
+    await planned();
+    $<HTMLButtonElement>("#plSave").click();
+    await guest();
+    await until(() => expect(gates).toHaveLength(2));
+    expect(sent("/api/plan/save")).toHaveLength(0);
+    const plans = sent("/api/plan").map((c) => JSON.parse(String(c.init.body)).vehicleId);
+    expect(plans).toEqual(["nexon", "be6"]);
+    expect(toasts()).toContain("Re-planned for your Mahindra BE 6: check the figures and schedule again.");
+    gates[1]!.end();
+    await until(() => expect(text("#plSave")).toBe("Schedule this plan"));
+    await savePlan();
+    expect(JSON.parse(String(sent("/api/plan/save")[0]!.init.body)).vehicleId).toBe("be6");
+  });
+
   it("sends the request of the last run, not what the form shows now", async () => {
     state.user = USER as never;
     await planned();

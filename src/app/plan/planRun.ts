@@ -1,10 +1,12 @@
 import { api, stream } from "../../api";
 import type { PlanRequest, PlanResult, User } from "../../api/types";
 import { clock, haptic, icon, toast } from "../../ui";
+import { sameAccount } from "../shell/account";
 import { car, carSoc } from "../shell/context";
 import { fail, messageOf } from "../shell/fail";
+import { go } from "../shell/nav";
 import * as screens from "../shell/registry";
-import { type PlanRun, state } from "../shell/state";
+import { type PlanRun, RESUME_MS, state } from "../shell/state";
 import { drawPlan, endExplain, failExplain, resultArea, showExplain } from "./planResult";
 
 /** Where the result area's top settles after a new plan: just under the screen's top edge. */
@@ -89,11 +91,36 @@ export async function runPlan(): Promise<void> {
   }
 }
 
+const sameBody = (a: PlanRequest, b: PlanRequest) =>
+  a.vehicleId === b.vehicleId &&
+  a.soc === b.soc &&
+  a.target === b.target &&
+  a.readyBy === b.readyBy &&
+  a.where === b.where &&
+  a.priority === b.priority;
+
+/**
+ * After a sign-in: the figures the driver confirmed were for the car of that moment. For another car (or
+ * after five minutes) the plan is made afresh and the driver schedules the new figures again.
+ */
+function resumeSave(confirmed: PlanRun | null, at: number): void {
+  if (!confirmed) return;
+  if (Date.now() - at <= RESUME_MS && sameBody(request(), confirmed.body)) {
+    void savePlan();
+    return;
+  }
+  if (state.tab !== "plan") go("plan");
+  toast(`Re-planned for your ${car().name}: check the figures and schedule again.`);
+  void runPlan();
+}
+
 /** Schedules the last run's request on the account; signed out, it resumes after sign-in. */
 export async function savePlan(): Promise<void> {
+  if (!sameAccount()) return;
   if (!state.user) {
-    state.pending = savePlan;
-    screens.openAuth();
+    const confirmed = state.planRes;
+    const at = Date.now();
+    screens.openAuth(() => resumeSave(confirmed, at));
     return;
   }
   const run = state.planRes;

@@ -1,6 +1,7 @@
 import { api, type User } from "../../api";
 import { VEHICLES } from "../../physics";
 import { $$, esc, haptic, toast } from "../../ui";
+import { sameAccount } from "../shell/account";
 import { car } from "../shell/context";
 import { fail } from "../shell/fail";
 import * as screens from "../shell/registry";
@@ -41,6 +42,7 @@ export function openCars(followUp?: () => void): void {
   }
   body.querySelector("#carsSave")!.addEventListener("click", async () => {
     const chosen = VEHICLES.find((v) => v.id === selected) ?? VEHICLES[0]!;
+    if (!sameAccount()) return;
     try {
       const res = await api<{ user: User }>("/api/me", { method: "PUT", body: { vehicleId: chosen.id } });
       state.user = res.user;

@@ -1,5 +1,6 @@
 import { api, logout, type User } from "../../api";
 import { $, $$, haptic, inr, setRange, toast } from "../../ui";
+import { adoptAccount, sameAccount } from "../shell/account";
 import { fillAiClaim } from "../shell/aiClaim";
 import { renderAvatar } from "../shell/avatar";
 import { car } from "../shell/context";
@@ -20,6 +21,7 @@ export const SOC_SAVE_MS = 400;
 let quiet: ReturnType<typeof setTimeout> | undefined;
 
 async function saveSoc(soc: number): Promise<void> {
+  if (!sameAccount()) return;
   try {
     const res = await api<{ user: User }>("/api/me", { method: "PUT", body: { soc } });
     state.user = res.user;
@@ -46,6 +48,7 @@ function wireSlider(root: HTMLElement): void {
 
 async function topUp(chip: HTMLButtonElement): Promise<void> {
   const amount = Number(chip.dataset.amount);
+  if (!sameAccount()) return;
   chip.disabled = true;
   try {
     const res = await api<{ user: User }>("/api/wallet/topup", {
@@ -57,6 +60,10 @@ async function topUp(chip: HTMLButtonElement): Promise<void> {
     haptic([8, 30, 8]);
     toast(`${inr(amount)} added via UPI (simulated)`);
     renderProfile();
+    // A top-up asked from the start panel goes back to that charger with the driver's target.
+    const back = state.topUpFor;
+    state.topUpFor = null;
+    if (back) void screens.openStation(back.station, back.charger, { target: back.target });
   } catch (err) {
     chip.disabled = false;
     fail(err);
@@ -67,6 +74,7 @@ function signOut(): void {
   // A level still waiting to be saved belongs to the account that is leaving.
   clearTimeout(quiet);
   void logout();
+  adoptAccount(null);
   state.user = null;
   state.session = null;
   renderAvatar();
@@ -113,4 +121,8 @@ export function renderProfile(): void {
   }
   $("#pfOut", root)!.addEventListener("click", signOut);
   wireAbout(root);
+  if (state.topUpFor) {
+    $(".pf-wallet", root)?.scrollIntoView?.({ block: "center" });
+    $<HTMLButtonElement>(".pf-chip", root)?.focus({ preventScroll: true });
+  }
 }

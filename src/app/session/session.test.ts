@@ -3,10 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../../api";
 import { confetti } from "../../ui";
 import { guest } from "../auth";
+import { charger, network, station } from "../fixtures";
+import { adoptAccount } from "../shell/account";
+import { renderAvatar } from "../shell/avatar";
 import { go } from "../shell/nav";
-import { openSheet } from "../shell/sheet";
+import { closeSheet, openSheet } from "../shell/sheet";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
+import { setLive } from "../shell/tabs";
 import { wire } from "../shell/wire";
 import { fakeService, json, loadPage } from "../testkit";
 import { pollSession, showReceipt, startSession, stopSession } from "./session";
@@ -171,11 +175,37 @@ describe("pollSession", () => {
 
   it("signed out asks nothing and hides the live badge", async () => {
     const { calls } = service();
+    const badge = document.querySelector('.tab[data-tab="charge"]')!;
+    setLive("charge", true);
+    expect(badge.classList.contains("live")).toBe(true);
     state.user = null;
     state.session = session();
     await pollSession(true);
     expect(calls("/api/session")).toBe(0);
     expect(state.session).toBeNull();
+    expect(badge.classList.contains("live")).toBe(false);
+  });
+
+  it("a 401 on the poll signs the driver out: no user, the avatar redrawn, and the next poll clears the session", async () => {
+    current = session();
+    const { calls } = service({
+      "/api/session": () => json(401, { error: "unauthorized", message: "Please sign in again." }),
+    });
+    localStorage.setItem("kinetra.token", "old");
+    adoptAccount("old");
+    renderAvatar();
+    const avatar = document.getElementById("account")!;
+    expect(avatar.classList.contains("initials")).toBe(true);
+    state.session = session();
+    state.tab = "plan";
+    await pollSession(true);
+    expect(state.user).toBeNull();
+    expect(localStorage.getItem("kinetra.token")).toBeNull();
+    expect(avatar.classList.contains("initials")).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.session).toBeNull();
+    expect(document.querySelector('.tab[data-tab="charge"]')!.classList.contains("live")).toBe(false);
+    expect(calls("/api/session")).toBe(1);
   });
 });
 
@@ -229,20 +259,89 @@ describe("stopSession", () => {
 });
 
 describe("startSession", () => {
-  it("signed out opens sign-in, then starts with the target and speed chosen before, without a second hold", async () => {
-    const { fetch } = service({ "/api/session/start": () => json(200, { session: session() }) });
-    state.user = null;
-    await startSession("rvz-2");
-    expect(shell.sheet).toBe("auth");
-    state.target = 65;
-    state.speed = 20;
-    await guest();
-    await flush();
-    const start = fetch.mock.calls.filter(([u]) => String(u).endsWith("/api/session/start"));
-    expect(start).toHaveLength(1);
-    expect(JSON.parse(String(start[0]![1]?.body))).toEqual({ chargerId: "rvz-2", targetSoc: 65, speed: 20 });
-    expect(state.tab).toBe("charge");
-    expect(toasts()).toContain("Charging started. Handshake OK, cable locked.");
+  describe("signed out: the hold is a confirmation for one car, level and target, for 5 minutes", () => {
+    const startCalls = (fetch: ReturnType<typeof service>["fetch"]) =>
+      fetch.mock.calls.filter(([u]) => String(u).endsWith("/api/session/start"));
+
+    function signedOutAt(guestUser: object) {
+      const svc = service({
+        "/api/session/start": () => json(200, { session: session() }),
+        "/api/auth/guest": () => json(200, { token: "g", user: { ...guestUser, guest: true } }),
+      });
+      state.user = null;
+      state.net = network([station({ id: "rvz", chargers: [charger({ id: "rvz-2" })] })]);
+      state.station = "rvz";
+      state.target = 65;
+      state.speed = 20;
+      return svc;
+    }
+
+    it("starts after the sign-in with the target and speed held, without a second hold", async () => {
+      // The account's car and level are those the estimate was made with: the Nexon at 32 %.
+      const { fetch } = signedOutAt({ ...USER, vehicle: { id: "nexon", soc: 32 } });
+      await startSession("rvz-2");
+      expect(shell.sheet).toBe("auth");
+      state.target = 90;
+      await guest();
+      await flush();
+      const start = startCalls(fetch);
+      expect(start).toHaveLength(1);
+      expect(JSON.parse(String(start[0]![1]?.body))).toEqual({
+        chargerId: "rvz-2",
+        targetSoc: 65,
+        speed: 20,
+      });
+      expect(state.tab).toBe("charge");
+      expect(toasts()).toContain("Charging started. Handshake OK, cable locked.");
+    });
+
+    it.each([
+      [
+        "another car",
+        { id: "be6", soc: 32 },
+        0,
+        "Estimate updated for your Mahindra BE 6 at 32%. Check it and hold again to start.",
+      ],
+      [
+        "another battery level",
+        { id: "nexon", soc: 88 },
+        0,
+        "Estimate updated for your Tata Nexon.ev 45 at 88%. Check it and hold again to start.",
+      ],
+      [
+        "a hold 5 minutes and 1 ms old",
+        { id: "nexon", soc: 32 },
+        300_001,
+        "Your hold was more than 5 minutes ago. Hold again to start.",
+      ],
+    ])(
+      "with %s sends nothing and reopens the charger with the new estimate and why",
+      async (_, vehicle, later, why) => {
+        const { fetch } = signedOutAt({ ...USER, vehicle });
+        await startSession("rvz-2");
+        await vi.advanceTimersByTimeAsync(later);
+        await guest();
+        await flush();
+        expect(startCalls(fetch)).toHaveLength(0);
+        expect([shell.sheet, state.station, state.selCharger]).toEqual(["station", "rvz", "rvz-2"]);
+        expect(document.querySelector("#sheet .st-why")?.textContent).toBe(why);
+        // The target follows the account's own battery: 88 % + 10 for the second row, 80 otherwise.
+        expect(state.target).toBe(vehicle.soc === 88 ? 98 : 80);
+        expect(document.querySelector("#sheet #stHold")?.textContent).toBe("Hold to start charging");
+      },
+    );
+
+    it("is dropped with the sign-in sheet it opened: a later sign-in from Profile starts nothing", async () => {
+      const { fetch } = signedOutAt({ ...USER, vehicle: { id: "nexon", soc: 32 } });
+      await startSession("rvz-2");
+      closeSheet();
+      go("profile");
+      document.querySelector<HTMLButtonElement>("#pfGuest")!.click();
+      await flush();
+      expect(state.user?.guest).toBe(true);
+      expect(startCalls(fetch)).toHaveLength(0);
+      expect(state.tab).toBe("profile");
+    });
   });
 
   it("disables the hold control while connecting, then on success stores the session and shows it live", async () => {
@@ -301,9 +400,12 @@ describe("startSession", () => {
     service({
       "/api/session/start": () => json(401, { error: "unauthorized", message: "Please sign in again." }),
     });
+    renderAvatar();
+    const avatar = document.getElementById("account")!;
+    expect(avatar.classList.contains("initials")).toBe(true);
     await startSession("rvz-1");
     expect(state.user).toBeNull();
-    expect(document.getElementById("account")!.classList.contains("initials")).toBe(false);
+    expect(avatar.classList.contains("initials")).toBe(false);
   });
 });
 

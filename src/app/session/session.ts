@@ -1,19 +1,32 @@
 import { ApiError, api, type Session, type User } from "../../api";
 import { haptic, toast } from "../../ui";
+import { adoptAccount, sameAccount } from "../shell/account";
 import { renderAvatar } from "../shell/avatar";
+import { car, carSoc } from "../shell/context";
 import { screenOf } from "../shell/dom";
 import { fail } from "../shell/fail";
 import { go } from "../shell/nav";
 import { loadNetwork } from "../shell/network";
 import * as screens from "../shell/registry";
 import { closeSheet } from "../shell/sheet";
-import { state } from "../shell/state";
+import { RESUME_MS, type Speed, state } from "../shell/state";
 import { setLive } from "../shell/tabs";
 import { showReceipt } from "./receipt";
 
 export { showReceipt } from "./receipt";
 
 const READY = "Hold to start charging";
+
+/** A start confirmed signed out, with what its estimate was made for. */
+interface StartIntent {
+  chargerId: string;
+  stationId: string | null;
+  vehicleId: string;
+  soc: number;
+  target: number;
+  speed: Speed;
+  at: number;
+}
 
 let sessTimer: ReturnType<typeof setTimeout> | null = null;
 let sessBusy = false;
@@ -37,6 +50,7 @@ function setHold(el: HTMLButtonElement | null, enabled: boolean, label: string):
 }
 
 function signOutLocally(): void {
+  adoptAccount(null);
   state.user = null;
   renderAvatar();
 }
@@ -51,16 +65,50 @@ async function refreshUser(): Promise<void> {
 
 /** Starts charging at a charger; signed out, it first asks for a sign-in and resumes from there. */
 export async function startSession(chargerId: string): Promise<void> {
+  // Begun under an account another tab has since replaced (or signed into): follow it, send nothing.
+  if (!sameAccount()) return;
   if (!state.user) {
-    state.pending = () => startSession(chargerId);
-    screens.openAuth();
+    const intent: StartIntent = {
+      chargerId,
+      stationId: state.station,
+      vehicleId: car().id,
+      soc: carSoc(),
+      target: state.target,
+      speed: state.speed,
+      at: Date.now(),
+    };
+    screens.openAuth(() => resumeStart(intent));
     return;
   }
+  await send(chargerId, state.target, state.speed);
+}
+
+/**
+ * After a sign-in: the hold counts only for what it confirmed, within five minutes. Otherwise the station
+ * opens again on the same charger with the account's own estimate, and a fresh hold is needed.
+ */
+function resumeStart(intent: StartIntent): void {
+  const soc = carSoc();
+  // The target comes from the account's own battery level, as the start panel would set it.
+  const target = Math.min(100, Math.max(soc + 5, intent.target));
+  let why: string | null = null;
+  if (Date.now() - intent.at > RESUME_MS) why = "Your hold was more than 5 minutes ago. Hold again to start.";
+  else if (car().id !== intent.vehicleId || soc !== intent.soc || target !== intent.target)
+    why = `Estimate updated for your ${car().name} at ${soc}%. Check it and hold again to start.`;
+  if (why === null) {
+    void send(intent.chargerId, target, intent.speed);
+    return;
+  }
+  if (intent.stationId) void screens.openStation(intent.stationId, intent.chargerId, { note: why });
+  else toast(why);
+}
+
+async function send(chargerId: string, targetSoc: number, speed: Speed): Promise<void> {
   setHold(startHold(), false, "Connecting to charger…");
   try {
     const { session } = await api<{ session: Session }>("/api/session/start", {
       method: "POST",
-      body: { chargerId, targetSoc: state.target, speed: state.speed },
+      body: { chargerId, targetSoc, speed },
       once: true,
     });
     state.session = session;
@@ -99,10 +147,16 @@ export async function pollSession(now = false): Promise<void> {
     setLive("charge", false);
     return;
   }
+  // Another tab changed the account: following it reloads the session of the new one.
+  if (!sameAccount()) return;
   if (now || !sessBusy) {
     sessBusy = true;
     try {
       const reply = await api<{ session: Session | null }>("/api/session");
+      if (!sameAccount()) {
+        sessBusy = false;
+        return;
+      }
       const prev = state.session;
       const next = reply?.session ?? null;
       state.session = next;
@@ -134,7 +188,7 @@ export async function onFinished(s: Session): Promise<void> {
 
 /** Ends the running session and shows its receipt at once. */
 export async function stopSession(): Promise<void> {
-  if (stopping) return;
+  if (stopping || !sameAccount()) return;
   stopping = true;
   try {
     const { session } = await api<{ session: Session }>("/api/session/stop", { method: "POST" });

@@ -1,4 +1,5 @@
 import { api, auth, type User } from "../../api";
+import { adoptAccount, watchAccount } from "./account";
 import { renderAvatar } from "./avatar";
 import { safely } from "./dom";
 import { go } from "./nav";
@@ -16,11 +17,13 @@ export function startTab(hash: string): TabId | null {
 }
 
 async function restoreUser(): Promise<void> {
-  if (!auth.token) return;
+  const token = auth.token;
+  if (!token) return;
   try {
     const reply = await api<{ user?: User }>("/api/me");
     if (!reply?.user) throw new Error("no user in reply");
     state.user = reply.user;
+    adoptAccount(token);
     renderAvatar();
   } catch {
     // Rejected, unreachable or malformed: start signed out, quietly.
@@ -39,4 +42,5 @@ export async function boot(): Promise<void> {
   if (first) go(first);
   startRefresh();
   watchVisibility();
+  watchAccount();
 }

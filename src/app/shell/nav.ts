@@ -27,6 +27,8 @@ export function go(tab: TabId, opts: GoOptions = {}): void {
     if (tab === "charge") screenOf("charge").scrollTop = 0;
   }
   state.tab = tab;
+  // A top-up asked from the start panel returns there only when it is made right away.
+  if (tab !== "profile") state.topUpFor = null;
   byId("app").dataset.tab = tab;
   for (const b of $$<HTMLButtonElement>(".tab", byId("tabbar"))) {
     if (b.dataset.tab === tab) b.setAttribute("aria-current", "page");

@@ -5,20 +5,28 @@
 // receipt, charge screen, network); a named call keeps that order visible at the call site, runs
 // synchronously like the direct call it replaces, and keeps each effect's condition where it is taken.
 
+import type { Pending } from "./state";
+
+/** How the station sheet opens: a line saying why a fresh hold is needed, a target to keep. */
+export interface StationOpen {
+  note?: string;
+  target?: number;
+}
+
 /** The operations one room offers the others, by name. */
 export interface ScreenOps {
   renderExplore(): void;
   renderExploreLive(): void;
   renderList(): void;
   renderStation(live?: boolean): void;
-  openStation(id: string, chargerId?: string): Promise<void>;
+  openStation(id: string, chargerId?: string, opts?: StationOpen): Promise<void>;
   renderCharge(): void;
   renderChat(): void;
   ask(question: unknown): Promise<void>;
   wireComposer(): void;
   renderPlan(): void;
   renderProfile(): void;
-  openAuth(): void;
+  openAuth(resume?: Pending): void;
   guest(): Promise<void>;
   openCars(followUp?: () => void): void;
   pollSession(now?: boolean): Promise<void>;

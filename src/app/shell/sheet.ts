@@ -30,6 +30,8 @@ export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}
   const sheet = byId("sheet");
   if (shell.sheet === null && document.activeElement instanceof HTMLElement)
     returnFocus = document.activeElement;
+  // A continuation belongs to the sign-in sheet that stored it; whatever replaces that sheet drops it.
+  if (shell.sheet === "auth") state.pending = null;
   shell.sheet = kind;
   const ticket = ++opening;
 
@@ -80,6 +82,7 @@ export function closeSheet(): void {
   sheet.inert = true;
   byId("scrim").classList.remove("on");
   setBehind(false);
+  if (kind === "auth") state.pending = null;
   if (kind === "station") {
     state.station = null;
     state.selCharger = null;

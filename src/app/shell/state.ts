@@ -39,6 +39,16 @@ export interface PlanRun {
 /** What to resume after a successful sign-in. */
 export type Pending = () => unknown;
 
+/** How long a paid action confirmed before a sign-in still counts as confirmed after it. */
+export const RESUME_MS = 5 * 60_000;
+
+/** Where a top-up asked from the start panel returns to. */
+export interface TopUpReturn {
+  station: string;
+  charger: string;
+  target: number;
+}
+
 /** The driver app's one state record; every screen reads it, each field has one owner. */
 export interface AppState {
   user: User | null;
@@ -59,6 +69,7 @@ export interface AppState {
   plan: PlanForm;
   planRes: PlanRun | null;
   pending: Pending | null;
+  topUpFor: TopUpReturn | null;
 }
 
 export function createState(): AppState {
@@ -81,6 +92,7 @@ export function createState(): AppState {
     plan: { soc: null, target: 80, readyBy: "07:30", where: "home", priority: "cost" },
     planRes: null,
     pending: null,
+    topUpFor: null,
   };
 }
 

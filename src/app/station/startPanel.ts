@@ -15,6 +15,19 @@ const SPEEDS: readonly { value: Speed; label: string }[] = [
 
 export const HOLD_MS = 750;
 
+// Why the driver is asked for a fresh hold (a start from before a sign-in that no longer matches).
+let note: string | null = null;
+
+/** Sets the line the start panel shows above its control until the sheet opens again. */
+export function setStartNote(text: string | null): void {
+  note = text;
+}
+
+/** The whole rupees to add before the estimate fits the wallet; 0 when it already does. */
+export function shortfall(cost: number, wallet: number): number {
+  return Math.max(0, Math.ceil(Math.round((cost - wallet) * 100) / 100));
+}
+
 const stat = (id: string, caption: string) =>
   `<span class="st-est-fig"><span>${caption}</span><strong class="num" id="${id}">–</strong></span>`;
 
@@ -27,20 +40,29 @@ export function startPanel(c: Charger): string {
       `<button type="button" class="st-speed${s.value === state.speed ? " on" : ""}" data-speed="${s.value}"` +
       ` aria-pressed="${s.value === state.speed}">${esc(s.label)}</button>`,
   ).join("");
+  const user = state.user;
   const action = charging(state.session)
     ? `<button type="button" class="btn btn-ghost st-running" id="stRunning">${icon("bolt")}You already have a session running</button>`
     : `<button type="button" class="btn btn-primary st-hold" id="stHold"><span class="hold-fill" aria-hidden="true"></span>` +
-      `${icon("bolt")}<span class="hold-label">${state.user ? "Hold to start charging" : "Sign in & start charging"}</span></button>`;
+      `${icon("bolt")}<span class="hold-label">${user ? "Hold to start charging" : "Sign in & start charging"}</span></button>` +
+      (user
+        ? `<button type="button" class="btn btn-secondary st-topup" id="stTopUp" hidden>${icon("plus")}<span></span></button>`
+        : "");
+  const wallet = user
+    ? `<p class="st-wallet">Wallet balance <strong class="num" id="stWallet">${inr(user.wallet, 2)}</strong></p>`
+    : "";
+  const why = note ? `<p class="st-why" role="status">${esc(note)}</p>` : "";
   return (
     `<div class="st-panel" data-charger="${esc(c.id)}">` +
     `<div class="st-to"><label for="stTarget">Charge to</label><strong class="num" id="stTo">${t}%</strong></div>` +
     `<input type="range" class="st-range" id="stTarget" min="${Math.min(100, soc + 5)}" max="100" step="1"` +
     ` value="${t}" aria-label="Target battery">` +
     `<div class="st-est">${stat("stTime", "Time")}${stat("stCost", "Cost incl. GST")}${stat("stRange", "Range added")}</div>` +
+    wallet +
     `<p class="st-label" id="stSpeedLabel">Demo speed</p>` +
     `<div class="st-speeds" role="group" aria-labelledby="stSpeedLabel">${speeds}</div>` +
     `<p class="st-hint">Chargers are simulated. Time-lapse fast-forwards the session so you can watch a full charge curve in about a minute.</p>` +
-    `${action}</div>`
+    `${why}${action}</div>`
   );
 }
 
@@ -59,8 +81,18 @@ export function wireStart(station: Station): void {
     $("#stTo", panel)!.textContent = `${to}%`;
     const e = estimate(vehicle, c, carSoc(), to);
     $("#stTime", panel)!.textContent = dur(e.minutes);
-    $("#stCost", panel)!.textContent = inr(e.gridKwh * c.price * (1 + GST));
+    const cost = e.gridKwh * c.price * (1 + GST);
+    $("#stCost", panel)!.textContent = inr(cost);
     $("#stRange", panel)!.textContent = `+${Math.round(rangeFor(vehicle, e.gridKwh))} km`;
+    // Money before the hold: an estimate the wallet cannot pay turns the control into the way to top up.
+    const short = state.user ? shortfall(cost, state.user.wallet) : 0;
+    const hold = $<HTMLButtonElement>("#stHold", panel);
+    const topUp = $<HTMLButtonElement>("#stTopUp", panel);
+    if (hold && topUp) {
+      hold.hidden = short > 0;
+      topUp.hidden = short === 0;
+      topUp.lastElementChild!.textContent = `Top up ${inr(short)} to start`;
+    }
   };
   update();
   range.addEventListener("input", update);
@@ -80,4 +112,9 @@ export function wireStart(station: Station): void {
   });
   const hold = $("#stHold", panel);
   if (hold) holdButton(hold, HOLD_MS, () => void screens.startSession(c.id));
+  $("#stTopUp", panel)?.addEventListener("click", () => {
+    state.topUpFor = { station: station.id, charger: c.id, target: state.target };
+    closeSheet();
+    go("profile");
+  });
 }

@@ -4,10 +4,12 @@ import { popularBars } from "../../charts";
 import { $, esc, haptic, icon } from "../../ui";
 import { car, carSoc } from "../shell/context";
 import { go } from "../shell/nav";
+import type { StationOpen } from "../shell/registry";
 import { closeSheet, openSheet } from "../shell/sheet";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
-import { resetStationList, updateStationLive } from "./stationLive";
+import { setStartNote } from "./startPanel";
+import { resetStationList, revealCharger, updateStationLive } from "./stationLive";
 import { amenitiesHtml, directionsUrl, driveMin, istHour, pricingHtml } from "./stationParts";
 
 export { startPanel, wireStart } from "./startPanel";
@@ -83,15 +85,18 @@ function nameSheet(body: HTMLElement): void {
 }
 
 /** Opens the sheet for a station, optionally with a charger selected; settles once busy hours are in. */
-export async function openStation(id: string, chargerId?: string): Promise<void> {
+export async function openStation(id: string, chargerId?: string, opts: StationOpen = {}): Promise<void> {
   haptic();
   state.station = id;
   state.selCharger = chargerId ?? null;
-  state.target = Math.max(80, Math.min(100, carSoc() + 10));
+  state.target = opts.target ?? Math.max(80, Math.min(100, carSoc() + 10));
+  setStartNote(opts.note ?? null);
   shell.map?.select(id);
   builtFor = null;
   openSheet("station", "", { full: true });
   renderStation();
+  // Reopened to ask for a fresh hold, or back from a top-up: the panel is what the driver came for.
+  if (chargerId && (opts.note || opts.target !== undefined)) revealCharger(chargerId);
   if (state.typical[id]) return;
   try {
     const detail = await api<StationDetail>(`/api/stations/${encodeURIComponent(id)}`);

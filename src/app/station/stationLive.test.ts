@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../../api/types";
-import { estimate, GST, VEHICLES } from "../../physics";
-import { inr } from "../../ui";
 import { charger, network, station, user } from "../fixtures";
 import { startSession } from "../session";
 import { shell } from "../shell/shell";
@@ -157,7 +155,7 @@ describe("protecting the driver's input", () => {
 describe("the start panel", () => {
   it("runs the slider from battery + 5 and shows the estimate for the target", async () => {
     state.user = user("nexon", 32);
-    await openStation("s1", "a");
+    await openStation("s1", "g");
     const slider = $<HTMLInputElement>("#stTarget")!;
     expect([slider.min, slider.max, slider.value, slider.getAttribute("aria-label")]).toEqual([
       "37",
@@ -167,11 +165,15 @@ describe("the start panel", () => {
     ]);
     slider.value = "90";
     slider.dispatchEvent(new Event("input"));
-    const e = estimate(VEHICLES[0]!, CHARGERS[0]!, 32, 90);
     expect(state.target).toBe(90);
     expect($("#stTo")!.textContent).toBe("90%");
-    expect($("#stCost")!.textContent).toBe(inr(e.gridKwh * 18 * (1 + GST)));
-    expect($(".st-est")!.textContent).toMatch(/^Time.+Cost incl\. GST₹\d+Range added\+\d+ km$/);
+    // Nexon (46.08 kWh, AC 7.2 kW) on Bay 4 (AC 22 kW, ₹14), flat AC curve below 94 %: every 20 s step
+    // draws 7.2 × 20 / 3600 = 0.04 kWh and adds 0.04 × 0.92 / 46.08 × 100 = 0.0798611 %.
+    // 32 → 90 % is 58 / 0.0798611 = 726.26, so 727 steps: 29.08 kWh, 14 540 s (242.3 min),
+    // cost 29.08 × 14 × 1.18 = ₹480.40, range 29.08 × 0.92 × 350 / 46.08 = 203.2 km.
+    expect($("#stTime")!.textContent).toBe("4 h 2 min");
+    expect($("#stCost")!.textContent).toBe("₹480");
+    expect($("#stRange")!.textContent).toBe("+203 km");
   });
 
   it("pins a 97 % battery's slider at 100", async () => {
@@ -217,5 +219,56 @@ describe("the start panel", () => {
     $("#stRunning")!.click();
     expect(shell.sheet).toBeNull();
     expect(state.tab).toBe("charge");
+  });
+});
+
+describe("money before the hold", () => {
+  // Bay 4 (AC, ₹14) for the Nexon from 32 %: 0.04 kWh per 20 s step, see the estimate above.
+  // 80 %: 48 / 0.0798611 = 601.04 → 602 steps, 24.08 kWh, 24.08 × 14 × 1.18 = ₹397.80.
+  // 70 %: 476 steps, 19.04 kWh, ₹314.54. 65 %: 414 steps, 16.56 kWh, ₹273.57.
+  const slide = (v: number) => {
+    const range = $<HTMLInputElement>("#stTarget")!;
+    range.value = String(v);
+    range.dispatchEvent(new Event("input"));
+  };
+  const shown = (id: string) => !$<HTMLButtonElement>(id)!.hidden;
+
+  it.each([
+    [80, "Top up ₹98 to start"],
+    [70, "Top up ₹15 to start"],
+  ])("at %i %% with ₹300 in the wallet the control reads %j", async (target, label) => {
+    state.user = { ...user("nexon", 32), wallet: 300 };
+    await openStation("s1", "g");
+    expect($("#stWallet")!.textContent).toBe("₹300.00");
+    slide(target);
+    expect([shown("#stHold"), shown("#stTopUp")]).toEqual([false, true]);
+    expect($("#stTopUp")!.textContent).toBe(label);
+  });
+
+  it("an estimate the wallet covers keeps the hold; the top-up leads to Profile and back to the charger", async () => {
+    state.user = { ...user("nexon", 32), wallet: 300 };
+    fakeService({
+      "/api/stations/s1": () => json(200, { typical: [] }),
+      "/api/wallet/topup": () => json(200, { user: { ...user("nexon", 32), wallet: 800 } }),
+    });
+    await openStation("s1", "g");
+    slide(65);
+    expect([shown("#stHold"), shown("#stTopUp")]).toEqual([true, false]);
+    slide(80);
+    $<HTMLButtonElement>("#stTopUp")!.click();
+    expect(shell.sheet).toBeNull();
+    expect(state.tab).toBe("profile");
+    expect(document.activeElement?.classList.contains("pf-chip")).toBe(true);
+    document.querySelector<HTMLButtonElement>('.pf-chip[data-amount="500"]')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([shell.sheet, state.station, state.selCharger, state.target]).toEqual(["station", "s1", "g", 80]);
+    expect([shown("#stHold"), shown("#stTopUp")]).toEqual([true, false]);
+    expect($("#stWallet")!.textContent).toBe("₹800.00");
+  });
+
+  it("signed out shows no wallet and no top-up", async () => {
+    await openStation("s1", "g");
+    expect($("#stWallet")).toBeNull();
+    expect($("#stTopUp")).toBeNull();
   });
 });

@@ -125,9 +125,13 @@ function pick(id: string): void {
   const s = state.net?.stations.find((x) => x.id === state.station) ?? listStation;
   if (s) updateStationLive(s);
   const sel = state.selCharger;
-  if (sel === null) return;
+  if (sel !== null) revealCharger(sel);
+}
+
+/** Scrolls a charger's card (with its start panel) into view, 60 ms after it was drawn. */
+export function revealCharger(id: string): void {
   setTimeout(() => {
-    const card = document.querySelector<HTMLElement>(`#stList .st-charger[data-id="${CSS.escape(sel)}"]`);
+    const card = document.querySelector<HTMLElement>(`#stList .st-charger[data-id="${CSS.escape(id)}"]`);
     card?.scrollIntoView({ behavior: "smooth", block: "nearest" });
   }, 60);
 }
