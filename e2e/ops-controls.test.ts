@@ -25,6 +25,11 @@ async function editSite(page: Page, edit: (s: Station) => void): Promise<void> {
   });
 }
 
+// An overview still in flight when a test ends must not fail it.
+test.afterEach(async ({ page }) => {
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+});
+
 async function openConsole(page: Page): Promise<Locator> {
   await page.goto("/ops/");
   const card = page.locator("#sites .site").nth(SITE);
