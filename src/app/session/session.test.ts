@@ -318,7 +318,7 @@ describe("showReceipt", () => {
       [...r.children].map((c) => c.textContent),
     );
     expect(rows).toEqual([
-      ["Energy delivered", "19.42 kWh"],
+      ["Energy delivered", "19.420 kWh"],
       ["Rate", "₹22/kWh"],
       [label, "38 min"],
       ["Average power", "30.6 kW"],
@@ -329,6 +329,19 @@ describe("showReceipt", () => {
     ]);
     expect(document.querySelector(".rc-sub")!.textContent).toBe("Ravizav Evi · Bay 1 · 40% → 80%");
     expect(document.querySelector(".rc-total")!.textContent).toBe("₹504.14");
+  });
+
+  it.each([
+    // billed kWh, ₹/kWh, minutes → energy, rate, time and subtotal rows as shown
+    [2.504, 21, 52.58, 3.2, "2.504 kWh", "₹21/kWh", "3 min", "₹52.58"],
+    [1.235, 19.5, 24.08, 0.3, "1.235 kWh", "₹19.50/kWh", "under 1 min", "₹24.08"],
+    [10, 18.5, 185, 65, "10.000 kWh", "₹18.50/kWh", "1 h 5 min", "₹185.00"],
+  ])("shows %f kWh at ₹%f so that the rows multiply to the subtotal", (kwh, rate, subtotal, minutes, e, r, t, sub) => {
+    showReceipt(session({ status: "complete", receipt: { ...RECEIPT, kwh, rate, subtotal, minutes } }));
+    const value = (label: string) =>
+      [...document.querySelectorAll(".rc-row")].find((x) => x.firstElementChild?.textContent?.startsWith(label))
+        ?.lastElementChild?.textContent;
+    expect([value("Energy"), value("Rate"), value("Charging time"), value("Subtotal")]).toEqual([e, r, t, sub]);
   });
 
   it("opens nothing for a session without a receipt; its buttons close it to Charge or to Plan", () => {

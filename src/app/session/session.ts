@@ -145,7 +145,8 @@ export async function stopSession(): Promise<void> {
     screens.renderCharge();
     void loadNetwork();
   } catch (err) {
-    fail(err);
+    // Nothing left to stop: the session ended meanwhile, and the poll brings its receipt.
+    if (!(err instanceof ApiError && err.code === "no_session")) fail(err);
     void pollSession(true);
   } finally {
     stopping = false;
