@@ -7,7 +7,7 @@ import { go } from "../shell/nav";
 import { closeSheet, openSheet } from "../shell/sheet";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
-import { resetStationList, updateStationLive } from "./stationLive";
+import { updateStationLive } from "./stationLive";
 import { amenitiesHtml, directionsUrl, driveMin, istHour, pricingHtml } from "./stationParts";
 
 export { startPanel, wireStart } from "./startPanel";
@@ -64,7 +64,6 @@ export function renderStation(live = false): void {
     return;
   }
   builtFor = s.id;
-  resetStationList();
   body.innerHTML = bodyHtml(s);
   $("#stAsk", body)!.addEventListener("click", () => {
     closeSheet();

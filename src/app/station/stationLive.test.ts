@@ -112,7 +112,7 @@ describe("protecting the driver's input", () => {
       { ...CHARGERS[3]!, state: "fault" },
     ]);
 
-  it("keeps the list while the target slider has focus, yet updates the tag", async () => {
+  it("keeps the selected card while the target slider has focus, yet updates the tag and the other cards", async () => {
     await openStation("s1", "a");
     const slider = $<HTMLInputElement>("#stTarget")!;
     slider.focus();
@@ -122,7 +122,8 @@ describe("protecting the driver's input", () => {
     expect($(".st-tag")!.textContent).toBe("0 of 4 free now");
     expect($(".st-tag")!.className).toBe("st-tag busy");
     expect($("#stTarget")).toBe(slider);
-    expect(row("g").textContent).toContain("Available");
+    expect(row("a").textContent).toContain("Available");
+    expect(row("g").textContent).toContain("Fault");
     slider.blur();
     renderStation(true);
     expect($("#stTarget")).toBeNull();
@@ -143,6 +144,46 @@ describe("protecting the driver's input", () => {
     row("a").focus();
     row("a").click();
     expect(document.activeElement).toBe(row("a"));
+  });
+
+  it.each([
+    ["the hold control", "#stHold"],
+    ["a demo-speed button", '.st-speed[data-speed="20"]'],
+  ])("keeps focus on %s and the panel itself while other chargers change", async (_, sel) => {
+    state.user = user("nexon", 32);
+    await openStation("s1", "a");
+    const panel = $(".st-panel");
+    const control = $(sel)!;
+    control.focus();
+    setNet([CHARGERS[0]!, { ...CHARGERS[1]!, kwNow: 12, soc: 55 }, CHARGERS[2]!, { ...CHARGERS[3]!, state: "fault" }]);
+    renderStation(true);
+    expect(row("b").textContent).toContain("55%");
+    expect(row("g").textContent).toContain("Fault");
+    expect($(".st-panel")).toBe(panel);
+    expect(document.activeElement).toBe(control);
+  });
+
+  it("rebuilds the panel when its own inputs change, with focus on the control that replaced the focused one", async () => {
+    await openStation("s1", "a");
+    $("#stHold")!.focus();
+    expect($("#stHold")!.textContent).toContain("Sign in & start charging");
+    state.user = user("nexon", 32);
+    renderStation(true);
+    expect($("#stHold")!.textContent).toContain("Hold to start charging");
+    expect(document.activeElement).toBe($("#stHold"));
+  });
+
+  it("keeps an in-flight start disabled until its reply, even when its charger shows as taken", async () => {
+    state.user = user("nexon", 32);
+    await openStation("s1", "a");
+    const hold = $<HTMLButtonElement>("#stHold")!;
+    hold.disabled = true;
+    hold.querySelector(".hold-label")!.textContent = "Connecting to charger…";
+    setNet([{ ...CHARGERS[0]!, state: "charging", kwNow: 5, visitor: true }, ...CHARGERS.slice(1)]);
+    renderStation(true);
+    expect($("#stHold")).toBe(hold);
+    expect(hold.disabled).toBe(true);
+    expect(hold.textContent).toContain("Connecting to charger…");
   });
 
   it("leaves an unchanged list and its estimate alone", async () => {
