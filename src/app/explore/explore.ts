@@ -1,10 +1,10 @@
 import { createMap, type MapView } from "../../map";
-import { $, $$, dur, esc, haptic, icon, inr } from "../../ui";
+import { $, $$, dur, esc, fix, haptic, icon, inrRate } from "../../ui";
 import { car, charging } from "../shell/context";
 import { screenOf } from "../shell/dom";
 import { go } from "../shell/nav";
 import { loadNetwork } from "../shell/network";
-import { type AiPick, aiPick, pickStart, shortCarName } from "../shell/pick";
+import { type AiPick, aiPick, pickStart, pickTo, shortCarName } from "../shell/pick";
 import * as screens from "../shell/registry";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
@@ -101,7 +101,7 @@ function pickCard(p: AiPick): string {
     `<h2 class="ex-pick-name" id="exPickName">${esc(p.station.name)}</h2>` +
     `<p class="ex-pick-meta">${esc(p.station.area)} · ${esc(p.station.distanceKm)} km · charger ${esc(p.charger.label)} is free now</p>` +
     `<div class="ex-figs">${fig(`${esc(p.kw)} kW`, "your max here")}` +
-    `${fig(dur(p.est.minutes), `${pickStart()}→80%`)}${fig(inr(p.charger.price), "per kWh")}</div>` +
+    `${fig(dur(p.est.minutes), `${fix(pickStart(), Number.isInteger(pickStart()) ? 0 : 1)}→${pickTo()}%`)}${fig(inrRate(p.charger.price), "per kWh")}</div>` +
     `<div class="ex-pick-acts"><button type="button" class="btn btn-primary btn-sm" id="exCharge">${icon("bolt")}Charge here</button>` +
     `<button type="button" class="btn btn-ghost btn-sm" id="exWhy">Why this one?</button></div></article>`
   );

@@ -22,11 +22,11 @@ const section = (title: string, note: string, inner: string) =>
 
 function busyHtml(s: Station, nowH: number): string {
   const fig = state.typical[s.id];
-  const p = fig ? Math.round((fig[Math.floor(nowH)] ?? 0) * 100) : 0;
+  const p = Math.round((fig?.[Math.floor(nowH)] ?? 0) * 100);
   const chart = fig
     ? `<div class="card st-busy">${popularBars(fig, nowH)}</div>`
     : `<div class="card st-busy"><div class="shimmer st-busy-ph" style="height:86px" aria-hidden="true"></div></div>`;
-  return section("Usually busy", `Now: ${p}% typical`, chart);
+  return section("Usually busy", fig ? `Now: ${p}% typical` : "", chart);
 }
 
 function bodyHtml(s: Station): string {

@@ -34,7 +34,9 @@ export function powerHtml(s: Station, own: string | null): string {
     : "";
   const shareLine = s.chargers.some((c) => c.throttled)
     ? "Site is at its grid limit, so power is being shared: lowest battery first."
-    : "Headroom available: every car gets the full power it asks for.";
+    : s.chargers.every((c) => c.state === "fault")
+      ? "No charger here is working right now, so the site draws no power."
+      : "Headroom available: every car gets the full power it asks for.";
   return (
     `<div class="st-power-top"><span>Site power · ${mode}</span>` +
     `<strong class="num">${fix(s.load, 0)} / ${esc(s.cap)} kW</strong></div>` +
