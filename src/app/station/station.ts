@@ -86,7 +86,7 @@ export async function openStation(id: string, chargerId?: string): Promise<void>
   haptic();
   state.station = id;
   state.selCharger = chargerId ?? null;
-  state.target = Math.max(80, Math.min(100, carSoc() + 10));
+  state.target = Math.max(80, Math.min(100, Math.ceil(carSoc() + 10)));
   shell.map?.select(id);
   builtFor = null;
   openSheet("station", "", { full: true });

@@ -8,6 +8,7 @@ import { startSession } from "../session";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
 import { fakeService, json, loadPage } from "../testkit";
+import { targetRange } from "./startPanel";
 import { openStation, renderStation } from "./station";
 
 // The real sessions module reaches back into the sheet; the start control only needs to hand over the charger.
@@ -222,6 +223,28 @@ describe("the start panel", () => {
     expect([slider.min, slider.max]).toEqual(["100", "100"]);
     expect($("#stTo")!.textContent).toBe("100%");
     expect(state.target).toBe(100);
+  });
+
+  it.each([
+    // battery, stored target → lowest stop, starting value
+    [32, 80, 37, 80],
+    [32.5, 80, 38, 80],
+    [32.5, 37.5, 38, 38],
+    [94.2, 80, 100, 100],
+    [95, 80, 100, 100],
+    [97, 100, 100, 100],
+  ])("targetRange(%f, %f) starts the whole-percent slider at %i with the value %i", (soc, target, min, value) => {
+    expect(targetRange(soc, target)).toEqual({ min, value });
+  });
+
+  it("lets a 32.5 % battery's target reach 100 % on whole percents", async () => {
+    state.user = user("nexon", 32.5);
+    await openStation("s1", "a");
+    const slider = $<HTMLInputElement>("#stTarget")!;
+    expect([slider.min, slider.value]).toEqual(["38", "80"]);
+    slider.value = "100";
+    slider.dispatchEvent(new Event("input"));
+    expect([slider.value, $("#stTo")!.textContent, state.target]).toEqual(["100", "100%", 100]);
   });
 
   it("keeps the chosen demo speed", async () => {
