@@ -388,7 +388,11 @@ export function createSessions(deps: {
       const r = id ? running.get(id) : undefined;
       if (!r) {
         const last = store.latest(account.id);
-        if (last?.ended_at != null && last.status !== "charging" && clock.now() - last.ended_at <= STOP_GRACE_MS)
+        if (
+          last?.ended_at != null &&
+          last.status !== "charging" &&
+          clock.now() - last.ended_at <= STOP_GRACE_MS
+        )
           return endedRecord(last);
         throw conflict("no_session", "You have no charging session running.");
       }

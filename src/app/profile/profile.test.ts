@@ -167,6 +167,28 @@ describe("renderProfile, signed in", () => {
     });
     expect(q(".plan-card")).not.toBeNull();
   });
+
+  it("cancels the scheduled plan with one DELETE and draws the profile without it", async () => {
+    const plan = {
+      startAt: 0,
+      endAt: 3600_000,
+      readyBy: 7200_000,
+      where: "Home",
+      target: 80,
+      cost: 120,
+      savings: 40,
+    };
+    const svc = fakeService({ "/api/plan/save": () => json(200, { user: { ...USER, plan: null } }) });
+    draw({ plan });
+    q<HTMLButtonElement>("#pfPlanCancel")!.click();
+    await flush();
+    expect(svc.fetch.mock.calls.map(([u, init]) => [new URL(String(u)).pathname, init?.method])).toEqual([
+      ["/api/plan/save", "DELETE"],
+    ]);
+    expect(state.user?.plan).toBeNull();
+    expect(q(".plan-card")).toBeNull();
+    expect(toasts()).toEqual(["Smart charge cancelled"]);
+  });
 });
 
 describe("the battery slider", () => {

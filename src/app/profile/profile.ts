@@ -58,6 +58,20 @@ async function topUp(chip: HTMLButtonElement): Promise<void> {
   }
 }
 
+async function cancelPlan(btn: HTMLButtonElement): Promise<void> {
+  btn.disabled = true;
+  try {
+    const res = await api<{ user: User }>("/api/plan/save", { method: "DELETE" });
+    state.user = res.user;
+    haptic();
+    toast("Smart charge cancelled");
+    renderProfile();
+  } catch (err) {
+    btn.disabled = false;
+    fail(err);
+  }
+}
+
 function signOut(): void {
   // A level still waiting to be saved belongs to the account that is leaving.
   clearTimeout(quiet);
@@ -105,5 +119,7 @@ export function renderProfile(): void {
     chip.addEventListener("click", () => void topUp(chip));
   }
   $("#pfOut", root)!.addEventListener("click", signOut);
+  const cancel = $<HTMLButtonElement>("#pfPlanCancel", root);
+  cancel?.addEventListener("click", () => void cancelPlan(cancel));
   wireAbout(root);
 }

@@ -336,13 +336,22 @@ describe("showReceipt", () => {
     [2.504, 21, 52.58, 3.2, "2.504 kWh", "₹21/kWh", "3 min", "₹52.58"],
     [1.235, 19.5, 24.08, 0.3, "1.235 kWh", "₹19.50/kWh", "under 1 min", "₹24.08"],
     [10, 18.5, 185, 65, "10.000 kWh", "₹18.50/kWh", "1 h 5 min", "₹185.00"],
-  ])("shows %f kWh at ₹%f so that the rows multiply to the subtotal", (kwh, rate, subtotal, minutes, e, r, t, sub) => {
-    showReceipt(session({ status: "complete", receipt: { ...RECEIPT, kwh, rate, subtotal, minutes } }));
-    const value = (label: string) =>
-      [...document.querySelectorAll(".rc-row")].find((x) => x.firstElementChild?.textContent?.startsWith(label))
-        ?.lastElementChild?.textContent;
-    expect([value("Energy"), value("Rate"), value("Charging time"), value("Subtotal")]).toEqual([e, r, t, sub]);
-  });
+  ])(
+    "shows %f kWh at ₹%f so that the rows multiply to the subtotal",
+    (kwh, rate, subtotal, minutes, e, r, t, sub) => {
+      showReceipt(session({ status: "complete", receipt: { ...RECEIPT, kwh, rate, subtotal, minutes } }));
+      const value = (label: string) =>
+        [...document.querySelectorAll(".rc-row")].find((x) =>
+          x.firstElementChild?.textContent?.startsWith(label),
+        )?.lastElementChild?.textContent;
+      expect([value("Energy"), value("Rate"), value("Charging time"), value("Subtotal")]).toEqual([
+        e,
+        r,
+        t,
+        sub,
+      ]);
+    },
+  );
 
   it("opens nothing for a session without a receipt; its buttons close it to Charge or to Plan", () => {
     showReceipt(session({ status: "stopped" }));

@@ -156,7 +156,12 @@ describe("protecting the driver's input", () => {
     const panel = $(".st-panel");
     const control = $(sel)!;
     control.focus();
-    setNet([CHARGERS[0]!, { ...CHARGERS[1]!, kwNow: 12, soc: 55 }, CHARGERS[2]!, { ...CHARGERS[3]!, state: "fault" }]);
+    setNet([
+      CHARGERS[0]!,
+      { ...CHARGERS[1]!, kwNow: 12, soc: 55 },
+      CHARGERS[2]!,
+      { ...CHARGERS[3]!, state: "fault" },
+    ]);
     renderStation(true);
     expect(row("b").textContent).toContain("55%");
     expect(row("g").textContent).toContain("Fault");
@@ -233,9 +238,12 @@ describe("the start panel", () => {
     [94.2, 80, 100, 100],
     [95, 80, 100, 100],
     [97, 100, 100, 100],
-  ])("targetRange(%f, %f) starts the whole-percent slider at %i with the value %i", (soc, target, min, value) => {
-    expect(targetRange(soc, target)).toEqual({ min, value });
-  });
+  ])(
+    "targetRange(%f, %f) starts the whole-percent slider at %i with the value %i",
+    (soc, target, min, value) => {
+      expect(targetRange(soc, target)).toEqual({ min, value });
+    },
+  );
 
   it("lets a 32.5 % battery's target reach 100 % on whole percents", async () => {
     state.user = user("nexon", 32.5);

@@ -87,7 +87,9 @@ export function rowHtml(c: Charger, own: string | null): string {
 
 /** What the start panel is drawn from; the panel is rebuilt only when this changes. */
 function panelKey(c: Charger): string {
-  return [c.id, c.kind, c.kw, c.price, car().id, carSoc(), charging(state.session), Boolean(state.user)].join("|");
+  return [c.id, c.kind, c.kw, c.price, car().id, carSoc(), charging(state.session), Boolean(state.user)].join(
+    "|",
+  );
 }
 
 // What each card last showed, so a refresh touches only what changed.
@@ -116,7 +118,9 @@ function focusedInPanel(panel: Element): string | null {
   const a = document.activeElement;
   if (!(a instanceof HTMLElement) || !panel.contains(a)) return null;
   if (a.id) return `#${a.id}`;
-  return a instanceof HTMLButtonElement && a.dataset.speed ? `.st-speed[data-speed="${a.dataset.speed}"]` : null;
+  return a instanceof HTMLButtonElement && a.dataset.speed
+    ? `.st-speed[data-speed="${a.dataset.speed}"]`
+    : null;
 }
 
 function updateCard(card: HTMLElement, c: Charger, s: Station, own: string | null): void {
