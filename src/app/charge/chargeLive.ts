@@ -18,6 +18,7 @@ export function buildLive(root: HTMLElement, s: Session): void {
   const lapse = s.speed > 1 ? `· ${esc(s.speed)}× TIME-LAPSE` : "";
   root.innerHTML =
     `<header class="cl-head"><span class="cl-tag"><i class="live-dot"></i>LIVE SESSION ${lapse}</span>` +
+    `<span class="cl-stale" id="clStale" role="status"></span>` +
     `<h1 class="cl-title">${esc(s.stationName)} · ${esc(s.chargerLabel)}</h1>` +
     `<p class="cl-car">${esc(`${v.name} · ${s.connector} ${s.kind} ${s.chargerKw} kW · ${inr(s.price)}/kWh`)}</p></header>` +
     `<div class="cl-ring" role="group" aria-label="Battery progress">` +

@@ -4,7 +4,7 @@ import type { Session } from "../../api";
 import { confetti } from "../../ui";
 import { guest } from "../auth";
 import { go } from "../shell/nav";
-import { openSheet } from "../shell/sheet";
+import { closeSheet, openSheet } from "../shell/sheet";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
 import { wire } from "../shell/wire";
@@ -169,6 +169,52 @@ describe("pollSession", () => {
     expect(calls("/api/session")).toBe(3);
   });
 
+  it("after more than 6 s without an answer says Reconnecting… over dimmed figures, and clears on the next answer", async () => {
+    current = session();
+    let down = false;
+    service({
+      "/api/session": () =>
+        down
+          ? json(503, { error: "unavailable", message: "Service restarting" })
+          : json(200, { session: current }),
+    });
+    go("charge");
+    await pollSession(true);
+    const stale = () => [
+      charge().querySelector("#clStale")!.textContent,
+      charge().classList.contains("cl-stale-on"),
+    ];
+    expect(stale()).toEqual(["", false]);
+    down = true;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(stale()).toEqual(["", false]);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(stale()).toEqual(["Reconnecting…", true]);
+    expect(toasts()).toEqual([]);
+    down = false;
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(stale()).toEqual(["", false]);
+  });
+
+  it("at start shows, once, the receipt of a session this device saw charging that ended while it was closed", async () => {
+    current = session();
+    service();
+    await pollSession(true);
+    expect(localStorage.getItem("kinetra.live")).toBe(current.id);
+    // The page closes; the session ends; the next start knows nothing but the stored id.
+    state.session = null;
+    current = session({ status: "complete", soc: 80, receipt: RECEIPT });
+    await pollSession(true);
+    await flush();
+    expect(title()).toBe("Charged to 80%");
+    expect(localStorage.getItem("kinetra.live")).toBeNull();
+    closeSheet();
+    state.session = null;
+    await pollSession(true);
+    await flush();
+    expect(shell.sheet).toBeNull();
+  });
+
   it("signed out asks nothing and hides the live badge", async () => {
     const { calls } = service();
     state.user = null;
@@ -198,6 +244,19 @@ describe("stopSession", () => {
     release();
     await flush();
     expect(vibrate).not.toHaveBeenCalledWith([20, 60, 20, 60, 40]);
+    expect(title()).toBe("Session stopped");
+  });
+
+  it("a stop that finds nothing left to stop shows the ended session's receipt and no error", async () => {
+    current = session({ status: "stopped", receipt: RECEIPT });
+    service({
+      "/api/session/stop": () =>
+        json(409, { error: "no_session", message: "You have no charging session running." }),
+    });
+    state.session = session();
+    await stopSession();
+    await flush();
+    expect(toasts()).toEqual([]);
     expect(title()).toBe("Session stopped");
   });
 

@@ -9,6 +9,7 @@ import * as screens from "../shell/registry";
 import { closeSheet } from "../shell/sheet";
 import { state } from "../shell/state";
 import { setLive } from "../shell/tabs";
+import { markedLive, markLive } from "./liveMark";
 import { showReceipt } from "./receipt";
 
 export { showReceipt } from "./receipt";
@@ -63,6 +64,8 @@ export async function startSession(chargerId: string): Promise<void> {
       body: { chargerId, targetSoc: state.target, speed: state.speed },
     });
     state.session = session;
+    state.sessionAt = Date.now();
+    markLive(session.id);
     if (state.user) state.user = { ...state.user, activeSessionId: session.id };
     closeSheet();
     go("charge");
@@ -105,7 +108,11 @@ export async function pollSession(now = false): Promise<void> {
       const prev = state.session;
       const next = reply?.session ?? null;
       state.session = next;
-      if (prev?.status === "charging" && next && next.status !== "charging") void onFinished(next);
+      state.sessionAt = Date.now();
+      const ended = next !== null && next.status !== "charging";
+      if (ended && (prev?.status === "charging" || (!prev && next.id === markedLive())))
+        void onFinished(next);
+      else if (next?.status === "charging") markLive(next.id);
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) signOutLocally();
     }
@@ -125,6 +132,7 @@ export async function pollSession(now = false): Promise<void> {
 export async function onFinished(s: Session): Promise<void> {
   if (receiptFor === s.id) return;
   receiptFor = s.id;
+  markLive(null);
   haptic([20, 60, 20, 60, 40]);
   await refreshUser();
   showReceipt(s);
@@ -139,6 +147,7 @@ export async function stopSession(): Promise<void> {
     const { session } = await api<{ session: Session }>("/api/session/stop", { method: "POST" });
     state.session = session;
     receiptFor = session.id;
+    markLive(null);
     setLive("charge", false);
     await refreshUser();
     showReceipt(session);

@@ -1,5 +1,6 @@
 import { api, auth, type User } from "../../api";
 import { renderAvatar } from "./avatar";
+import { charging } from "./context";
 import { safely } from "./dom";
 import { go } from "./nav";
 import { loadNetwork } from "./network";
@@ -35,7 +36,12 @@ export async function boot(): Promise<void> {
   const first = startTab(location.hash);
   await restoreUser();
   await loadNetwork();
-  if (state.user) void screens.pollSession(true);
+  if (state.user) {
+    // A reload during a session comes back to it, unless the driver has already gone elsewhere.
+    void screens.pollSession(true).then(() => {
+      if (!first && state.tab === "explore" && charging(state.session)) go("charge");
+    });
+  }
   if (first) go(first);
   startRefresh();
   watchVisibility();
