@@ -75,6 +75,22 @@ describe("renderExplore", () => {
     expect($(".ex-pick-meta").textContent).toBe("Kalawad Road · 2 km · charger Bay 1 is free now");
   });
 
+  it("keeps the pick's buttons and their focus when the pick changes, and acts on the new pick", async () => {
+    state.net = network(STATIONS);
+    renderExplore();
+    const why = $<HTMLButtonElement>("#exWhy");
+    why.focus();
+    const before = $("#exPickName").textContent;
+    state.net = network(STATIONS.filter((s) => s.name !== before));
+    renderExplore();
+    expect($("#exPickName").textContent).not.toBe(before);
+    expect($("#exWhy")).toBe(why);
+    expect(document.activeElement).toBe(why);
+    why.click();
+    expect(state.tab).toBe("ai");
+    expect(state.chat[0]?.text).toContain(`Why is ${$("#exPickName").textContent} the best charger`);
+  });
+
   it("has no pick card when nothing is free", () => {
     state.net = network([STATIONS[1]!, STATIONS[2]!]);
     renderExplore();

@@ -94,39 +94,55 @@ function fig(value: string, caption: string): string {
   return `<span class="ex-fig"><strong class="num">${value}</strong><span>${caption}</span></span>`;
 }
 
-function pickCard(p: AiPick): string {
+/** The pick card's changing part: everything above its two buttons. */
+function pickInfo(p: AiPick): string {
   return (
-    `<article class="card ex-pick" aria-labelledby="exPickName">` +
     `<p class="ex-pick-head">${icon("spark")}AI pick for your ${esc(shortCarName(car().name))}</p>` +
     `<h2 class="ex-pick-name" id="exPickName">${esc(p.station.name)}</h2>` +
     `<p class="ex-pick-meta">${esc(p.station.area)} · ${esc(p.station.distanceKm)} km · charger ${esc(p.charger.label)} is free now</p>` +
     `<div class="ex-figs">${fig(`${esc(p.kw)} kW`, "your max here")}` +
-    `${fig(dur(p.est.minutes), `${fix(pickStart(), Number.isInteger(pickStart()) ? 0 : 1)}→${pickTo()}%`)}${fig(inrRate(p.charger.price), "per kWh")}</div>` +
+    `${fig(dur(p.est.minutes), `${fix(pickStart(), Number.isInteger(pickStart()) ? 0 : 1)}→${pickTo()}%`)}${fig(inrRate(p.charger.price), "per kWh")}</div>`
+  );
+}
+
+function pickCard(p: AiPick): string {
+  return (
+    `<article class="card ex-pick" aria-labelledby="exPickName"><div class="ex-pick-info">${pickInfo(p)}</div>` +
     `<div class="ex-pick-acts"><button type="button" class="btn btn-primary btn-sm" id="exCharge">${icon("bolt")}Charge here</button>` +
     `<button type="button" class="btn btn-ghost btn-sm" id="exWhy">Why this one?</button></div></article>`
   );
 }
 
-// The pick card's markup as last put on screen, by slot.
+// The pick card's upper part as last put on screen, by slot, and the pick its buttons act on.
 const shown = new WeakMap<HTMLElement, string>();
+let current: AiPick | null = null;
 
 function drawPick(slot: HTMLElement, p: AiPick | null): void {
+  current = p;
   if (!p) {
     slot.innerHTML = "";
     shown.delete(slot);
     return;
   }
-  const html = pickCard(p);
-  // The same pick stays in place, so a 5 s refresh keeps keyboard focus on its buttons.
-  if (html === shown.get(slot)) return;
-  shown.set(slot, html);
-  slot.innerHTML = html;
-  $("#exCharge", slot)!.addEventListener("click", () => void screens.openStation(p.station.id, p.charger.id));
-  $("#exWhy", slot)!.addEventListener("click", () =>
+  const info = pickInfo(p);
+  if (info === shown.get(slot)) return;
+  shown.set(slot, info);
+  // A new pick changes the text only: the buttons stay, so keyboard focus on them survives.
+  const box = $(".ex-pick-info", slot);
+  if (box) {
+    box.innerHTML = info;
+    return;
+  }
+  slot.innerHTML = pickCard(p);
+  $("#exCharge", slot)!.addEventListener("click", () => {
+    if (current) void screens.openStation(current.station.id, current.charger.id);
+  });
+  $("#exWhy", slot)!.addEventListener("click", () => {
+    if (!current) return;
     go("ai", {
-      ask: `Why is ${p.station.name} the best charger for my car right now? Compare it with one alternative.`,
-    }),
-  );
+      ask: `Why is ${current.station.name} the best charger for my car right now? Compare it with one alternative.`,
+    });
+  });
 }
 
 const block = (h: number) => `<div class="shimmer ex-ph" style="height:${h}px" aria-hidden="true"></div>`;

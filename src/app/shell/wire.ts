@@ -9,6 +9,9 @@ import { shell } from "./shell";
 import { installSwipe } from "./swipe";
 import { TABS, tabButton } from "./tabs";
 
+/** Explore scrolled further than this shows the header's bar. */
+const SCROLLED_PX = 8;
+
 /** True when the address carries an `embed` query parameter, with any value or none. */
 export function embedFlag(search: string): boolean {
   return new URLSearchParams(search).has("embed");
@@ -30,6 +33,14 @@ export function wire(): void {
   byId("composerSend").innerHTML = icon("send");
   byId("locPill").innerHTML = `${icon("nav")}<span>Nana Mava<span class="loc-city">, Rajkot</span></span>`;
   byId("account").addEventListener("click", () => go("profile"));
+
+  // Explore's header melts into the map; once the list scrolls under it, it needs its bar back.
+  const explore = byId("scr-explore");
+  explore.addEventListener(
+    "scroll",
+    () => byId("app").toggleAttribute("data-scrolled", explore.scrollTop > SCROLLED_PX),
+    { passive: true },
+  );
 
   byId("scrim").addEventListener("click", closeSheet);
   installSwipe(byId("sheet"));
