@@ -1,5 +1,5 @@
 import { $, icon } from "../../ui";
-import { byId } from "./dom";
+import { byId, screenOf } from "./dom";
 import { type SheetKind, shell } from "./shell";
 import { hideSms } from "./sms";
 import { state } from "./state";
@@ -14,7 +14,7 @@ const NAMES: Record<SheetKind, string> = {
 };
 
 let opening = 0;
-let returnFocus: HTMLElement | null = null;
+let returnFocus: HTMLElement | SVGElement | null = null;
 
 function setBehind(inert: boolean): void {
   for (const id of BEHIND) byId(id).inert = inert;
@@ -28,8 +28,10 @@ export interface SheetOptions {
 /** Opens the one sheet with this content (replacing any open one) and returns its body. */
 export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}): HTMLElement {
   const sheet = byId("sheet");
-  if (shell.sheet === null && document.activeElement instanceof HTMLElement)
-    returnFocus = document.activeElement;
+  // A map pin is an SVG element: focus goes back to it just as to a button.
+  const active = document.activeElement;
+  if (shell.sheet === null && (active instanceof HTMLElement || active instanceof SVGElement))
+    returnFocus = active;
   shell.sheet = kind;
   const ticket = ++opening;
 
@@ -88,4 +90,6 @@ export function closeSheet(): void {
   hideSms();
   returnFocus?.focus({ preventScroll: true });
   returnFocus = null;
+  const moved = document.activeElement;
+  if (!moved || moved === document.body) screenOf(state.tab).focus({ preventScroll: true });
 }
