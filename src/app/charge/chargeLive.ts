@@ -40,7 +40,7 @@ export function buildLive(root: HTMLElement, s: Session): void {
     `<span><i class="lg white"></i>Battery %</span></span></div><div class="cl-chart-body" id="clChart"></div></section>` +
     `<div class="card cl-facts" id="clFacts"></div>` +
     `<button type="button" class="btn cl-stop" id="clStop"><span class="hold-fill" aria-hidden="true"></span>` +
-    `<span class="hold-label">${icon("close")}Hold to stop charging</span></button>` +
+    `<span class="hold-label">Hold to stop charging</span></button>` +
     `<p class="cl-tip">Tip: open the <a href="../ops/" target="_blank" rel="noopener">operator console</a> ` +
     `and lower this site’s grid cap. Your power drops here within seconds.</p>`;
   holdButton(root.querySelector<HTMLElement>("#clStop")!, 800, () => void screens.stopSession());

@@ -51,8 +51,9 @@ function scaffold(root: HTMLElement): void {
     `<div class="ex-section"><h2 id="exCount">Nearby stations</h2><span class="ex-updated" id="exUpdated"></span></div>` +
     `<div class="ex-stack" id="exList"></div></div>`;
   map = createMap($("#exMap", root)!, {
-    pad: { top: 128, bottom: 74, side: 30 },
-    onSelect: (id) => void screens.openStation(id),
+    // The bottom margin keeps the lowest pins and their badges above the legend and the LIVE badge.
+    pad: { top: 128, bottom: 110, side: 30 },
+    onSelect: (id) => void screens.openStation(id, undefined, true),
   });
   shell.map = map;
   $("#exAsk", root)!.addEventListener("click", () => go("ai"));

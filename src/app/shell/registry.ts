@@ -11,7 +11,7 @@ export interface ScreenOps {
   renderExploreLive(): void;
   renderList(): void;
   renderStation(live?: boolean): void;
-  openStation(id: string, chargerId?: string): Promise<void>;
+  openStation(id: string, chargerId?: string, fromMap?: boolean): Promise<void>;
   renderCharge(): void;
   renderChat(): void;
   ask(question: unknown): Promise<void>;

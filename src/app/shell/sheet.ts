@@ -23,6 +23,8 @@ function setBehind(inert: boolean): void {
 export interface SheetOptions {
   /** Reach from 28 px below the app's top to its bottom, whatever the content's height. */
   full?: boolean;
+  /** A full sheet that first stops lower down, and rises to full height once its body scrolls. */
+  peek?: boolean;
 }
 
 /** Opens the one sheet with this content (replacing any open one) and returns its body. */
@@ -40,6 +42,7 @@ export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}
   sheet.classList.remove("on");
   sheet.style.transform = "";
   sheet.classList.toggle("full", opts.full === true);
+  sheet.classList.toggle("peek", opts.full === true && opts.peek === true);
   sheet.dataset.kind = kind;
   sheet.innerHTML =
     `<div class="sheet-head"><span class="sheet-grab" aria-hidden="true"></span>` +
@@ -48,6 +51,8 @@ export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}
   void sheet.offsetHeight;
   sheet.classList.remove("dragging");
   $(".sheet-close", sheet)!.addEventListener("click", closeSheet);
+  const body = $(".sheet-body", sheet)!;
+  body.addEventListener("scroll", () => sheet.classList.remove("peek"), { once: true, passive: true });
 
   const heading = $("h1, h2, h3", sheet);
   if (heading) {
@@ -67,7 +72,7 @@ export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}
     byId("scrim").classList.add("on");
     sheet.focus({ preventScroll: true });
   });
-  return $(".sheet-body", sheet)!;
+  return body;
 }
 
 /** Closes the open sheet, if any, with the effects of its kind. */

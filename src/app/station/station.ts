@@ -81,15 +81,18 @@ function nameSheet(body: HTMLElement): void {
   sheet.setAttribute("aria-labelledby", "stName");
 }
 
-/** Opens the sheet for a station, optionally with a charger selected; settles once busy hours are in. */
-export async function openStation(id: string, chargerId?: string): Promise<void> {
+/**
+ * Opens the sheet for a station, optionally with a charger selected; settles once busy hours are in.
+ * From the map the sheet first stops lower, so the station and its route stay in sight above it.
+ */
+export async function openStation(id: string, chargerId?: string, fromMap = false): Promise<void> {
   haptic();
   state.station = id;
   state.selCharger = chargerId ?? null;
   state.target = Math.max(80, Math.min(100, Math.ceil(carSoc() + 10)));
   shell.map?.select(id);
   builtFor = null;
-  openSheet("station", "", { full: true });
+  openSheet("station", "", { full: true, peek: fromMap });
   renderStation();
   if (state.typical[id]) return;
   try {
