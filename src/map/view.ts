@@ -36,7 +36,8 @@ function parsePin(text: string): Element {
 /** Gives a pin on screen the attributes and content of its new drawing, keeping the element itself. */
 function syncPin(el: Element, next: Element): void {
   for (const a of [...el.attributes]) if (!next.hasAttribute(a.name)) el.removeAttribute(a.name);
-  for (const a of [...next.attributes]) if (el.getAttribute(a.name) !== a.value) el.setAttribute(a.name, a.value);
+  for (const a of [...next.attributes])
+    if (el.getAttribute(a.name) !== a.value) el.setAttribute(a.name, a.value);
   el.innerHTML = next.innerHTML;
 }
 
