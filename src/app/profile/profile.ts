@@ -5,6 +5,7 @@ import { car } from "../shell/context";
 import { screenOf } from "../shell/dom";
 import { fail } from "../shell/fail";
 import * as screens from "../shell/registry";
+import { shell } from "../shell/shell";
 import { state } from "../shell/state";
 import { setLive } from "../shell/tabs";
 import { emptyCard, screenHead } from "../shell/views";
@@ -86,7 +87,11 @@ function signOut(): void {
 
 function wireAbout(root: HTMLElement): void {
   $("#pfOps", root)?.addEventListener("click", () => window.open("../ops/", "_blank", "noopener"));
-  $("#pfDemo", root)?.addEventListener("click", () => window.location.assign("../"));
+  // Inside the showcase's phone frame the overview replaces the showcase, not the app in its frame.
+  $("#pfDemo", root)?.addEventListener("click", () => {
+    const url = new URL("../", location.href).href;
+    (shell.embed && window.top ? window.top : window).location.assign(url);
+  });
 }
 
 /** Draws the Profile screen anew from the state and wires its controls. */

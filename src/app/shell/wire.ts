@@ -17,10 +17,19 @@ export function embedFlag(search: string): boolean {
   return new URLSearchParams(search).has("embed");
 }
 
+/** Inside a frame, a link that leaves the app (and opens no window of its own) opens in the top window. */
+function toTop(e: MouseEvent): void {
+  const a = e.target instanceof Element ? e.target.closest<HTMLAnchorElement>("a[href]") : null;
+  if (!a || a.target) return;
+  const appRoot = new URL(".", location.href).pathname;
+  if (!new URL(a.href, location.href).pathname.startsWith(appRoot)) a.target = "_top";
+}
+
 /** The page's wiring, in start-up order; `boot` runs after it. */
 export function wire(): void {
   shell.embed = embedFlag(location.search);
   document.body.classList.toggle("embed", shell.embed);
+  if (shell.embed) document.addEventListener("click", toTop);
 
   const bar = byId("tabbar");
   bar.innerHTML = TABS.map(tabButton).join("");
