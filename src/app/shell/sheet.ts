@@ -16,6 +16,17 @@ const NAMES: Record<SheetKind, string> = {
 let opening = 0;
 let returnFocus: HTMLElement | SVGElement | null = null;
 
+/** The element to give focus back to: the opener, or the row or pin that a redraw put in its place. */
+function successor(el: HTMLElement | SVGElement): HTMLElement | SVGElement | null {
+  if (el.isConnected) return el;
+  const id = el.getAttribute("data-id");
+  const cls = el.classList[0];
+  if (id === null || !cls) return null;
+  return document.querySelector<HTMLElement | SVGElement>(
+    `#screens .${CSS.escape(cls)}[data-id="${CSS.escape(id)}"]`,
+  );
+}
+
 function setBehind(inert: boolean): void {
   for (const id of BEHIND) byId(id).inert = inert;
 }
@@ -93,8 +104,9 @@ export function closeSheet(): void {
     shell.map?.select(null);
   }
   hideSms();
-  returnFocus?.focus({ preventScroll: true });
+  if (returnFocus) successor(returnFocus)?.focus({ preventScroll: true });
   returnFocus = null;
-  const moved = document.activeElement;
-  if (!moved || moved === document.body) screenOf(state.tab).focus({ preventScroll: true });
+  const now = document.activeElement;
+  if (!now || now === document.body || sheet.contains(now))
+    screenOf(state.tab).focus({ preventScroll: true });
 }
