@@ -1,18 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { hold } from "./support/hold";
 
 const rupees = (text: string) => Number(text.replace(/[^0-9.]/g, ""));
-
-/** Holds the pointer down on a control for `ms`, as a driver confirming a paid action. */
-async function hold(page: Page, name: string | RegExp, ms: number): Promise<void> {
-  const control = page.getByRole("button", { name });
-  await control.scrollIntoViewIfNeeded();
-  const box = (await control.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
 
 /** Opens a station from the Explore list and selects its first free charger. */
 async function pickFreeCharger(page: Page): Promise<void> {

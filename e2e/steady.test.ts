@@ -1,5 +1,6 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import type { Network, Session } from "../src/api/types";
+import { hold } from "./support/hold";
 
 // The driver's hands on the app while it refreshes, polls fail and tabs disagree.
 
@@ -15,9 +16,11 @@ async function guest(request: APIRequestContext): Promise<Guest> {
   return { token, auth: { authorization: `Bearer ${token}` } };
 }
 
-/** Every page of the context starts signed in as this guest. */
-async function signedIn(context: BrowserContext, g: Guest): Promise<void> {
+/** A new guest, as whom every page of the context starts signed in. */
+async function signedIn(context: BrowserContext, request: APIRequestContext): Promise<Guest> {
+  const g = await guest(request);
   await context.addInitScript((t) => localStorage.setItem("kinetra.token", t), g.token);
+  return g;
 }
 
 async function network(request: APIRequestContext): Promise<Network> {
@@ -51,17 +54,6 @@ async function startOn(request: APIRequestContext, g: Guest, speed: 1 | 20 | 60)
 const refreshed = (page: Page) =>
   page.waitForResponse((r) => r.url().includes("/api/network"), { timeout: 15_000 });
 
-/** Holds the pointer down on a control for `ms`, as a driver confirming a paid action. */
-async function hold(page: Page, name: string, ms: number): Promise<void> {
-  const control = page.getByRole("button", { name });
-  await control.scrollIntoViewIfNeeded();
-  const box = (await control.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
-
 test.use({ viewport: { width: 390, height: 844 } });
 test.describe.configure({ timeout: 90_000 });
 
@@ -71,8 +63,7 @@ test.describe("the station sheet under refreshes", () => {
     context,
     request,
   }) => {
-    const g = await guest(request);
-    await signedIn(context, g);
+    await signedIn(context, request);
     const s = await busyStation(request);
     await page.goto("/app/");
     await page.getByRole("region", { name: "Explore stations" }).getByText(s.name).first().click();
@@ -231,8 +222,7 @@ test.describe("outages and other tabs", () => {
     context,
     request,
   }) => {
-    const g = await guest(request);
-    await signedIn(context, g);
+    const g = await signedIn(context, request);
     await startOn(request, g, 1);
     await page.goto("/app/");
     const charge = page.getByRole("region", { name: "Charging session" });
@@ -254,8 +244,7 @@ test.describe("outages and other tabs", () => {
     context,
     request,
   }) => {
-    const g = await guest(request);
-    await signedIn(context, g);
+    const g = await signedIn(context, request);
     await startOn(request, g, 1);
     const first = await context.newPage();
     await first.goto("/app/");
@@ -278,8 +267,7 @@ test.describe("outages and other tabs", () => {
     context,
     request,
   }) => {
-    const g = await guest(request);
-    await signedIn(context, g);
+    const g = await signedIn(context, request);
     const s = await startOn(request, g, 1);
     const [a, b] = [await context.newPage(), await context.newPage()];
     for (const p of [a, b]) {
