@@ -150,6 +150,28 @@ describe("renderCharge, live", () => {
     expect(text("#clLeft")).toBe("10 min left");
   });
 
+  it("gives the stop control only its fill and its label", () => {
+    state.session = session();
+    renderCharge();
+    const stop = root().querySelector("#clStop")!;
+    expect([...stop.children].map((c) => [c.className, c.textContent])).toEqual([
+      ["hold-fill", ""],
+      ["hold-label", "Hold to stop charging"],
+    ]);
+    expect(stop.querySelector("svg")).toBeNull();
+  });
+
+  it.each([
+    [0, "", false],
+    [6000, "", false],
+    [6001, "Reconnecting…", true],
+  ])("%i ms after the service's last answer says %j (stale %s)", (ago, note, stale) => {
+    state.session = session();
+    state.sessionAt = Date.now() - ago;
+    renderCharge();
+    expect([text("#clStale"), root().classList.contains("cl-stale-on")]).toEqual([note, stale]);
+  });
+
   it("two polls of the same session keep the ring and move its arc; a new session rebuilds it", () => {
     state.session = session({ soc: 50 });
     renderCharge();
