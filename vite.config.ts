@@ -16,6 +16,9 @@ export default defineConfig({
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
+    // Named browsers, so the CSS minifier writes a -webkit- copy where Safari still needs one and
+    // keeps the standard property beside it (an ES level alone gives it no prefix rules to go by).
+    cssTarget: ["chrome111", "edge111", "firefox115", "safari15", "ios15"],
     rollupOptions: {
       input: {
         show: `${root}/index.html`,

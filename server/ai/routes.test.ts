@@ -91,6 +91,21 @@ describe("planner and AI routes", () => {
     expect((me.json() as { user: User }).user.plan).toEqual(user.plan);
   });
 
+  it("DELETE /api/plan/save cancels the scheduled plan, and again without error", async () => {
+    const del = (headers: Record<string, string> = {}) =>
+      t.app.inject({ method: "DELETE", url: "/api/plan/save", headers });
+    expect((await del()).statusCode).toBe(401);
+    const token = await t.signIn();
+    await post(t, "/api/plan/save", PLAN, t.auth(token));
+    for (let i = 0; i < 2; i++) {
+      const res = await del(t.auth(token));
+      expect(res.statusCode).toBe(200);
+      expect((res.json() as { user: User }).user.plan).toBeNull();
+    }
+    const me = await t.app.inject({ method: "GET", url: "/api/me", headers: t.auth(token) });
+    expect((me.json() as { user: User }).user.plan).toBeNull();
+  });
+
   it("POST /api/plan/save refuses a plan that cannot reach its target", async () => {
     const token = await t.signIn();
     const soon = new Date(t.clock.now() + 5.5 * 3600_000 + 30 * 60_000);

@@ -56,7 +56,7 @@ describe("cross-origin access", () => {
       });
       expect(res.statusCode).toBe(204);
       expect(res.headers["access-control-allow-origin"]).toBe(origin);
-      expect(res.headers["access-control-allow-methods"]).toBe("GET, POST, PUT");
+      expect(res.headers["access-control-allow-methods"]).toBe("GET, POST, PUT, DELETE");
       expect(res.headers["access-control-allow-headers"]).toBe(
         "authorization, content-type, idempotency-key",
       );

@@ -13,7 +13,7 @@ export async function crossOrigin(app: FastifyInstance, allowed: readonly string
   await app.register(cors, {
     // false, not a list: a list still answers a stranger's preflight with the allowed methods.
     origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
-    methods: ["GET", "POST", "PUT"],
+    methods: ["GET", "POST", "PUT", "DELETE"],
     allowedHeaders: ["authorization", "content-type", "idempotency-key"],
     // Two hours, the longest Chromium keeps a preflight.
     maxAge: 7200,

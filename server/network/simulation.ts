@@ -6,7 +6,7 @@ import { ratedKw, STATIONS, YOU } from "./catalogue";
 import { FAULT_CODES } from "./faults";
 import { createRng } from "./prng";
 import { stationRecord } from "./snapshot";
-import { type Bay, type Car, charge, drawing, rebalance, refreshUntil, type Site } from "./state";
+import { type Bay, type Car, charge, chargeFor, drawing, rebalance, refreshUntil, type Site } from "./state";
 import { createNetworkStore } from "./store";
 import { HOUR_MS, istDay, istHour, MINUTE_MS } from "./time";
 import type { Simulation, SimulationOptions, VisitorCar, VisitorInit } from "./types";
@@ -195,9 +195,9 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
         if (realS <= 0) continue;
         const v = car.visitor;
         if (v) {
-          const simS = realS * v.speed;
-          const kwh = charge(car, bay.def, simS);
-          v.simS += simS;
+          // The session's clock stops when its target is met, so its time and average power stay true.
+          const { kwh, s: drawnS } = chargeFor(car, bay.def, realS * v.speed);
+          v.simS += car.soc >= car.target ? drawnS : realS * v.speed;
           v.kwh += kwh;
           v.soc = car.soc;
           account(kwh, bay.def.price);

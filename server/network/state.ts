@@ -101,8 +101,14 @@ export const isThrottled = (car: Car): boolean => car.grant < car.demand - 0.05;
  * fills), stopping exactly at its target. Returns the grid energy drawn, kWh.
  */
 export function charge(car: Car, def: ChargerDef, simS: number): number {
+  return chargeFor(car, def, simS).kwh;
+}
+
+/** As `charge`, with the simulated seconds actually spent drawing power (less once the target is met). */
+export function chargeFor(car: Car, def: ChargerDef, simS: number): { kwh: number; s: number } {
   let left = simS;
   let kwh = 0;
+  let used = 0;
   const cap = car.vehicle.kwh;
   while (left > 1e-9 && car.soc < car.target) {
     const h = Math.min(SUB_STEP_S, left);
@@ -113,12 +119,16 @@ export function charge(car: Car, def: ChargerDef, simS: number): number {
     if (e >= toTarget) {
       e = toTarget;
       car.soc = car.target;
-    } else car.soc += ((e * EFFICIENCY) / cap) * 100;
+      used += (e * 3600) / kw;
+    } else {
+      car.soc += ((e * EFFICIENCY) / cap) * 100;
+      used += h;
+    }
     kwh += e;
     left -= h;
   }
   car.kwh += kwh;
-  return kwh;
+  return { kwh, s: used };
 }
 
 /** Refreshes a simulated car's expected finish, at most once a minute unless its grant moved. */

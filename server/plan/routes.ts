@@ -15,7 +15,7 @@ export interface PlanDeps {
   writes?: { take(accountId: string): void };
 }
 
-/** POST /api/plan and POST /api/plan/save; the explanation is an AI text (server/ai). */
+/** POST /api/plan, POST /api/plan/save and DELETE /api/plan/save; the explanation is an AI text (server/ai). */
 export function planRoutes(app: FastifyInstance, deps: PlanDeps): void {
   app.post<{ Body: PlanRequest }>("/api/plan", { schema: { body: planRequestSchema } }, async (req) => {
     const { result } = planCharge(checkPlanRequest(req.body), deps.clock.now());
@@ -45,6 +45,13 @@ export function planRoutes(app: FastifyInstance, deps: PlanDeps): void {
       savings: result.savings,
     };
     deps.accounts.setPlan(account.id, plan);
+    return { user: deps.accounts.toUser(account.id) };
+  });
+
+  // Cancelling a plan that is already gone is no error: the account ends up without one either way.
+  app.delete("/api/plan/save", async (req) => {
+    const account = deps.accounts.requireUser(req);
+    deps.accounts.setPlan(account.id, null);
     return { user: deps.accounts.toUser(account.id) };
   });
 }

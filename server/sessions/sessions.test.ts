@@ -274,17 +274,34 @@ describe("POST /api/session/stop", () => {
     expect(user.history[0]).toMatchObject({ status: "stopped", total: s.receipt!.total });
     expect(chargerState(charger.id)?.state).toBe("available");
 
+    // Another tab's stop soon after gets the session it would have stopped; later, nothing runs.
     const again = await stop();
-    expect(again.statusCode).toBe(409);
-    expect(again.json().error).toBe("no_session");
+    expect(again.statusCode).toBe(200);
+    expect(again.json().session).toEqual(s);
+    t.clock.advance(61_000);
+    const late = await stop();
+    expect(late.statusCode).toBe(409);
+    expect(late.json().error).toBe("no_session");
     expect(debitsFor(s.id)).toBe(1);
+  });
+
+  it("counts time and average power only until the target is met", async () => {
+    const { charger } = freeDc();
+    await start({ chargerId: charger.id, targetSoc: 37, speed: 60 });
+    const ended = await runToEnd();
+    const r = ended.receipt!;
+    const drawing = ended.samples.filter((p) => p.kw > 0).map((p) => p.kw);
+    expect(r.toSoc).toBe(37);
+    expect(r.minutes).toBeGreaterThan(0);
+    expect(r.avgKw).toBeGreaterThanOrEqual(Math.min(...drawing) - 0.1);
+    expect(r.avgKw).toBeLessThanOrEqual(ended.peakKw + 0.05);
   });
 
   it.each([
     {
       race: "two stops at once",
       run: async () => Promise.all([stop(), stop()]),
-      statuses: [200, 409],
+      statuses: [200, 200],
       status: "stopped",
     },
     {
@@ -294,7 +311,7 @@ describe("POST /api/session/stop", () => {
         t.step(30 * 60_000);
         return [await pending];
       },
-      statuses: [409],
+      statuses: [200],
       status: "complete",
     },
   ])("bills once on $race", async ({ run, statuses, status }) => {

@@ -16,6 +16,8 @@ import { createSessionStore } from "./store";
 
 /** Running sessions are written down at least this often (clock time), so a crash loses little. */
 export const CHECKPOINT_MS = 2000;
+/** A stop this soon after its session ended (another tab's stop, or the target reached) gets that session. */
+export const STOP_GRACE_MS = 60_000;
 export const SPEEDS = [1, 20, 60] as const;
 export type Speed = (typeof SPEEDS)[number];
 
@@ -439,7 +441,16 @@ export function createSessions(deps: {
     stop(account) {
       const id = byAccount.get(account.id);
       const r = id ? running.get(id) : undefined;
-      if (!r) throw conflict("no_session", "You have no charging session running.");
+      if (!r) {
+        const last = store.latest(account.id);
+        if (
+          last?.ended_at != null &&
+          last.status !== "charging" &&
+          clock.now() - last.ended_at <= STOP_GRACE_MS
+        )
+          return endedRecord(last);
+        throw conflict("no_session", "You have no charging session running.");
+      }
       const ended = () => {
         const row = store.byId(r.row.id);
         if (!row) throw notFound("That session no longer exists.");

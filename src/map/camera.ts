@@ -18,6 +18,9 @@ export function createCamera(svg: SVGSVGElement): Camera {
     set(b) {
       cam.vb = { ...b };
       svg.setAttribute("viewBox", `${f1(b.x)} ${f1(b.y)} ${f1(b.w)} ${f1(b.h)}`);
+      // Drawing units per screen pixel, for the parts that keep a size on screen (the pins' touch targets).
+      const px = svg.clientWidth;
+      if (px > 0) svg.style.setProperty("--upx", (b.w / px).toFixed(3));
     },
     // A new animation does not stop a running one; the last started writes last and wins.
     animateTo(target, ms = CAMERA_MS) {

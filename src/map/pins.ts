@@ -34,6 +34,8 @@ function pin(s: Station, selected: boolean, recommended: boolean): string {
   return (
     `<g class="${cls}" transform="translate(${f1(x)} ${f1(y)})" role="button" tabindex="0" ` +
     `aria-label="${esc(s.name)}, ${free} free" data-id="${esc(s.id)}">` +
+    // Invisible touch target; its style keeps it at least 32 px across whatever the zoom.
+    `<circle class="pin-hit" r="16" fill="transparent"/>` +
     (free > 0 ? `<circle class="pin-ping" r="12" fill="none" stroke="${color}"/>` : "") +
     `<circle class="pin-body" r="${selected ? 15 : 12}" fill="#0b0f14" stroke="${color}" stroke-width="2.4"/>` +
     `<text class="pin-count" y="3.8" text-anchor="middle" fill="${color}" font-family="${MONO}" font-weight="700" font-size="11">${free}</text>` +
@@ -57,4 +59,13 @@ export function pinsSvg(
   let s = "";
   for (const st of list) s += pin(st, st.id === selected, st.id === recommended);
   return s;
+}
+
+/** Each station's pin markup by station id, in list order. */
+export function pinTexts(
+  list: readonly Station[],
+  selected: string | null,
+  recommended: string | null,
+): Map<string, string> {
+  return new Map(list.map((st) => [st.id, pin(st, st.id === selected, st.id === recommended)]));
 }

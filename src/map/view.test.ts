@@ -134,6 +134,26 @@ describe("createMap update", () => {
     expect(changed.length).toBeGreaterThan(0);
     expect(changed.every((r) => (r.target as Element).closest(".m-pins"))).toBe(true);
   });
+
+  it("updates pins in place by station id, so a focused pin keeps focus through changes, additions and removals", () => {
+    const { map, svg } = mount();
+    map.update(STATIONS, YOU, "a");
+    const pin = (id: string) => svg.querySelector<SVGGElement>(`.m-pins [data-id="${id}"]`);
+    const focused = pin("c")!;
+    focused.focus();
+    const next = structuredClone(STATIONS);
+    next[2]!.chargers[0]!.state = "available";
+    map.update([st("z", 22.25, 70.75), next[0]!, next[2]!], YOU, "c");
+    expect(pin("c")).toBe(focused);
+    expect(document.activeElement).toBe(focused);
+    expect(focused.getAttribute("aria-label")).toBe("Station c, 1 free");
+    expect(focused.classList.contains("rec")).toBe(true);
+    expect([...svg.querySelectorAll(".m-pins > [data-id]")].map((g) => g.getAttribute("data-id"))).toEqual([
+      "z",
+      "a",
+      "c",
+    ]);
+  });
 });
 
 describe("createMap select and recenter", () => {

@@ -3,7 +3,7 @@ import { base, LAYER } from "./base";
 import { createCamera } from "./camera";
 import { computeFit, type Pad } from "./fit";
 import { wireKeys, wirePan } from "./pan";
-import { pinsSvg } from "./pins";
+import { pinTexts } from "./pins";
 import { type Point, proj } from "./proj";
 import { routeKey, routeSvg } from "./route";
 import { youSvg } from "./you";
@@ -25,6 +25,22 @@ export interface MapView {
 const ZOOM = 0.8;
 const STATION_DOWN = 0.4;
 
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+function parsePin(text: string): Element {
+  const g = document.createElementNS(SVG_NS, "g");
+  g.innerHTML = text;
+  return g.firstElementChild!;
+}
+
+/** Gives a pin on screen the attributes and content of its new drawing, keeping the element itself. */
+function syncPin(el: Element, next: Element): void {
+  for (const a of [...el.attributes]) if (!next.hasAttribute(a.name)) el.removeAttribute(a.name);
+  for (const a of [...next.attributes])
+    if (el.getAttribute(a.name) !== a.value) el.setAttribute(a.name, a.value);
+  el.innerHTML = next.innerHTML;
+}
+
 /** Builds the live network map inside `host`, replacing its content. */
 export function createMap(host: HTMLElement, opts: MapOptions = {}): MapView {
   host.innerHTML = `<svg class="kmap" xmlns="http://www.w3.org/2000/svg" width="100%" height="100%">${base()}</svg>`;
@@ -40,7 +56,6 @@ export function createMap(host: HTMLElement, opts: MapOptions = {}): MapView {
   let selected: string | null = null;
   let recommended: string | null = null;
   let fit: ReturnType<typeof computeFit> = null;
-  let pinsText: string | null = null;
   let drawnKey: string | null = null;
 
   const points = (): Point[] => {
@@ -52,11 +67,35 @@ export function createMap(host: HTMLElement, opts: MapOptions = {}): MapView {
     fit = computeFit(points(), host.clientWidth, host.clientHeight, opts.pad) ?? fit;
   };
 
+  // Pins are updated in place by station id, so a refresh never takes keyboard focus off a pin.
+  const drawn = new Map<string, string>();
   const drawPins = (): void => {
-    const text = pinsSvg(stations, selected, recommended);
-    if (text === pinsText) return;
-    pinsText = text;
-    pinsLayer.innerHTML = text;
+    const texts = pinTexts(stations, selected, recommended);
+    const els = new Map<string, Element>();
+    for (const el of [...pinsLayer.children]) {
+      const id = el.getAttribute("data-id");
+      if (id !== null && texts.has(id)) els.set(id, el);
+      else {
+        el.remove();
+        if (id !== null) drawn.delete(id);
+      }
+    }
+    let at: Element | null = null;
+    for (const [id, text] of texts) {
+      let el = els.get(id);
+      if (!el || drawn.get(id) !== text) {
+        const fresh = parsePin(text);
+        if (el) syncPin(el, fresh);
+        else el = fresh;
+        drawn.set(id, text);
+      }
+      const want: Element | null = at ? at.nextElementSibling : pinsLayer.firstElementChild;
+      if (want !== el) {
+        if (at) at.after(el);
+        else pinsLayer.prepend(el);
+      }
+      at = el;
+    }
   };
   const drawYou = (): void => {
     if (you && !youLayer.firstChild) youLayer.innerHTML = youSvg(you);

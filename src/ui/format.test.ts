@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ago, clock, dateShort, dur, esc, fix, inr, md } from "./format";
+import { ago, clock, dateShort, dur, esc, fix, inr, inrRate, md } from "./format";
 
 const NN = "\u202f";
 // 2026-01-05 00:30 IST = 2026-01-04 19:00 UTC
@@ -28,6 +28,13 @@ describe("inr and fix", () => {
     [2.5, 0, "₹3"],
     [-1500, 0, "₹-1,500"],
   ])("inr(%j, %i) is %s", (v, d, out) => expect(inr(v, d)).toBe(out));
+
+  it.each([
+    [20, "₹20"],
+    [19.5, "₹19.50"],
+    [18.25, "₹18.25"],
+    [21.999, "₹22"],
+  ])("inrRate(%j) is %s", (v, out) => expect(inrRate(v)).toBe(out));
 
   it.each([
     [7.25, 1, "7.3"],

@@ -44,6 +44,12 @@ export function inr(amount: unknown, d = 0): string {
   return `₹${grouped(amount, d)}`;
 }
 
+/** A tariff: whole rupees as "₹21", otherwise with its paise, "₹19.50". */
+export function inrRate(amount: unknown): string {
+  const n = num(amount);
+  return inr(n, Math.round(n * 100) % 100 === 0 ? 0 : 2);
+}
+
 /** The number with exactly d decimals, no grouping. */
 export function fix(n: unknown, d = 1): string {
   return formatter(plainFmt, d, false).format(num(n));

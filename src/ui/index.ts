@@ -1,7 +1,7 @@
 export { confetti } from "./confetti";
 export { countUp } from "./count";
 export { $, $$ } from "./dom";
-export { ago, clock, dateShort, dur, esc, fix, inr, md } from "./format";
+export { ago, clock, dateShort, dur, esc, fix, inr, inrRate, md } from "./format";
 export { haptic } from "./haptic";
 export { holdButton } from "./hold";
 export { ICONS, icon } from "./icons";

@@ -157,6 +157,28 @@ describe("renderCharge, live", () => {
     expect(text("#clLeft")).toBe("10 min left");
   });
 
+  it("gives the stop control only its fill and its label", () => {
+    state.session = session();
+    renderCharge();
+    const stop = root().querySelector("#clStop")!;
+    expect([...stop.children].map((c) => [c.className, c.textContent])).toEqual([
+      ["hold-fill", ""],
+      ["hold-label", "Hold to stop charging"],
+    ]);
+    expect(stop.querySelector("svg")).toBeNull();
+  });
+
+  it.each([
+    [0, "", false],
+    [6000, "", false],
+    [6001, "Reconnecting…", true],
+  ])("%i ms after the service's last answer says %j (stale %s)", (ago, note, stale) => {
+    state.session = session();
+    state.sessionAt = Date.now() - ago;
+    renderCharge();
+    expect([text("#clStale"), root().classList.contains("cl-stale-on")]).toEqual([note, stale]);
+  });
+
   it("two polls of the same session keep the ring and move its arc; a new session rebuilds it", () => {
     state.session = session({ soc: 50 });
     renderCharge();
@@ -217,20 +239,46 @@ describe("rows shared with the profile", () => {
     expect(div.querySelector(".hist-amt")!.textContent).toBe("−₹321");
   });
 
-  it("planCard writes the window, the place and the saving", () => {
+  it.each([
+    // now (India time) → heading, window, line under it, button
+    [
+      Date.UTC(2026, 0, 5, 16, 0), // 9:30 pm
+      "Scheduled smart charge",
+      "10:30 pm → 11:30 pm · Home",
+      "80% by 12:30 am tomorrow · ₹120 · saves ₹97",
+      "Cancel plan",
+    ],
+    [
+      Date.UTC(2026, 0, 5, 10, 0), // 3:30 pm the same day
+      "Scheduled smart charge",
+      "10:30 pm → 11:30 pm · Home",
+      "80% by 12:30 am tomorrow · ₹120 · saves ₹97",
+      "Cancel plan",
+    ],
+    [
+      Date.UTC(2026, 0, 5, 20, 0), // 1:30 am, after the ready-by
+      "Past smart charge",
+      "5 Jan 10:30 pm → 5 Jan 11:30 pm · Home",
+      "Past · 80% by 12:30 am · ₹120 · saves ₹97",
+      "Remove",
+    ],
+  ])("planCard at %i reads %s: %s, %s", (now, head, window, line, button) => {
     const div = document.createElement("div");
     const t = Date.UTC(2026, 0, 5, 17, 0);
-    div.innerHTML = planCard({
-      startAt: t,
-      endAt: t + 3600e3,
-      readyBy: t + 7200e3,
-      where: "Home",
-      target: 80,
-      cost: 120.4,
-      savings: 96.6,
-    });
-    expect(div.querySelector("h2")!.textContent).toBe("Scheduled smart charge");
-    expect(div.querySelector("strong")!.textContent).toBe("10:30\u202fpm → 11:30\u202fpm · Home");
-    expect(div.querySelector(".hist-sub")!.textContent).toBe("80% by 12:30\u202fam · ₹120 · saves ₹97");
+    // ₹120.40 + ₹96.60 = ₹217 before; shown as ₹217 − ₹120.
+    div.innerHTML = planCard(
+      {
+        startAt: t,
+        endAt: t + 3600e3,
+        readyBy: t + 7200e3,
+        where: "Home",
+        target: 80,
+        cost: 120.4,
+        savings: 96.6,
+      },
+      now,
+    );
+    const txt = (sel: string) => div.querySelector(sel)!.textContent!.replace(/\u202f/g, " ");
+    expect([txt("h2"), txt("strong"), txt(".hist-sub"), txt("button")]).toEqual([head, window, line, button]);
   });
 });

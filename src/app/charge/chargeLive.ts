@@ -18,6 +18,7 @@ export function buildLive(root: HTMLElement, s: Session): void {
   const lapse = s.speed > 1 ? `· ${esc(s.speed)}× TIME-LAPSE` : "";
   root.innerHTML =
     `<header class="cl-head"><span class="cl-tag"><i class="live-dot"></i>LIVE SESSION ${lapse}</span>` +
+    `<span class="cl-stale" id="clStale" role="status"></span>` +
     `<h1 class="cl-title">${esc(s.stationName)} · ${esc(s.chargerLabel)}</h1>` +
     `<p class="cl-car">${esc(`${v.name} · ${s.connector} ${s.kind} ${s.chargerKw} kW · ${inr(s.price)}/kWh`)}</p></header>` +
     `<div class="cl-ring" role="group" aria-label="Battery progress">` +
@@ -39,7 +40,7 @@ export function buildLive(root: HTMLElement, s: Session): void {
     `<span><i class="lg white"></i>Battery %</span></span></div><div class="cl-chart-body" id="clChart"></div></section>` +
     `<div class="card cl-facts" id="clFacts"></div>` +
     `<button type="button" class="btn cl-stop" id="clStop"><span class="hold-fill" aria-hidden="true"></span>` +
-    `<span class="hold-label">${icon("close")}Hold to stop charging</span></button>` +
+    `<span class="hold-label">Hold to stop charging</span></button>` +
     `<p class="cl-tip">Tip: open the <a href="../ops/" target="_blank" rel="noopener">operator console</a> ` +
     `and lower this site’s grid cap. Your power drops here within seconds.</p>`;
   holdButton(root.querySelector<HTMLElement>("#clStop")!, 800, () => void screens.stopSession());

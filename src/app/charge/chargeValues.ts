@@ -63,8 +63,19 @@ function swap(el: Element | null, html: string): void {
   if (el && el.innerHTML !== html) el.innerHTML = html;
 }
 
+/** Without an answer from the service for this long, the live figures are shown as stale. */
+export const STALE_MS = 6000;
+
+/** Whether the live figures are older than the service's last answer allows. */
+export const isStale = (sessionAt: number, now = Date.now()): boolean => now - sessionAt > STALE_MS;
+
 /** Moves the live view to the session's latest values. */
 export function updateLive(root: HTMLElement, s: Session): void {
+  const stale = isStale(state.sessionAt);
+  root.classList.toggle("cl-stale-on", stale);
+  const note = root.querySelector("#clStale");
+  if (note && note.textContent !== (stale ? "Reconnecting…" : ""))
+    note.textContent = stale ? "Reconnecting…" : "";
   const v = vehicleById(s.vehicleId);
   const byId = (id: string) => root.querySelector<HTMLElement>(`#${id}`)!;
   const arc = root.querySelector<SVGCircleElement>(".cl-arc");

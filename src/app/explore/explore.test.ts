@@ -6,6 +6,7 @@ import { shell } from "../shell/shell";
 import { state } from "../shell/state";
 import { fakeService, loadPage } from "../testkit";
 import { errBox, renderExplore, renderExploreLive, renderList } from "./explore";
+import { priceFrom } from "./list";
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const names = () => [...document.querySelectorAll("#exList .ex-row-name")].map((e) => e.textContent);
@@ -70,8 +71,24 @@ describe("renderExplore", () => {
     state.net = network(STATIONS);
     renderExplore();
     expect($(".ex-pick-head").textContent).toBe("AI pick for your ZS EV");
-    expect($(".ex-pick").textContent).toContain("75→80%");
+    expect($(".ex-pick").textContent).toContain("90→95%");
     expect($(".ex-pick-meta").textContent).toBe("Kalawad Road · 2 km · charger Bay 1 is free now");
+  });
+
+  it("keeps the pick's buttons and their focus when the pick changes, and acts on the new pick", async () => {
+    state.net = network(STATIONS);
+    renderExplore();
+    const why = $<HTMLButtonElement>("#exWhy");
+    why.focus();
+    const before = $("#exPickName").textContent;
+    state.net = network(STATIONS.filter((s) => s.name !== before));
+    renderExplore();
+    expect($("#exPickName").textContent).not.toBe(before);
+    expect($("#exWhy")).toBe(why);
+    expect(document.activeElement).toBe(why);
+    why.click();
+    expect(state.tab).toBe("ai");
+    expect(state.chat[0]?.text).toContain(`Why is ${$("#exPickName").textContent} the best charger`);
   });
 
   it("has no pick card when nothing is free", () => {
@@ -154,6 +171,15 @@ describe("renderList", () => {
     const ac = rows[0]!;
     expect(ac.querySelector(".ex-row-side")!.textContent).toBe("2/2up to 60 kWfrom ₹20");
     expect(ac.querySelector(".ex-bar")!.getAttribute("title")).toBe("Bay 1 · available");
+  });
+
+  it.each([
+    [[20, 25], "from ₹20"],
+    [[19.5], "from ₹19.50"],
+    [[], "no chargers"],
+  ])("prices a station with tariffs %j as %s", (prices, text) => {
+    const s = station({ chargers: prices.map((price, i) => charger({ id: `c${i}`, price })) });
+    expect(priceFrom(s)).toBe(text);
   });
 
   it("keeps keyboard focus on a row through a refresh, also when the rows change", () => {

@@ -1,10 +1,10 @@
 import { createMap, type MapView } from "../../map";
-import { $, $$, dur, esc, haptic, icon, inr } from "../../ui";
+import { $, $$, dur, esc, fix, haptic, icon, inrRate } from "../../ui";
 import { car, charging } from "../shell/context";
 import { screenOf } from "../shell/dom";
 import { go } from "../shell/nav";
 import { loadNetwork } from "../shell/network";
-import { type AiPick, aiPick, pickStart, shortCarName } from "../shell/pick";
+import { type AiPick, aiPick, pickStart, pickTo, shortCarName } from "../shell/pick";
 import * as screens from "../shell/registry";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
@@ -44,15 +44,16 @@ function scaffold(root: HTMLElement): void {
     `<button type="button" class="ex-recenter" id="exRecenter" aria-label="Recenter map">${icon("nav")}</button></div>` +
     `<div class="ex-legend" aria-hidden="true"><span><i class="dot"></i>Free</span><span><i class="dot busy"></i>Busy</span>` +
     `<span><i class="dot fault"></i>Fault</span></div>` +
-    `<div class="ex-live"><i class="live-dot ex-live-dot"></i>LIVE · DEMO NETWORK</div></div>` +
+    `<div class="ex-live"><i class="live-dot ex-live-dot"></i>LIVE<span class="ex-live-more"> · DEMO NETWORK</span></div></div>` +
     `<div class="ex-panel"><div class="grab" aria-hidden="true"></div>` +
     `<div class="ex-slot" id="exSession"></div><div class="ex-slot" id="exPick"></div>` +
     `<div class="ex-chips" role="group" aria-label="Filter stations">${chips()}</div>` +
     `<div class="ex-section"><h2 id="exCount">Nearby stations</h2><span class="ex-updated" id="exUpdated"></span></div>` +
     `<div class="ex-stack" id="exList"></div></div>`;
   map = createMap($("#exMap", root)!, {
-    pad: { top: 128, bottom: 74, side: 30 },
-    onSelect: (id) => void screens.openStation(id),
+    // The bottom margin keeps the lowest pins and their badges above the legend and the LIVE badge.
+    pad: { top: 128, bottom: 110, side: 30 },
+    onSelect: (id) => void screens.openStation(id, undefined, { fromMap: true }),
   });
   shell.map = map;
   $("#exAsk", root)!.addEventListener("click", () => go("ai"));
@@ -94,39 +95,55 @@ function fig(value: string, caption: string): string {
   return `<span class="ex-fig"><strong class="num">${value}</strong><span>${caption}</span></span>`;
 }
 
-function pickCard(p: AiPick): string {
+/** The pick card's changing part: everything above its two buttons. */
+function pickInfo(p: AiPick): string {
   return (
-    `<article class="card ex-pick" aria-labelledby="exPickName">` +
     `<p class="ex-pick-head">${icon("spark")}AI pick for your ${esc(shortCarName(car().name))}</p>` +
     `<h2 class="ex-pick-name" id="exPickName">${esc(p.station.name)}</h2>` +
     `<p class="ex-pick-meta">${esc(p.station.area)} · ${esc(p.station.distanceKm)} km · charger ${esc(p.charger.label)} is free now</p>` +
     `<div class="ex-figs">${fig(`${esc(p.kw)} kW`, "your max here")}` +
-    `${fig(dur(p.est.minutes), `${pickStart()}→80%`)}${fig(inr(p.charger.price), "per kWh")}</div>` +
+    `${fig(dur(p.est.minutes), `${fix(pickStart(), Number.isInteger(pickStart()) ? 0 : 1)}→${pickTo()}%`)}${fig(inrRate(p.charger.price), "per kWh")}</div>`
+  );
+}
+
+function pickCard(p: AiPick): string {
+  return (
+    `<article class="card ex-pick" aria-labelledby="exPickName"><div class="ex-pick-info">${pickInfo(p)}</div>` +
     `<div class="ex-pick-acts"><button type="button" class="btn btn-primary btn-sm" id="exCharge">${icon("bolt")}Charge here</button>` +
     `<button type="button" class="btn btn-ghost btn-sm" id="exWhy">Why this one?</button></div></article>`
   );
 }
 
-// The pick card's markup as last put on screen, by slot.
+// The pick card's upper part as last put on screen, by slot, and the pick its buttons act on.
 const shown = new WeakMap<HTMLElement, string>();
+let current: AiPick | null = null;
 
 function drawPick(slot: HTMLElement, p: AiPick | null): void {
+  current = p;
   if (!p) {
     slot.innerHTML = "";
     shown.delete(slot);
     return;
   }
-  const html = pickCard(p);
-  // The same pick stays in place, so a 5 s refresh keeps keyboard focus on its buttons.
-  if (html === shown.get(slot)) return;
-  shown.set(slot, html);
-  slot.innerHTML = html;
-  $("#exCharge", slot)!.addEventListener("click", () => void screens.openStation(p.station.id, p.charger.id));
-  $("#exWhy", slot)!.addEventListener("click", () =>
+  const info = pickInfo(p);
+  if (info === shown.get(slot)) return;
+  shown.set(slot, info);
+  // A new pick changes the text only: the buttons stay, so keyboard focus on them survives.
+  const box = $(".ex-pick-info", slot);
+  if (box) {
+    box.innerHTML = info;
+    return;
+  }
+  slot.innerHTML = pickCard(p);
+  $("#exCharge", slot)!.addEventListener("click", () => {
+    if (current) void screens.openStation(current.station.id, current.charger.id);
+  });
+  $("#exWhy", slot)!.addEventListener("click", () => {
+    if (!current) return;
     go("ai", {
-      ask: `Why is ${p.station.name} the best charger for my car right now? Compare it with one alternative.`,
-    }),
-  );
+      ask: `Why is ${current.station.name} the best charger for my car right now? Compare it with one alternative.`,
+    });
+  });
 }
 
 const block = (h: number) => `<div class="shimmer ex-ph" style="height:${h}px" aria-hidden="true"></div>`;

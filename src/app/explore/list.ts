@@ -1,5 +1,5 @@
 import type { Station } from "../../api/types";
-import { $$, ago, esc, icon, inr } from "../../ui";
+import { $$, ago, esc, icon, inrRate } from "../../ui";
 import { freeOf, maxKw, minPrice } from "../shell/context";
 import * as screens from "../shell/registry";
 import { state } from "../shell/state";
@@ -19,12 +19,17 @@ function strip(s: Station): string {
   return `<span class="ex-strip" aria-hidden="true">${bars}</span>`;
 }
 
+/** "from ₹19.50", or "no chargers" for a station that has none. */
+export function priceFrom(s: Station): string {
+  return s.chargers.length > 0 ? `from ${inrRate(minPrice(s))}` : "no chargers";
+}
+
 function row(s: Station, i: number, enter: boolean): string {
   const free = freeOf(s).length;
   const anim = enter ? ` rise" style="animation-delay:${40 * i}ms` : "";
   const label =
     `${s.name}, ${free} of ${s.chargers.length} free, ${s.distanceKm} km, ${s.area}, ` +
-    `up to ${maxKw(s)} kW, from ${inr(minPrice(s))} per kWh`;
+    `up to ${maxKw(s)} kW, ${priceFrom(s)}${s.chargers.length > 0 ? " per kWh" : ""}`;
   return (
     `<button type="button" class="card ex-row${anim}" data-id="${esc(s.id)}" aria-label="${esc(label)}">` +
     tile(s, free) +
@@ -32,7 +37,7 @@ function row(s: Station, i: number, enter: boolean): string {
     `<span class="ex-row-meta">${esc(s.distanceKm)} km · ${esc(s.area)}</span>${strip(s)}</span>` +
     `<span class="ex-row-side"><span class="ex-count num ${free > 0 ? "free" : "busy"}">${free}/${s.chargers.length}</span>` +
     `<span class="ex-row-kw">up to ${esc(maxKw(s))} kW</span>` +
-    `<span class="ex-row-price">from ${inr(minPrice(s))}</span></span></button>`
+    `<span class="ex-row-price">${priceFrom(s)}</span></span></button>`
   );
 }
 

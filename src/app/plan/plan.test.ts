@@ -142,7 +142,10 @@ async function startRun(): Promise<{ done: Promise<void> }> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  vi.useFakeTimers({
+    now: T0,
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
   loadPage();
   vibrate.mockReset();
   Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
@@ -276,12 +279,12 @@ describe("runPlan", () => {
 
     expect(text(".pl-save .pl-cap")).toBe("Smart plan saves");
     expect(text(".pl-big")).toBe("₹150");
-    expect(text(".pl-chart h2")).toBe(`Price per kWh until ${clock(PLAN.readyBy)}`);
+    expect(text(".pl-chart h2")).toBe(`Price per kWh until ${clock(PLAN.readyBy)} tomorrow`);
     expect(document.querySelector('#plResult svg[role="img"]')).not.toBeNull();
     expect([...document.querySelectorAll(".pl-line strong")].map((s) => s.textContent)).toEqual([
-      clock(PLAN.startAt),
+      `${clock(PLAN.startAt)} tomorrow`,
       "3 h 30 min",
-      clock(PLAN.readyBy),
+      `${clock(PLAN.readyBy)} tomorrow`,
     ]);
     expect(text(".pl-foot")).toBe("24.1 kWh · +171 km range · Home 7.4 kW");
     expect(text("#plModel")).toBe("");
@@ -312,7 +315,7 @@ describe("runPlan", () => {
     expect(area.children).toHaveLength(1);
     expect(area.querySelector("strong")?.textContent).toBe("Not enough time to reach 90%");
     expect(area.querySelector("p")?.textContent).toBe(
-      `Even charging non-stop gets you to 72% by ${clock(PLAN.readyBy)}. Try a later time or a faster charger.`,
+      `Even charging non-stop gets you to 72% by ${clock(PLAN.readyBy)} tomorrow. Try a later time or a faster charger.`,
     );
     expect(document.querySelector("#plSave")).toBeNull();
     expect(sent("/api/plan/explain")).toHaveLength(1);
@@ -378,22 +381,35 @@ describe("drawPlan savings", () => {
       "25% cheaper than plugging in now · 2.4 kg less CO₂",
     ],
     [
-      { savings: 0, cost: 450, co2Saved: 0 },
+      { savings: 0, cost: 450, baselineCost: 450, co2Saved: 0 },
       "Already optimal",
       "₹450",
       "Charging now is already the cheapest option",
     ],
     [
-      { savings: -12, cost: 462, co2Saved: 1.04 },
+      { savings: -12, cost: 462, baselineCost: 450, co2Saved: 1.04 },
       "Already optimal",
       "₹462",
       "Charging now is already the cheapest option · 1.0 kg less CO₂",
     ],
     [
-      { savings: 1, baselineCost: 200, co2Saved: -3 },
+      { savings: 1, cost: 199, baselineCost: 200, co2Saved: -3 },
       "Smart plan saves",
       "₹1",
       "1% cheaper than plugging in now",
+    ],
+    // The saving is the difference of the totals as shown (₹600 − ₹450), not the exact ₹150.80.
+    [
+      { savings: 150.8, cost: 449.6, baselineCost: 600.4, co2Saved: 0 },
+      "Smart plan saves",
+      "₹150",
+      "25% cheaper than plugging in now",
+    ],
+    [
+      { savings: 0.8, cost: 449.6, baselineCost: 450.4, co2Saved: 0 },
+      "Already optimal",
+      "₹450",
+      "Charging now is already the cheapest option",
     ],
   ])("%o reads %s %s, %s", (over, caption, big, line) => {
     renderPlan();
@@ -401,6 +417,30 @@ describe("drawPlan savings", () => {
     expect(text(".pl-save .pl-cap")).toBe(caption);
     expect(text(".pl-big")).toBe(big);
     expect(text(".pl-save p")).toBe(line);
+  });
+
+  it.each([
+    // ready-by and start after T0 (9:30 pm in India) → the step line as shown
+    [40 * SLOT, 20 * SLOT, ["2:30 am tomorrow", "3 h 30 min", "7:30 am tomorrow"]],
+    [2 * SLOT, 0, ["9:30 pm", "3 h 30 min", "10:00 pm"]],
+    [10 * SLOT, 6 * SLOT, ["11:00 pm", "3 h 30 min", "12:00 am tomorrow"]],
+  ])("says tomorrow on every time past midnight (ready-by +%i ms)", (ready, start, line) => {
+    renderPlan();
+    drawPlan({ ...PLAN, readyBy: T0 + ready, startAt: T0 + start }, "", null, false);
+    const shown = [...document.querySelectorAll(".pl-line strong")].map((s) =>
+      s.textContent!.replace(/\u202f/g, " "),
+    );
+    expect(shown).toEqual(line);
+    expect(text(".pl-chart h2")!.replace(/\u202f/g, " ")).toBe(`Price per kWh until ${line[2]}`);
+  });
+
+  it.each([
+    [24.1, true],
+    [0, false],
+  ])("with %f kWh to draw offers Schedule this plan: %s", (kwh, offered) => {
+    renderPlan();
+    drawPlan({ ...PLAN, kwh }, "", null, false);
+    expect(document.querySelector("#plSave") !== null).toBe(offered);
   });
 
   it("compares charging now, struck through, with the smart plan", () => {
@@ -440,7 +480,7 @@ describe("savePlan", () => {
     expect(JSON.parse(String(sent("/api/plan/save")[0]!.init.body))).toEqual(state.planRes!.body);
     expect(state.user).toEqual(SCHEDULED);
     expect(vibrate).toHaveBeenCalledWith([10, 30, 10]);
-    expect(toasts()).toContain(`Scheduled: charging starts ${clock(PLAN.startAt)}`);
+    expect(toasts()).toContain(`Scheduled: charging starts ${clock(PLAN.startAt)} tomorrow`);
     expect(text("#plSave")).toBe("Scheduled");
     expect(state.pending).toBeNull();
   });

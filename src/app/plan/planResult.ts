@@ -1,7 +1,8 @@
 import { modelLabel } from "../../api";
 import type { PlanResult } from "../../api/types";
 import { tariffChart } from "../../charts";
-import { clock, dur, esc, fix, icon, inr } from "../../ui";
+import { dur, esc, fix, icon, inr } from "../../ui";
+import { dayClock, savedShown } from "../shell/rows";
 
 /** The planner's result area, or null when the screen is not built. */
 export const resultArea = (): HTMLElement | null => document.getElementById("plResult");
@@ -9,24 +10,25 @@ export const resultArea = (): HTMLElement | null => document.getElementById("plR
 /** The explanation text of the result on screen, if it has one. */
 export const explainText = (): HTMLElement | null => document.getElementById("plAiText");
 
-function infeasible(p: PlanResult): string {
+function infeasible(p: PlanResult, now: number): string {
   return (
     `<div class="card pl-err" role="alert">${icon("alert")}<div>` +
     `<strong>Not enough time to reach ${esc(p.target)}%</strong>` +
-    `<p>Even charging non-stop gets you to ${fix(p.finalSoc, 0)}% by ${esc(clock(p.readyBy))}. ` +
+    `<p>Even charging non-stop gets you to ${fix(p.finalSoc, 0)}% by ${esc(dayClock(p.readyBy, now))}. ` +
     "Try a later time or a faster charger.</p></div></div>"
   );
 }
 
 function savingsCard(p: PlanResult): string {
-  const saves = p.savings > 0;
-  const share = p.baselineCost > 0 ? Math.round((p.savings / p.baselineCost) * 100) : 100;
+  const saved = savedShown(p.baselineCost, p.cost);
+  const saves = saved > 0;
+  const share = p.baselineCost > 0 ? Math.round((saved / Math.round(p.baselineCost)) * 100) : 100;
   let line = saves ? `${share}% cheaper than plugging in now` : "Charging now is already the cheapest option";
   if (p.co2Saved > 0) line += ` · ${fix(p.co2Saved, 1)} kg less CO₂`;
   return (
     `<div class="card pl-save${saves ? "" : " optimal"}">` +
     `<span class="pl-cap">${saves ? "Smart plan saves" : "Already optimal"}</span>` +
-    `<strong class="pl-big num">${inr(saves ? p.savings : p.cost)}</strong>` +
+    `<strong class="pl-big num">${inr(saves ? saved : p.cost)}</strong>` +
     `<p>${esc(line)}</p></div>`
   );
 }
@@ -41,18 +43,18 @@ function compare(p: PlanResult): string {
   );
 }
 
-function chartCard(p: PlanResult): string {
+function chartCard(p: PlanResult, now: number): string {
   const step = (cls: string, cap: string, value: string) =>
     `<div class="${cls}"><span class="pl-cap">${cap}</span><strong class="num">${esc(value)}</strong></div>`;
   return (
     '<div class="card pl-chart">' +
-    `<div class="pl-chart-head"><h2>Price per kWh until ${esc(clock(p.readyBy))}</h2>` +
+    `<div class="pl-chart-head"><h2>Price per kWh until ${esc(dayClock(p.readyBy, now))}</h2>` +
     '<span class="pl-legend"><i class="sw-charge"></i>Charging<i class="sw-peak"></i>Peak</span></div>' +
     tariffChart(p.slots) +
     '<div class="pl-line">' +
-    step("", "Starts", clock(p.startAt)) +
+    step("", "Starts", dayClock(p.startAt, now)) +
     step("mid", "Charging", dur(p.chargeHours * 60)) +
-    step("end", "Ready by", clock(p.readyBy)) +
+    step("end", "Ready by", dayClock(p.readyBy, now)) +
     "</div></div>"
   );
 }
@@ -66,17 +68,28 @@ function explainBox(ai: string, model: string | null, fresh: boolean): string {
 }
 
 /** Draws the result area: the error box for an unreachable target, else the whole plan. */
-export function drawPlan(p: PlanResult, ai: string, model: string | null, fresh: boolean): void {
+export function drawPlan(
+  p: PlanResult,
+  ai: string,
+  model: string | null,
+  fresh: boolean,
+  now = Date.now(),
+): void {
   const area = resultArea();
   if (!area) return;
+  // With the battery already at the target there is nothing to schedule.
+  const save =
+    p.kwh > 0
+      ? `<button type="button" class="btn btn-primary pl-sched" id="plSave">${icon("check")}<span>Schedule this plan</span></button>`
+      : `<p class="pl-foot">Your battery is already at ${esc(p.target)}%: nothing to schedule.</p>`;
   area.innerHTML = p.feasible
     ? savingsCard(p) +
       compare(p) +
-      chartCard(p) +
+      chartCard(p, now) +
       explainBox(ai, model, fresh) +
-      `<button type="button" class="btn btn-primary pl-sched" id="plSave">${icon("check")}<span>Schedule this plan</span></button>` +
+      save +
       `<p class="pl-foot">${esc(p.kwh)} kWh · +${esc(p.rangeKm)} km range · ${esc(p.where)}</p>`
-    : infeasible(p);
+    : infeasible(p, now);
 }
 
 /** Streamed explanation so far, shown with the caret. */

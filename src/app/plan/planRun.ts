@@ -1,11 +1,12 @@
 import { api, stream } from "../../api";
 import type { PlanRequest, PlanResult, User } from "../../api/types";
-import { clock, haptic, icon, toast } from "../../ui";
+import { haptic, icon, toast } from "../../ui";
 import { sameAccount } from "../shell/account";
 import { car, carSoc } from "../shell/context";
 import { fail, messageOf } from "../shell/fail";
 import { go } from "../shell/nav";
 import * as screens from "../shell/registry";
+import { dayClock } from "../shell/rows";
 import { type PlanRun, RESUME_MS, state } from "../shell/state";
 import { drawPlan, endExplain, failExplain, resultArea, showExplain } from "./planResult";
 
@@ -129,7 +130,7 @@ export async function savePlan(): Promise<void> {
     const { user } = await api<{ user: User }>("/api/plan/save", { method: "POST", body: run.body });
     state.user = user;
     haptic([10, 30, 10]);
-    toast(`Scheduled: charging starts ${clock(user.plan?.startAt ?? run.plan.startAt)}`);
+    toast(`Scheduled: charging starts ${dayClock(user.plan?.startAt ?? run.plan.startAt)}`);
     const btn = document.getElementById("plSave") as HTMLButtonElement | null;
     if (btn) {
       btn.innerHTML = `${icon("check")}<span>Scheduled</span>`;

@@ -16,6 +16,15 @@ const USER: User = {
   history: [],
 };
 
+const PLAN = {
+  startAt: 0,
+  endAt: 3600_000,
+  readyBy: 7200_000,
+  where: "Home",
+  target: 80,
+  cost: 120,
+  savings: 40,
+};
 const root = () => document.getElementById("scr-profile")!;
 const q = <E extends Element = HTMLElement>(sel: string) => root().querySelector<E>(sel);
 const toasts = () => [...document.querySelectorAll(".toast-msg")].map((t) => t.textContent);
@@ -173,18 +182,21 @@ describe("renderProfile, signed in", () => {
   it("shows the scheduled plan card only when there is a plan", () => {
     draw();
     expect(q(".plan-card")).toBeNull();
-    draw({
-      plan: {
-        startAt: 0,
-        endAt: 3600_000,
-        readyBy: 7200_000,
-        where: "Home",
-        target: 80,
-        cost: 120,
-        savings: 40,
-      },
-    });
+    draw({ plan: PLAN });
     expect(q(".plan-card")).not.toBeNull();
+  });
+
+  it("cancels the scheduled plan with one DELETE and draws the profile without it", async () => {
+    const svc = fakeService({ "/api/plan/save": () => json(200, { user: { ...USER, plan: null } }) });
+    draw({ plan: PLAN });
+    q<HTMLButtonElement>("#pfPlanCancel")!.click();
+    await flush();
+    expect(svc.fetch.mock.calls.map(([u, init]) => [new URL(String(u), "http://app.test").pathname, init?.method])).toEqual([
+      ["/api/plan/save", "DELETE"],
+    ]);
+    expect(state.user?.plan).toBeNull();
+    expect(q(".plan-card")).toBeNull();
+    expect(toasts()).toEqual(["Smart charge cancelled"]);
   });
 });
 

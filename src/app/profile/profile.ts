@@ -7,6 +7,7 @@ import { car } from "../shell/context";
 import { screenOf } from "../shell/dom";
 import { fail } from "../shell/fail";
 import * as screens from "../shell/registry";
+import { shell } from "../shell/shell";
 import { state } from "../shell/state";
 import { setLive } from "../shell/tabs";
 import { emptyCard, screenHead } from "../shell/views";
@@ -70,6 +71,20 @@ async function topUp(chip: HTMLButtonElement): Promise<void> {
   }
 }
 
+async function cancelPlan(btn: HTMLButtonElement): Promise<void> {
+  btn.disabled = true;
+  try {
+    const res = await api<{ user: User }>("/api/plan/save", { method: "DELETE" });
+    state.user = res.user;
+    haptic();
+    toast("Smart charge cancelled");
+    renderProfile();
+  } catch (err) {
+    btn.disabled = false;
+    fail(err);
+  }
+}
+
 function signOut(): void {
   // A level still waiting to be saved belongs to the account that is leaving.
   clearTimeout(quiet);
@@ -87,7 +102,11 @@ function wireAbout(root: HTMLElement): void {
   // The network reply says which writer answers; until it is loaded the line stays neutral.
   fillAiClaim(root, state.net?.ai ?? null);
   $("#pfOps", root)?.addEventListener("click", () => window.open("../ops/", "_blank", "noopener"));
-  $("#pfDemo", root)?.addEventListener("click", () => window.location.assign("../"));
+  // Inside the showcase's phone frame the overview replaces the showcase, not the app in its frame.
+  $("#pfDemo", root)?.addEventListener("click", () => {
+    const url = new URL("../", location.href).href;
+    (shell.embed && window.top ? window.top : window).location.assign(url);
+  });
 }
 
 /** Draws the Profile screen anew from the state and wires its controls. */
@@ -120,6 +139,8 @@ export function renderProfile(): void {
     chip.addEventListener("click", () => void topUp(chip));
   }
   $("#pfOut", root)!.addEventListener("click", signOut);
+  const cancel = $<HTMLButtonElement>("#pfPlanCancel", root);
+  cancel?.addEventListener("click", () => void cancelPlan(cancel));
   wireAbout(root);
   if (state.topUpFor) {
     $(".pf-wallet", root)?.scrollIntoView?.({ block: "center" });

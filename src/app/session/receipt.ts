@@ -1,5 +1,5 @@
 import type { Session } from "../../api";
-import { confetti, dur, esc, fix, icon, inr } from "../../ui";
+import { confetti, dur, esc, fix, icon, inr, inrRate } from "../../ui";
 import { go } from "../shell/nav";
 import * as screens from "../shell/registry";
 import { closeSheet, openSheet } from "../shell/sheet";
@@ -7,7 +7,10 @@ import { closeSheet, openSheet } from "../shell/sheet";
 const row = (label: string, value: string, cls = "") =>
   `<div class="rc-row${cls}"><span>${label}</span><span class="mono">${esc(value)}</span></div>`;
 
-/** The receipt sheet's markup; every figure is the service's. */
+/**
+ * The receipt sheet's markup; every figure is the service's. The energy shows the watt-hours the
+ * service billed, so energy × rate is the subtotal to the paisa.
+ */
 export function receiptHtml(s: Session): string {
   const r = s.receipt!;
   const time = `Charging time${s.speed > 1 ? " (simulated)" : ""}`;
@@ -18,9 +21,9 @@ export function receiptHtml(s: Session): string {
     `<p class="rc-sub">${esc(s.stationName)} · ${esc(s.chargerLabel)} · ${esc(r.fromSoc)}% → ${esc(r.toSoc)}%</p>` +
     `<p class="rc-total display">${esc(inr(r.total, 2))}</p><p class="rc-paid">paid from Kinetra wallet</p>` +
     `<div class="rc-bill card">` +
-    row("Energy delivered", `${fix(r.kwh, 2)} kWh`) +
-    row("Rate", `${inr(r.rate)}/kWh`) +
-    row(time, dur(r.minutes)) +
+    row("Energy delivered", `${fix(r.kwh, 3)} kWh`) +
+    row("Rate", `${inrRate(r.rate)}/kWh`) +
+    row(time, r.minutes < 0.5 ? "under 1 min" : dur(r.minutes)) +
     row("Average power", `${fix(r.avgKw, 1)} kW`) +
     row("Range added", `+${r.rangeKm} km`) +
     row("Subtotal", inr(r.subtotal, 2)) +

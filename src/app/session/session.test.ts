@@ -173,6 +173,52 @@ describe("pollSession", () => {
     expect(calls("/api/session")).toBe(3);
   });
 
+  it("after more than 6 s without an answer says Reconnecting… over dimmed figures, and clears on the next answer", async () => {
+    current = session();
+    let down = false;
+    service({
+      "/api/session": () =>
+        down
+          ? json(503, { error: "unavailable", message: "Service restarting" })
+          : json(200, { session: current }),
+    });
+    go("charge");
+    await pollSession(true);
+    const stale = () => [
+      charge().querySelector("#clStale")!.textContent,
+      charge().classList.contains("cl-stale-on"),
+    ];
+    expect(stale()).toEqual(["", false]);
+    down = true;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(stale()).toEqual(["", false]);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(stale()).toEqual(["Reconnecting…", true]);
+    expect(toasts()).toEqual([]);
+    down = false;
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(stale()).toEqual(["", false]);
+  });
+
+  it("at start shows, once, the receipt of a session this device saw charging that ended while it was closed", async () => {
+    current = session();
+    service();
+    await pollSession(true);
+    expect(localStorage.getItem("kinetra.live")).toBe(current.id);
+    // The page closes; the session ends; the next start knows nothing but the stored id.
+    state.session = null;
+    current = session({ status: "complete", soc: 80, receipt: RECEIPT });
+    await pollSession(true);
+    await flush();
+    expect(title()).toBe("Charged to 80%");
+    expect(localStorage.getItem("kinetra.live")).toBeNull();
+    closeSheet();
+    state.session = null;
+    await pollSession(true);
+    await flush();
+    expect(shell.sheet).toBeNull();
+  });
+
   it("signed out asks nothing and hides the live badge", async () => {
     const { calls } = service();
     const badge = document.querySelector('.tab[data-tab="charge"]')!;
@@ -228,6 +274,19 @@ describe("stopSession", () => {
     release();
     await flush();
     expect(vibrate).not.toHaveBeenCalledWith([20, 60, 20, 60, 40]);
+    expect(title()).toBe("Session stopped");
+  });
+
+  it("a stop that finds nothing left to stop shows the ended session's receipt and no error", async () => {
+    current = session({ status: "stopped", receipt: RECEIPT });
+    service({
+      "/api/session/stop": () =>
+        json(409, { error: "no_session", message: "You have no charging session running." }),
+    });
+    state.session = session();
+    await stopSession();
+    await flush();
+    expect(toasts()).toEqual([]);
     expect(title()).toBe("Session stopped");
   });
 
@@ -420,7 +479,7 @@ describe("showReceipt", () => {
       [...r.children].map((c) => c.textContent),
     );
     expect(rows).toEqual([
-      ["Energy delivered", "19.42 kWh"],
+      ["Energy delivered", "19.420 kWh"],
       ["Rate", "₹22/kWh"],
       [label, "38 min"],
       ["Average power", "30.6 kW"],
@@ -432,6 +491,28 @@ describe("showReceipt", () => {
     expect(document.querySelector(".rc-sub")!.textContent).toBe("Ravizav Evi · Bay 1 · 40% → 80%");
     expect(document.querySelector(".rc-total")!.textContent).toBe("₹504.14");
   });
+
+  it.each([
+    // billed kWh, ₹/kWh, minutes → energy, rate, time and subtotal rows as shown
+    [2.504, 21, 52.58, 3.2, "2.504 kWh", "₹21/kWh", "3 min", "₹52.58"],
+    [1.235, 19.5, 24.08, 0.3, "1.235 kWh", "₹19.50/kWh", "under 1 min", "₹24.08"],
+    [10, 18.5, 185, 65, "10.000 kWh", "₹18.50/kWh", "1 h 5 min", "₹185.00"],
+  ])(
+    "shows %f kWh at ₹%f so that the rows multiply to the subtotal",
+    (kwh, rate, subtotal, minutes, e, r, t, sub) => {
+      showReceipt(session({ status: "complete", receipt: { ...RECEIPT, kwh, rate, subtotal, minutes } }));
+      const value = (label: string) =>
+        [...document.querySelectorAll(".rc-row")].find((x) =>
+          x.firstElementChild?.textContent?.startsWith(label),
+        )?.lastElementChild?.textContent;
+      expect([value("Energy"), value("Rate"), value("Charging time"), value("Subtotal")]).toEqual([
+        e,
+        r,
+        t,
+        sub,
+      ]);
+    },
+  );
 
   it("opens nothing for a session without a receipt; its buttons close it to Charge or to Plan", () => {
     showReceipt(session({ status: "stopped" }));

@@ -11,6 +11,7 @@ import * as screens from "../shell/registry";
 import { closeSheet } from "../shell/sheet";
 import { RESUME_MS, type Speed, state } from "../shell/state";
 import { setLive } from "../shell/tabs";
+import { markedLive, markLive } from "./liveMark";
 import { showReceipt } from "./receipt";
 
 export { showReceipt } from "./receipt";
@@ -112,6 +113,8 @@ async function send(chargerId: string, targetSoc: number, speed: Speed): Promise
       once: true,
     });
     state.session = session;
+    state.sessionAt = Date.now();
+    markLive(session.id);
     if (state.user) state.user = { ...state.user, activeSessionId: session.id };
     closeSheet();
     go("charge");
@@ -160,7 +163,11 @@ export async function pollSession(now = false): Promise<void> {
       const prev = state.session;
       const next = reply?.session ?? null;
       state.session = next;
-      if (prev?.status === "charging" && next && next.status !== "charging") void onFinished(next);
+      state.sessionAt = Date.now();
+      const ended = next !== null && next.status !== "charging";
+      if (ended && (prev?.status === "charging" || (!prev && next.id === markedLive())))
+        void onFinished(next);
+      else if (next?.status === "charging") markLive(next.id);
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) signOutLocally();
     }
@@ -180,6 +187,7 @@ export async function pollSession(now = false): Promise<void> {
 export async function onFinished(s: Session): Promise<void> {
   if (receiptFor === s.id) return;
   receiptFor = s.id;
+  markLive(null);
   haptic([20, 60, 20, 60, 40]);
   await refreshUser();
   showReceipt(s);
@@ -194,13 +202,15 @@ export async function stopSession(): Promise<void> {
     const { session } = await api<{ session: Session }>("/api/session/stop", { method: "POST" });
     state.session = session;
     receiptFor = session.id;
+    markLive(null);
     setLive("charge", false);
     await refreshUser();
     showReceipt(session);
     screens.renderCharge();
     void loadNetwork();
   } catch (err) {
-    fail(err);
+    // Nothing left to stop: the session ended meanwhile, and the poll brings its receipt.
+    if (!(err instanceof ApiError && err.code === "no_session")) fail(err);
     void pollSession(true);
   } finally {
     stopping = false;

@@ -1,6 +1,7 @@
 import { api, auth, type User } from "../../api";
 import { adoptAccount, watchAccount } from "./account";
 import { renderAvatar } from "./avatar";
+import { charging } from "./context";
 import { safely } from "./dom";
 import { go } from "./nav";
 import { loadNetwork } from "./network";
@@ -38,7 +39,12 @@ export async function boot(): Promise<void> {
   const first = startTab(location.hash);
   await restoreUser();
   await loadNetwork();
-  if (state.user) void screens.pollSession(true);
+  if (state.user) {
+    // A reload during a session comes back to it, unless the driver has already gone elsewhere.
+    void screens.pollSession(true).then(() => {
+      if (!first && state.tab === "explore" && charging(state.session)) go("charge");
+    });
+  }
   if (first) go(first);
   startRefresh();
   watchVisibility();

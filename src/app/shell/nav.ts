@@ -36,6 +36,8 @@ export function go(tab: TabId, opts: GoOptions = {}): void {
   }
   for (const t of TABS) screenOf(t.id).hidden = t.id !== tab;
   byId("composer").hidden = tab !== "ai";
+  // Focus left inside a screen that just hid (a start from the keyboard) goes to the screen shown.
+  if (document.activeElement?.closest(".screen[hidden]")) screenOf(tab).focus({ preventScroll: true });
   DRAW[tab]();
   if (opts.ask !== undefined) screens.ask(opts.ask);
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { charger, network, station, user } from "../fixtures";
-import { aiPick, shortCarName } from "./pick";
+import { aiPick, pickStart, pickTo, shortCarName } from "./pick";
 import { createState, state } from "./state";
 
 beforeEach(() => Object.assign(state, createState()));
@@ -49,12 +49,22 @@ describe("aiPick", () => {
     expect([p.station.id, p.charger.id]).toEqual([sid, cid]);
   });
 
-  it("estimates from 75 % when the battery is fuller than that", () => {
-    state.user = user("nexon", 90);
+  it.each([
+    // battery, estimate from, to
+    [32, 32, 80],
+    [32.5, 32.5, 80],
+    [75, 75, 80],
+    [90, 90, 95],
+    [97, 95, 100],
+    [100, 95, 100],
+  ])("at %f %% estimates from %f %% to %i %%, never below the battery's own level", (soc, from, to) => {
+    state.user = user("nexon", soc);
     state.net = network([station()]);
     const p = aiPick()!;
+    expect([pickStart(), pickTo()]).toEqual([from, to]);
     expect(p.est.minutes).toBeGreaterThan(0);
-    expect(p.est.pts[0]!.soc).toBe(75);
+    expect(p.est.pts[0]!.soc).toBe(from);
+    expect(p.est.pts.at(-1)!.soc).toBeCloseTo(to, 5);
   });
 });
 

@@ -9,13 +9,16 @@ export interface AiPick {
   charger: Charger;
   /** What this car can draw there, kW. */
   kw: number;
-  /** From min(battery, 75) % to 80 %. */
+  /** From `pickFrom()` % to `pickTo()` %. */
   est: ChargeEstimate;
   score: number;
 }
 
-/** Where the pick's estimate starts: a fuller battery still gets a meaningful 5 % figure. */
-export const pickStart = (): number => Math.min(carSoc(), 75);
+/** Where the pick's estimate ends: 80 %, or 5 % above a fuller battery (at most 100 %). */
+export const pickTo = (): number => Math.min(100, Math.max(80, Math.round(carSoc()) + 5));
+
+/** Where the pick's estimate starts: the battery, or 5 % below the end for a full one. */
+export const pickStart = (): number => Math.min(carSoc(), pickTo() - 5);
 
 /**
  * The best free charger in the snapshot for this car, or null when there is none.
@@ -25,6 +28,7 @@ export function aiPick(): AiPick | null {
   if (!state.net) return null;
   const vehicle = car();
   const from = pickStart();
+  const to = pickTo();
   let best: AiPick | null = null;
   for (const station of state.net.stations) {
     const bonus = station.cap > 0 && station.load / station.cap < 0.7 ? 1 : 0;
@@ -32,7 +36,7 @@ export function aiPick(): AiPick | null {
       const kw = effKw(charger, vehicle);
       const score = kw / 10 - station.distanceKm * 1.4 - charger.price * 0.25 + bonus;
       if (best && score <= best.score) continue;
-      best = { station, charger, kw, est: estimate(vehicle, charger, from, 80), score };
+      best = { station, charger, kw, est: estimate(vehicle, charger, from, to), score };
     }
   }
   return best;

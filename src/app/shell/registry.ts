@@ -7,10 +7,14 @@
 
 import type { Pending } from "./state";
 
-/** How the station sheet opens: a line saying why a fresh hold is needed, a target to keep. */
+/**
+ * How the station sheet opens: a line saying why a fresh hold is needed, a target to keep, and whether
+ * it was opened from the map (it then stops lower, keeping the station in sight).
+ */
 export interface StationOpen {
   note?: string;
   target?: number;
+  fromMap?: boolean;
 }
 
 /** The operations one room offers the others, by name. */

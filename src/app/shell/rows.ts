@@ -12,12 +12,30 @@ export function histRow(h: HistoryEntry): string {
   );
 }
 
-/** The scheduled smart charge: section header and card. */
-export function planCard(p: ScheduledPlan): string {
+/** What a plan saves as the shown whole-rupee totals differ, so the figures add up on screen. */
+export const savedShown = (baselineCost: number, cost: number): number =>
+  Math.round(baselineCost) - Math.round(cost);
+
+const IST_OFFSET_MS = 5.5 * 3_600_000;
+const istDay = (t: number): number => Math.floor((t + IST_OFFSET_MS) / 86_400_000);
+
+/** A clock reading that says "tomorrow" when it falls on India's next day, and its date when further off. */
+export function dayClock(t: number, now = Date.now()): string {
+  const days = istDay(t) - istDay(now);
+  if (days === 0) return clock(t);
+  if (days === 1) return `${clock(t)} tomorrow`;
+  return `${dateShort(t)} ${clock(t)}`;
+}
+
+/** The scheduled smart charge: section header and card, marked past once its ready-by has gone by. */
+export function planCard(p: ScheduledPlan, now = Date.now()): string {
+  const past = p.readyBy <= now;
+  const at = (t: number) => dayClock(t, now);
   return (
-    `<h2 class="sec-head">Scheduled smart charge</h2>` +
-    `<div class="card plan-card"><span class="plan-ic">${icon("clock")}</span>` +
-    `<span class="hist-main"><strong>${esc(`${clock(p.startAt)} → ${clock(p.endAt)}`)} · ${esc(p.where)}</strong>` +
-    `<span class="hist-sub">${esc(`${p.target}% by ${clock(p.readyBy)} · ${inr(p.cost)} · saves ${inr(p.savings)}`)}</span></span></div>`
+    `<h2 class="sec-head">${past ? "Past smart charge" : "Scheduled smart charge"}</h2>` +
+    `<div class="card plan-card${past ? " past" : ""}"><span class="plan-ic">${icon(past ? "check" : "clock")}</span>` +
+    `<span class="hist-main"><strong>${esc(`${at(p.startAt)} → ${at(p.endAt)}`)} · ${esc(p.where)}</strong>` +
+    `<span class="hist-sub">${esc(`${past ? "Past · " : ""}${p.target}% by ${at(p.readyBy)} · ${inr(p.cost)} · saves ${inr(savedShown(p.cost + p.savings, p.cost))}`)}</span></span>` +
+    `<button type="button" class="btn btn-ghost btn-sm plan-x" id="pfPlanCancel">${past ? "Remove" : "Cancel plan"}</button></div>`
   );
 }

@@ -1,5 +1,5 @@
 import { $, icon } from "../../ui";
-import { byId } from "./dom";
+import { byId, screenOf } from "./dom";
 import { type SheetKind, shell } from "./shell";
 import { hideSms } from "./sms";
 import { state } from "./state";
@@ -14,7 +14,18 @@ const NAMES: Record<SheetKind, string> = {
 };
 
 let opening = 0;
-let returnFocus: HTMLElement | null = null;
+let returnFocus: HTMLElement | SVGElement | null = null;
+
+/** The element to give focus back to: the opener, or the row or pin that a redraw put in its place. */
+function successor(el: HTMLElement | SVGElement): HTMLElement | SVGElement | null {
+  if (el.isConnected) return el;
+  const id = el.getAttribute("data-id");
+  const cls = el.classList[0];
+  if (id === null || !cls) return null;
+  return document.querySelector<HTMLElement | SVGElement>(
+    `#screens .${CSS.escape(cls)}[data-id="${CSS.escape(id)}"]`,
+  );
+}
 
 function setBehind(inert: boolean): void {
   for (const id of BEHIND) byId(id).inert = inert;
@@ -23,13 +34,17 @@ function setBehind(inert: boolean): void {
 export interface SheetOptions {
   /** Reach from 28 px below the app's top to its bottom, whatever the content's height. */
   full?: boolean;
+  /** A full sheet that first stops lower down, and rises to full height once its body scrolls. */
+  peek?: boolean;
 }
 
 /** Opens the one sheet with this content (replacing any open one) and returns its body. */
 export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}): HTMLElement {
   const sheet = byId("sheet");
-  if (shell.sheet === null && document.activeElement instanceof HTMLElement)
-    returnFocus = document.activeElement;
+  // A map pin is an SVG element: focus goes back to it just as to a button.
+  const active = document.activeElement;
+  if (shell.sheet === null && (active instanceof HTMLElement || active instanceof SVGElement))
+    returnFocus = active;
   // A continuation belongs to the sign-in sheet that stored it; whatever replaces that sheet drops it.
   if (shell.sheet === "auth") state.pending = null;
   shell.sheet = kind;
@@ -40,6 +55,7 @@ export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}
   sheet.classList.remove("on");
   sheet.style.transform = "";
   sheet.classList.toggle("full", opts.full === true);
+  sheet.classList.toggle("peek", opts.full === true && opts.peek === true);
   sheet.dataset.kind = kind;
   sheet.innerHTML =
     `<div class="sheet-head"><span class="sheet-grab" aria-hidden="true"></span>` +
@@ -48,6 +64,8 @@ export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}
   void sheet.offsetHeight;
   sheet.classList.remove("dragging");
   $(".sheet-close", sheet)!.addEventListener("click", closeSheet);
+  const body = $(".sheet-body", sheet)!;
+  body.addEventListener("scroll", () => sheet.classList.remove("peek"), { once: true, passive: true });
 
   const heading = $("h1, h2, h3", sheet);
   if (heading) {
@@ -67,7 +85,7 @@ export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}
     byId("scrim").classList.add("on");
     sheet.focus({ preventScroll: true });
   });
-  return $(".sheet-body", sheet)!;
+  return body;
 }
 
 /** Closes the open sheet, if any, with the effects of its kind. */
@@ -89,6 +107,9 @@ export function closeSheet(): void {
     shell.map?.select(null);
   }
   hideSms();
-  returnFocus?.focus({ preventScroll: true });
+  if (returnFocus) successor(returnFocus)?.focus({ preventScroll: true });
   returnFocus = null;
+  const now = document.activeElement;
+  if (!now || now === document.body || sheet.contains(now))
+    screenOf(state.tab).focus({ preventScroll: true });
 }

@@ -64,6 +64,8 @@ export interface AppState {
   speed: Speed;
   typical: Record<string, number[]>;
   session: Session | null;
+  /** When the service last answered for the session (ms); the live view goes stale without it. */
+  sessionAt: number;
   chat: ChatMessage[];
   chatBusy: boolean;
   plan: PlanForm;
@@ -87,6 +89,7 @@ export function createState(): AppState {
     speed: 60,
     typical: {},
     session: null,
+    sessionAt: 0,
     chat: [],
     chatBusy: false,
     plan: { soc: null, target: 80, readyBy: "07:30", where: "home", priority: "cost" },

@@ -9,15 +9,27 @@ import { shell } from "./shell";
 import { installSwipe } from "./swipe";
 import { TABS, tabButton } from "./tabs";
 
+/** Explore scrolled further than this shows the header's bar. */
+const SCROLLED_PX = 8;
+
 /** True when the address carries an `embed` query parameter, with any value or none. */
 export function embedFlag(search: string): boolean {
   return new URLSearchParams(search).has("embed");
+}
+
+/** Inside a frame, a link that leaves the app (and opens no window of its own) opens in the top window. */
+function toTop(e: MouseEvent): void {
+  const a = e.target instanceof Element ? e.target.closest<HTMLAnchorElement>("a[href]") : null;
+  if (!a || a.target) return;
+  const appRoot = new URL(".", location.href).pathname;
+  if (!new URL(a.href, location.href).pathname.startsWith(appRoot)) a.target = "_top";
 }
 
 /** The page's wiring, in start-up order; `boot` runs after it. */
 export function wire(): void {
   shell.embed = embedFlag(location.search);
   document.body.classList.toggle("embed", shell.embed);
+  if (shell.embed) document.addEventListener("click", toTop);
 
   const bar = byId("tabbar");
   bar.innerHTML = TABS.map(tabButton).join("");
@@ -30,6 +42,14 @@ export function wire(): void {
   byId("composerSend").innerHTML = icon("send");
   byId("locPill").innerHTML = `${icon("nav")}<span>Nana Mava<span class="loc-city">, Rajkot</span></span>`;
   byId("account").addEventListener("click", () => go("profile"));
+
+  // Explore's header melts into the map; once the list scrolls under it, it needs its bar back.
+  const explore = byId("scr-explore");
+  explore.addEventListener(
+    "scroll",
+    () => byId("app").toggleAttribute("data-scrolled", explore.scrollTop > SCROLLED_PX),
+    { passive: true },
+  );
 
   byId("scrim").addEventListener("click", closeSheet);
   installSwipe(byId("sheet"));

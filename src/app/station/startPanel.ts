@@ -31,10 +31,18 @@ export function shortfall(cost: number, wallet: number): number {
 const stat = (id: string, caption: string) =>
   `<span class="st-est-fig"><span>${caption}</span><strong class="num" id="${id}">–</strong></span>`;
 
+/**
+ * The target slider's lowest stop and starting value: whole percents from 5 above the battery
+ * (rounded up, so a 32.5 % battery starts at 38 % and still steps to 100 %).
+ */
+export function targetRange(soc: number, target: number): { min: number; value: number } {
+  const min = Math.min(100, Math.ceil(soc + 5));
+  return { min, value: Math.min(100, Math.max(min, Math.round(target))) };
+}
+
 /** The start panel under an available charger: target, estimate, demo speed and the start control. */
 export function startPanel(c: Charger): string {
-  const soc = carSoc();
-  const t = Math.max(soc + 5, state.target);
+  const { min, value: t } = targetRange(carSoc(), state.target);
   const speeds = SPEEDS.map(
     (s) =>
       `<button type="button" class="st-speed${s.value === state.speed ? " on" : ""}" data-speed="${s.value}"` +
@@ -55,7 +63,7 @@ export function startPanel(c: Charger): string {
   return (
     `<div class="st-panel" data-charger="${esc(c.id)}">` +
     `<div class="st-to"><label for="stTarget">Charge to</label><strong class="num" id="stTo">${t}%</strong></div>` +
-    `<input type="range" class="st-range" id="stTarget" min="${Math.min(100, soc + 5)}" max="100" step="1"` +
+    `<input type="range" class="st-range" id="stTarget" min="${min}" max="100" step="1"` +
     ` value="${t}" aria-label="Target battery">` +
     `<div class="st-est">${stat("stTime", "Time")}${stat("stCost", "Cost incl. GST")}${stat("stRange", "Range added")}</div>` +
     wallet +

@@ -6,7 +6,7 @@ import { charger, network, station, user } from "../fixtures";
 import { state } from "../shell/state";
 import { fakeService, json, loadPage } from "../testkit";
 import { openStation } from "./station";
-import { amenitiesHtml, pricingRows } from "./stationParts";
+import { amenitiesHtml, amenityIcon, pricingRows } from "./stationParts";
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(`#sheet ${sel}`)!;
 const TYPICAL = Array.from({ length: 24 }, (_, h) => h / 24);
@@ -52,7 +52,7 @@ describe("openStation", () => {
   it("fetches the busy hours once and rebuilds the open body with them", async () => {
     const p = openStation("s1");
     expect($(".st-busy-ph")).not.toBeNull();
-    expect($(".st-sec:nth-of-type(2) .st-note").textContent).toBe("Now: 0% typical");
+    expect($(".st-sec:nth-of-type(2) .st-note").textContent).toBe("");
     await p;
     expect($(".st-busy svg")).not.toBeNull();
     // 1.8e12 ms is 08:00 UTC, so 13:30 in India: the figure of hour 13.
@@ -70,6 +70,7 @@ describe("openStation", () => {
     await open();
     expect(calls("/api/stations/s1")).toBe(2);
     expect(state.typical.s1).toBeUndefined();
+    expect($(".st-sec:nth-of-type(2) .st-note").textContent).toBe("");
   });
 
   it("leaves the body empty while the snapshot lacks the station", async () => {
@@ -110,14 +111,22 @@ describe("the station body", () => {
     ]);
   });
 
-  it("gives food and rest amenities the coffee icon, and escapes them", () => {
-    expect(amenitiesHtml(["Chai & snacks", "DRIVER REST lounge", "Parking", "<i>Wi-Fi</i>"])).toBe(
+  it("escapes amenities", () => {
+    expect(amenitiesHtml(["Chai & snacks", "<i>Wi-Fi</i>"])).toBe(
       `<li class="st-chip">${icon("coffee")}Chai &amp; snacks</li>` +
-        `<li class="st-chip">${icon("coffee")}DRIVER REST lounge</li>` +
-        `<li class="st-chip">${icon("check")}Parking</li>` +
         `<li class="st-chip">${icon("check")}&lt;i&gt;Wi-Fi&lt;/i&gt;</li>`,
     );
   });
+
+  it.each([
+    ["Cafe", "coffee"],
+    ["Tea stall", "coffee"],
+    ["Food court", "coffee"],
+    ["Restaurant", "coffee"],
+    ["Restrooms", "check"],
+    ["Parking", "check"],
+    ["Wi-Fi", "check"],
+  ])("gives %s the %s icon", (text, name) => expect(amenityIcon(text)).toBe(name));
 });
 
 describe("site power", () => {
@@ -154,6 +163,21 @@ describe("site power", () => {
       "Headroom available: every car gets the full power it asks for.",
     );
     expect($(".st-power-top").textContent).toContain("AI priority balancing");
+  });
+
+  it.each([
+    [["fault", "fault"], "No charger here is working right now, so the site draws no power."],
+    [["fault", "available"], "Headroom available: every car gets the full power it asks for."],
+  ])("with chargers %j says %s", async (states, text) => {
+    setNet({ load: 0, chargers: states.map((st, i) => charger({ id: `c${i}`, state: st as "fault" })) });
+    await open();
+    expect($(".st-power-note").textContent).toBe(text);
+  });
+
+  it("shows a tariff's paise in the price rows", async () => {
+    setNet({ chargers: [charger({ price: 19.5 })] });
+    await open();
+    expect($(".st-price-row strong").textContent).toBe("₹19.50/kWh");
   });
 });
 

@@ -9,7 +9,7 @@ import { closeSheet, openSheet } from "../shell/sheet";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
 import { setStartNote } from "./startPanel";
-import { resetStationList, revealCharger, updateStationLive } from "./stationLive";
+import { revealCharger, updateStationLive } from "./stationLive";
 import { amenitiesHtml, directionsUrl, driveMin, istHour, pricingHtml } from "./stationParts";
 
 export { startPanel, wireStart } from "./startPanel";
@@ -24,11 +24,11 @@ const section = (title: string, note: string, inner: string) =>
 
 function busyHtml(s: Station, nowH: number): string {
   const fig = state.typical[s.id];
-  const p = fig ? Math.round((fig[Math.floor(nowH)] ?? 0) * 100) : 0;
+  const p = Math.round((fig?.[Math.floor(nowH)] ?? 0) * 100);
   const chart = fig
     ? `<div class="card st-busy">${popularBars(fig, nowH)}</div>`
     : `<div class="card st-busy"><div class="shimmer st-busy-ph" style="height:86px" aria-hidden="true"></div></div>`;
-  return section("Usually busy", `Now: ${p}% typical`, chart);
+  return section("Usually busy", fig ? `Now: ${p}% typical` : "", chart);
 }
 
 function bodyHtml(s: Station): string {
@@ -66,7 +66,6 @@ export function renderStation(live = false): void {
     return;
   }
   builtFor = s.id;
-  resetStationList();
   body.innerHTML = bodyHtml(s);
   $("#stAsk", body)!.addEventListener("click", () => {
     closeSheet();
@@ -84,16 +83,19 @@ function nameSheet(body: HTMLElement): void {
   sheet.setAttribute("aria-labelledby", "stName");
 }
 
-/** Opens the sheet for a station, optionally with a charger selected; settles once busy hours are in. */
+/**
+ * Opens the sheet for a station, optionally with a charger selected; settles once busy hours are in.
+ * From the map the sheet first stops lower, so the station and its route stay in sight above it.
+ */
 export async function openStation(id: string, chargerId?: string, opts: StationOpen = {}): Promise<void> {
   haptic();
   state.station = id;
   state.selCharger = chargerId ?? null;
-  state.target = opts.target ?? Math.max(80, Math.min(100, carSoc() + 10));
+  state.target = opts.target ?? Math.max(80, Math.min(100, Math.ceil(carSoc() + 10)));
   setStartNote(opts.note ?? null);
   shell.map?.select(id);
   builtFor = null;
-  openSheet("station", "", { full: true });
+  openSheet("station", "", { full: true, peek: opts.fromMap });
   renderStation();
   // Reopened to ask for a fresh hold, or back from a top-up: the panel is what the driver came for.
   if (chargerId && (opts.note || opts.target !== undefined)) revealCharger(chargerId);

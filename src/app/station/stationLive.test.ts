@@ -6,6 +6,7 @@ import { startSession } from "../session";
 import { shell } from "../shell/shell";
 import { state } from "../shell/state";
 import { fakeService, json, loadPage } from "../testkit";
+import { targetRange } from "./startPanel";
 import { openStation, renderStation } from "./station";
 
 // The real sessions module reaches back into the sheet; the start control only needs to hand over the charger.
@@ -110,7 +111,7 @@ describe("protecting the driver's input", () => {
       { ...CHARGERS[3]!, state: "fault" },
     ]);
 
-  it("keeps the list while the target slider has focus, yet updates the tag", async () => {
+  it("keeps the selected card while the target slider has focus, yet updates the tag and the other cards", async () => {
     await openStation("s1", "a");
     const slider = $<HTMLInputElement>("#stTarget")!;
     slider.focus();
@@ -120,7 +121,8 @@ describe("protecting the driver's input", () => {
     expect($(".st-tag")!.textContent).toBe("0 of 4 free now");
     expect($(".st-tag")!.className).toBe("st-tag busy");
     expect($("#stTarget")).toBe(slider);
-    expect(row("g").textContent).toContain("Available");
+    expect(row("a").textContent).toContain("Available");
+    expect(row("g").textContent).toContain("Fault");
     slider.blur();
     renderStation(true);
     expect($("#stTarget")).toBeNull();
@@ -141,6 +143,51 @@ describe("protecting the driver's input", () => {
     row("a").focus();
     row("a").click();
     expect(document.activeElement).toBe(row("a"));
+  });
+
+  it.each([
+    ["the hold control", "#stHold"],
+    ["a demo-speed button", '.st-speed[data-speed="20"]'],
+  ])("keeps focus on %s and the panel itself while other chargers change", async (_, sel) => {
+    state.user = user("nexon", 32);
+    await openStation("s1", "a");
+    const panel = $(".st-panel");
+    const control = $(sel)!;
+    control.focus();
+    setNet([
+      CHARGERS[0]!,
+      { ...CHARGERS[1]!, kwNow: 12, soc: 55 },
+      CHARGERS[2]!,
+      { ...CHARGERS[3]!, state: "fault" },
+    ]);
+    renderStation(true);
+    expect(row("b").textContent).toContain("55%");
+    expect(row("g").textContent).toContain("Fault");
+    expect($(".st-panel")).toBe(panel);
+    expect(document.activeElement).toBe(control);
+  });
+
+  it("rebuilds the panel when its own inputs change, with focus on the control that replaced the focused one", async () => {
+    await openStation("s1", "a");
+    $("#stHold")!.focus();
+    expect($("#stHold")!.textContent).toContain("Sign in & start charging");
+    state.user = user("nexon", 32);
+    renderStation(true);
+    expect($("#stHold")!.textContent).toContain("Hold to start charging");
+    expect(document.activeElement).toBe($("#stHold"));
+  });
+
+  it("keeps an in-flight start disabled until its reply, even when its charger shows as taken", async () => {
+    state.user = user("nexon", 32);
+    await openStation("s1", "a");
+    const hold = $<HTMLButtonElement>("#stHold")!;
+    hold.disabled = true;
+    hold.querySelector(".hold-label")!.textContent = "Connecting to charger…";
+    setNet([{ ...CHARGERS[0]!, state: "charging", kwNow: 5, visitor: true }, ...CHARGERS.slice(1)]);
+    renderStation(true);
+    expect($("#stHold")).toBe(hold);
+    expect(hold.disabled).toBe(true);
+    expect(hold.textContent).toContain("Connecting to charger…");
   });
 
   it("leaves an unchanged list and its estimate alone", async () => {
@@ -183,6 +230,31 @@ describe("the start panel", () => {
     expect([slider.min, slider.max]).toEqual(["100", "100"]);
     expect($("#stTo")!.textContent).toBe("100%");
     expect(state.target).toBe(100);
+  });
+
+  it.each([
+    // battery, stored target → lowest stop, starting value
+    [32, 80, 37, 80],
+    [32.5, 80, 38, 80],
+    [32.5, 37.5, 38, 38],
+    [94.2, 80, 100, 100],
+    [95, 80, 100, 100],
+    [97, 100, 100, 100],
+  ])(
+    "targetRange(%f, %f) starts the whole-percent slider at %i with the value %i",
+    (soc, target, min, value) => {
+      expect(targetRange(soc, target)).toEqual({ min, value });
+    },
+  );
+
+  it("lets a 32.5 % battery's target reach 100 % on whole percents", async () => {
+    state.user = user("nexon", 32.5);
+    await openStation("s1", "a");
+    const slider = $<HTMLInputElement>("#stTarget")!;
+    expect([slider.min, slider.value]).toEqual(["38", "80"]);
+    slider.value = "100";
+    slider.dispatchEvent(new Event("input"));
+    expect([slider.value, $("#stTo")!.textContent, state.target]).toEqual(["100", "100%", 100]);
   });
 
   it("keeps the chosen demo speed", async () => {

@@ -1,18 +1,11 @@
 import type { Charger, Station } from "../../api/types";
-import { $, $$, esc, fix, haptic, icon, inr, ringSvg, toast } from "../../ui";
-import { car, charging, effKw, freeOf } from "../shell/context";
+import { $, $$, esc, fix, haptic, icon, inrRate, ringSvg, toast } from "../../ui";
+import { car, carSoc, charging, effKw, freeOf } from "../shell/context";
 import { state } from "../shell/state";
 import { startPanel, wireStart } from "./startPanel";
 
-// What the charger list last showed, and the station record its rows were drawn from.
-let listHtml = "";
+// The station record the cards were last drawn from.
 let listStation: Station | null = null;
-
-/** Forgets the list, so the next live update draws it into a freshly built body. */
-export function resetStationList(): void {
-  listHtml = "";
-  listStation = null;
-}
 
 function ownCharger(s: Station): string | null {
   const ses = state.session;
@@ -41,7 +34,9 @@ export function powerHtml(s: Station, own: string | null): string {
     : "";
   const shareLine = s.chargers.some((c) => c.throttled)
     ? "Site is at its grid limit, so power is being shared: lowest battery first."
-    : "Headroom available: every car gets the full power it asks for.";
+    : s.chargers.every((c) => c.state === "fault")
+      ? "No charger here is working right now, so the site draws no power."
+      : "Headroom available: every car gets the full power it asks for.";
   return (
     `<div class="st-power-top"><span>Site power · ${mode}</span>` +
     `<strong class="num">${fix(s.load, 0)} / ${esc(s.cap)} kW</strong></div>` +
@@ -81,30 +76,82 @@ function lineOf(c: Charger, own: string | null): string {
   return `<b class="fault">Fault</b> · ${esc(c.code || "Offline")}`;
 }
 
-/** The charger list's markup; only the selected available charger carries the start panel. */
-export function chargersHtml(s: Station, own: string | null): string {
-  return s.chargers
-    .map((c) => {
-      const sel = c.state === "available" && state.selCharger === c.id;
-      const right = c.state === "charging" ? `${fix(c.kwNow ?? 0)} kW now` : "per kWh";
-      const attrs = c.state === "available" ? ` aria-expanded="${sel}"` : ` aria-disabled="true"`;
-      return (
-        `<div class="card st-charger ${esc(c.state)}${sel ? " sel" : ""}" data-id="${esc(c.id)}">` +
-        `<button type="button" class="st-row"${attrs}>${tileOf(c)}` +
-        `<span class="st-row-main"><strong>${esc(c.label)} · ${esc(c.kind)} ${esc(c.kw)} kW</strong>` +
-        `<span class="st-row-line">${lineOf(c, own)}</span></span>` +
-        `<span class="st-row-side"><strong class="num">${inr(c.price)}</strong><span>${right}</span></span></button>` +
-        `${sel ? startPanel(c) : ""}</div>`
-      );
-    })
-    .join("");
+/** The charger row's inner markup: tile, label, status line and price. */
+export function rowHtml(c: Charger, own: string | null): string {
+  const right = c.state === "charging" ? `${fix(c.kwNow ?? 0)} kW now` : "per kWh";
+  return (
+    `${tileOf(c)}<span class="st-row-main"><strong>${esc(c.label)} · ${esc(c.kind)} ${esc(c.kw)} kW</strong>` +
+    `<span class="st-row-line">${lineOf(c, own)}</span></span>` +
+    `<span class="st-row-side"><strong class="num">${inrRate(c.price)}</strong><span>${right}</span></span>`
+  );
 }
 
-/** The driver is dragging the target or holding the start control: the list must not move under them. */
-function busyInput(list: HTMLElement): boolean {
+/** What the start panel is drawn from; the panel is rebuilt only when this changes. */
+function panelKey(c: Charger): string {
+  return [c.id, c.kind, c.kw, c.price, car().id, carSoc(), charging(state.session), Boolean(state.user)].join(
+    "|",
+  );
+}
+
+// What each card last showed, so a refresh touches only what changed.
+const drawn = new WeakMap<HTMLElement, { row: string; panel: string | null }>();
+
+/** The driver is dragging the target, holding the start control or waiting for the start's reply. */
+function busyCard(card: HTMLElement): boolean {
   const a = document.activeElement;
-  if (a instanceof HTMLInputElement && a.type === "range" && list.contains(a)) return true;
-  return $(".hold.pressing, [data-pressing]", list) !== null;
+  if (a instanceof HTMLInputElement && a.type === "range" && card.contains(a)) return true;
+  return $(".hold.pressing, [data-pressing], #stHold:disabled", card) !== null;
+}
+
+function newCard(id: string): HTMLElement {
+  const card = document.createElement("div");
+  card.dataset.id = id;
+  const rowEl = document.createElement("button");
+  rowEl.type = "button";
+  rowEl.className = "st-row";
+  rowEl.addEventListener("click", () => pick(id));
+  card.append(rowEl);
+  return card;
+}
+
+/** The control inside the start panel that has focus, as a selector that finds its successor. */
+function focusedInPanel(panel: Element): string | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || !panel.contains(a)) return null;
+  if (a.id) return `#${a.id}`;
+  return a instanceof HTMLButtonElement && a.dataset.speed
+    ? `.st-speed[data-speed="${a.dataset.speed}"]`
+    : null;
+}
+
+function updateCard(card: HTMLElement, c: Charger, s: Station, own: string | null): void {
+  const sel = c.state === "available" && state.selCharger === c.id;
+  const was = drawn.get(card) ?? { row: "", panel: null };
+  card.className = `card st-charger ${c.state}${sel ? " sel" : ""}`;
+  const rowEl = $<HTMLButtonElement>(".st-row", card)!;
+  if (c.state === "available") {
+    rowEl.setAttribute("aria-expanded", String(sel));
+    rowEl.removeAttribute("aria-disabled");
+  } else {
+    rowEl.setAttribute("aria-disabled", "true");
+    rowEl.removeAttribute("aria-expanded");
+  }
+  const row = rowHtml(c, own);
+  if (row !== was.row) rowEl.innerHTML = row;
+  const key = sel ? panelKey(c) : null;
+  if (key !== was.panel) {
+    const old = $(".st-panel", card);
+    const lost = old?.contains(document.activeElement) ?? false;
+    const refocus = old ? focusedInPanel(old) : null;
+    old?.remove();
+    if (sel) {
+      card.insertAdjacentHTML("beforeend", startPanel(c));
+      wireStart(s);
+    }
+    // The keyboard stays on the same control, or on the row when that control is gone.
+    if (lost) ((refocus && $(refocus, card)) || rowEl).focus({ preventScroll: true });
+  }
+  drawn.set(card, { row, panel: key });
 }
 
 function pick(id: string): void {
@@ -136,7 +183,7 @@ export function revealCharger(id: string): void {
   }, 60);
 }
 
-/** Refreshes the availability tag, the site power card and, unless the driver is using it, the list. */
+/** Refreshes the availability tag, the site power card and the charger cards, each in place by id. */
 export function updateStationLive(s: Station): void {
   const body = document.querySelector<HTMLElement>("#sheet .sheet-body");
   if (!body) return;
@@ -144,24 +191,32 @@ export function updateStationLive(s: Station): void {
   const tag = $("#stTag", body);
   if (tag) {
     tag.className = `st-tag ${freeOf(s).length > 0 ? "free" : "busy"}`;
-    tag.innerHTML = tagHtml(s);
+    const html = tagHtml(s);
+    if (tag.innerHTML !== html) tag.innerHTML = html;
   }
   const power = $("#stPower", body);
-  if (power) power.innerHTML = powerHtml(s, own);
-  const list = $("#stList", body);
-  if (!list || busyInput(list)) return;
-  const html = chargersHtml(s, own);
-  if (html === listHtml) return;
-  const focused = document.activeElement?.closest?.<HTMLElement>(".st-charger");
-  const focusId = focused && list.contains(focused) ? focused.dataset.id : undefined;
-  listHtml = html;
-  listStation = s;
-  list.innerHTML = html;
-  for (const card of $$<HTMLElement>(".st-charger", list)) {
-    const rowEl = $(".st-row", card)!;
-    rowEl.addEventListener("click", () => pick(card.dataset.id!));
-    // A changed list must not drop the keyboard out of the sheet.
-    if (card.dataset.id === focusId) rowEl.focus({ preventScroll: true });
+  const powerNow = powerHtml(s, own);
+  if (power && power.dataset.html !== powerNow) {
+    power.innerHTML = powerNow;
+    power.dataset.html = powerNow;
   }
-  wireStart(s);
+  const list = $("#stList", body);
+  if (!list) return;
+  listStation = s;
+  const cards = new Map($$<HTMLElement>(".st-charger", list).map((el) => [el.dataset.id!, el]));
+  let at: Element | null = null;
+  for (const c of s.chargers) {
+    let card = cards.get(c.id);
+    cards.delete(c.id);
+    if (!card) card = newCard(c.id);
+    // Placed after its predecessor; a card already in place is not moved, so focus inside it stays.
+    const want: Element | null = at ? at.nextElementSibling : list.firstElementChild;
+    if (want !== card) {
+      if (at) at.after(card);
+      else list.prepend(card);
+    }
+    at = card;
+    if (!busyCard(card)) updateCard(card, c, s, own);
+  }
+  for (const gone of cards.values()) gone.remove();
 }

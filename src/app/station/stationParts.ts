@@ -1,5 +1,5 @@
 import type { Charger, Station } from "../../api/types";
-import { esc, icon, inr } from "../../ui";
+import { esc, icon, inrRate } from "../../ui";
 
 /** About how long the drive takes, in whole minutes. */
 export const driveMin = (km: number): number => Math.round(km * 3 + 2);
@@ -25,7 +25,8 @@ export function pricingRows(chargers: readonly Charger[]): Charger[] {
   return [...groups.values()];
 }
 
-const FOOD = /cafe|tea|food|dhaba|snack|rest/i;
+// Whole words only: "Restrooms" is not a place to eat.
+const FOOD = /\b(?:cafe|café|tea|food|dhaba|snacks?|restaurant)\b/i;
 
 export const amenityIcon = (text: string): "coffee" | "check" => (FOOD.test(text) ? "coffee" : "check");
 
@@ -34,7 +35,7 @@ export function pricingHtml(chargers: readonly Charger[]): string {
     .map(
       (c) =>
         `<li class="st-price-row"><span>${esc(c.kind)} ${esc(c.kw)} kW · ${esc(c.connector)}</span>` +
-        `<strong class="num">${inr(c.price)}/kWh</strong></li>`,
+        `<strong class="num">${inrRate(c.price)}/kWh</strong></li>`,
     )
     .join("");
 }
