@@ -111,6 +111,5 @@ test("a real charger's paid session from the app, capped from the console, bille
   await expect(receipt).toBeVisible({ timeout: 30_000 });
   const kwh = Math.round(cp.kwh * 1000) / 1000;
   const energy = receipt.locator(".rc-row", { has: page.getByText("Energy delivered", { exact: true }) });
-  await expect(energy).toContainText(`${kwh.toFixed(2)} kWh`);
-  await page.screenshot({ path: "/tmp/charger-receipt.png" });
+  await expect(energy).toContainText(`${kwh.toFixed(3)} kWh`);
 });
