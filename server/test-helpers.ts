@@ -3,6 +3,7 @@ import type { Charger, Station } from "../src/api/types";
 import { buildApp, type Services } from "./app";
 import { ManualClock } from "./clock";
 import { type Config, loadConfig } from "./config";
+import type { Db } from "./store/db";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -17,16 +18,22 @@ export interface TestApp {
   auth(token: string): { authorization: string };
 }
 
-/** The full app on an in-memory database with a manual clock; close it with `app.close()`. */
-export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
+/**
+ * The full app on an in-memory database with a manual clock; close it with `app.close()`.
+ * Given a database (and the clock), it starts as a restart on that database would, and leaves it open.
+ */
+export async function testApp(
+  env: Record<string, string> = {},
+  on: { db?: Db; clock?: ManualClock } = {},
+): Promise<TestApp> {
   const config = loadConfig({
     KINETRA_DB: ":memory:",
     KINETRA_SEED: "1",
     KINETRA_DIST: "/nonexistent",
     ...env,
   });
-  const clock = new ManualClock();
-  const app = await buildApp({ config, clock });
+  const clock = on.clock ?? new ManualClock();
+  const app = await buildApp({ config, clock, db: on.db });
   const services = app.services;
   return {
     app,
