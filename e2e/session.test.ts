@@ -1,16 +1,19 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 
 const rupees = (text: string) => Number(text.replace(/[^0-9.]/g, ""));
 
-/** Holds the pointer down on a control for `ms`, as a driver confirming a paid action. */
-async function hold(page: Page, name: string | RegExp, ms: number): Promise<void> {
+/**
+ * Holds the pointer down on a control until what it confirms shows, as a driver confirming a paid
+ * action does: however slow the machine, the press is never let go before the hold has done its work.
+ */
+async function hold(page: Page, name: string | RegExp, outcome: Locator): Promise<void> {
   const control = page.getByRole("button", { name });
   await control.scrollIntoViewIfNeeded();
   const box = (await control.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms);
+  await expect(outcome).toBeVisible();
   await page.mouse.up();
 }
 
@@ -29,9 +32,8 @@ const audit = async (page: Page) =>
   );
 
 async function signInAsGuestFromStart(page: Page, check = false): Promise<void> {
-  await hold(page, "Sign in & start charging", 800);
   const sheet = page.getByRole("dialog", { name: "Create your account" });
-  await expect(sheet).toBeVisible();
+  await hold(page, "Sign in & start charging", sheet);
   if (check) expect(await audit(page)).toEqual([]);
   await sheet.getByRole("button", { name: "Skip: continue as guest" }).click();
 }
@@ -54,12 +56,10 @@ test.describe("a charging session, start to receipt", () => {
     await expect(charge.locator("#clElapsedUnit")).toHaveText("sim min");
     await expect(charge.getByText(/Full speed · limited by|Load-balanced:/)).toBeVisible();
     await expect(charge.locator("#clKwh")).not.toHaveText("0.00", { timeout: 10_000 });
-    await page.screenshot({ path: "/tmp/charge-live.png" });
     expect(await audit(page)).toEqual([]);
 
-    await hold(page, "Hold to stop charging", 900);
     const receipt = page.getByRole("dialog", { name: "Session stopped" });
-    await expect(receipt).toBeVisible();
+    await hold(page, "Hold to stop charging", receipt);
     await expect(receipt.getByText("Charging time (simulated)")).toBeVisible();
     const value = async (label: string) =>
       rupees(
@@ -72,8 +72,6 @@ test.describe("a charging session, start to receipt", () => {
     expect(total).toBeGreaterThan(0);
     expect(total).toBeCloseTo(subtotal + gst, 2);
     expect(await audit(page)).toEqual([]);
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: "/tmp/receipt-stopped.png" });
 
     await receipt.getByRole("button", { name: "Done" }).click();
     await expect(charge.getByText("No active session")).toBeVisible();
@@ -94,7 +92,5 @@ test.describe("a charging session, start to receipt", () => {
     const receipt = page.getByRole("dialog", { name: /^Charged to \d+%$/ });
     await expect(receipt).toBeVisible({ timeout: 60_000 });
     await expect(receipt.getByText("paid from Kinetra wallet")).toBeVisible();
-    await page.waitForTimeout(900);
-    await page.screenshot({ path: "/tmp/receipt-complete.png" });
   });
 });
