@@ -67,7 +67,14 @@ async function expectSettled(
   reason: string | null,
 ) {
   const ended = (await current(t, token))!;
-  expect(ended).toMatchObject({ id: s.id, status });
+  expect(ended).toMatchObject({
+    id: s.id,
+    status,
+    kwNow: 0,
+    throttled: false,
+    cost: ended.receipt!.subtotal,
+  });
+  expect(ended.samples[0]).toMatchObject({ s: 0 });
   expect(stored(t, s.id)).toEqual({ status, reason });
   const totalPaise = Math.round(ended.receipt!.total * 100);
   expect(debits(t, s.id)).toEqual([-totalPaise]);
@@ -88,13 +95,15 @@ describe("a session whose car disappears from its charger", () => {
     const token = await t.signIn();
     const s = await start(t, token, 90, 1);
     for (let i = 0; i < 60; i++) t.step(1000);
-    const drawn = (await current(t, token))!.kwh;
+    const live = (await current(t, token))!;
+    const drawn = live.kwh;
     expect(drawn).toBeGreaterThan(0);
 
     t.services.sim.detachVisitor(s.chargerId);
     t.step(1000);
     const ended = await expectSettled(t, token, s, "stopped", "lost");
-    expect(ended.receipt!.kwh).toBe(drawn);
+    // Billed for exactly what the live figures showed it had drawn.
+    expect(ended.receipt).toMatchObject({ kwh: drawn, subtotal: live.cost });
     for (let i = 0; i < 3; i++) t.step(1000);
     expect(debits(t, s.id)).toHaveLength(1);
   });
@@ -174,6 +183,14 @@ describe("a restart", () => {
     const token = await t.signIn();
     const s = await start(t, token, 90, 1);
     for (let i = 0; i < 60; i++) t.step(1000);
+    // Written down every two seconds while it runs, so a crash now would lose almost nothing.
+    const kwhNow = (await current(t, token))!.kwh;
+    const checkpointed = t.services.db
+      .prepare("SELECT kwh FROM sessions WHERE id = ?")
+      .pluck()
+      .get(s.id) as number;
+    expect(checkpointed).toBeGreaterThan(0);
+    expect(checkpointed).toBeGreaterThan(kwhNow * 0.9);
     await t.app.close();
     apps.splice(0);
     const drawn = t.services.db.prepare("SELECT kwh FROM sessions WHERE id = ?").pluck().get(s.id) as number;
