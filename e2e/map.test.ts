@@ -81,6 +81,32 @@ test.describe("network map in the browser", () => {
 
   test("update with the same data changes nothing in the document", async ({ page }) => {
     await openMap(page);
+    // On a busy machine the opening fit may still be moving: wait (bounded) for 300 ms without a change.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const t0 = performance.now();
+          let last = t0;
+          const mo = new MutationObserver(() => {
+            last = performance.now();
+          });
+          mo.observe(document.body, {
+            subtree: true,
+            childList: true,
+            attributes: true,
+            characterData: true,
+          });
+          const tick = () => {
+            const now = performance.now();
+            if (now - last >= 300 || now - t0 > 10_000) {
+              mo.disconnect();
+              return now - last >= 300 ? resolve() : reject(new Error("the map never came to rest"));
+            }
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
     const records = await page.evaluate(async () => {
       const seen: string[] = [];
       const mo = new MutationObserver((list) => {

@@ -17,10 +17,14 @@ async function hold(page: Page, name: string | RegExp, outcome: Locator): Promis
   await page.mouse.up();
 }
 
+// Tests running at once share one service: each worker starts its sessions at a station of its own.
+const STATIONS = ["Ravizav Evi", "Crystal Mall EV Hub", "Raiya Hub", "Nana Mava Circle EV Point"];
+
 /** Opens a station from the Explore list and selects its first free charger. */
 async function pickFreeCharger(page: Page): Promise<void> {
   await page.goto("/app/");
-  await page.getByRole("region", { name: "Explore stations" }).getByText("Ravizav Evi").first().click();
+  const station = STATIONS[test.info().parallelIndex % STATIONS.length]!;
+  await page.getByRole("region", { name: "Explore stations" }).getByText(station).first().click();
   const sheet = page.getByRole("dialog");
   await sheet.locator('.st-charger.available button[aria-expanded="false"]').first().click();
   await expect(sheet.locator("#stHold")).toBeVisible();
