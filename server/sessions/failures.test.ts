@@ -182,7 +182,7 @@ describe("a restart", () => {
     let t = await open();
     const token = await t.signIn();
     const s = await start(t, token, 90, 1);
-    for (let i = 0; i < 60; i++) t.step(1000);
+    for (let i = 0; i < 61; i++) t.step(1000);
     // Written down every two seconds while it runs, so a crash now would lose almost nothing.
     const kwhNow = (await current(t, token))!.kwh;
     const checkpointed = t.services.db
@@ -194,7 +194,8 @@ describe("a restart", () => {
     await t.app.close();
     apps.splice(0);
     const drawn = t.services.db.prepare("SELECT kwh FROM sessions WHERE id = ?").pluck().get(s.id) as number;
-    expect(drawn).toBeGreaterThan(0);
+    // …and once more on shutdown, after the last step.
+    expect(drawn).toBeCloseTo(kwhNow, 3);
     moveToUnknownCharger(t.services.db, s.id);
 
     t = await open(t.clock);

@@ -98,3 +98,33 @@ describe("GET /api/session at a site whose grid connection is all but cut", () =
     },
   );
 });
+
+describe("POST /api/session/start with a wallet near the cost", () => {
+  // A Nexon.ev from 32 to 40% on a 60 kW DC charger: 13 steps of 20 s at 60 kW draw 4.333 kWh;
+  // at ₹21/kWh that is ₹91.00, with 18% GST ₹107.38.
+  it.each([
+    { walletPaise: 10_737, status: 402 },
+    { walletPaise: 10_738, status: 200 },
+  ])("replies $status to a wallet of $walletPaise paise", async ({ walletPaise, status }) => {
+    t = await testApp();
+    const token = await t.signIn();
+    expect(t.services.sim.findCharger("raiya-hub-1")!.charger).toMatchObject({
+      state: "available",
+      kind: "DC",
+      kw: 60,
+      price: 21,
+    });
+    const id = t.services.accounts.userFromRequest({ headers: t.auth(token) } as never)!.id;
+    t.services.accounts.ledger.add(id, walletPaise - 200_000, "test drain", t.clock.now());
+    const res = await post(
+      "/api/session/start",
+      { chargerId: "raiya-hub-1", targetSoc: 40, speed: 60 },
+      token,
+    );
+    expect(res.statusCode).toBe(status);
+    if (status === 402)
+      expect(res.json().message).toBe(
+        "This charge costs about ₹107.38 and your wallet holds ₹107.37. Top up or pick a lower target.",
+      );
+  });
+});
