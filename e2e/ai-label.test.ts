@@ -25,7 +25,6 @@ test("the app's About card, the showcase and the console name the built-in write
   await expect(page.locator(".brief-intro")).toHaveText(
     `${BUILT_IN} reads live telemetry from every site (load, faults, throttling, forecast) and writes a shift briefing with actions.`,
   );
-  await page.screenshot({ path: "/tmp/ops-brief-intro.png" });
   // The embedded app's haptics are refused before a tap; that is the browser's rule, not a fault here.
   expect(problems.filter((p) => !p.includes("navigator.vibrate"))).toEqual([]);
 });

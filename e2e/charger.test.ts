@@ -84,7 +84,7 @@ test("a real charger's paid session from the app, capped from the console, bille
   const bay = sheet.locator('.st-charger[data-id="raiya-chowkdi-1"]');
   await expect(bay).toContainText("Available");
   await bay.locator("button.st-row").click();
-  await hold(page, "Sign in & start charging", 800);
+  await hold(page, "Sign in & start charging", page.getByRole("dialog", { name: "Create your account" }));
   await page
     .getByRole("dialog", { name: "Create your account" })
     .getByRole("button", { name: "Skip: continue as guest" })
@@ -103,10 +103,9 @@ test("a real charger's paid session from the app, capped from the console, bille
   await expect(ops.getByText("Grid cap set to 20 kW. Chargers rebalanced.")).toBeVisible();
   await expect.poll(() => cp.limitKw, { timeout: 15_000 }).toBeLessThanOrEqual(20);
   await expect.poll(() => cp.kwNow, { timeout: 15_000 }).toBeLessThanOrEqual(20);
-  await ops.screenshot({ path: "/tmp/charger-ops.png" });
   await ops.close();
 
-  await hold(page, "Hold to stop charging", 900);
+  await hold(page, "Hold to stop charging", page.getByRole("dialog", { name: "Session stopped" }));
   const receipt = page.getByRole("dialog", { name: "Session stopped" });
   await expect(receipt).toBeVisible({ timeout: 30_000 });
   const kwh = Math.round(cp.kwh * 1000) / 1000;

@@ -20,7 +20,6 @@ test("a suggestion's answer streams in, ends with station cards that open the st
   const ai = await openAssistant(page);
   await expect(ai.getByRole("heading", { name: "Kinetra AI" })).toBeVisible();
   await expect(ai).toHaveCSS("opacity", "1");
-  await page.screenshot({ path: "/tmp/chat-welcome.png" });
   const axe = await new AxeBuilder({ page }).analyze();
   const serious = axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual([]);
@@ -34,7 +33,6 @@ test("a suggestion's answer streams in, ends with station cards that open the st
   // Mid-stream the bubble carries the caret over a partial text.
   await expect(answer).toHaveClass(/caret/);
   await expect(answer.locator("p").first()).not.toBeEmpty();
-  await page.screenshot({ path: "/tmp/chat-streaming.png" });
   const model = answer.locator(".ch-model");
   await expect(model).toHaveText("Kinetra assistant · built-in · live network data", { timeout: 15000 });
   await expect(send).toBeEnabled();
@@ -42,7 +40,6 @@ test("a suggestion's answer streams in, ends with station cards that open the st
   const card = answer.locator(".ch-card").first();
   await expect(card).toBeVisible();
   await expect(card).toContainText(/^.+\d+\/\d+ free · [\d.]+ km · up to [\d.]+ kWOpen$/);
-  await page.screenshot({ path: "/tmp/chat-answer.png" });
 
   const axe2 = await new AxeBuilder({ page }).analyze();
   const serious2 = axe2.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
@@ -65,6 +62,5 @@ test("a Gujarati question typed in the composer is answered in Gujarati script",
   const answer = page.getByRole("log", { name: "Conversation" }).locator(".ch-a").last();
   await expect(answer.locator(".ch-model")).toBeVisible({ timeout: 15000 });
   await expect(answer.locator("p").first()).toHaveText(/[\u0A80-\u0AFF]{3}/);
-  await page.screenshot({ path: "/tmp/chat-gujarati.png" });
   expect(problems).toEqual([]);
 });

@@ -104,7 +104,6 @@ test("two tabs: the one left behind follows the account the other signed into, a
   await expect(profileA.getByText("Guest account · demo data auto-deletes in 14 days")).toBeVisible();
   await expect(profileA.getByText("Asha Kumar")).toHaveCount(0);
   await expect(a.locator("#account")).toHaveText("G");
-  await a.screenshot({ path: "/tmp/confirm-crosstab.png" });
 
   // A start held in tab A is the guest's, and tab B sees the same session.
   await a.bringToFront();
@@ -136,7 +135,6 @@ test("a start held signed out, then a new account picks another car: no session 
   await expect(why).toBeInViewport();
   await expect(sheet.getByRole("button", { name: "Hold to start charging" })).toBeVisible();
   await expect(page.locator(".toast")).toHaveCount(0, { timeout: 8000 });
-  await page.screenshot({ path: "/tmp/confirm-changed-car.png" });
   expect(await sessionOf(page.request, await tokenOf(page))).toBeNull();
 
   await hold(page, "Hold to start charging");
@@ -196,7 +194,6 @@ test("a returning account without history: no vehicle sheet, “Welcome back”,
   await expect(page.getByRole("dialog", { name: "Choose your EV" })).toHaveCount(0);
   await expect(sheet.locator("#stTo")).toHaveText("98%");
   await expect(page.locator(".toast")).toHaveCount(0, { timeout: 8000 });
-  await page.screenshot({ path: "/tmp/confirm-returning.png" });
   await hold(page, "Hold to start charging");
   await expect(
     page.getByRole("region", { name: "Charging session" }).getByText(/LIVE SESSION/),
@@ -249,7 +246,6 @@ test.describe("on a touch screen", () => {
       )
       .toBe("Skip: continue as guest");
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await page.screenshot({ path: "/tmp/confirm-touch.png" });
     // A stray tap would create the guest at once; a later tap of the driver's own still works.
     await expect(auth).toBeVisible();
     await expect(page.getByText("Guest account ready with ₹2,000 demo credit")).toHaveCount(0);
@@ -291,7 +287,6 @@ test("the SMS banner follows the newest code and withdraws a dead one", async ({
   // 12 s after the first send: the banner of the second one stays.
   await page.clock.runFor(4500);
   await expect(sms).toHaveClass(/\bon\b/);
-  await page.screenshot({ path: "/tmp/confirm-resend.png" });
   await page.clock.runFor(8000);
   await expect(sms).not.toHaveClass(/\bon\b/);
 
@@ -336,7 +331,6 @@ test("an estimate above the wallet asks for the top-up first and comes back to t
   const short = Number((await topUp.textContent())!.replace(/[^0-9]/g, ""));
   expect(Math.abs(short - (cost - 2000))).toBeLessThanOrEqual(1);
   await topUp.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: "/tmp/confirm-shortfall.png" });
 
   await topUp.click();
   await page.getByRole("region", { name: "Profile" }).getByRole("button", { name: "₹500" }).click();

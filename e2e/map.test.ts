@@ -1,40 +1,14 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import type { Network } from "../src/api/types";
-import type { MapView } from "../src/map";
-import { openHarness } from "./fixtures/serve";
-import network from "./fixtures/stations.json" with { type: "json" };
+import { MAP_VIEW, type MapHarness, NET, openMap } from "./fixtures/map";
 
 type Box = { x: number; y: number; w: number; h: number };
-interface Harness {
-  kinetra: {
-    createMap: typeof import("../src/map").createMap;
-    computeFit: typeof import("../src/map/fit").computeFit;
-    proj: typeof import("../src/map").proj;
-    f1: (n: number) => string;
-  };
-  map: MapView;
-  picks: string[];
-  net: Network;
-}
-declare const window: Window & Harness;
+declare const window: Window & MapHarness;
 
-const NET = network as Network;
 const byName = (name: string): RegExp => new RegExp(`^${name}, \\d+ free$`);
 
-test.use({ deviceScaleFactor: 2, viewport: { width: 480, height: 720 } });
-
-async function openMap(page: Page, w = 390, h = 560): Promise<void> {
-  await openHarness(page, `<div id="host" style="width:${w}px;height:${h}px"></div>`);
-  await page.evaluate((net) => {
-    window.net = net;
-    window.picks = [];
-    window.map = window.kinetra.createMap(document.getElementById("host")!, {
-      onSelect: (id) => window.picks.push(id),
-    });
-    window.map.update(net.stations, net.you, "race-course");
-  }, NET);
-}
+test.use(MAP_VIEW);
 
 const viewBox = (page: Page): Promise<string | null> => page.locator("#host svg").getAttribute("viewBox");
 
@@ -107,6 +81,32 @@ test.describe("network map in the browser", () => {
 
   test("update with the same data changes nothing in the document", async ({ page }) => {
     await openMap(page);
+    // On a busy machine the opening fit may still be moving: wait (bounded) for 300 ms without a change.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const t0 = performance.now();
+          let last = t0;
+          const mo = new MutationObserver(() => {
+            last = performance.now();
+          });
+          mo.observe(document.body, {
+            subtree: true,
+            childList: true,
+            attributes: true,
+            characterData: true,
+          });
+          const tick = () => {
+            const now = performance.now();
+            if (now - last >= 300 || now - t0 > 10_000) {
+              mo.disconnect();
+              return now - last >= 300 ? resolve() : reject(new Error("the map never came to rest"));
+            }
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
     const records = await page.evaluate(async () => {
       const seen: string[] = [];
       const mo = new MutationObserver((list) => {
@@ -130,14 +130,5 @@ test.describe("network map in the browser", () => {
     const result = await new AxeBuilder({ page }).include("#host").analyze();
     const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
-  });
-
-  test("screenshots: the fitted network and a station with its route", async ({ page }) => {
-    await openMap(page);
-    await page.waitForTimeout(300);
-    await page.locator("#host").screenshot({ path: "/tmp/map-fit.png" });
-    await page.evaluate(() => window.map.select("raiya-circle"));
-    await page.waitForTimeout(900);
-    await page.locator("#host").screenshot({ path: "/tmp/map-zoom.png" });
   });
 });

@@ -38,13 +38,11 @@ test("a closed console signs its operator in by phone and code, and signs out", 
   await expect(page.locator("#sites")).toBeHidden();
   const axe = await new AxeBuilder({ page }).include("#opsSignIn").analyze();
   expect(axe.violations).toEqual([]);
-  await page.screenshot({ path: "/tmp/ops-signin.png" });
 
   await signIn(page, "Meera Operator", OPERATOR);
   await expect(page.locator("#sites .site").first()).toBeVisible();
   await expect(form).toBeHidden();
   await expect(page.locator("#opsWho")).toContainText("Signed in as Meera Operator · +91 90000 00001");
-  await page.screenshot({ path: "/tmp/ops-signed-in.png" });
 
   // The token is kept: a reload goes straight to the console.
   await page.reload();
@@ -66,7 +64,6 @@ test("a driver's account is told it may not operate", async ({ page }) => {
   await expect(form).toContainText("This account may not operate the network.");
   await expect(page.locator("#opsWho")).toContainText("Signed in as Asha Patel");
   await expect(page.locator("#sites")).toBeHidden();
-  await page.screenshot({ path: "/tmp/ops-not-operator.png" });
   // Another number from the same form.
   await signIn(page, "Meera Operator", OPERATOR);
   await expect(page.locator("#sites .site").first()).toBeVisible();

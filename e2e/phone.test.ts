@@ -80,7 +80,7 @@ test("the phone build on its own origin signs in a guest and runs a 60× session
     .click();
   const sheet = page.getByRole("dialog");
   await sheet.locator('.st-charger.available button[aria-expanded="false"]').first().click();
-  await hold(page, "Sign in & start charging", 800);
+  await hold(page, "Sign in & start charging", page.getByRole("dialog", { name: "Create your account" }));
   await page
     .getByRole("dialog", { name: "Create your account" })
     .getByRole("button", { name: "Skip: continue as guest" })
@@ -90,10 +90,9 @@ test("the phone build on its own origin signs in a guest and runs a 60× session
   const charge = page.getByRole("region", { name: "Charging session" });
   await expect(charge.getByText("LIVE SESSION · 60× TIME-LAPSE")).toBeVisible();
   await expect(charge.locator("#clKwh")).not.toHaveText("0.00", { timeout: 10_000 });
-  await hold(page, "Hold to stop charging", 900);
+  await hold(page, "Hold to stop charging", page.getByRole("dialog", { name: "Session stopped" }));
   const receipt = page.getByRole("dialog", { name: "Session stopped" });
   await expect(receipt.getByText("Total", { exact: true })).toBeVisible();
-  await page.screenshot({ path: "/tmp/phone-receipt.png" });
 
   expect(api.length).toBeGreaterThan(3);
   expect(new Set(api)).toEqual(new Set([SERVICE]));

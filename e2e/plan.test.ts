@@ -12,7 +12,6 @@ async function optimise(page: Page) {
   await page.goto("/app/#plan");
   const screen = page.getByRole("region", { name: "Smart charge planner" });
   await expect(screen.getByRole("heading", { name: "Smart charge" })).toBeVisible();
-  await page.screenshot({ path: "/tmp/plan-form.png" });
   await screen.getByRole("button", { name: "Optimise my charging" }).click();
   return screen;
 }
@@ -35,7 +34,6 @@ test.describe("the smart charge planner", () => {
     await expect(screen.getByRole("button", { name: "Optimise again" })).toBeEnabled();
     await screen.locator(".pl-chart").scrollIntoViewIfNeeded();
     await page.waitForTimeout(800);
-    await page.screenshot({ path: "/tmp/plan-result.png" });
     expect(await serious(page)).toEqual([]);
   });
 

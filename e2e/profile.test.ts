@@ -33,7 +33,6 @@ test("a guest tops up, changes car, sets the battery level and signs out", async
   const profile = page.getByRole("region", { name: "Profile" });
   await expect(profile.getByRole("heading", { name: "Your Kinetra account" })).toBeVisible();
   await expect(profile.getByRole("heading", { name: "About this demo" })).toBeVisible();
-  await page.screenshot({ path: "/tmp/profile-signed-out.png" });
   expect(await serious(page)).toEqual([]);
 
   await profile.getByRole("button", { name: "Continue as guest" }).click();
@@ -71,11 +70,6 @@ test("a guest tops up, changes car, sets the battery level and signs out", async
   await expect(profile.getByRole("slider", { name: "Battery level" })).toHaveValue(/\d+/);
   await expect(profile.locator(".hist-row")).toHaveCount(1);
   await expect(profile.locator(".pf-car-name strong")).toHaveText("MG ZS EV");
-  await page.screenshot({ path: "/tmp/profile-guest.png" });
-  for (const [i, y] of [600, 1200].entries()) {
-    await profile.evaluate((el, top) => el.scrollTo(0, top), y);
-    await page.screenshot({ path: `/tmp/profile-guest-${i + 2}.png` });
-  }
   expect(await serious(page)).toEqual([]);
 
   await profile.getByRole("button", { name: "Sign out" }).click();

@@ -4,10 +4,14 @@ import { hold } from "./support/hold";
 
 const rupees = (text: string) => Number(text.replace(/[^0-9.]/g, ""));
 
+// Tests running at once share one service: each worker starts its sessions at a station of its own.
+const STATIONS = ["Ravizav Evi", "Crystal Mall EV Hub", "Raiya Hub", "Nana Mava Circle EV Point"];
+
 /** Opens a station from the Explore list and selects its first free charger. */
 async function pickFreeCharger(page: Page): Promise<void> {
   await page.goto("/app/");
-  await page.getByRole("region", { name: "Explore stations" }).getByText("Ravizav Evi").first().click();
+  const station = STATIONS[test.info().parallelIndex % STATIONS.length]!;
+  await page.getByRole("region", { name: "Explore stations" }).getByText(station).first().click();
   const sheet = page.getByRole("dialog");
   await sheet.locator('.st-charger.available button[aria-expanded="false"]').first().click();
   await expect(sheet.locator("#stHold")).toBeVisible();
@@ -19,9 +23,8 @@ const audit = async (page: Page) =>
   );
 
 async function signInAsGuestFromStart(page: Page, check = false): Promise<void> {
-  await hold(page, "Sign in & start charging", 800);
   const sheet = page.getByRole("dialog", { name: "Create your account" });
-  await expect(sheet).toBeVisible();
+  await hold(page, "Sign in & start charging", sheet);
   if (check) expect(await audit(page)).toEqual([]);
   await sheet.getByRole("button", { name: "Skip: continue as guest" }).click();
 }
@@ -44,12 +47,10 @@ test.describe("a charging session, start to receipt", () => {
     await expect(charge.locator("#clElapsedUnit")).toHaveText("sim min");
     await expect(charge.getByText(/Full speed · limited by|Load-balanced:/)).toBeVisible();
     await expect(charge.locator("#clKwh")).not.toHaveText("0.00", { timeout: 10_000 });
-    await page.screenshot({ path: "/tmp/charge-live.png" });
     expect(await audit(page)).toEqual([]);
 
-    await hold(page, "Hold to stop charging", 900);
     const receipt = page.getByRole("dialog", { name: "Session stopped" });
-    await expect(receipt).toBeVisible();
+    await hold(page, "Hold to stop charging", receipt);
     await expect(receipt.getByText("Charging time (simulated)")).toBeVisible();
     const value = async (label: string) =>
       rupees(
@@ -62,8 +63,6 @@ test.describe("a charging session, start to receipt", () => {
     expect(total).toBeGreaterThan(0);
     expect(total).toBeCloseTo(subtotal + gst, 2);
     expect(await audit(page)).toEqual([]);
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: "/tmp/receipt-stopped.png" });
 
     await receipt.getByRole("button", { name: "Done" }).click();
     await expect(charge.getByText("No active session")).toBeVisible();
@@ -84,7 +83,5 @@ test.describe("a charging session, start to receipt", () => {
     const receipt = page.getByRole("dialog", { name: /^Charged to \d+%$/ });
     await expect(receipt).toBeVisible({ timeout: 60_000 });
     await expect(receipt.getByText("paid from Kinetra wallet")).toBeVisible();
-    await page.waitForTimeout(900);
-    await page.screenshot({ path: "/tmp/receipt-complete.png" });
   });
 });

@@ -85,7 +85,6 @@ test.describe("the station sheet under refreshes", () => {
         await page.evaluate(() => (document.querySelector("#stList .st-panel") as { kept?: boolean }).kept),
       ).toBe(true);
     }
-    await page.screenshot({ path: "/tmp/i12/e2e-station-refresh-390.png" });
 
     // The start's reply is held back past a refresh: the control stays disabled until it arrives.
     let release!: () => void;
@@ -168,7 +167,6 @@ test.describe("the map", () => {
     );
     const lowest = boxes.reduce((a, b) => (b.bottom > a.bottom ? b : a));
     expect(lowest.bottom).toBeLessThanOrEqual(legendTop);
-    await page.screenshot({ path: "/tmp/i12/e2e-map-390.png" });
 
     await page.locator(`.kmap .pin[data-id="${lowest.id}"] .pin-hit`).click();
     const sheet = page.locator("#sheet");
@@ -188,7 +186,6 @@ test.describe("the map", () => {
         { timeout: 5000 },
       )
       .toBe(true);
-    await page.screenshot({ path: "/tmp/i12/e2e-map-station-390.png" });
   });
 });
 
@@ -212,7 +209,6 @@ test.describe("the header over scrolled content", () => {
     expect(await top.evaluate((e) => getComputedStyle(e).backdropFilter)).toBe("none");
     await page.locator("#scr-explore").evaluate((e) => e.scrollTo(0, 400));
     await expect.poll(() => top.evaluate((e) => getComputedStyle(e).backdropFilter)).toContain("blur(18px)");
-    await page.screenshot({ path: "/tmp/i12/e2e-header-scrolled-390.png" });
   });
 });
 
@@ -278,10 +274,10 @@ test.describe("outages and other tabs", () => {
     await b.route("**/api/session", (route) => route.abort("connectionrefused"));
     // A page in the background gets no animation frames, and the hold counts on them.
     await a.bringToFront();
-    await hold(a, "Hold to stop charging", 900);
+    await hold(a, "Hold to stop charging", a.getByRole("dialog", { name: "Session stopped" }));
     await expect(a.getByRole("dialog", { name: "Session stopped" })).toBeVisible();
     await b.bringToFront();
-    await hold(b, "Hold to stop charging", 900);
+    await hold(b, "Hold to stop charging", b.getByRole("dialog", { name: "Session stopped" }));
     await expect(b.getByRole("dialog", { name: "Session stopped" })).toBeVisible();
     await expect(b.getByText("You have no charging session running.")).toHaveCount(0);
     const receipt = async (p: Page) => p.locator("#sheet .rc-total").textContent();
@@ -293,7 +289,6 @@ test.describe("outages and other tabs", () => {
       id: s.id,
       status: "stopped",
     });
-    await a.screenshot({ path: "/tmp/i12/e2e-receipt-390.png" });
   });
 });
 
@@ -323,7 +318,6 @@ test.describe("the embedded app", () => {
       expect(geo.width).toBe(frame);
       expect(geo.legendRight).toBeLessThanOrEqual(geo.liveLeft);
       expect(geo.lines).toBe(1);
-      await page.locator(".phone").screenshot({ path: `/tmp/i12/e2e-embed-${frame}.png` });
     });
   }
 

@@ -4,6 +4,7 @@ import type { SmsSender } from "./accounts/sms";
 import { type AppOptions, buildApp, type Services } from "./app";
 import { ManualClock } from "./clock";
 import { type Config, flag, loadConfig } from "./config";
+import type { Db } from "./store/db";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -27,10 +28,11 @@ export interface TestApp {
 /**
  * The full app on an in-memory database with a manual clock; close it with `app.close()`. Codes go
  * to a fake SMS sender (`sms`), and a closed console turns demo codes off unless they are set.
+ * Given a database (and the clock), it starts as a restart on that database would, and leaves it open.
  */
 export async function testApp(
   env: Record<string, string> = {},
-  opts: { sms?: SmsSender | null; logger?: AppOptions["logger"] } = {},
+  opts: { sms?: SmsSender | null; logger?: AppOptions["logger"]; db?: Db; clock?: ManualClock } = {},
 ): Promise<TestApp> {
   const closed = !flag(env, "KINETRA_OPS_OPEN", true);
   const config = loadConfig({
@@ -40,7 +42,7 @@ export async function testApp(
     ...(closed ? { KINETRA_DEMO_OTP: "off" } : {}),
     ...env,
   });
-  const clock = new ManualClock();
+  const clock = opts.clock ?? new ManualClock();
   const sent: { to: string; text: string }[] = [];
   const fake: SmsSender = {
     async send(to, text) {
@@ -50,6 +52,7 @@ export async function testApp(
   const app = await buildApp({
     config,
     clock,
+    db: opts.db,
     sms: opts.sms !== undefined ? opts.sms : fake,
     // A refused write is answered at once, so limit tests do not wait.
     writeHoldMs: 0,

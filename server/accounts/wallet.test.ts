@@ -96,3 +96,12 @@ describe("PUT /api/me", () => {
     expect(await me()).toEqual(before);
   });
 });
+
+describe("ledger.add", () => {
+  it.each([12.5, Number.NaN])("refuses %f paise and writes nothing", async (amount) => {
+    const id = t.services.accounts.userFromRequest({ headers: t.auth(token) } as never)!.id;
+    const before = (await me()).wallet;
+    expect(() => t.services.accounts.ledger.add(id, amount, "test", t.clock.now())).toThrow(/whole paise/);
+    expect((await me()).wallet).toBe(before);
+  });
+});

@@ -247,9 +247,15 @@ describe("provider writer", () => {
     expect(await res.json()).toEqual({ ok: true, ai: { model: MODEL, hosted: true } });
   });
 
-  it("never writes the key into the logs", () => {
-    expect(logs.length).toBeGreaterThan(0);
-    expect(logs.some((l) => l.includes("grounded writer"))).toBe(true);
-    expect(logs.join("\n")).not.toContain(KEY);
+  it("never writes the key into the logs", async () => {
+    const from = logs.length;
+    behaviour = (_req, res) => res.writeHead(401).end(`invalid key ${KEY}`);
+    expect(await (await chat("Where’s the fastest free charger near me?")).text()).toContain(
+      "kinetra-grounded",
+    );
+    const written = logs.slice(from);
+    // The handover is logged, so the lines checked are the ones about the failed call.
+    expect(written.some((l) => l.includes("grounded writer"))).toBe(true);
+    expect(written.join("\n")).not.toContain(KEY);
   });
 });

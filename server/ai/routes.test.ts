@@ -184,7 +184,22 @@ describe("AI rate limits", () => {
       req.on("error", reject);
       req.end(JSON.stringify(CHAT));
     });
-  const settle = () => new Promise((r) => setTimeout(r, 30));
+  type Opened = Awaited<ReturnType<typeof open>>;
+  const BUSY = "Too many answers are being written at once. Wait for one to finish.";
+  /**
+   * Opens a stream once the service has noticed the hang-ups before it (polled, bounded): a 429 for
+   * streams still counted as open spends no request, so asking again changes nothing else.
+   */
+  const openWhenFreed = async (): Promise<Opened> => {
+    for (let i = 0; i < 200; i++) {
+      const s = await open();
+      if (s.status !== 429) return s;
+      const body = JSON.parse(await s.body()) as { message: string };
+      if (body.message !== BUSY) return { ...s, body: async () => JSON.stringify(body) };
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    throw new Error("the service never freed the stream slots");
+  };
 
   it("caps concurrent streams per address and frees a slot when the client goes away", async () => {
     const streams = [await open(), await open(), await open()];
@@ -193,8 +208,7 @@ describe("AI rate limits", () => {
     expect(fourth.status).toBe(429);
     expect(JSON.parse(await fourth.body()).error).toBe("rate_limited");
     for (const s of streams) s.close();
-    await settle();
-    const again = await open();
+    const again = await openWhenFreed();
     expect(again.status).toBe(200);
     again.close();
   });
@@ -203,18 +217,16 @@ describe("AI rate limits", () => {
     t.clock.advance(60_000); // a full bucket
     const statuses: number[] = [];
     for (let i = 0; i < 21; i++) {
-      const s = await open();
+      const s = await openWhenFreed();
       statuses.push(s.status);
       s.close();
-      await settle();
     }
     expect(statuses).toEqual([...Array(20).fill(200), 429]);
     t.clock.advance(3000);
-    const later = await open();
+    const later = await openWhenFreed();
     expect(later.status).toBe(200);
     later.close();
-    await settle();
-    const spent = await open();
+    const spent = await openWhenFreed();
     expect(spent.status).toBe(429);
     spent.close();
   });

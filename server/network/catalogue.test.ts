@@ -56,13 +56,37 @@ describe("station catalogue", () => {
     expect(s.lng).toBeLessThan(MAP.east);
   });
 
-  it("gives distances from Nana Mava, rounded to 0.1 km", () => {
+  // Worked on a flat map, which holds to a metre at city scale: a degree of latitude is
+  // 6371 × π / 180 = 111.19 km, one of longitude 111.19 × cos 22.29° = 102.87 km. Ravizav Evi
+  // (22.2838, 70.7645) lies 0.0043° north and 0.0093° west: √(0.478² + 0.957²) = 1.07 km.
+  it.each([
+    ["raiya-hub", 4.3],
+    ["raiya-chowkdi", 4.5],
+    ["ravizav-evi", 1.1],
+    ["crystal-mall", 1.6],
+    ["mavdi-chowk", 2.6],
+    ["race-course", 4.3],
+    ["yagnik-plaza", 2.8],
+    ["bhaktinagar", 4],
+    ["madhapar-chowk", 6.5],
+    ["kothariya-ring", 4.4],
+    ["nana-mava-circle", 0.4],
+    ["gondal-highway", 5.6],
+    ["morbi-road", 7.6],
+    ["kuvadva-road", 7.7],
+    ["ring-road-hub", 2.1],
+    ["jamnagar-road", 4.7],
+  ])("puts %s %f km from Nana Mava, rounded to 0.1 km", (id, km) => {
     expect(YOU).toEqual({ lat: 22.2795, lng: 70.7738 });
-    for (const s of STATIONS) {
-      expect(s.distanceKm).toBe(Math.round(haversineKm(YOU, s) * 10) / 10);
-    }
-    // Race Course lies about 4.3 km north-east of Nana Mava circle.
-    expect(haversineKm(YOU, { lat: 22.3062, lng: 70.8035 })).toBeCloseTo(4.3, 1);
+    expect(STATIONS.find((s) => s.id === id)!.distanceKm).toBe(km);
+  });
+
+  it("measures great-circle distances", () => {
+    // Race Course: 0.0267° north, 0.0297° east: √(2.969² + 3.055²) = 4.26 km.
+    expect(haversineKm(YOU, { lat: 22.3062, lng: 70.8035 })).toBeCloseTo(4.26, 2);
+    // A quarter of the equator: 6371 × π / 2 = 10007.5 km.
+    expect(haversineKm({ lat: 0, lng: 0 }, { lat: 0, lng: 90 })).toBeCloseTo(10007.5, 1);
+    expect(haversineKm(YOU, YOU)).toBe(0);
   });
 
   it("gives every station 24 typical-occupancy fractions", () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { OpsOverview, Station } from "../../src/api/types";
 import { QUARTER_MS, quarterFloor } from "../network/time";
 import { type TestApp, testApp } from "../test-helpers";
+import { kpisOf } from "./kpis";
 
 let t: TestApp;
 afterEach(async () => {
@@ -46,23 +47,18 @@ describe("GET /api/ops/overview", () => {
     });
     expect(o.forecast.every((p) => p.kw > 0)).toBe(true);
 
-    const all = o.stations.flatMap((s) => s.chargers);
+    // The figures are counted by kpisOf (tested on its own); here they must be those of the stations shown.
     const k = o.kpis;
-    expect(k.chargers).toBe(all.length);
-    expect(k.faults).toBe(all.filter((c) => c.state === "fault").length);
-    expect(k.available).toBe(all.filter((c) => c.state === "available").length);
-    expect(k.activeSessions).toBe(all.filter((c) => c.state === "charging" && !c.idle).length);
-    expect(k.throttled).toBe(all.filter((c) => c.throttled).length);
-    expect(k.visitorSessions).toBe(all.filter((c) => c.visitor).length);
-    expect(k.utilization).toBe(Math.round((k.activeSessions / k.chargers) * 100));
-    expect(k.capKw).toBeCloseTo(
-      o.stations.reduce((s, x) => s + x.cap, 0),
-      5,
-    );
-    expect(k.liveKw).toBeCloseTo(
-      o.stations.reduce((s, x) => s + x.load, 0),
-      0,
-    );
+    expect(k).toEqual(kpisOf(o.stations, t.services.sim.today()));
+    // The catalogue's 16 sites hold 68 chargers, each available, charging or faulted.
+    expect(k.chargers).toBe(68);
+    const charging = o.stations.flatMap((s) => s.chargers).filter((c) => c.state === "charging").length;
+    expect(k.available + k.faults + charging).toBe(68);
+    expect(k.activeSessions).toBeGreaterThan(0);
+    expect(k.activeSessions).toBeLessThanOrEqual(charging);
+    expect(k.liveKw).toBeGreaterThan(0);
+    // No operator cap is set: every site at its default, 1,775 kW in all.
+    expect(k.capKw).toBe(1775);
     expect(k.kwhToday).toBeGreaterThan(0);
     expect(k.co2AvoidedKg).toBeGreaterThan(0);
     expect(k.revenueToday).toBeGreaterThan(k.kwhToday * 14);

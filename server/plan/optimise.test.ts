@@ -118,6 +118,13 @@ describe("planCharge", () => {
     }
   });
 
+  it("rounds the level of a plan that falls short down, so that it never reads as the target", () => {
+    // 0 → 99% in 114.6 minutes on a Tiago.ev at the Gondal Road site ends a hair below 99%.
+    const req = { vehicleId: "tiago", soc: 0, target: 99, readyBy: "19:59", where: "gon", priority: "cost" };
+    const { result } = planCharge(req as PlanRequest, Date.UTC(2026, 7, 11, 12, 34, 26, 203));
+    expect(result).toMatchObject({ feasible: false, finalSoc: 98.9 });
+  });
+
   it("keeps every plan property for arbitrary forms and instants", () => {
     fc.assert(
       fc.property(

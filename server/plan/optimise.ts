@@ -127,7 +127,8 @@ function resultOf(
   return {
     feasible: baseline.reached,
     target: req.target,
-    finalSoc: round(plan.soc, 1),
+    // Rounded down when short of the target, so a plan that falls short never reads as reaching it.
+    finalSoc: baseline.reached ? round(plan.soc, 1) : Math.floor(plan.soc * 10) / 10,
     readyBy,
     startAt: first < 0 ? now : ws[first]!.from,
     chargeHours: round(plan.activeMs / 3600_000, 2),

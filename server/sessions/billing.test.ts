@@ -34,6 +34,19 @@ describe("bill", () => {
 });
 
 describe("billWithin", () => {
+  it.each([
+    // kWh, ₹/kWh, balance, billed Wh, total (paise)
+    // 10 kWh at ₹20 is ₹236; ₹200 covers 20000 / 2.36 = 8474 Wh: 16948 + 3051 (of 3050.64) = 19999.
+    [10, 20, 20_000, 8474, 19_999],
+    // 1 paisa per 0.42 Wh guesses 40 Wh, yet 41 Wh is 86 (of 86.1) + 15 (of 15.48) = 101 and fits.
+    [1, 21, 101, 41, 101],
+    [1, 21, 2478, 1000, 2478], // exactly the full bill: 2100 + 378
+    [1, 21, 0, 0, 0],
+    [1, 21, -50, 0, 0], // an overdrawn wallet pays nothing more
+  ])("bills %f kWh at ₹%f within %i paise as %i Wh, %i paise", (kwh, price, balance, wh, total) => {
+    expect(billWithin(kwh, price, balance)).toMatchObject({ wh, totalPaise: total });
+  });
+
   it("never bills more than the balance, and bills the most energy the balance covers", () => {
     fc.assert(
       fc.property(

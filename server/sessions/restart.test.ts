@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -19,45 +18,44 @@ afterEach(() => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts the service as its own process on the test's database file and waits until it answers. */
+/**
+ * Starts the service as its own process on the test's database file and waits until it answers. It
+ * takes a free port itself and names it in its log: a port picked here and handed over could be taken
+ * by another service on a shared machine first, and that one would answer in its place.
+ */
 async function startService(): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: "0",
       HOST: "127.0.0.1",
       KINETRA_DB: dbFile,
       KINETRA_SEED: "1",
       KINETRA_DIST: "/nonexistent",
-      KINETRA_LOG_LEVEL: "error",
+      KINETRA_LOG_LEVEL: "info",
     },
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
+  let stdout = "";
   child.stderr?.on("data", (d) => {
     stderr += String(d);
   });
+  child.stdout?.on("data", (d) => {
+    stdout += String(d);
+  });
   children.push(child);
-  const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 150; i++) {
     if (child.exitCode !== null) throw new Error(`service exited: ${stderr}`);
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return { child, base };
-    } catch {
-      // not listening yet
+    const port = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout)?.[1];
+    if (port) {
+      const base = `http://127.0.0.1:${port}`;
+      try {
+        if ((await fetch(`${base}/api/health`)).ok) return { child, base };
+      } catch {
+        // not answering yet
+      }
     }
     await sleep(100);
   }

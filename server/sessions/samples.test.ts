@@ -25,4 +25,15 @@ describe("addPoint", () => {
     expect(curve.points.at(-1)).toEqual({ s: 31, kw: 0, soc: 41.2, d: 0 });
     expect(curve.points).toHaveLength(3);
   });
+
+  it("keeps a forced end point that tips the curve over 240 points", () => {
+    // 240 points at 0, 30, …, 7170 s; the end at 7175 s is the 241st: every other point goes, the end stays.
+    const curve: Curve = { points: [], everyS: 30 };
+    for (let i = 0; i < MAX_SAMPLES; i++) addPoint(curve, point(i * 30, 50, 40, 50));
+    addPoint(curve, point(7175, 0, 80, 0), true);
+    expect(curve.points).toHaveLength(121);
+    expect(curve.points.at(-2)).toMatchObject({ s: 7140 });
+    expect(curve.points.at(-1)).toEqual({ s: 7175, kw: 0, soc: 80, d: 0 });
+    expect(curve.everyS).toBe(60);
+  });
 });

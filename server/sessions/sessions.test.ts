@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Session, User } from "../../src/api/types";
+import type { Receipt, Session, User } from "../../src/api/types";
 import { chargerWhere, type TestApp, testApp } from "../test-helpers";
 
 let t: TestApp;
@@ -34,6 +34,9 @@ const freeDc = () => {
 const chargerState = (id: string) => t.services.sim.findCharger(id)?.charger;
 const debitsFor = (sessionId: string) => t.services.accounts.ledger.countForSession(sessionId);
 const paise = (rupees: number) => Math.round(rupees * 100);
+const eventText = (type: string) => t.services.events.recent(10).find((e) => e.type === type)?.text;
+/** A receipt's figures as the feed writes them, "4.01 kWh, ₹99.30" (these sessions stay under ₹1,000). */
+const figures = (r: Receipt) => `${r.kwh.toFixed(1)} kWh, ₹${r.total.toFixed(2)}`;
 
 /** Steps the simulation a second at a time until the session leaves "charging" (bounded). */
 async function runToEnd(tok = token): Promise<Session> {
@@ -110,6 +113,7 @@ describe("POST /api/session/start", () => {
     expect(t.services.events.recent(10).find((e) => e.type === "start")?.text).toBe(
       `Guest started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
     );
+    expect(eventText("end")).toBe(`Guest finished charging at ${station.name} ${charger.label} · ${figures(r)}`);
   });
 
   it("replies null from GET /api/session before the account's first session", async () => {
@@ -256,7 +260,7 @@ function accountId(): string {
 
 describe("POST /api/session/stop", () => {
   it("ends the session at once as stopped with its receipt, billed once", async () => {
-    const { charger } = freeDc();
+    const { station, charger } = freeDc();
     const started: Session = (await start({ chargerId: charger.id, targetSoc: 95, speed: 20 })).json()
       .session;
     for (let i = 0; i < 10; i++) t.step(1000);
@@ -273,6 +277,7 @@ describe("POST /api/session/stop", () => {
     expect(user.vehicle.soc).toBe(s.receipt!.toSoc);
     expect(user.history[0]).toMatchObject({ status: "stopped", total: s.receipt!.total });
     expect(chargerState(charger.id)?.state).toBe("available");
+    expect(eventText("stop")).toBe(`Guest stopped charging at ${station.name} ${charger.label} · ${figures(s.receipt!)}`);
 
     // Another tab's stop soon after gets the session it would have stopped; later, nothing runs.
     const again = await stop();
@@ -332,7 +337,7 @@ describe("POST /api/session/stop", () => {
   });
 
   it("stops a session whose cost reaches the wallet balance, never overdrawing it", async () => {
-    const { charger } = freeDc();
+    const { station, charger } = freeDc();
     const s: Session = (await start({ chargerId: charger.id, targetSoc: 95, speed: 60 })).json().session;
     // Money that leaves the wallet during the session, leaving ₹20.
     t.services.accounts.ledger.add(accountId(), -198_000, "test drain", t.clock.now());
@@ -344,6 +349,9 @@ describe("POST /api/session/stop", () => {
     expect(debitsFor(s.id)).toBe(1);
     const reason = t.services.db.prepare("SELECT end_reason FROM sessions WHERE id = ?").pluck().get(s.id);
     expect(reason).toBe("funds");
+    expect(eventText("stop")).toBe(
+      `Guest’s session at ${station.name} ${charger.label} stopped: wallet balance used up · ${figures(ended.receipt!)}`,
+    );
   });
 });
 

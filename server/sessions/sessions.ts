@@ -173,7 +173,9 @@ export function createSessions(deps: {
         simS: fig.simS,
         bill: b,
       });
-      addPoint(curve, point(fig.simS, 0, endSoc, 0), true);
+      // On a copy: a rolled-back ending must not leave its stop mark in the running session's curve.
+      const final: Curve = { points: curve.points.slice(), everyS: curve.everyS };
+      addPoint(final, point(fig.simS, 0, endSoc, 0), true);
       const ended = store.end({
         id: row.id,
         status,
@@ -182,8 +184,8 @@ export function createSessions(deps: {
         kwh: receipt.kwh,
         simS: fig.simS,
         peakKw: fig.peakKw,
-        samples: JSON.stringify(curve.points),
-        sampleEvery: curve.everyS,
+        samples: JSON.stringify(final.points),
+        sampleEvery: final.everyS,
         t: now,
         receipt: JSON.stringify(receipt),
       });

@@ -23,9 +23,9 @@ describe("popularBars", () => {
   it("stands a 3-unit stub for an empty hour and a full hour h − 22 tall on the base line", () => {
     const rects = [...parse(popularBars([0, 1, 0.5], 5)).querySelectorAll("rect")];
     const geo = rects.map((r) => ["x", "y", "width", "height"].map((a) => Number(r.getAttribute(a))));
-    const bw = 340 / 24;
-    expect(geo[0]).toEqual([1.5, 67, Math.round((bw - 3) * 10) / 10, 3]);
-    expect(geo[1]).toEqual([Math.round((bw + 1.5) * 10) / 10, 6, Math.round((bw - 3) * 10) / 10, 64]);
+    // Slots 340 / 24 = 14.17 wide, each bar 3 narrower (11.2) and 1.5 in: the second at 15.7.
+    expect(geo[0]).toEqual([1.5, 67, 11.2, 3]);
+    expect(geo[1]).toEqual([15.7, 6, 11.2, 64]);
     expect(geo[2]![3]).toBe(32);
   });
 
@@ -33,10 +33,8 @@ describe("popularBars", () => {
     const el = parse(popularBars(DAY, 3));
     const labels = [...el.querySelectorAll(".ax text")];
     expect(labels.map((t) => t.textContent)).toEqual(["12a", "6a", "12p", "6p"]);
-    const bw = 340 / 24;
-    expect(labels.map((t) => Number(t.getAttribute("x")))).toEqual(
-      [0, 6, 12, 18].map((i) => Math.round((i * bw + bw / 2) * 10) / 10),
-    );
+    // The middles of slots 0, 6, 12 and 18 of 14.17: 7.08, 92.08, 177.08, 262.08.
+    expect(labels.map((t) => Number(t.getAttribute("x")))).toEqual([7.1, 92.1, 177.1, 262.1]);
     expect(el.getAttribute("aria-label")).toBe("Typical busy hours");
     expect(el.getAttribute("viewBox")).toBe("0 0 340 86");
   });

@@ -18,21 +18,21 @@ const at = (s: number, kw = 30, soc = 50, d?: number): SessionSample =>
   d === undefined ? { s, kw, soc } : { s, kw, soc, d };
 
 describe("powerChart", () => {
+  // X(s) = 30 + s / span × 280, the span 1.08 × the last sample (at least 10 minutes):
+  // e.g. 30 + 7200 / 7776 × 280 = 289.3 for the head, 30 + 3600 / 7776 × 280 = 159.6 for "60m".
   it.each([
-    [7200, 7776, ["0m", "60m", "120m"]],
-    [3000, 3240, ["0m", "20m", "40m"]],
-    [2700, 2916, ["0m", "10m", "20m", "30m", "40m"]],
-    [100, 648, ["0m", "10m"]],
-  ])("spans a last sample at %i s over %i s with ticks %j", (last, span, expected) => {
+    [7200, 7776, ["0m", "60m", "120m"], 289.3, 159.6],
+    [3000, 3240, ["0m", "20m", "40m"], 289.3, 133.7],
+    [2700, 2916, ["0m", "10m", "20m", "30m", "40m"], 289.3, 87.6],
+    [100, 648, ["0m", "10m"], 73.2, 289.3],
+  ])("spans a last sample at %i s over %i s with ticks %j", (last, _span, expected, headX, tickX) => {
     const el = parse(powerChart([at(0), at(last / 2), at(last)]));
     expect(ticks(el)).toEqual(expected);
-    // The head sits at X(last) = 30 + last / span × 280.
-    expect(Number(el.querySelector(".pc-head")!.getAttribute("cx"))).toBeCloseTo(30 + (last / span) * 280, 1);
-    const step = Number(expected[1]!.slice(0, -1)) * 60;
+    expect(Number(el.querySelector(".pc-head")!.getAttribute("cx"))).toBeCloseTo(headX, 1);
     const x1 = Number(
       [...el.querySelectorAll(".ax text")].find((t) => t.textContent === expected[1])!.getAttribute("x"),
     );
-    expect(x1).toBeCloseTo(30 + (step / span) * 280, 1);
+    expect(x1).toBeCloseTo(tickX, 1);
   });
 
   it("draws the default grid, two ticks and the head at the bottom-left without samples", () => {
@@ -74,12 +74,8 @@ describe("powerChart", () => {
     const samples = [at(0, 20, 30, 50), at(600, 25, 35), at(1200, 30, 40, 40), at(1800, 30, 45)];
     const el = parse(powerChart(samples, { maxKw: 50 }));
     const d = nums(el.querySelector(".pc-wants")!.getAttribute("d")!);
-    const span = 1800 * 1.08;
-    expect(d).toHaveLength(4);
-    expect(d[0]).toBeCloseTo(30, 1);
-    expect(d[1]).toBeCloseTo(12, 1);
-    expect(d[2]).toBeCloseTo(30 + (1200 / span) * 280, 1);
-    expect(d[3]).toBeCloseTo(12 + 118 - (40 / 50) * 118, 1);
+    // Over a 1944 s span: X(1200) = 30 + 1200 / 1944 × 280 = 202.8; Y(40 of 50 kW) = 130 − 0.8 × 118 = 35.6.
+    expect(d).toEqual([30, 12, 202.8, 35.6]);
     expect(parse(powerChart([at(0), at(60)])).querySelector(".pc-wants")).toBeNull();
   });
 
@@ -92,9 +88,10 @@ describe("powerChart", () => {
     const target = [...el.querySelectorAll("line")].find(
       (l) => l.getAttribute("stroke-dasharray") === "3 4",
     )!;
-    expect(Number(target.getAttribute("y1"))).toBeCloseTo(12 + 118 - 0.9 * 118, 1);
+    // 130 − 0.9 × 118 = 23.8, and the start at 32%: 130 − 0.32 × 118 = 92.2.
+    expect(Number(target.getAttribute("y1"))).toBeCloseTo(23.8, 1);
     const soc = nums(el.querySelector(".pc-soc")!.getAttribute("d")!);
-    expect(soc[1]).toBeCloseTo(12 + 118 - 0.32 * 118, 1);
+    expect(soc[1]).toBeCloseTo(92.2, 1);
   });
 
   it("writes every coordinate with at most one decimal", () => {

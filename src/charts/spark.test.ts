@@ -22,11 +22,10 @@ describe("spark", () => {
 
   it("spans the width and maps the range between 0.9 × min and 1.1 × max onto the height", () => {
     const pts = line(spark([10, 20, 30], { w: 100, h: 50 }));
-    const [min, max] = [9, 33];
     expect(pts.filter((_, i) => i % 2 === 0)).toEqual([0, 50, 100]);
-    expect(ys(spark([10, 20, 30], { w: 100, h: 50 }))).toEqual(
-      [10, 20, 30].map((v) => Math.round((50 - ((v - min) / (max - min)) * 50) * 10) / 10),
-    );
+    // 9 to 33 onto 50 to 0: y(10) = 50 − 1 / 24 × 50 = 47.9, y(20) = 50 − 11 / 24 × 50 = 27.1,
+    // y(30) = 50 − 21 / 24 × 50 = 6.25, written 6.3.
+    expect(ys(spark([10, 20, 30], { w: 100, h: 50 }))).toEqual([47.9, 27.1, 6.3]);
   });
 
   it("draws a single value with no visible line", () => {

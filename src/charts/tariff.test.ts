@@ -55,7 +55,8 @@ describe("tariffChart", () => {
     expect(n(all[0]!, "width")).toBeCloseTo(2.175, 1);
     expect(n(all[0]!, "rx")).toBeCloseTo(1.125, 1);
     expect(n(all[10]!, "x") - n(all[9]!, "x")).toBeCloseTo(3.375, 1);
-    expect(n(all[95]!, "x")).toBeCloseTo(8 + 95 * 3.375 + 0.6, 1);
+    // 8 + 95 × 3.375 + 0.6 = 329.225
+    expect(n(all[95]!, "x")).toBeCloseTo(329.2, 1);
     expect(all[95]!.getAttribute("style")).toBe("--d:570ms");
     expect(all[1]!.getAttribute("style")).toBe("--d:6ms");
   });
@@ -74,12 +75,13 @@ describe("tariffChart", () => {
     const el = parse(tariffChart(slots(Array.from({ length: 24 }, () => 5))));
     const labels = [...el.querySelectorAll(".ax text")];
     expect(labels.map((t) => t.textContent)).toEqual(["6\u202fpm", "9\u202fpm"]);
-    expect(labels.map((t) => n(t, "x"))).toEqual([8, 8 + 12 * (324 / 24)]);
+    // 8 + 12 slots × 13.5 = 170
+    expect(labels.map((t) => n(t, "x"))).toEqual([8, 170]);
     expect(labels.every((t) => t.getAttribute("y") === "144.0")).toBe(true);
     const marks = [...el.querySelectorAll("line")];
     expect(marks.map((l) => [n(l, "x1"), n(l, "y1"), n(l, "y2")])).toEqual([
       [8, 14, 128],
-      [8 + 12 * 13.5, 14, 128],
+      [170, 14, 128],
     ]);
     // The marks and labels come before every bar.
     const order = [...el.querySelectorAll("line, rect")].map((e) => e.tagName.toLowerCase());

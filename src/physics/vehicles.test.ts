@@ -3,9 +3,15 @@ import { VEHICLES, vehicleById } from "./vehicles";
 
 describe("vehicleById", () => {
   it.each([
-    ["creta", "Hyundai Creta Electric"],
-    ["xev9e", "Mahindra XEV 9e"],
     ["nexon", "Tata Nexon.ev 45"],
+    ["punch", "Tata Punch.ev LR"],
+    ["tiago", "Tata Tiago.ev LR"],
+    ["zsev", "MG ZS EV"],
+    ["windsor", "MG Windsor EV"],
+    ["creta", "Hyundai Creta Electric"],
+    ["atto3", "BYD Atto 3"],
+    ["be6", "Mahindra BE 6"],
+    ["xev9e", "Mahindra XEV 9e"],
     ["tesla", "Tata Nexon.ev 45"], // not in the catalogue
     ["", "Tata Nexon.ev 45"],
     [null, "Tata Nexon.ev 45"],

@@ -191,9 +191,9 @@ describe("renderProfile, signed in", () => {
     draw({ plan: PLAN });
     q<HTMLButtonElement>("#pfPlanCancel")!.click();
     await flush();
-    expect(svc.fetch.mock.calls.map(([u, init]) => [new URL(String(u), "http://app.test").pathname, init?.method])).toEqual([
-      ["/api/plan/save", "DELETE"],
-    ]);
+    expect(
+      svc.fetch.mock.calls.map(([u, init]) => [new URL(String(u), "http://app.test").pathname, init?.method]),
+    ).toEqual([["/api/plan/save", "DELETE"]]);
     expect(state.user?.plan).toBeNull();
     expect(q(".plan-card")).toBeNull();
     expect(toasts()).toEqual(["Smart charge cancelled"]);

@@ -1,0 +1,35 @@
+import type { Db } from "./store/db";
+
+// Faults the service's tests inject from outside the code under test. Nothing here is wired into the
+// app: it reaches only a database handle a test holds, so no request can trip it.
+
+/**
+ * Makes the next `times` inserts into the ledger fail, as a full disk or a lost lock would, inside
+ * whatever transaction makes them. Returns how many have failed so far.
+ */
+export function failLedgerInserts(db: Db, times = 1): () => number {
+  let left = times;
+  let failed = 0;
+  db.function("test_fail_ledger", () => {
+    if (left <= 0) return 0;
+    left--;
+    failed++;
+    return 1;
+  });
+  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS test_fail_ledger BEFORE INSERT ON ledger
+    WHEN test_fail_ledger() BEGIN SELECT RAISE(ABORT, 'injected ledger failure'); END`);
+  return () => failed;
+}
+
+/** Points a stored session at a charger the network does not have, as a catalogue change between runs would. */
+export function moveToUnknownCharger(db: Db, sessionId: string, chargerId = "retired-charger-9"): void {
+  db.prepare("UPDATE sessions SET charger_id = ? WHERE id = ?").run(chargerId, sessionId);
+}
+
+/** Stores a site cap past the operator's bounds (a grid connection all but cut), read at the next start. */
+export function storeCap(db: Db, stationId: string, capKw: number, expiresAt: number): void {
+  db.prepare(
+    "INSERT INTO network_caps (station_id, cap_kw, expires_at) VALUES (?, ?, ?) " +
+      "ON CONFLICT (station_id) DO UPDATE SET cap_kw = excluded.cap_kw, expires_at = excluded.expires_at",
+  ).run(stationId, capKw, expiresAt);
+}
