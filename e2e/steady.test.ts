@@ -57,6 +57,11 @@ const refreshed = (page: Page) =>
 test.use({ viewport: { width: 390, height: 844 } });
 test.describe.configure({ timeout: 90_000 });
 
+// A snapshot still in flight when a test ends must not fail it.
+test.afterEach(async ({ page }) => {
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+});
+
 test.describe("the station sheet under refreshes", () => {
   test("keeps focus, the start panel itself and an in-flight start through the 5 s refresh", async ({
     page,
@@ -65,6 +70,18 @@ test.describe("the station sheet under refreshes", () => {
   }) => {
     await signedIn(context, request);
     const s = await busyStation(request);
+    // Every refresh moves the neighbour's power, so each one changes the list whatever the simulation does.
+    const busy = s.chargers.find((c) => c.state === "charging" && !c.visitor)!;
+    let n = 0;
+    await page.route("**/api/network", async (route) => {
+      const headers = { ...route.request().headers() };
+      delete headers["if-none-match"];
+      const res = await route.fetch({ headers });
+      const net = (await res.json()) as Network;
+      const c = net.stations.find((x) => x.id === s.id)?.chargers.find((x) => x.id === busy.id);
+      if (c?.state === "charging") c.kwNow = 20 + (n++ % 5);
+      await route.fulfill({ response: res, json: net });
+    });
     await page.goto("/app/");
     await page.getByRole("region", { name: "Explore stations" }).getByText(s.name).first().click();
     const sheet = page.getByRole("dialog");
@@ -79,7 +96,7 @@ test.describe("the station sheet under refreshes", () => {
     for (const control of [speed, hold]) {
       await control.focus();
       const before = await rows();
-      await expect.poll(rows, { timeout: 30_000 }).not.toEqual(before);
+      await expect.poll(rows, { timeout: 15_000 }).not.toEqual(before);
       await expect(control).toBeFocused();
       expect(
         await page.evaluate(() => (document.querySelector("#stList .st-panel") as { kept?: boolean }).kept),
