@@ -17,14 +17,16 @@ interface SignInState {
   onSignedIn: () => void;
 }
 
-const st: SignInState = {
+const fresh = (): SignInState => ({
   step: "phone",
   note: "",
   phone: "",
   name: "",
   user: null,
   onSignedIn: () => undefined,
-};
+});
+
+const st: SignInState = fresh();
 
 const spaced = (phone: string) => `+91 ${phone.slice(0, 5)} ${phone.slice(5)}`;
 
@@ -160,14 +162,7 @@ function renderForm(note: string): void {
 
 /** Back to a freshly opened page's sign-in state. */
 export function resetSignIn(): void {
-  Object.assign(st, {
-    step: "phone",
-    note: "",
-    phone: "",
-    name: "",
-    user: null,
-    onSignedIn: () => undefined,
-  });
+  Object.assign(st, fresh());
 }
 
 /** Hides the sign-in and shows the console again. */
