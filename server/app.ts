@@ -21,7 +21,7 @@ import { createGateway, type Gateway, ocppMigrations } from "./ocpp";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops";
 import { planRoutes } from "./plan";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions";
-import { type Db, migrate, openDb } from "./store/db";
+import { type Db, migrate, openStore } from "./store/db";
 
 export interface AppOptions {
   config: Config;
@@ -134,7 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const clock = opts.clock ?? systemClock;
   const ownDb = !opts.db;
-  const db = opts.db ?? openDb(config.db);
+  const db = opts.db ?? openStore(config);
   migrate(db, [
     ...accountMigrations,
     ...sessionMigrations,

@@ -6,6 +6,10 @@ export interface Config {
   port: number;
   host: string;
   db: string;
+  /** postgres://…: PostgreSQL instead of the SQLite file */
+  databaseUrl: string | null;
+  /** the PostgreSQL schema this network's tables live in; null: the server's default (public) */
+  databaseSchema: string | null;
   seed: number | null;
   demoOtp: boolean;
   opsOpen: boolean;
@@ -93,6 +97,24 @@ function url(env: Env, name: string): string | null {
   return v;
 }
 
+function databaseUrl(env: Env): string | null {
+  const v = env.KINETRA_DATABASE_URL?.trim();
+  if (!v) return null;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(v)) {
+    throw new ConfigError("KINETRA_DATABASE_URL must be a postgres:// address");
+  }
+  return v;
+}
+
+function schemaName(env: Env): string | null {
+  const v = env.KINETRA_DATABASE_SCHEMA?.trim();
+  if (!v) return null;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(v)) {
+    throw new ConfigError(`KINETRA_DATABASE_SCHEMA must be lower-case letters, digits and _, got "${v}"`);
+  }
+  return v;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = env.HOST || "127.0.0.1";
   const local = isLoopback(host);
@@ -100,6 +122,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, "PORT", 8080),
     host,
     db: env.KINETRA_DB || "./data/kinetra.db",
+    databaseUrl: databaseUrl(env),
+    databaseSchema: schemaName(env),
     seed: env.KINETRA_SEED ? int(env, "KINETRA_SEED", 0) : null,
     // Codes in the reply and an open console are for a demo on this machine only.
     demoOtp: flag(env, "KINETRA_DEMO_OTP", local),
