@@ -130,7 +130,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // Which writer the AI texts come from, so the pages can say the same as the answers' label.
-  app.get("/api/health", async () => ({ ok: true, ai: aiWriterInfo(config) }));
+  // A built app runs the network: on PostgreSQL it is made only once this instance holds the lock.
+  app.get("/api/health", async () => ({
+    ok: true,
+    ai: aiWriterInfo(config),
+    leader: true,
+    instance: config.instance,
+  }));
 
   const clock = opts.clock ?? systemClock;
   const ownDb = !opts.db;

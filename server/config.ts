@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import { hostname } from "node:os";
 import { originList } from "./http/cors";
 
 /** Every setting of the service, read once from the environment. */
@@ -10,6 +11,8 @@ export interface Config {
   databaseUrl: string | null;
   /** the PostgreSQL schema this network's tables live in; null: the server's default (public) */
   databaseSchema: string | null;
+  /** this process's name in `GET /api/health` and the logs */
+  instance: string;
   seed: number | null;
   demoOtp: boolean;
   opsOpen: boolean;
@@ -124,6 +127,7 @@ export function loadConfig(env: Env = process.env): Config {
     db: env.KINETRA_DB || "./data/kinetra.db",
     databaseUrl: databaseUrl(env),
     databaseSchema: schemaName(env),
+    instance: env.KINETRA_INSTANCE?.trim() || `${hostname()}:${process.pid}`,
     seed: env.KINETRA_SEED ? int(env, "KINETRA_SEED", 0) : null,
     // Codes in the reply and an open console are for a demo on this machine only.
     demoOtp: flag(env, "KINETRA_DEMO_OTP", local),

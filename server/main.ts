@@ -1,5 +1,7 @@
 import { buildApp } from "./app";
 import { type Config, ConfigError, configWarnings, loadConfig, modeLine } from "./config";
+import { standBy } from "./http/standby";
+import { type Leadership, lead } from "./store/leader";
 
 let config: Config;
 try {
@@ -10,6 +12,14 @@ try {
   console.error(`kinetra: ${err.message}`);
   process.exit(1);
 }
+// On PostgreSQL any number of instances share the database and one of them runs the network: the
+// others stand by, answering health checks, until the leader's lock comes free.
+let leadership: Leadership | null = null;
+if (config.databaseUrl) {
+  const standby = await standBy(config);
+  leadership = await lead(config.databaseUrl, config.databaseSchema);
+  await standby.close();
+}
 const app = await buildApp({
   config,
   logger: {
@@ -18,17 +28,34 @@ const app = await buildApp({
   },
 });
 app.log.info(modeLine(config));
+if (leadership) {
+  const held = leadership;
+  // A write reaches the network only while this instance leads it; a lost lock ends the process
+  // before the write, and the client's retry finds the new leader.
+  app.addHook("onRequest", async (req) => {
+    if (req.method !== "GET" && req.method !== "HEAD" && !held.check()) lostLock();
+  });
+}
 for (const w of configWarnings(config)) app.log.warn(w);
 
+// Another instance may already lead: not one more step, nor a write on the way out.
+function lostLock(): never {
+  app.log.error({ instance: config.instance }, "lost the network's lock: stopping");
+  process.exit(1);
+}
+
 let stopping = false;
+let stepping: ReturnType<typeof setInterval> | null = null;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
+  if (stepping) clearInterval(stepping);
   app.log.info({ signal }, "stopping");
   const force = setTimeout(() => process.exit(1), 10000);
   force.unref();
   try {
     await app.close();
+    leadership?.release();
   } finally {
     process.exit(0);
   }
@@ -38,4 +65,16 @@ process.on("SIGTERM", () => void stop("SIGTERM"));
 
 await app.listen({ port: config.port, host: config.host });
 // The real-time timer: stations, cars and running sessions advance about once a second.
-app.services.sim.start();
+if (leadership) {
+  const held = leadership;
+  app.log.info({ instance: config.instance }, "leading the network");
+  stepping = setInterval(() => {
+    if (held.check()) {
+      app.services.sim.step();
+      return;
+    }
+    lostLock();
+  }, 1000);
+} else {
+  app.services.sim.start();
+}

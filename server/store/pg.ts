@@ -66,7 +66,8 @@ export function translate(sql: string): { text: string; names: string[] | null; 
  * answer from a connection on a worker thread, so the repositories and their transactions read the
  * same for both engines. One connection per store; a transaction holds it until it ends.
  */
-export function openPg(url: string, schema?: string): Db {
+export function openPg(url: string, schema?: string, opts: { waitMs?: number } = {}): Db {
+  const waitMs = opts.waitMs ?? WAIT_MS;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`not a schema name: ${schema}`);
   }
@@ -85,7 +86,7 @@ export function openPg(url: string, schema?: string): Db {
     if (closed) throw new Error("The database connection is closed.");
     Atomics.store(signal, 0, 0);
     port1.postMessage(req);
-    if (Atomics.wait(signal, 0, 0, WAIT_MS) === "timed-out") {
+    if (Atomics.wait(signal, 0, 0, waitMs) === "timed-out") {
       throw new PgError("The database did not answer in time.", "57014");
     }
     const msg = receiveMessageOnPort(port1)?.message as Answer | undefined;

@@ -1,0 +1,183 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:net";
+import pg from "pg";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Network, Session, User } from "../../src/api/types";
+
+const ROOT = new URL("../..", import.meta.url).pathname;
+const onPg = process.env.KINETRA_TEST_STORE === "postgres";
+const children: ChildProcess[] = [];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+interface Instance {
+  child: ChildProcess;
+  base: string;
+  name: string;
+}
+
+/** One service process on the test's schema; resolves once it answers its health check. */
+async function instance(schema: string, name: string): Promise<Instance> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      KINETRA_DATABASE_URL: inject("pgUrl"),
+      KINETRA_DATABASE_SCHEMA: schema,
+      KINETRA_INSTANCE: name,
+      KINETRA_SEED: "1",
+      KINETRA_DIST: "/nonexistent",
+      KINETRA_LOG_LEVEL: "error",
+    },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.on("data", (d) => {
+    stderr += String(d);
+  });
+  children.push(child);
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 150; i++) {
+    if (child.exitCode !== null) throw new Error(`service exited: ${stderr}`);
+    if (await health(base)) return { child, base, name };
+    await sleep(100);
+  }
+  throw new Error(`service did not start: ${stderr}`);
+}
+
+async function health(base: string): Promise<{ leader: boolean; instance: string } | null> {
+  try {
+    const res = await fetch(`${base}/api/health`);
+    return res.ok ? ((await res.json()) as { leader: boolean; instance: string }) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function call<T>(base: string, path: string, token?: string, body?: unknown): Promise<T> {
+  const res = await fetch(base + path, {
+    method: body === undefined ? (path.includes("/auth/") ? "POST" : "GET") : "POST",
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body !== undefined ? { "content-type": "application/json" } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = (await res.json()) as T;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+describe.runIf(onPg)("two instances on one PostgreSQL", () => {
+  let pool: pg.Pool;
+  const schema = `t_${randomBytes(8).toString("hex")}`;
+  beforeAll(() => {
+    pool = new pg.Pool({ connectionString: inject("pgUrl"), max: 2, options: `-c search_path=${schema}` });
+  });
+  afterEach(() => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  });
+  afterAll(() => pool.end());
+
+  const one = async <T>(sql: string, ...params: unknown[]): Promise<T> =>
+    (await pool.query(sql, params)).rows[0] as T;
+
+  it("hands the network over when the leader is killed mid-session, billing it once", {
+    timeout: 90_000,
+  }, async () => {
+    const a = await instance(schema, "a");
+    expect(await health(a.base)).toEqual({ ok: true, leader: true, instance: "a", ai: expect.anything() });
+    const b = await instance(schema, "b");
+    expect(await health(b.base)).toEqual({ ok: true, leader: false, instance: "b" });
+    const standby = await fetch(`${b.base}/api/network`);
+    expect(standby.status).toBe(503);
+
+    // Acknowledged writes on the leader: a guest, a top-up and a session start.
+    const { token } = await call<{ token: string }>(a.base, "/api/auth/guest");
+    await call(a.base, "/api/wallet/topup", token, { amount: 500 });
+    const net = await call<Network>(a.base, "/api/network");
+    const charger = net.stations
+      .flatMap((s) => s.chargers)
+      .find((c) => c.state === "available" && c.kind === "DC")!;
+    const { session } = await call<{ session: Session }>(a.base, "/api/session/start", token, {
+      chargerId: charger.id,
+      targetSoc: 100,
+      speed: 60,
+    });
+
+    let checkpointS = 0;
+    for (let i = 0; i < 100 && checkpointS === 0; i++) {
+      await sleep(100);
+      checkpointS = (await one<{ sim_s: number }>("SELECT sim_s FROM sessions WHERE id = $1", session.id))
+        .sim_s;
+    }
+    expect(checkpointS).toBeGreaterThan(0);
+
+    await new Promise<void>((resolve) => {
+      a.child.once("exit", () => resolve());
+      a.child.kill("SIGKILL");
+    });
+    // Another instance leads within 5 s of the kill.
+    let leading = false;
+    for (const until = Date.now() + 5000; !leading && Date.now() < until; await sleep(50)) {
+      leading = (await health(b.base))?.leader === true;
+    }
+    expect(leading).toBe(true);
+
+    const resumed = (await call<{ session: Session }>(b.base, "/api/session", token)).session;
+    expect(resumed).toMatchObject({ id: session.id, status: "charging" });
+    expect(resumed.simS).toBeGreaterThanOrEqual(Math.floor(checkpointS));
+    let later = resumed;
+    for (let i = 0; i < 100 && later.simS <= resumed.simS; i++) {
+      await sleep(100);
+      later = (await call<{ session: Session }>(b.base, "/api/session", token)).session;
+    }
+    expect(later.simS).toBeGreaterThan(resumed.simS);
+
+    const { session: ended } = await call<{ session: Session }>(b.base, "/api/session/stop", token, {});
+    expect(ended.status).not.toBe("charging");
+    const debit = await one<{ n: number; p: number }>(
+      "SELECT COUNT(*)::int AS n, COALESCE(SUM(amount_paise), 0)::int AS p FROM ledger WHERE session_id = $1",
+      session.id,
+    );
+    expect(debit).toEqual({ n: 1, p: -Math.round(ended.receipt!.total * 100) });
+    const user = (await call<{ user: User }>(b.base, "/api/me", token)).user;
+    expect((user.txns ?? []).map((t) => t.amount)).toContain(500);
+    expect(Math.round(user.wallet * 100)).toBe(250_000 - Math.round(ended.receipt!.total * 100));
+  });
+
+  it("stops at once when its lock's connection is cut, and a standby takes over", {
+    timeout: 60_000,
+  }, async () => {
+    const other = `t_${randomBytes(8).toString("hex")}`;
+    const c = await instance(other, "c");
+    const d = await instance(other, "d");
+    const exited = new Promise<number | null>((resolve) => c.child.once("exit", (code) => resolve(code)));
+    const cut = await pool.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_locks
+       WHERE locktype = 'advisory' AND granted AND objid = (hashtext($1)::bigint & 4294967295)::oid`,
+      [`kinetra leader ${other}`],
+    );
+    expect(cut.rowCount).toBe(1);
+    expect(await exited).toBe(1);
+    let leading = false;
+    for (const until = Date.now() + 5000; !leading && Date.now() < until; await sleep(50)) {
+      leading = (await health(d.base))?.leader === true;
+    }
+    expect(leading).toBe(true);
+  });
+});
