@@ -13,6 +13,8 @@ export interface Config {
   databaseSchema: string | null;
   /** this process's name in `GET /api/health` and the logs */
   instance: string;
+  /** where the other instances reach this one when it leads */
+  instanceUrl: string;
   seed: number | null;
   demoOtp: boolean;
   opsOpen: boolean;
@@ -128,6 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env),
     databaseSchema: schemaName(env),
     instance: env.KINETRA_INSTANCE?.trim() || `${hostname()}:${process.pid}`,
+    instanceUrl: "",
     seed: env.KINETRA_SEED ? int(env, "KINETRA_SEED", 0) : null,
     // Codes in the reply and an open console are for a demo on this machine only.
     demoOtp: flag(env, "KINETRA_DEMO_OTP", local),
@@ -162,6 +165,9 @@ export function loadConfig(env: Env = process.env): Config {
       "KINETRA_DEMO_OTP is on while KINETRA_OPS_OPEN is off: the code in the reply would sign anyone in as an operator. Turn demo codes off and set KINETRA_SMS_URL.",
     );
   }
+  config.instanceUrl =
+    env.KINETRA_INSTANCE_URL?.trim() ||
+    `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host}:${config.port}`;
   return config;
 }
 

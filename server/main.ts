@@ -1,6 +1,8 @@
 import { buildApp } from "./app";
 import { type Config, ConfigError, configWarnings, loadConfig, modeLine } from "./config";
-import { standBy } from "./http/standby";
+import { follow } from "./http/follower";
+import { clusterMigrations, createCluster } from "./store/cluster";
+import { migrate, openStore } from "./store/db";
 import { type Leadership, lead } from "./store/leader";
 
 let config: Config;
@@ -13,12 +15,15 @@ try {
   process.exit(1);
 }
 // On PostgreSQL any number of instances share the database and one of them runs the network: the
-// others stand by, answering health checks, until the leader's lock comes free.
+// others follow it (serving its snapshot, passing the rest on) until the leader's lock comes free.
 let leadership: Leadership | null = null;
 if (config.databaseUrl) {
-  const standby = await standBy(config);
+  const db = openStore(config);
+  migrate(db, clusterMigrations);
+  const follower = await follow(config, createCluster(db));
   leadership = await lead(config.databaseUrl, config.databaseSchema);
-  await standby.close();
+  await follower.close();
+  db.close();
 }
 const app = await buildApp({
   config,
@@ -68,9 +73,23 @@ await app.listen({ port: config.port, host: config.host });
 if (leadership) {
   const held = leadership;
   app.log.info({ instance: config.instance }, "leading the network");
+  migrate(app.services.db, clusterMigrations);
+  const cluster = createCluster(app.services.db);
+  cluster.claim(config.instance, config.instanceUrl, Date.now());
+  // The snapshot exactly as this instance sends it, for the followers to send with the same ETag.
+  let published = "";
+  const publish = async () => {
+    const res = await app.inject({ method: "GET", url: "/api/network" });
+    const etag = String(res.headers.etag ?? "");
+    if (res.statusCode !== 200 || !etag || etag === published) return;
+    cluster.publish(config.instance, etag, res.body, Date.now());
+    published = etag;
+  };
+  await publish();
   stepping = setInterval(() => {
     if (held.check()) {
       app.services.sim.step();
+      void publish().catch((err) => app.log.warn({ err }, "publishing the snapshot failed"));
       return;
     }
     lostLock();

@@ -103,17 +103,26 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     expect(await health(a.base)).toEqual({ ok: true, leader: true, instance: "a", ai: expect.anything() });
     const b = await instance(schema, "b");
     expect(await health(b.base)).toEqual({ ok: true, leader: false, instance: "b" });
-    const standby = await fetch(`${b.base}/api/network`);
-    expect(standby.status).toBe(503);
+    // The follower answers the snapshot the leader published, under the leader's own ETag.
+    let same = false;
+    for (const until = Date.now() + 5000; !same && Date.now() < until; await sleep(100)) {
+      const [fromA, fromB] = await Promise.all([
+        fetch(`${a.base}/api/network`),
+        fetch(`${b.base}/api/network`),
+      ]);
+      same = fromB.status === 200 && fromA.headers.get("etag") === fromB.headers.get("etag");
+      if (same) expect(await fromB.text()).toBe(await fromA.text());
+    }
+    expect(same).toBe(true);
 
-    // Acknowledged writes on the leader: a guest, a top-up and a session start.
+    // Acknowledged writes: a guest on the leader, a top-up through the follower, a session start.
     const { token } = await call<{ token: string }>(a.base, "/api/auth/guest");
-    await call(a.base, "/api/wallet/topup", token, { amount: 500 });
-    const net = await call<Network>(a.base, "/api/network");
+    await call(b.base, "/api/wallet/topup", token, { amount: 500 });
+    const net = await call<Network>(b.base, "/api/network");
     const charger = net.stations
       .flatMap((s) => s.chargers)
       .find((c) => c.state === "available" && c.kind === "DC")!;
-    const { session } = await call<{ session: Session }>(a.base, "/api/session/start", token, {
+    const { session } = await call<{ session: Session }>(b.base, "/api/session/start", token, {
       chargerId: charger.id,
       targetSoc: 100,
       speed: 60,
