@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
+import { connect, type Socket } from "node:net";
 import { gzipSync } from "node:zlib";
 import type { Config } from "../config";
 import type { Cluster } from "../store/cluster";
@@ -16,6 +17,9 @@ interface Snapshot {
   body: string;
   gz: Buffer;
 }
+
+const forwardedFor = (req: IncomingMessage) =>
+  [req.headers["x-forwarded-for"], req.socket.remoteAddress].filter(Boolean).join(", ");
 
 const matches = (header: string | undefined, etag: string) =>
   !!header && header.split(",").some((m) => m.trim().replace(/^W\//, "") === etag);
@@ -56,16 +60,13 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
   };
 
   const forward = (req: IncomingMessage, res: ServerResponse, to: URL) => {
-    const forwardedFor = [req.headers["x-forwarded-for"], req.socket.remoteAddress]
-      .filter(Boolean)
-      .join(", ");
     const out = request(
       {
         host: to.hostname,
         port: to.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, "x-forwarded-for": forwardedFor },
+        headers: { ...req.headers, "x-forwarded-for": forwardedFor(req) },
       },
       (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers);
@@ -92,6 +93,37 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
       res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": "1" }).end(UNAVAILABLE);
     }
   });
+  // A charge point's socket is carried through to the leader, which runs every charger; a charger
+  // that reconnects after a failover reaches the new leader through whichever instance it picks.
+  const carried = new Set<Socket>();
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const to = leaderUrl;
+    if (!to) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    const up = connect(Number(to.port || 80), to.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        if (req.rawHeaders[i]!.toLowerCase() !== "x-forwarded-for") {
+          lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+        }
+      }
+      lines.push(`X-Forwarded-For: ${forwardedFor(req)}`);
+      up.write(`${lines.join("\r\n")}\r\n\r\n`);
+      if (head.length) up.write(head);
+      up.pipe(socket);
+      socket.pipe(up);
+    });
+    carried.add(socket);
+    const drop = () => {
+      carried.delete(socket);
+      up.destroy();
+      socket.destroy();
+    };
+    up.on("error", drop).on("close", drop);
+    socket.on("error", drop).on("close", drop);
+  });
   server.keepAliveTimeout = config.keepAliveTimeoutMs;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -101,6 +133,7 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(timer);
+        for (const s of carried) s.destroy();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -3,7 +3,10 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Network, Session, User } from "../../src/api/types";
+import type { Charger, Network, Session, User } from "../../src/api/types";
+import { createChargePoint } from "../ocpp/chargepoint";
+import { addChargePoint } from "../ocpp/provision";
+import { openPg } from "./pg";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 const onPg = process.env.KINETRA_TEST_STORE === "postgres";
@@ -188,5 +191,57 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
       leading = (await health(d.base))?.leader === true;
     }
     expect(leading).toBe(true);
+  });
+
+  it("carries a charge point on a follower through to the leader, and to the next one after a kill", {
+    timeout: 60_000,
+  }, async () => {
+    const other = `t_${randomBytes(8).toString("hex")}`;
+    const e = await instance(other, "e");
+    const f = await instance(other, "f");
+    const net = await call<Network>(e.base, "/api/network");
+    const station = net.stations.find((s) =>
+      s.chargers.some((c) => c.kind === "AC" && c.state === "available"),
+    )!;
+    const bay = station.chargers.find((c) => c.kind === "AC" && c.state === "available")!;
+    const db = openPg(inject("pgUrl"), other);
+    const { password } = await addChargePoint(db, station.id, "CP-F1", [bay.id], Date.now());
+    db.close();
+    const cp = createChargePoint({
+      url: `ws://${f.base.slice("http://".length)}`,
+      id: "CP-F1",
+      password,
+      ocpp: "1.6",
+      kind: "AC",
+      kw: 7.4,
+      vehicleId: "nexon",
+      soc: 40,
+      meterEveryS: 0,
+    });
+    const source = async (base: string): Promise<Charger["source"]> =>
+      (await call<Network>(base, "/api/network")).stations
+        .flatMap((s) => s.chargers)
+        .find((c) => c.id === bay.id)?.source;
+    const heard = async (base: string) => {
+      for (const until = Date.now() + 5000; Date.now() < until; await sleep(100)) {
+        if ((await source(base))?.connected) return true;
+      }
+      return false;
+    };
+    try {
+      await cp.connect();
+      expect(await heard(e.base)).toBe(true);
+      await new Promise<void>((resolve) => {
+        e.child.once("exit", () => resolve());
+        e.child.kill("SIGKILL");
+      });
+      for (let led = false, until = Date.now() + 5000; !led && Date.now() < until; await sleep(50)) {
+        led = (await health(f.base))?.leader === true;
+      }
+      await cp.connect();
+      expect(await heard(f.base)).toBe(true);
+    } finally {
+      await cp.close();
+    }
   });
 });
