@@ -18,6 +18,14 @@ export default defineConfig({
         test: {
           name: "postgres",
           include: ["server/**/*.test.ts"],
+          // Pure functions, no store: once is enough.
+          exclude: [
+            "server/ai/eval/**",
+            "server/ai/understand/**",
+            "server/plan/optimise.test.ts",
+            "server/network/catalogue.test.ts",
+            "server/config.test.ts",
+          ],
           env: { KINETRA_TEST_STORE: "postgres" },
           globalSetup: ["server/store/pg-setup.ts"],
         },
