@@ -17,13 +17,19 @@ try {
 // On PostgreSQL any number of instances share the database and one of them runs the network: the
 // others follow it (serving its snapshot, passing the rest on) until the leader's lock comes free.
 let leadership: Leadership | null = null;
+let following: { close(): Promise<void> } | null = null;
 if (config.databaseUrl) {
   const db = openStore(config);
   migrate(db, clusterMigrations);
   const follower = await follow(config, createCluster(db));
   leadership = await lead(config.databaseUrl, config.databaseSchema);
-  await follower.close();
-  db.close();
+  // Still serving while the network is loaded; closed just before this instance listens itself.
+  following = {
+    async close() {
+      await follower.close();
+      db.close();
+    },
+  };
 }
 const app = await buildApp({
   config,
@@ -68,6 +74,7 @@ async function stop(signal: string): Promise<void> {
 process.on("SIGINT", () => void stop("SIGINT"));
 process.on("SIGTERM", () => void stop("SIGTERM"));
 
+await following?.close();
 await app.listen({ port: config.port, host: config.host });
 // The real-time timer: stations, cars and running sessions advance about once a second.
 if (leadership) {

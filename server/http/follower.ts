@@ -80,7 +80,11 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     req.pipe(out);
   };
 
+  let closing = false;
   const server = createServer((req, res) => {
+    // Requests already on their way when this instance takes over are answered, each socket then
+    // closed, so the proxy's next request reaches the new leader on the same port.
+    if (closing) res.setHeader("connection", "close");
     const path = (req.url ?? "/").split("?")[0];
     if (path === "/api/health") {
       res.writeHead(200, { "content-type": JSON_TYPE });
@@ -130,12 +134,14 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     server.listen(config.port, config.host, resolve);
   });
   return {
-    close: () =>
-      new Promise<void>((resolve) => {
-        clearInterval(timer);
-        for (const s of carried) s.destroy();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    async close() {
+      closing = true;
+      clearInterval(timer);
+      for (const s of carried) s.destroy();
+      // Stops listening at once, so the leader can take the port; open requests still finish.
+      server.close();
+      server.closeIdleConnections();
+      setTimeout(() => server.closeAllConnections(), 2000).unref();
+    },
   };
 }
