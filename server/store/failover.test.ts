@@ -13,14 +13,14 @@ const onPg = process.env.KINETRA_TEST_STORE === "postgres";
 const children: ChildProcess[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Below the kernel's ephemeral range, so no other test's port-0 probe is handed the same port
+// between this probe and the instance binding it.
 function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+  const port = 20_000 + Math.floor(Math.random() * 10_000);
+  return new Promise((resolve) => {
     const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
+    srv.once("error", () => resolve(freePort()));
+    srv.listen(port, "127.0.0.1", () => srv.close(() => resolve(port)));
   });
 }
 
