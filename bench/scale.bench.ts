@@ -150,7 +150,7 @@ const rows: string[] = [];
 try {
   let single = 0;
   let singleDirect = 0;
-  for (const n of [1, 2, 4]) {
+  for (const n of (process.env.BENCH_N ?? "1,2,4").split(",").map(Number)) {
     const schema = `b_${randomBytes(6).toString("hex")}`;
     const set: Instance[] = [];
     for (let i = 0; i < n; i++) set.push(await instance(cluster.url, schema, `i${i}`));

@@ -74,7 +74,11 @@ async function stop(signal: string): Promise<void> {
 process.on("SIGINT", () => void stop("SIGINT"));
 process.on("SIGTERM", () => void stop("SIGTERM"));
 
-await following?.close();
+if (following) {
+  // Ready first, so the port is without an answer only for the moment between close and listen.
+  await app.ready();
+  await following.close();
+}
 await app.listen({ port: config.port, host: config.host });
 // The real-time timer: stations, cars and running sessions advance about once a second.
 if (leadership) {

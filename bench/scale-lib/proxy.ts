@@ -1,5 +1,6 @@
 // A small round-robin HTTP proxy on 127.0.0.1 for the scale-out bench: each request goes to the
-// next instance; one that refuses the connection is skipped for the next (a killed leader).
+// next instance; one that fails a request is left out for a second (a killed leader), as the
+// passive health checks of a real proxy do.
 // argv: listen port, worker count, then the instances' ports.
 import cluster from "node:cluster";
 import http from "node:http";
@@ -19,8 +20,17 @@ if (cluster.isPrimary) {
 } else {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   let next = 0;
+  const downUntil = new Map<number, number>();
+  const pick = (): number => {
+    const now = Date.now();
+    for (let i = 0; i < targets.length; i++) {
+      const t = targets[next++ % targets.length]!;
+      if ((downUntil.get(t) ?? 0) <= now) return t;
+    }
+    return targets[next++ % targets.length]!;
+  };
   const send = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, tries: number) => {
-    const target = targets[next++ % targets.length]!;
+    const target = pick();
     const out = http.request(
       { host: "127.0.0.1", port: target, method: req.method, path: req.url, headers: req.headers, agent },
       (up) => {
@@ -29,7 +39,9 @@ if (cluster.isPrimary) {
       },
     );
     out.on("error", () => {
-      if (tries > 1 && !res.headersSent) send(req, res, body, tries - 1);
+      downUntil.set(target, Date.now() + 1000);
+      // A moment's pause: an instance taking over has its port back within milliseconds.
+      if (tries > 1 && !res.headersSent) setTimeout(() => send(req, res, body, tries - 1), 25);
       else if (!res.headersSent) res.writeHead(502).end();
       else res.destroy();
     });
