@@ -3,7 +3,7 @@
 // and the gap when the leader is killed. Everything on 127.0.0.1; a throwaway cluster of its own.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createServer } from "node:net";
+import { freePort, health, type Instance, startInstance } from "../server/store/instances";
 import { startCluster } from "../server/store/pg-cluster";
 import type { Network, Session } from "../src/api/types";
 import { type CannonResult, run } from "./service-lib/cannon";
@@ -17,56 +17,6 @@ const DRIVERS = 10_000;
 const POLL_MS = 5000;
 const PROXY_WORKERS = 4;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-
-interface Instance {
-  child: ChildProcess;
-  port: number;
-}
-
-async function health(port: number): Promise<{ leader: boolean } | null> {
-  try {
-    const r = await fetch(`http://127.0.0.1:${port}/api/health`);
-    return r.ok ? ((await r.json()) as { leader: boolean }) : null;
-  } catch {
-    return null;
-  }
-}
-
-async function instance(url: string, schema: string, name: string): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      KINETRA_DATABASE_URL: url,
-      KINETRA_DATABASE_SCHEMA: schema,
-      KINETRA_INSTANCE: name,
-      KINETRA_SEED: "1",
-      KINETRA_DIST: "/nonexistent",
-      KINETRA_LOG_LEVEL: "error",
-      // The bench's drivers all come from 127.0.0.1.
-      KINETRA_WRITES_PER_MINUTE: "100000",
-    },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  for (let i = 0; i < 200; i++) {
-    if (await health(port)) return { child, port };
-    await sleep(100);
-  }
-  throw new Error(`instance ${name} did not start`);
-}
 
 async function proxy(ports: number[]): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
@@ -153,7 +103,10 @@ try {
   for (const n of (process.env.BENCH_N ?? "1,2,4").split(",").map(Number)) {
     const schema = `b_${randomBytes(6).toString("hex")}`;
     const set: Instance[] = [];
-    for (let i = 0; i < n; i++) set.push(await instance(cluster.url, schema, `i${i}`));
+    for (let i = 0; i < n; i++) {
+      // The bench's drivers all come from 127.0.0.1.
+      set.push(await startInstance(cluster.url, schema, `i${i}`, { KINETRA_WRITES_PER_MINUTE: "100000" }));
+    }
     children.push(...set.map((s) => s.child));
     const px = await proxy(set.map((s) => s.port));
     children.push(px.child);
@@ -197,7 +150,7 @@ try {
       leader.child.kill("SIGKILL");
       let gap = 0;
       for (;;) {
-        if ((await health(other.port))?.leader) {
+        if ((await health(other.base))?.leader) {
           gap = performance.now() - killedAt;
           break;
         }

@@ -1,74 +1,22 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createServer } from "node:net";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Charger, Network, Session, User } from "../../src/api/types";
 import { createChargePoint } from "../ocpp/chargepoint";
 import { addChargePoint } from "../ocpp/provision";
+import { health, type Instance, leadsWithin, startInstance } from "./instances";
 import { openPg } from "./pg";
 
-const ROOT = new URL("../..", import.meta.url).pathname;
 const onPg = process.env.KINETRA_TEST_STORE === "postgres";
 const children: ChildProcess[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// Below the kernel's ephemeral range, so no other test's port-0 probe is handed the same port
-// between this probe and the instance binding it.
-function freePort(): Promise<number> {
-  const port = 20_000 + Math.floor(Math.random() * 10_000);
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.once("error", () => resolve(freePort()));
-    srv.listen(port, "127.0.0.1", () => srv.close(() => resolve(port)));
-  });
-}
-
-interface Instance {
-  child: ChildProcess;
-  base: string;
-  name: string;
-}
-
-/** One service process on the test's schema; resolves once it answers its health check. */
+/** One service process on the test's schema, killed after the test. */
 async function instance(schema: string, name: string): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      KINETRA_DATABASE_URL: inject("pgUrl"),
-      KINETRA_DATABASE_SCHEMA: schema,
-      KINETRA_INSTANCE: name,
-      KINETRA_SEED: "1",
-      KINETRA_DIST: "/nonexistent",
-      KINETRA_LOG_LEVEL: "error",
-    },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let stderr = "";
-  child.stderr?.on("data", (d) => {
-    stderr += String(d);
-  });
-  children.push(child);
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 150; i++) {
-    if (child.exitCode !== null) throw new Error(`service exited: ${stderr}`);
-    if (await health(base)) return { child, base, name };
-    await sleep(100);
-  }
-  throw new Error(`service did not start: ${stderr}`);
-}
-
-async function health(base: string): Promise<{ leader: boolean; instance: string } | null> {
-  try {
-    const res = await fetch(`${base}/api/health`);
-    return res.ok ? ((await res.json()) as { leader: boolean; instance: string }) : null;
-  } catch {
-    return null;
-  }
+  const i = await startInstance(inject("pgUrl"), schema, name);
+  children.push(i.child);
+  return i;
 }
 
 async function call<T>(base: string, path: string, token?: string, body?: unknown): Promise<T> {
@@ -113,8 +61,14 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
         fetch(`${a.base}/api/network`),
         fetch(`${b.base}/api/network`),
       ]);
-      same = fromB.status === 200 && fromA.headers.get("etag") === fromB.headers.get("etag");
-      if (same) expect(await fromB.text()).toBe(await fromA.text());
+      const etag = fromA.headers.get("etag")!;
+      same = fromB.status === 200 && etag === fromB.headers.get("etag");
+      if (!same) continue;
+      expect(await fromB.text()).toBe(await fromA.text());
+      const again = await fetch(`${b.base}/api/network`, { headers: { "if-none-match": etag } });
+      // 304 while the snapshot holds; a full answer only under a newer ETag.
+      if (again.status !== 304)
+        expect([again.status, again.headers.get("etag") === etag]).toEqual([200, false]);
     }
     expect(same).toBe(true);
 
@@ -144,11 +98,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
       a.child.kill("SIGKILL");
     });
     // Another instance leads within 5 s of the kill.
-    let leading = false;
-    for (const until = Date.now() + 5000; !leading && Date.now() < until; await sleep(50)) {
-      leading = (await health(b.base))?.leader === true;
-    }
-    expect(leading).toBe(true);
+    expect(await leadsWithin(b.base, 5000)).toBe(true);
 
     const resumed = (await call<{ session: Session }>(b.base, "/api/session", token)).session;
     expect(resumed).toMatchObject({ id: session.id, status: "charging" });
@@ -186,11 +136,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     );
     expect(cut.rowCount).toBe(1);
     expect(await exited).toBe(1);
-    let leading = false;
-    for (const until = Date.now() + 5000; !leading && Date.now() < until; await sleep(50)) {
-      leading = (await health(d.base))?.leader === true;
-    }
-    expect(leading).toBe(true);
+    expect(await leadsWithin(d.base, 5000)).toBe(true);
   });
 
   it("carries a charge point on a follower through to the leader, and to the next one after a kill", {
@@ -235,9 +181,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
         e.child.once("exit", () => resolve());
         e.child.kill("SIGKILL");
       });
-      for (let led = false, until = Date.now() + 5000; !led && Date.now() < until; await sleep(50)) {
-        led = (await health(f.base))?.leader === true;
-      }
+      expect(await leadsWithin(f.base, 5000)).toBe(true);
       await cp.connect();
       expect(await heard(f.base)).toBe(true);
     } finally {
