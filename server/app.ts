@@ -21,7 +21,7 @@ import { createGateway, type Gateway, ocppMigrations } from "./ocpp";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops";
 import { planRoutes } from "./plan";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions";
-import { type Db, migrate, openDb } from "./store/db";
+import { type Db, migrate, openStore } from "./store/db";
 
 export interface AppOptions {
   config: Config;
@@ -130,11 +130,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // Which writer the AI texts come from, so the pages can say the same as the answers' label.
-  app.get("/api/health", async () => ({ ok: true, ai: aiWriterInfo(config) }));
+  // A built app runs the network: on PostgreSQL it is made only once this instance holds the lock.
+  app.get("/api/health", async () => ({
+    ok: true,
+    ai: aiWriterInfo(config),
+    leader: true,
+    instance: config.instance,
+  }));
 
   const clock = opts.clock ?? systemClock;
   const ownDb = !opts.db;
-  const db = opts.db ?? openDb(config.db);
+  const db = opts.db ?? openStore(config);
   migrate(db, [
     ...accountMigrations,
     ...sessionMigrations,

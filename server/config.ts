@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import { hostname } from "node:os";
 import { resolve } from "node:path";
 import { originList } from "./http/cors";
 
@@ -7,6 +8,14 @@ export interface Config {
   port: number;
   host: string;
   db: string;
+  /** postgres://…: PostgreSQL instead of the SQLite file */
+  databaseUrl: string | null;
+  /** the PostgreSQL schema this network's tables live in; null: the server's default (public) */
+  databaseSchema: string | null;
+  /** this process's name in `GET /api/health` and the logs */
+  instance: string;
+  /** where the other instances reach this one when it leads */
+  instanceUrl: string;
   seed: number | null;
   demoOtp: boolean;
   opsOpen: boolean;
@@ -94,6 +103,24 @@ function url(env: Env, name: string): string | null {
   return v;
 }
 
+function databaseUrl(env: Env): string | null {
+  const v = env.KINETRA_DATABASE_URL?.trim();
+  if (!v) return null;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(v)) {
+    throw new ConfigError("KINETRA_DATABASE_URL must be a postgres:// address");
+  }
+  return v;
+}
+
+function schemaName(env: Env): string | null {
+  const v = env.KINETRA_DATABASE_SCHEMA?.trim();
+  if (!v) return null;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(v)) {
+    throw new ConfigError(`KINETRA_DATABASE_SCHEMA must be lower-case letters, digits and _, got "${v}"`);
+  }
+  return v;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = env.HOST || "127.0.0.1";
   const local = isLoopback(host);
@@ -101,6 +128,10 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, "PORT", 8080),
     host,
     db: env.KINETRA_DB || "./data/kinetra.db",
+    databaseUrl: databaseUrl(env),
+    databaseSchema: schemaName(env),
+    instance: env.KINETRA_INSTANCE?.trim() || `${hostname()}:${process.pid}`,
+    instanceUrl: "",
     seed: env.KINETRA_SEED ? int(env, "KINETRA_SEED", 0) : null,
     // Codes in the reply and an open console are for a demo on this machine only.
     demoOtp: flag(env, "KINETRA_DEMO_OTP", local),
@@ -136,6 +167,9 @@ export function loadConfig(env: Env = process.env): Config {
       "KINETRA_DEMO_OTP is on while KINETRA_OPS_OPEN is off: the code in the reply would sign anyone in as an operator. Turn demo codes off and set KINETRA_SMS_URL.",
     );
   }
+  config.instanceUrl =
+    env.KINETRA_INSTANCE_URL?.trim() ||
+    `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host}:${config.port}`;
   return config;
 }
 

@@ -1,5 +1,9 @@
 import { buildApp } from "./app";
 import { type Config, ConfigError, configWarnings, loadConfig, modeLine } from "./config";
+import { follow } from "./http/follower";
+import { clusterMigrations, createCluster } from "./store/cluster";
+import { migrate, openStore } from "./store/db";
+import { type Leadership, lead } from "./store/leader";
 
 let config: Config;
 try {
@@ -10,6 +14,23 @@ try {
   console.error(`kinetra: ${err.message}`);
   process.exit(1);
 }
+// On PostgreSQL any number of instances share the database and one of them runs the network: the
+// others follow it (serving its snapshot, passing the rest on) until the leader's lock comes free.
+let leadership: Leadership | null = null;
+let following: { close(): Promise<void> } | null = null;
+if (config.databaseUrl) {
+  const db = openStore(config);
+  migrate(db, clusterMigrations);
+  const follower = await follow(config, createCluster(db));
+  leadership = await lead(config.databaseUrl, config.databaseSchema);
+  // Still serving while the network is loaded; closed just before this instance listens itself.
+  following = {
+    async close() {
+      await follower.close();
+      db.close();
+    },
+  };
+}
 const app = await buildApp({
   config,
   logger: {
@@ -18,17 +39,34 @@ const app = await buildApp({
   },
 });
 app.log.info(modeLine(config));
+if (leadership) {
+  const held = leadership;
+  // A write reaches the network only while this instance leads it; a lost lock ends the process
+  // before the write, and the client's retry finds the new leader.
+  app.addHook("onRequest", async (req) => {
+    if (req.method !== "GET" && req.method !== "HEAD" && !held.check()) lostLock();
+  });
+}
 for (const w of configWarnings(config)) app.log.warn(w);
 
+// Another instance may already lead: not one more step, nor a write on the way out.
+function lostLock(): never {
+  app.log.error({ instance: config.instance }, "lost the network's lock: stopping");
+  process.exit(1);
+}
+
 let stopping = false;
+let stepping: ReturnType<typeof setInterval> | null = null;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
+  if (stepping) clearInterval(stepping);
   app.log.info({ signal }, "stopping");
   const force = setTimeout(() => process.exit(1), 10000);
   force.unref();
   try {
     await app.close();
+    leadership?.release();
   } finally {
     process.exit(0);
   }
@@ -36,6 +74,37 @@ async function stop(signal: string): Promise<void> {
 process.on("SIGINT", () => void stop("SIGINT"));
 process.on("SIGTERM", () => void stop("SIGTERM"));
 
+if (following) {
+  // Ready first, so the port is without an answer only for the moment between close and listen.
+  await app.ready();
+  await following.close();
+}
 await app.listen({ port: config.port, host: config.host });
 // The real-time timer: stations, cars and running sessions advance about once a second.
-app.services.sim.start();
+if (leadership) {
+  const held = leadership;
+  app.log.info({ instance: config.instance }, "leading the network");
+  migrate(app.services.db, clusterMigrations);
+  const cluster = createCluster(app.services.db);
+  cluster.claim(config.instance, config.instanceUrl, Date.now());
+  // The snapshot exactly as this instance sends it, for the followers to send with the same ETag.
+  let published = "";
+  const publish = async () => {
+    const res = await app.inject({ method: "GET", url: "/api/network" });
+    const etag = String(res.headers.etag ?? "");
+    if (res.statusCode !== 200 || !etag || etag === published) return;
+    cluster.publish(config.instance, etag, res.body, Date.now());
+    published = etag;
+  };
+  await publish();
+  stepping = setInterval(() => {
+    if (held.check()) {
+      app.services.sim.step();
+      void publish().catch((err) => app.log.warn({ err }, "publishing the snapshot failed"));
+      return;
+    }
+    lostLock();
+  }, 1000);
+} else {
+  app.services.sim.start();
+}

@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import type { Db } from "./store/db";
 
 // Faults the service's tests inject from outside the code under test. Nothing here is wired into the
@@ -8,9 +9,10 @@ import type { Db } from "./store/db";
  * whatever transaction makes them. Returns how many have failed so far.
  */
 export function failLedgerInserts(db: Db, times = 1): () => number {
+  if (db.engine === "postgres") return failLedgerInsertsPg(db, times);
   let left = times;
   let failed = 0;
-  db.function("test_fail_ledger", () => {
+  (db as unknown as Database.Database).function("test_fail_ledger", () => {
     if (left <= 0) return 0;
     left--;
     failed++;
@@ -19,6 +21,26 @@ export function failLedgerInserts(db: Db, times = 1): () => number {
   db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS test_fail_ledger BEFORE INSERT ON ledger
     WHEN test_fail_ledger() BEGIN SELECT RAISE(ABORT, 'injected ledger failure'); END`);
   return () => failed;
+}
+
+// A sequence, not a table: its count is not rolled back with the transaction the failure aborts.
+function failLedgerInsertsPg(db: Db, times: number): () => number {
+  db.exec(`DROP SEQUENCE IF EXISTS test_fail_ledger_seq;
+    CREATE SEQUENCE test_fail_ledger_seq;
+    CREATE OR REPLACE FUNCTION test_fail_ledger() RETURNS trigger AS $$
+    BEGIN
+      IF nextval('test_fail_ledger_seq') <= ${Math.trunc(times)} THEN
+        RAISE EXCEPTION 'injected ledger failure';
+      END IF;
+      RETURN NEW;
+    END $$ LANGUAGE plpgsql;
+    DROP TRIGGER IF EXISTS test_fail_ledger ON ledger;
+    CREATE TRIGGER test_fail_ledger BEFORE INSERT ON ledger FOR EACH ROW EXECUTE FUNCTION test_fail_ledger();`);
+  const seen = db.prepare("SELECT last_value, is_called FROM test_fail_ledger_seq");
+  return () => {
+    const { last_value, is_called } = seen.get() as { last_value: string | number; is_called: boolean };
+    return is_called ? Math.min(Number(last_value), times) : 0;
+  };
 }
 
 /** Points a stored session at a charger the network does not have, as a catalogue change between runs would. */

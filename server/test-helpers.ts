@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Charger, Station } from "../src/api/types";
 import type { SmsSender } from "./accounts/sms";
@@ -36,6 +37,7 @@ export async function testApp(
 ): Promise<TestApp> {
   const closed = !flag(env, "KINETRA_OPS_OPEN", true);
   const config = loadConfig({
+    ...(await testStore(env.KINETRA_DB)),
     KINETRA_DB: ":memory:",
     KINETRA_SEED: "1",
     KINETRA_DIST: "/nonexistent",
@@ -91,6 +93,24 @@ export async function testApp(
       return (res.json() as { token: string }).token;
     },
   };
+}
+
+const schemas = new Map<string, string>();
+
+/**
+ * Under the PostgreSQL test run, a schema of the app's own: a fresh one per app, the same one for
+ * apps on the same `KINETRA_DB` file, so a restart finds what the last run wrote.
+ */
+async function testStore(file: string | undefined): Promise<Record<string, string>> {
+  if (process.env.KINETRA_TEST_STORE !== "postgres") return {};
+  const { inject } = await import("vitest");
+  const fresh = () => `t_${randomBytes(8).toString("hex")}`;
+  let schema = fresh();
+  if (file && file !== ":memory:") {
+    schema = schemas.get(file) ?? schema;
+    schemas.set(file, schema);
+  }
+  return { KINETRA_DATABASE_URL: inject("pgUrl"), KINETRA_DATABASE_SCHEMA: schema };
 }
 
 /** The first charger in that state (optionally of that kind) in the live network, with its station. */

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import type { CannonOptions, CannonResult } from "./cannon";
 
 export interface Served {
   app: string;
@@ -71,6 +72,11 @@ export interface PacedJob {
 /** Runs clients polling on their own periods and phases in a separate process (bench/service-lib/paced.ts). */
 export function paced(job: PacedJob): Promise<LoadResult> {
   return runChild("./paced.ts", job);
+}
+
+/** One autocannon run in a process of its own (bench/service-lib/cannon-job.ts). */
+export function cannon(opts: CannonOptions): Promise<CannonResult> {
+  return runChild("./cannon-job.ts", opts) as Promise<CannonResult>;
 }
 
 function runChild(script: string, job: unknown): Promise<LoadResult> {

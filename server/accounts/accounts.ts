@@ -250,6 +250,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
 
   const dailyMaxPaise = toPaise(config.topupDailyMax);
   const topUp = db.transaction((accountId: string, amountPaise: number, label: string) => {
+    // Another instance's top-up of this account waits, so both cannot pass the daily ceiling.
+    db.lock?.(`ledger ${accountId}`);
     const now = clock.now();
     const dayStart = Math.floor((now + IST_OFFSET_MS) / DAY_MS) * DAY_MS - IST_OFFSET_MS;
     const done = q.toppedUp.get(accountId, label, dayStart) as number;

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { User } from "../../src/api/types";
+import { tableNames } from "../store/db";
 import { chargerWhere, type TestApp, testApp } from "../test-helpers";
 import { hashToken } from "./tokens";
 
@@ -169,10 +170,7 @@ describe("tokens", () => {
   it("keeps only the SHA-256 of a token: the raw token is nowhere in the database", async () => {
     const token = await t.signIn();
     expect(count("SELECT COUNT(*) FROM tokens WHERE hash = ?", hashToken(token))).toBe(1);
-    const tables = t.services.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all() as string[];
+    const tables = tableNames(t.services.db);
     for (const table of tables) {
       const rows = t.services.db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[];
       expect(JSON.stringify(rows)).not.toContain(token);

@@ -63,6 +63,73 @@ export const accountMigrations: Migration[] = [
         SELECT RAISE(ABORT, 'ledger rows are never changed');
       END;
     `,
+    pg: `
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        phone TEXT UNIQUE,
+        guest INTEGER NOT NULL CHECK (guest IN (0, 1)),
+        vehicle_id TEXT NOT NULL,
+        soc DOUBLE PRECISION NOT NULL CHECK (soc >= 0 AND soc <= 100),
+        plan TEXT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX accounts_guest_created ON accounts (created_at) WHERE guest = 1;
+
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX tokens_account ON tokens (account_id);
+
+      CREATE TABLE otp_codes (
+        phone TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE otp_requests (
+        key TEXT NOT NULL,
+        t BIGINT NOT NULL
+      );
+      CREATE INDEX otp_requests_key_t ON otp_requests (key, t);
+
+      CREATE TABLE ledger (
+        id BIGSERIAL PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        amount_paise BIGINT NOT NULL,
+        label TEXT NOT NULL,
+        t BIGINT NOT NULL,
+        session_id TEXT UNIQUE,
+        CHECK (session_id IS NULL OR amount_paise <= 0)
+      );
+      CREATE INDEX ledger_account ON ledger (account_id, id);
+
+      -- Movements of one account queue on its lock, so two instances' debits cannot both spend the
+      -- same rupee: each sums the ledger only after the other has committed.
+      CREATE FUNCTION ledger_no_overdraft() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_advisory_xact_lock(hashtext('ledger ' || NEW.account_id));
+        IF NEW.amount_paise < 0 AND
+          (SELECT COALESCE(SUM(amount_paise), 0) FROM ledger WHERE account_id = NEW.account_id) + NEW.amount_paise < 0
+        THEN
+          RAISE EXCEPTION 'insufficient_funds' USING ERRCODE = 'check_violation';
+        END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER ledger_no_overdraft BEFORE INSERT ON ledger
+        FOR EACH ROW EXECUTE FUNCTION ledger_no_overdraft();
+      CREATE FUNCTION ledger_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        RAISE EXCEPTION 'ledger rows are never changed';
+      END $$;
+      CREATE TRIGGER ledger_append_only BEFORE UPDATE ON ledger
+        FOR EACH ROW EXECUTE FUNCTION ledger_append_only();
+    `,
   },
   {
     id: "accounts/002-ending",
@@ -83,6 +150,24 @@ export const accountMigrations: Migration[] = [
         status INTEGER NOT NULL,
         reply TEXT NOT NULL,
         t INTEGER NOT NULL,
+        PRIMARY KEY (account_id, key)
+      );
+      CREATE INDEX idempotency_keys_t ON idempotency_keys (t);
+    `,
+    pg: `
+      ALTER TABLE tokens ADD COLUMN used_at BIGINT;
+      UPDATE tokens SET used_at = created_at;
+      CREATE INDEX tokens_used ON tokens (used_at);
+
+      ALTER TABLE accounts ADD COLUMN removed_at BIGINT;
+
+      CREATE TABLE idempotency_keys (
+        account_id TEXT NOT NULL,
+        key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        reply TEXT NOT NULL,
+        t BIGINT NOT NULL,
         PRIMARY KEY (account_id, key)
       );
       CREATE INDEX idempotency_keys_t ON idempotency_keys (t);

@@ -244,7 +244,12 @@ describe("provider writer", () => {
 
   it("GET /api/health names the provider's model as the writer", async () => {
     const res = await fetch(`${base}/api/health`);
-    expect(await res.json()).toEqual({ ok: true, ai: { model: MODEL, hosted: true } });
+    expect(await res.json()).toEqual({
+      ok: true,
+      ai: { model: MODEL, hosted: true },
+      leader: true,
+      instance: expect.any(String),
+    });
   });
 
   it("never writes the key into the logs", async () => {

@@ -58,7 +58,12 @@ describe("planner and AI routes", () => {
 
   it("GET /api/health names the built-in writer when no provider is configured", async () => {
     const res = await t.app.inject({ method: "GET", url: "/api/health" });
-    expect(res.json()).toEqual({ ok: true, ai: { model: "kinetra-grounded", hosted: false } });
+    expect(res.json()).toEqual({
+      ok: true,
+      ai: { model: "kinetra-grounded", hosted: false },
+      leader: true,
+      instance: expect.any(String),
+    });
   });
 
   it("POST /api/plan replies with the plan", async () => {

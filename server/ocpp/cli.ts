@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { VEHICLES } from "../../src/physics";
 import { loadConfig } from "../config";
-import { migrate, openDb } from "../store/db";
+import { migrate, openStore as openDatabase } from "../store/db";
 import { createChargePoint } from "./chargepoint";
 import { ocppMigrations } from "./migrations";
 import { addChargePoint } from "./provision";
@@ -20,7 +20,7 @@ function fail(message: string): never {
 }
 
 const openStore = () => {
-  const db = openDb(loadConfig().db);
+  const db = openDatabase(loadConfig());
   migrate(db, ocppMigrations);
   return { db, store: createOcppStore(db) };
 };

@@ -28,5 +28,30 @@ export const ocppMigrations: Migration[] = [
     );
     CREATE UNIQUE INDEX ocpp_tx_by_id ON ocpp_transactions (charge_point_id, tx_id);
     CREATE INDEX ocpp_tx_open ON ocpp_transactions (charge_point_id, ended_at)`,
+    pg: `CREATE TABLE ocpp_charge_points (
+      id TEXT PRIMARY KEY,
+      station_id TEXT NOT NULL,
+      connectors TEXT NOT NULL,
+      password_hash TEXT NOT NULL,
+      created_at BIGINT NOT NULL
+    );
+    CREATE TABLE ocpp_id_tags (
+      account_id TEXT PRIMARY KEY,
+      tag TEXT NOT NULL UNIQUE
+    );
+    CREATE TABLE ocpp_transactions (
+      id BIGSERIAL PRIMARY KEY,
+      charge_point_id TEXT NOT NULL,
+      connector INTEGER NOT NULL,
+      tx_id TEXT,
+      session_id TEXT,
+      id_tag TEXT NOT NULL,
+      meter_start_wh DOUBLE PRECISION,
+      last_wh DOUBLE PRECISION,
+      started_at BIGINT NOT NULL,
+      ended_at BIGINT
+    );
+    CREATE UNIQUE INDEX ocpp_tx_by_id ON ocpp_transactions (charge_point_id, tx_id);
+    CREATE INDEX ocpp_tx_open ON ocpp_transactions (charge_point_id, ended_at)`,
   },
 ];

@@ -28,6 +28,12 @@ export const eventsMigrations: Migration[] = [
       type TEXT NOT NULL,
       text TEXT NOT NULL
     )`,
+    pg: `CREATE TABLE ops_events (
+      id BIGSERIAL PRIMARY KEY,
+      t BIGINT NOT NULL,
+      type TEXT NOT NULL,
+      text TEXT NOT NULL
+    )`,
   },
   {
     id: "ops/002-event-drivers",

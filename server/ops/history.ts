@@ -9,6 +9,7 @@ export const loadMigrations: Migration[] = [
   {
     id: "ops/002-load",
     sql: "CREATE TABLE ops_load (t INTEGER PRIMARY KEY, kw REAL NOT NULL)",
+    pg: "CREATE TABLE ops_load (t BIGINT PRIMARY KEY, kw DOUBLE PRECISION NOT NULL)",
   },
 ];
 

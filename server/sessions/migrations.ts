@@ -38,5 +38,41 @@ export const sessionMigrations: Migration[] = [
       CREATE UNIQUE INDEX sessions_one_running_per_charger ON sessions (charger_id) WHERE status = 'charging';
       CREATE INDEX sessions_account_ended ON sessions (account_id, ended_at);
     `,
+    pg: `
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        -- the insertion order SQLite's rowid gives, which the history's ties are broken by
+        rowid BIGSERIAL NOT NULL,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        end_reason TEXT,
+        station_id TEXT NOT NULL,
+        station_name TEXT NOT NULL,
+        charger_id TEXT NOT NULL,
+        charger_label TEXT NOT NULL,
+        vehicle_id TEXT NOT NULL,
+        connector TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        charger_kw DOUBLE PRECISION NOT NULL,
+        price DOUBLE PRECISION NOT NULL,
+        speed INTEGER NOT NULL,
+        started_at BIGINT NOT NULL,
+        start_soc DOUBLE PRECISION NOT NULL,
+        target_soc DOUBLE PRECISION NOT NULL,
+        soc DOUBLE PRECISION NOT NULL,
+        kwh DOUBLE PRECISION NOT NULL DEFAULT 0,
+        sim_s DOUBLE PRECISION NOT NULL DEFAULT 0,
+        peak_kw DOUBLE PRECISION NOT NULL DEFAULT 0,
+        samples TEXT NOT NULL DEFAULT '[]',
+        sample_every DOUBLE PRECISION NOT NULL DEFAULT 30,
+        checkpoint_at BIGINT NOT NULL,
+        ended_at BIGINT,
+        receipt TEXT,
+        CHECK ((status = 'charging') = (receipt IS NULL))
+      );
+      CREATE UNIQUE INDEX sessions_one_running_per_account ON sessions (account_id) WHERE status = 'charging';
+      CREATE UNIQUE INDEX sessions_one_running_per_charger ON sessions (charger_id) WHERE status = 'charging';
+      CREATE INDEX sessions_account_ended ON sessions (account_id, ended_at);
+    `,
   },
 ];

@@ -113,7 +113,9 @@ describe("POST /api/session/start", () => {
     expect(t.services.events.recent(10).find((e) => e.type === "start")?.text).toBe(
       `Guest started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
     );
-    expect(eventText("end")).toBe(`Guest finished charging at ${station.name} ${charger.label} · ${figures(r)}`);
+    expect(eventText("end")).toBe(
+      `Guest finished charging at ${station.name} ${charger.label} · ${figures(r)}`,
+    );
   });
 
   it("replies null from GET /api/session before the account's first session", async () => {
@@ -277,7 +279,9 @@ describe("POST /api/session/stop", () => {
     expect(user.vehicle.soc).toBe(s.receipt!.toSoc);
     expect(user.history[0]).toMatchObject({ status: "stopped", total: s.receipt!.total });
     expect(chargerState(charger.id)?.state).toBe("available");
-    expect(eventText("stop")).toBe(`Guest stopped charging at ${station.name} ${charger.label} · ${figures(s.receipt!)}`);
+    expect(eventText("stop")).toBe(
+      `Guest stopped charging at ${station.name} ${charger.label} · ${figures(s.receipt!)}`,
+    );
 
     // Another tab's stop soon after gets the session it would have stopped; later, nothing runs.
     const again = await stop();
