@@ -10,6 +10,7 @@ import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
 import { crossOrigin } from "./http/cors";
 import { HttpError } from "./http/errors";
+import { serveHot } from "./http/hot";
 import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network";
@@ -121,12 +122,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   accountRoutes(app, services);
   sessionRoutes(app, services);
-  networkRoutes(app, services);
+  const network = networkRoutes(app, services);
   opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });
 
   await pages(app, config.distDir);
+  serveHot(app.server, { "/api/network": network });
   return app;
 }
 

@@ -7,6 +7,8 @@ export interface Events {
   add(type: OpsEventType, text: string): void;
   /** The latest `n` events, most recent first. */
   recent(n?: number): OpsEvent[];
+  /** Counts additions, so a reply built from the feed knows when it is out of date. */
+  revision(): number;
 }
 
 export const eventsMigrations: Migration[] = [
@@ -34,6 +36,7 @@ export function createEvents({ db, clock }: { db: Db; clock: Clock }): Events {
       const id = Number(insert.run(clock.now(), type, text).lastInsertRowid);
       if (++added % 200 === 0 && id > KEEP) prune.run(id - KEEP);
     },
+    revision: () => added,
     recent(n = 30) {
       return latest.all(n) as OpsEvent[];
     },

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { BalanceMode } from "../../src/api/types";
 import type { Accounts } from "../accounts";
 import type { Clock } from "../clock";
+import { etagOf } from "../http/encoding";
+import { preparedJson } from "../http/hot";
 import type { Simulation } from "../network";
 import { faultCode } from "../network/faults";
 import type { Db } from "../store/db";
@@ -58,16 +60,37 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
     return name ? `Operator ${name}` : "Operator";
   };
 
+  // Every open console polls this every few seconds: it is built, serialised and compressed once per
+  // step of the network or entry in the feed, whichever comes first.
+  let steps = 0;
+  sim.onStep(() => {
+    steps++;
+  });
+  let built: { key: string; body: string; etag: string } | null = null;
+  const overview = preparedJson(() => {
+    const key = `${steps}|${sim.networkBody().etag}|${events.revision()}`;
+    if (built?.key !== key) {
+      const stations = sim.network().stations;
+      const body = JSON.stringify({
+        kpis: kpisOf(stations, sim.today()),
+        ...history.view(),
+        stations,
+        events: events.recent(30),
+      });
+      const etag = etagOf(body);
+      built = { key, body, etag };
+    }
+    return built;
+  });
+
   // It names drivers and their sessions, so it is the operator's as much as the controls are.
-  app.get("/api/ops/overview", async (req) => {
+  app.get("/api/ops/overview", (req, reply) => {
     requireOperator(accounts, req);
-    const stations = sim.network().stations;
-    return {
-      kpis: kpisOf(stations, sim.today()),
-      ...history.view(),
-      stations,
-      events: events.recent(30),
-    };
+    const r = overview(req.headers);
+    return reply
+      .code(r.status)
+      .headers(r.headers)
+      .send(r.body ?? undefined);
   });
 
   app.post<{ Body: { stationId: string; capKw: number | null } }>(
