@@ -1,8 +1,10 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { precompress } from "./scripts/precompress.ts";
 
 const root = fileURLToPath(new URL("./public", import.meta.url));
 const repo = fileURLToPath(new URL(".", import.meta.url));
+const outDir = fileURLToPath(new URL("./dist", import.meta.url));
 const servicePort = process.env.PORT ?? "8080";
 
 // Pages live in public/ so the dev server and the build serve them at /, /app/ and /ops/.
@@ -12,8 +14,9 @@ export default defineConfig({
   envPrefix: "KINETRA_PUBLIC_",
   // The pages load their entry modules from src/, beside public/; the dev server asks for them as /src/….
   resolve: { alias: [{ find: /^\/src\//, replacement: `${repo}src/` }] },
+  plugins: [precompress(outDir)],
   build: {
-    outDir: fileURLToPath(new URL("./dist", import.meta.url)),
+    outDir,
     emptyOutDir: true,
     target: "es2022",
     rollupOptions: {

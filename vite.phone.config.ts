@@ -30,6 +30,8 @@ function phonePage(origin: string): Plugin {
           )
           // The web manifest, favicons and the desktop links to the other pages mean nothing in the package.
           .replace(/\s*<link rel="(manifest|icon|apple-touch-icon)"[^>]*>/g, "")
+          // The snapshot comes from the live service's origin, not from the package's own files.
+          .replace(/\s*<link rel="preload" href="\/api\/[^"]*"[^>]*>/g, "")
           .replace(/\s*<nav class="desk"[\s\S]*?<\/nav>/, ""),
     },
   };

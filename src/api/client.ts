@@ -7,6 +7,8 @@ export interface ApiOptions {
   method?: string;
   body?: unknown;
   signal?: AbortSignal;
+  /** without the driver's token: a public read the page preloaded, or a cache may keep */
+  anonymous?: boolean;
 }
 
 /** One JSON request to the service; resolves undefined when the reply has no JSON body. */
@@ -16,7 +18,7 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
     BASE + path,
     {
       method: opts.method ?? "GET",
-      headers: headers(withBody),
+      headers: headers(withBody, opts.anonymous),
       body: withBody ? JSON.stringify(opts.body) : undefined,
     },
     opts.signal,

@@ -1,7 +1,11 @@
-import { registerScreens } from "./screens";
+import { loadLater, registerScreens } from "./screens";
 import { boot } from "./shell/boot";
 import { wire } from "./shell/wire";
 
 registerScreens();
 wire();
-void boot();
+// The first screen first; the other tabs' code once the page has nothing else to do.
+void boot().then(() => {
+  const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 1000));
+  idle(() => void loadLater().catch(() => {}));
+});

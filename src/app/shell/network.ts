@@ -14,7 +14,8 @@ function asApiError(err: unknown): ApiError {
  */
 export async function loadNetwork(): Promise<void> {
   try {
-    const net = await api<Network>("/api/network");
+    // Public, and sent as the page preloads it, so the first load takes the preloaded reply.
+    const net = await api<Network>("/api/network", { anonymous: true });
     state.net = net;
     state.netErr = null;
     state.netAt = Date.now();
