@@ -9,6 +9,8 @@ export interface ApiOptions {
   signal?: AbortSignal;
   /** without the driver's token: a public read the page preloaded, or a cache may keep */
   anonymous?: boolean;
+  /** shown the reply's headers before its body is read */
+  onHeaders?: (headers: Headers) => void;
 }
 
 /** One JSON request to the service; resolves undefined when the reply has no JSON body. */
@@ -23,6 +25,7 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
     },
     opts.signal,
   );
+  opts.onHeaders?.(res.headers);
   const data = await readJson(res, opts.signal);
   if (!ok(res)) {
     if (res.status === 401) auth.token = null;

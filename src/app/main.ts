@@ -1,3 +1,4 @@
+import { BASE } from "../api";
 import { loadLater, registerScreens } from "./screens";
 import { boot } from "./shell/boot";
 import { wire } from "./shell/wire";
@@ -7,5 +8,11 @@ wire();
 // The first screen first; the other tabs' code once the page has nothing else to do.
 void boot().then(() => {
   const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 1000));
-  idle(() => void loadLater().catch(() => {}));
+  idle(() => {
+    void loadLater().catch(() => {});
+    // The offline shell, for the page the service sends; the phone package has its files on board.
+    if (BASE === "" && "serviceWorker" in navigator) {
+      void navigator.serviceWorker.register("/app/sw.js", { scope: "/app/" }).catch(() => {});
+    }
+  });
 });
