@@ -30,6 +30,8 @@ export interface Sessions {
   stop(account: AccountRow): Session;
   /** The running session, or the latest ended one, or null. */
   current(accountId: string): Session | null;
+  /** Changes whenever any session may read differently: each step, start and end. */
+  revision(): number;
   /** Writes every running session's figures down now. */
   checkpoint(): void;
   /** Checkpoints before shutdown. */
@@ -180,7 +182,9 @@ export function createSessions(deps: {
     },
   );
 
+  let revision = 0;
   const end = (row: SessionRow, fig: Figures, curve: Curve, status: string, reason: string | null) => {
+    revision++;
     const receipt = finish(row, fig, curve, status, reason);
     untrack(row);
     try {
@@ -224,6 +228,7 @@ export function createSessions(deps: {
 
   const onStep = (visitors: VisitorCar[], now: number) => {
     if (running.size === 0) return;
+    revision++;
     const cars = new Map(visitors.map((v) => [v.sessionId, v]));
     for (const r of [...running.values()]) {
       try {
@@ -306,6 +311,7 @@ export function createSessions(deps: {
   );
 
   const start = (account: AccountRow, req: StartRequest): Session => {
+    revision++;
     const found = sim.findCharger(req.chargerId);
     if (!found) throw notFound(`There is no charger “${req.chargerId}”.`);
     const { station, charger } = found;
@@ -395,6 +401,7 @@ export function createSessions(deps: {
       const row = store.latest(accountId);
       return row && row.status !== "charging" ? endedRecord(row) : null;
     },
+    revision: () => revision,
     checkpoint: () => checkpointAll(),
     close: () => checkpointAll(),
   };
