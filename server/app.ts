@@ -121,14 +121,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   accountRoutes(app, services);
-  sessionRoutes(app, services);
+  const session = sessionRoutes(app, services);
   const network = networkRoutes(app, services);
-  opsRoutes(app, { ...services, seed: config.seed });
+  const overview = opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });
 
   await pages(app, config.distDir);
-  serveHot(app.server, { "/api/network": network });
+  serveHot(app.server, { "/api/network": network, "/api/session": session, "/api/ops/overview": overview });
   return app;
 }
 

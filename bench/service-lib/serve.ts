@@ -25,32 +25,54 @@ for (let i = 0; i < Number(process.env.BENCH_ACCOUNTS ?? 0); i++) {
   tokens.push(app.services.accounts.verifyCode(phone, demoCode!).token);
 }
 
-// The same bytes and headers from a bare node:http server: the ceiling for serving a prepared body.
-// Its replies are taken from the service's own, once, for each coding and for the revalidation.
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/network`;
+// The hot polls' same bytes and headers from a bare node:http server: the ceiling for a prepared body.
+// Its replies are taken from the service's own, once per path, coding and revalidation. The session
+// poll is the first driver's, charging.
+if (tokens[0]) {
+  const found = app.services.sim
+    .network()
+    .stations.flatMap((s) => s.chargers)
+    .find((c) => c.state === "available");
+  await app.inject({
+    method: "POST",
+    url: "/api/session/start",
+    headers: { authorization: `Bearer ${tokens[0]}` },
+    payload: { chargerId: found!.id, targetSoc: 80, speed: 1 },
+  });
+}
+const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+const HOT = ["/api/network", "/api/ops/overview", ...(tokens[0] ? ["/api/session"] : [])];
 const canned = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-for (const accept of ["identity", "gzip", "br"]) {
-  const { headers, body } = await new Promise<{ headers: Record<string, string>; body: Buffer }>((done) =>
-    get(base, { headers: { "accept-encoding": accept } }, (res) => {
-      const parts: Buffer[] = [];
-      res.on("data", (d: Buffer) => parts.push(d));
-      res.on("end", () => {
-        const h: Record<string, string> = {};
-        for (const [k, v] of Object.entries(res.headers)) {
-          if (!["date", "connection", "keep-alive", "transfer-encoding"].includes(k)) h[k] = String(v);
-        }
-        done({ headers: h, body: Buffer.concat(parts) });
-      });
-    }),
-  );
-  canned.set(accept, { status: 200, headers, body });
-  const { "content-length": _, ...rest } = headers;
-  canned.set(`${accept}|${headers.etag}`, { status: 304, headers: rest, body: Buffer.alloc(0) });
+for (const path of HOT) {
+  for (const accept of ["identity", "gzip", "br"]) {
+    const auth: Record<string, string> = tokens[0] ? { authorization: `Bearer ${tokens[0]}` } : {};
+    const { headers, body } = await new Promise<{ headers: Record<string, string>; body: Buffer }>((done) =>
+      get(`${origin}${path}`, { headers: { "accept-encoding": accept, ...auth } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (d: Buffer) => parts.push(d));
+        res.on("end", () => {
+          const h: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (!["date", "connection", "keep-alive", "transfer-encoding"].includes(k)) h[k] = String(v);
+          }
+          done({ headers: h, body: Buffer.concat(parts) });
+        });
+      }),
+    );
+    canned.set(`${path}|${accept}`, { status: 200, headers, body });
+    const { "content-length": _, ...rest } = headers;
+    canned.set(`${path}|${accept}|${headers.etag}`, { status: 304, headers: rest, body: Buffer.alloc(0) });
+  }
 }
 const bare = createServer((req, res) => {
   const a = req.headers["accept-encoding"] ?? "";
   const accept = a.includes("br") ? "br" : a.includes("gzip") ? "gzip" : "identity";
-  const r = canned.get(`${accept}|${req.headers["if-none-match"]}`) ?? canned.get(accept)!;
+  const key = `${req.url}|${accept}`;
+  const r = canned.get(`${key}|${req.headers["if-none-match"]}`) ?? canned.get(key);
+  if (!r) {
+    res.writeHead(404).end();
+    return;
+  }
   res.writeHead(r.status, r.headers);
   res.end(r.status === 304 ? undefined : r.body);
 });

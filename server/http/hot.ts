@@ -55,6 +55,9 @@ export function preparedJson(source: () => { body: string; etag: string }) {
   };
 }
 
+/** A hot route: its prepared reply, or null to leave the request to the framework (a refusal, say). */
+export type HotRoute = (headers: IncomingHttpHeaders) => Prepared | null;
+
 /** Answers a prepared reply on the raw response. */
 export function sendRaw(res: ServerResponse, r: Prepared): void {
   res.writeHead(r.status, r.headers);
@@ -63,13 +66,11 @@ export function sendRaw(res: ServerResponse, r: Prepared): void {
 
 /**
  * Serves the hottest polls before the framework sees them: a same-origin GET of one of these paths
- * (no Origin header, so no cross-origin rules apply) gets its prepared reply straight from Node.
+ * (no Origin header, so no cross-origin rules apply) gets its prepared reply straight from Node; a
+ * route that would refuse the request leaves it to the framework, which answers with the error body.
  * Everything else, and every request `app.inject` makes, takes the framework's route for the same path.
  */
-export function serveHot(
-  server: Server,
-  routes: Record<string, (headers: IncomingHttpHeaders) => Prepared>,
-): void {
+export function serveHot(server: Server, routes: Record<string, HotRoute>): void {
   const [framework, ...rest] = server.listeners("request") as ((
     req: IncomingMessage,
     res: ServerResponse,
@@ -79,7 +80,8 @@ export function serveHot(
   server.removeAllListeners("request");
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     const route = req.method === "GET" && req.headers.origin === undefined ? table.get(req.url!) : undefined;
-    if (route) sendRaw(res, route(req.headers));
+    const reply = route?.(req.headers);
+    if (reply) sendRaw(res, reply);
     else framework(req, res);
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { notFound } from "../http/errors";
-import { type Prepared, preparedJson } from "../http/hot";
+import { type HotRoute, preparedJson } from "../http/hot";
 import type { Simulation } from "./types";
 
 const stationParams = {
@@ -11,10 +11,7 @@ const stationParams = {
 } as const;
 
 /** GET /api/network (the live snapshot, revalidated by ETag) and GET /api/stations/:id. */
-export function networkRoutes(
-  app: FastifyInstance,
-  { sim }: { sim: Simulation },
-): (headers: Record<string, string | string[] | undefined>) => Prepared {
+export function networkRoutes(app: FastifyInstance, { sim }: { sim: Simulation }): HotRoute {
   // Thousands of phones poll the same snapshot: it is serialised and compressed once per change.
   const network = preparedJson(() => sim.networkBody());
 

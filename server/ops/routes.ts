@@ -3,7 +3,7 @@ import type { BalanceMode } from "../../src/api/types";
 import type { Accounts } from "../accounts";
 import type { Clock } from "../clock";
 import { etagOf } from "../http/encoding";
-import { preparedJson } from "../http/hot";
+import { type HotRoute, preparedJson } from "../http/hot";
 import type { Simulation } from "../network";
 import { faultCode } from "../network/faults";
 import type { Db } from "../store/db";
@@ -50,7 +50,7 @@ export interface OpsDeps {
 }
 
 /** The operator console's overview and its site controls. */
-export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
+export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
   const { sim, events, accounts } = deps;
   const history = createLoadHistory(deps);
   const stationName = (stationId: string) => sim.network().stations.find((s) => s.id === stationId)?.name;
@@ -143,4 +143,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
       return reply.code(204).send();
     },
   );
+
+  // An operator is all the overview checks of the request.
+  return (headers) => (accounts.isOperator({ headers } as FastifyRequest) ? overview(headers) : null);
 }

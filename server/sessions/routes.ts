@@ -1,7 +1,7 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Accounts } from "../accounts";
 import { etagOf } from "../http/encoding";
-import { type Prepared, preparedJson } from "../http/hot";
+import { type HotRoute, type Prepared, preparedJson } from "../http/hot";
 import { type Sessions, SPEEDS, type StartRequest } from "./sessions";
 
 const startBody = {
@@ -18,7 +18,10 @@ const startBody = {
 const MAX_POLLS = 10_000;
 
 /** The signed-in driver's charging session. */
-export function sessionRoutes(app: FastifyInstance, deps: { accounts: Accounts; sessions: Sessions }): void {
+export function sessionRoutes(
+  app: FastifyInstance,
+  deps: { accounts: Accounts; sessions: Sessions },
+): HotRoute {
   const { accounts, sessions } = deps;
 
   // A phone polls its session every few seconds: each driver's reply is built once per change.
@@ -42,7 +45,10 @@ export function sessionRoutes(app: FastifyInstance, deps: { accounts: Accounts; 
 
   app.get("/api/session", (req, reply) => {
     const r = pollOf(accounts.requireUser(req).id)(req.headers);
-    return reply.code(r.status).headers(r.headers).send(r.body ?? undefined);
+    return reply
+      .code(r.status)
+      .headers(r.headers)
+      .send(r.body ?? undefined);
   });
 
   app.post<{ Body: StartRequest }>("/api/session/start", { schema: { body: startBody } }, async (req) => ({
@@ -50,4 +56,10 @@ export function sessionRoutes(app: FastifyInstance, deps: { accounts: Accounts; 
   }));
 
   app.post("/api/session/stop", async (req) => ({ session: sessions.stop(accounts.requireUser(req)) }));
+
+  // The token is all the poll reads of the request.
+  return (headers) => {
+    const account = accounts.userFromRequest({ headers } as FastifyRequest);
+    return account ? pollOf(account.id)(headers) : null;
+  };
 }

@@ -390,3 +390,19 @@ describe("GET /api/session revalidated", () => {
     expect(theirs.json()).toEqual({ session: null });
   });
 });
+
+describe("GET /api/session on a socket", () => {
+  it("answers a driver before the router and leaves a request without a valid token to its refusal", async () => {
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const url = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/api/session`;
+    const signedIn = await fetch(url, { headers: t.auth(token) });
+    expect(await signedIn.json()).toEqual({ session: null });
+    const etag = signedIn.headers.get("etag")!;
+    expect((await fetch(url, { headers: { ...t.auth(token), "if-none-match": etag } })).status).toBe(304);
+    for (const headers of [{}, t.auth("not-a-token")]) {
+      const refused = await fetch(url, { headers });
+      expect(refused.status).toBe(401);
+      expect((await refused.json()).error).toBe("unauthorized");
+    }
+  });
+});
