@@ -19,6 +19,8 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: "es2022",
+    // The font policy allows this origin only: the small font subsets must stay files, not data: URLs.
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
     rollupOptions: {
       input: {
         show: `${root}/index.html`,

@@ -61,5 +61,7 @@ export default defineConfig({
     outDir: `${repo}dist-phone`,
     emptyOutDir: true,
     target: "es2022",
+    // The font policy allows this origin only: the small font subsets must stay files, not data: URLs.
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
   },
 });
