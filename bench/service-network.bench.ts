@@ -8,6 +8,8 @@ import { fmt, serve } from "./service-lib/spawn";
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 64;
+// One generator thread tops out near the bare server's rate for small replies; three keep it below.
+const WORKERS = 3;
 
 const s = await serve({ BENCH_ACCOUNTS: "1" });
 try {
@@ -44,7 +46,7 @@ try {
     ],
   ];
   const rps = async (url: string, headers: Record<string, string>) => {
-    const r = await run({ url, connections: CONNECTIONS, duration: DURATION_S, headers });
+    const r = await run({ url, connections: CONNECTIONS, duration: DURATION_S, headers, workers: WORKERS });
     if (r.errors || (r.non2xx > 0 && !headers["if-none-match"])) throw new Error(`failures at ${url}`);
     return r.requests.average;
   };
@@ -54,7 +56,8 @@ try {
   console.log(`snapshot ${fmt(bytes)} bytes, ${CONNECTIONS} connections, ${ROUNDS}×${DURATION_S} s per side`);
   console.log("| route | reply | bare node:http req/s | service req/s | ratio |");
   console.log("|---|---|---|---|---|");
-  for (const [path, name, headers] of cases) {
+  const only = process.env.BENCH_ROUTE;
+  for (const [path, name, headers] of cases.filter(([p]) => !only || p === only)) {
     const bare: number[] = [];
     const app: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
