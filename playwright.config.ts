@@ -28,6 +28,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     timezoneId: "America/New_York",
     trace: "on-first-retry",
+    // The driver app's offline shell would answer requests that tests route themselves;
+    // e2e/perf.test.ts lets it run.
+    serviceWorkers: "block",
     ...devices["Desktop Chrome"],
     launchOptions: { executablePath: chromium() },
   },

@@ -30,6 +30,8 @@ function phonePage(origin: string): Plugin {
           )
           // The web manifest, favicons and the desktop links to the other pages mean nothing in the package.
           .replace(/\s*<link rel="(manifest|icon|apple-touch-icon)"[^>]*>/g, "")
+          // The snapshot comes from the live service's origin, not from the package's own files.
+          .replace(/\s*<link rel="preload" href="\/api\/[^"]*"[^>]*>/g, "")
           .replace(/\s*<nav class="desk"[\s\S]*?<\/nav>/, ""),
     },
   };
@@ -59,5 +61,7 @@ export default defineConfig({
     outDir: `${repo}dist-phone`,
     emptyOutDir: true,
     target: "es2022",
+    // The font policy allows this origin only: the small font subsets must stay files, not data: URLs.
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
   },
 });

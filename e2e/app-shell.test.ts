@@ -91,8 +91,11 @@ test("the three typefaces load from the page's own origin", async ({ page }) => 
   await expect(page.getByText("LIVE · DEMO NETWORK")).toBeVisible();
   const fonts = await page.evaluate(async () => {
     await document.fonts.ready;
+    // The metric-matched local faces load too; only the web faces come from the origin.
     const loaded = [...document.fonts]
-      .filter((f) => f.status === "loaded")
+      .filter(
+        (f) => f.status === "loaded" && !f.family.endsWith(' Fallback"') && !f.family.endsWith(" Fallback"),
+      )
       .map((f) => f.family.replace(/"/g, ""));
     // Check each family at a weight the first screen really uses, so a fallback face would show.
     const weightOf = (el: Element | null) => (el ? getComputedStyle(el).fontWeight : "400");

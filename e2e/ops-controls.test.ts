@@ -21,7 +21,9 @@ async function editSite(page: Page, edit: (s: Station) => void): Promise<void> {
     const res = await route.fetch();
     const o = (await res.json()) as OpsOverview;
     edit(o.stations[SITE]!);
-    await route.fulfill({ response: res, json: o });
+    // A new body: the service's coding and length of the old one no longer apply.
+    const { "content-encoding": _, "content-length": __, ...headers } = res.headers();
+    await route.fulfill({ response: res, headers, json: o });
   });
 }
 

@@ -84,7 +84,8 @@ test("sections below the window wait, then all reveal 900 ms after the first scr
   await page.clock.pauseAt(Date.now() + 60_000);
   await page.setViewportSize({ width: 1440, height: 900 });
   await page.goto("/");
-  await expect(page.locator(".hero-copy")).toHaveClass(/\bin\b/);
+  // The hero is drawn at first paint: nothing of it waits for a reveal.
+  await expect(page.locator(".hero-copy")).toHaveCSS("opacity", "1");
   const steps = page.locator("#how .step").first();
   await expect(steps).not.toHaveClass(/\bin\b/);
   expect(await steps.evaluate((el) => getComputedStyle(el).opacity)).toBe("0");

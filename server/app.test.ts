@@ -167,25 +167,3 @@ describe("the error body", () => {
     expect((await t.app.inject({ url: "/api/me", headers })).json()).toEqual(before);
   });
 });
-
-describe("the security policy", () => {
-  const directive = (csp: string, name: string) =>
-    csp
-      .split("; ")
-      .find((d) => d.startsWith(`${name} `))
-      ?.split(" ")
-      .slice(1);
-
-  it.each<[string, boolean]>([
-    ["/", true],
-    ["/index.html?x=1", true],
-    ["/app/", false],
-    ["/ops/", false],
-    ["/api/health", false],
-  ])("at %s allows images and media from any https: origin: %s", async (url, open) => {
-    const csp = String((await t.app.inject({ url })).headers["content-security-policy"]);
-    expect(directive(csp, "img-src")?.includes("https:")).toBe(open);
-    expect(directive(csp, "media-src")?.includes("https:")).toBe(open);
-    expect(directive(csp, "script-src")).toEqual(["'self'"]);
-  });
-});

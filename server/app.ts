@@ -12,6 +12,7 @@ import type { Config } from "./config";
 import { capConnections, clientErrors, proxyPeers } from "./http/connections";
 import { crossOrigin } from "./http/cors";
 import { HttpError } from "./http/errors";
+import { serveHot } from "./http/hot";
 import { createIdempotency, type Idempotency } from "./http/idempotency";
 import { pages } from "./http/pages";
 import { securityHeaders } from "./http/security";
@@ -179,13 +180,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   accountRoutes(app, services);
-  sessionRoutes(app, services);
-  networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
-  opsRoutes(app, { ...services, seed: config.seed });
+  const session = sessionRoutes(app, services);
+  const network = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
+  const overview = opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });
 
   await pages(app, config.distDir);
+  serveHot(app.server, { "/api/network": network, "/api/session": session, "/api/ops/overview": overview });
   return app;
 }
 

@@ -17,6 +17,8 @@ export interface CannonOptions {
   headers?: Record<string, string>;
   requests?: CannonRequest[];
   pipelining?: number;
+  /** worker threads firing requests, so the load generator is not the ceiling */
+  workers?: number;
 }
 
 export interface CannonResult {

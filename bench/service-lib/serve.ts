@@ -1,7 +1,7 @@
 // A benchmark's service in its own process, so the load generator does not share its CPU.
 // Prints one JSON line: { appPort, barePort, pid, tokens }.
+import { createServer, get } from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import Fastify from "fastify";
 import { growCatalogue } from "./grow";
 
 const grow = Number(process.env.BENCH_GROW ?? 0);
@@ -44,14 +44,63 @@ if (ocpp > 0) {
   }
 }
 
-// The same bytes from a bare route: the ceiling for serving a prepared body.
-const { body } = app.services.sim.networkBody();
-const bare = Fastify({ logger: false });
-bare.get("/api/network", (_req, reply) => reply.type("application/json; charset=utf-8").send(body));
-await bare.listen({ port: 0, host: "127.0.0.1" });
+// The hot polls' same bytes and headers from a bare node:http server: the ceiling for a prepared body.
+// Its replies are taken from the service's own, once per path, coding and revalidation. The session
+// poll is the first driver's, charging.
+if (tokens[0]) {
+  const found = app.services.sim
+    .network()
+    .stations.flatMap((s) => s.chargers)
+    .find((c) => c.state === "available");
+  await app.inject({
+    method: "POST",
+    url: "/api/session/start",
+    headers: { authorization: `Bearer ${tokens[0]}` },
+    payload: { chargerId: found!.id, targetSoc: 80, speed: 1 },
+  });
+}
+const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+const HOT = ["/api/network", "/api/ops/overview", ...(tokens[0] ? ["/api/session"] : [])];
+const canned = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
+for (const path of HOT) {
+  for (const accept of ["identity", "gzip", "br"]) {
+    const auth: Record<string, string> = tokens[0] ? { authorization: `Bearer ${tokens[0]}` } : {};
+    const { headers, body } = await new Promise<{ headers: Record<string, string>; body: Buffer }>((done) =>
+      get(`${origin}${path}`, { headers: { "accept-encoding": accept, ...auth } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (d: Buffer) => parts.push(d));
+        res.on("end", () => {
+          const h: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (!["date", "connection", "keep-alive", "transfer-encoding"].includes(k)) h[k] = String(v);
+          }
+          done({ headers: h, body: Buffer.concat(parts) });
+        });
+      }),
+    );
+    canned.set(`${path}|${accept}`, { status: 200, headers, body });
+    const { "content-length": _, ...rest } = headers;
+    canned.set(`${path}|${accept}|${headers.etag}`, { status: 304, headers: rest, body: Buffer.alloc(0) });
+  }
+}
+const bare = createServer((req, res) => {
+  const a = req.headers["accept-encoding"] ?? "";
+  const accept = a.includes("br") ? "br" : a.includes("gzip") ? "gzip" : "identity";
+  const key = `${req.url}|${accept}`;
+  const r = canned.get(`${key}|${req.headers["if-none-match"]}`) ?? canned.get(key);
+  if (!r) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(r.status, r.headers);
+  res.end(r.status === 304 ? undefined : r.body);
+});
+await new Promise<void>((done) => bare.listen(0, "127.0.0.1", done));
 
-const port = (a: { server: { address(): unknown } }) => (a.server.address() as { port: number }).port;
-console.log(JSON.stringify({ appPort: port(app), barePort: port(bare), pid: process.pid, tokens }));
+const portOf = (server: { address(): unknown }) => (server.address() as { port: number }).port;
+console.log(
+  JSON.stringify({ appPort: portOf(app.server), barePort: portOf(bare), pid: process.pid, tokens }),
+);
 
 // How long the event loop stalls (a step, a serialisation, a GC) is what the tail latency is made of.
 const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -66,7 +115,7 @@ const stop = async () => {
       `event-loop delay: p50 ${ms(loop.percentile(50))} ms, p99 ${ms(loop.percentile(99))} ms, max ${ms(loop.max)} ms`,
     );
   }
-  await bare.close();
+  await new Promise((done) => bare.close(done));
   await app.close();
   process.exit(0);
 };

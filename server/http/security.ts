@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { COMPRESS_MIN_BYTES, codingFor, compress } from "./encoding";
 
 // The pages hold no inline script, so scripts may come from this origin only. Styles allow inline
 // attributes because the screens set widths and colours in their markup.
@@ -21,22 +22,39 @@ const policy = (img: string, media: string): string =>
 const CSP = policy("'self' data: blob:", "'self'");
 // The showcase's media.json may point its screenshots and recording at a CDN.
 const SHOWCASE_CSP = policy("'self' data: blob: https:", "'self' https:");
-const SHOWCASE = new Set(["/", "/index.html"]);
 
-const HEADERS = {
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "strict-origin-when-cross-origin",
-  "x-frame-options": "SAMEORIGIN",
-  "cross-origin-opener-policy": "same-origin",
-  "permissions-policy": "geolocation=(), camera=(), microphone=()",
-};
+/** Sent with every reply: a browser never guesses another type for a body. */
+export const ALL_HEADERS = { "x-content-type-options": "nosniff" } as const;
 
+/** What only a page needs: its policy, framing, opener and permissions; a JSON reply does without. */
+export function pageHeaders(showcase: boolean): Record<string, string> {
+  return {
+    ...ALL_HEADERS,
+    "referrer-policy": "strict-origin-when-cross-origin",
+    "x-frame-options": "SAMEORIGIN",
+    "cross-origin-opener-policy": "same-origin",
+    "permissions-policy": "geolocation=(), camera=(), microphone=()",
+    "content-security-policy": showcase ? SHOWCASE_CSP : CSP,
+  };
+}
+
+/**
+ * Every reply the framework sends gets the type header; a JSON body over 1 KB goes compressed when
+ * the client takes it. Routes that prepare their own coding (the snapshot, the pages) are left alone.
+ */
 export function securityHeaders(app: FastifyInstance): void {
   // A callback hook: an async one costs a promise on every poll.
   app.addHook("onSend", (req, reply, payload, done) => {
-    reply.headers(HEADERS);
-    const path = req.url.split("?")[0]!;
-    reply.header("content-security-policy", SHOWCASE.has(path) ? SHOWCASE_CSP : CSP);
-    done(null, payload);
+    reply.header("x-content-type-options", "nosniff");
+    if (typeof payload !== "string" || payload.length < COMPRESS_MIN_BYTES) return done(null, payload);
+    if (reply.hasHeader("content-encoding")) return done(null, payload);
+    const type = reply.getHeader("content-type");
+    if (typeof type !== "string" || !type.startsWith("application/json")) return done(null, payload);
+    const coding = codingFor(req.headers["accept-encoding"]);
+    const vary = reply.getHeader("vary");
+    reply.header("vary", vary ? `${String(vary)}, accept-encoding` : "accept-encoding");
+    if (!coding) return done(null, payload);
+    reply.header("content-encoding", coding);
+    done(null, compress(Buffer.from(payload), coding, "fast"));
   });
 }

@@ -1,4 +1,4 @@
-import { gunzipSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Network } from "../../src/api/types";
 import { chargerWhere, type TestApp, testApp } from "../test-helpers";
@@ -36,22 +36,45 @@ describe("GET /api/network", () => {
   });
 });
 
-describe("GET /api/network with gzip", () => {
-  it("sends the same snapshot compressed, under its own ETag", async () => {
+describe("GET /api/network compressed", () => {
+  it.each([
+    ["gzip, deflate, br", "br", (b: Buffer) => brotliDecompressSync(b)],
+    ["gzip, deflate", "gzip", (b: Buffer) => gunzipSync(b)],
+  ])("answers %s with the same snapshot in %s, under its own ETag", async (accept, coding, open) => {
     t = await testApp();
     const plain = await t.app.inject({ url: "/api/network" });
-    const headers = { "accept-encoding": "gzip, deflate, br" };
+    const headers = { "accept-encoding": accept };
     const zipped = await t.app.inject({ url: "/api/network", headers });
     expect(zipped.statusCode).toBe(200);
-    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.headers["content-encoding"]).toBe(coding);
     expect(zipped.headers.vary).toContain("accept-encoding");
-    expect(gunzipSync(zipped.rawPayload).toString("utf8")).toBe(plain.body);
+    expect(open(zipped.rawPayload).toString("utf8")).toBe(plain.body);
     const etag = zipped.headers.etag as string;
     expect(etag).not.toBe(plain.headers.etag);
     const again = await t.app.inject({ url: "/api/network", headers: { ...headers, "if-none-match": etag } });
     expect(again.statusCode).toBe(304);
     const mixed = await t.app.inject({ url: "/api/network", headers: { "if-none-match": etag } });
     expect(mixed.statusCode).toBe(200);
+  });
+});
+
+describe("GET /api/network on a socket", () => {
+  it("answers the fast path and the framework's route with the same bytes and headers", async () => {
+    t = await testApp();
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const url = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/api/network`;
+    // No Origin: served before the router; an allowed Origin: through it, with the allow header.
+    const fast = await fetch(url);
+    const routed = await fetch(url, { headers: { origin: "https://localhost" } });
+    expect(routed.headers.get("access-control-allow-origin")).toBe("https://localhost");
+    expect(fast.headers.get("access-control-allow-origin")).toBeNull();
+    expect(await fast.text()).toBe(await routed.text());
+    for (const h of ["etag", "vary", "cache-control", "content-type", "x-content-type-options"]) {
+      expect([h, fast.headers.get(h)]).toEqual([h, routed.headers.get(h)]);
+    }
+    const etag = fast.headers.get("etag")!;
+    const again = await fetch(url, { headers: { "if-none-match": etag } });
+    expect(again.status).toBe(304);
   });
 });
 

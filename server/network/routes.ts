@@ -1,6 +1,6 @@
-import { gzipSync } from "node:zlib";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { notFound } from "../http/errors";
+import { type HotRoute, preparedJson } from "../http/hot";
 import type { Simulation } from "./types";
 
 const stationParams = {
@@ -10,22 +10,11 @@ const stationParams = {
   additionalProperties: false,
 } as const;
 
-const JSON_TYPE = "application/json; charset=utf-8";
-
-function matches(req: FastifyRequest, etag: string): boolean {
-  const header = req.headers["if-none-match"];
-  if (!header) return false;
-  return header === etag || header.split(",").some((m) => m.trim().replace(/^W\//, "") === etag);
-}
-
 /** GET /api/network (the live snapshot, revalidated by ETag) and GET /api/stations/:id. */
 export function networkRoutes(
   app: FastifyInstance,
   { sim, ai }: { sim: Simulation; ai?: { model: string; hosted: boolean } },
-): void {
-  // Thousands of phones poll the same snapshot: it is serialised once per change, and compressed
-  // once per change for those that accept gzip.
-  let zipped: { etag: string; bytes: Buffer } | null = null;
+): HotRoute {
   // The writer never changes while the process runs, so it is put into each new snapshot's text once.
   const aiField = ai ? `,"ai":${JSON.stringify(ai)}}` : null;
   let withAi: { etag: string; body: string } | null = null;
@@ -35,21 +24,16 @@ export function networkRoutes(
     if (withAi?.etag !== snap.etag) withAi = { etag: snap.etag, body: snap.body.slice(0, -1) + aiField };
     return withAi;
   };
+  // Thousands of phones poll the same snapshot: it is serialised and compressed once per change.
+  const network = preparedJson(snapshot);
 
   app.get("/api/network", (req, reply) => {
-    const { body, etag } = snapshot();
-    const gzip = /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
-    const tag = gzip ? `${etag.slice(0, -1)}-gz"` : etag;
+    const r = network(req.headers);
     // Kept beside the Origin that cross-origin access may already have put there.
-    const vary = reply.getHeader("vary");
-    reply
-      .header("etag", tag)
-      .header("cache-control", "no-cache")
-      .header("vary", vary ? `${String(vary)}, accept-encoding` : "accept-encoding");
-    if (matches(req, tag)) return reply.code(304).send();
-    if (!gzip) return reply.type(JSON_TYPE).send(body);
-    if (zipped?.etag !== etag) zipped = { etag, bytes: gzipSync(body, { level: 6 }) };
-    return reply.type(JSON_TYPE).header("content-encoding", "gzip").send(zipped.bytes);
+    return reply
+      .code(r.status)
+      .headers(r.headers)
+      .send(r.body ?? undefined);
   });
 
   app.get<{ Params: { id: string } }>(
@@ -61,4 +45,5 @@ export function networkRoutes(
       return { typical };
     },
   );
+  return network;
 }

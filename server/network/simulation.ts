@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
 import type { BalanceMode, Network } from "../../src/api/types";
 import { VEHICLES, vehicleById } from "../../src/physics";
+import { etagOf } from "../http/encoding";
 import { conflict, notFound } from "../http/errors";
 import { ratedKw, STATIONS, YOU } from "./catalogue";
 import { FAULT_CODES } from "./faults";
@@ -282,7 +282,7 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
     networkBody() {
       if (body?.version !== version) {
         const text = JSON.stringify(network(), withoutDriver);
-        const etag = `"${createHash("sha1").update(text).digest("base64url").slice(0, 20)}"`;
+        const etag = etagOf(text);
         body = { version, body: text, etag };
       }
       return body;

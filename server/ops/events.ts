@@ -17,6 +17,8 @@ export interface Events {
   add(type: OpsEventType, text: string, driver?: EventDriver): void;
   /** The latest `n` events, most recent first; without `names`, drivers read "Driver" or "Guest". */
   recent(n?: number, names?: boolean): OpsEvent[];
+  /** Counts additions, so a reply built from the feed knows when it is out of date. */
+  revision(): number;
 }
 
 export const eventsMigrations: Migration[] = [
@@ -72,6 +74,7 @@ export function createEvents({ db, clock }: { db: Db; clock: Clock }): Events {
       const id = Number(row.lastInsertRowid);
       if (++added % 200 === 0 && id > KEEP) prune.run(id - KEEP);
     },
+    revision: () => added,
     recent(n = 30, names = true) {
       return (latest.all(n) as Row[]).map((r) => {
         const who = r.driver === null ? "" : names ? r.driver : r.guest ? "Guest" : "Driver";

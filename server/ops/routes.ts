@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { BalanceMode, Station } from "../../src/api/types";
 import type { Accounts } from "../accounts";
 import type { Clock } from "../clock";
+import { etagOf } from "../http/encoding";
+import { type HotRoute, preparedJson } from "../http/hot";
 import type { Simulation } from "../network";
 import { faultCode } from "../network/faults";
 import type { Db } from "../store/db";
@@ -48,7 +50,7 @@ export interface OpsDeps {
 }
 
 /** The operator console's overview and its site controls. */
-export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
+export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
   const { sim, events, accounts, db } = deps;
   const history = createLoadHistory(deps);
   const guestChargers = db
@@ -78,17 +80,42 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
     return name ? `Operator ${name}` : "Operator";
   };
 
+  // Every open console polls this every few seconds: it is built, serialised and compressed once per
+  // step of the network or entry in the feed, whichever comes first.
+  let steps = 0;
+  sim.onStep(() => {
+    steps++;
+  });
+  // Two readings of the same figures: with drivers' names for a listed operator, without for anyone else.
+  const prepare = (names: boolean) => {
+    let built: { key: string; body: string; etag: string } | null = null;
+    return preparedJson(() => {
+      const key = `${steps}|${sim.networkBody().etag}|${events.revision()}`;
+      if (built?.key !== key) {
+        const stations = sim.network().stations;
+        const body = JSON.stringify({
+          kpis: kpisOf(stations, sim.today()),
+          ...history.view(),
+          stations: names ? stations : withoutNames(stations),
+          events: events.recent(30, names),
+        });
+        built = { key, body, etag: etagOf(body) };
+      }
+      return built;
+    });
+  };
+  const named = prepare(true);
+  const anonymous = prepare(false);
+  const overviewFor = (names: boolean) => (names ? named : anonymous);
+
   // It names drivers and their sessions, so it is the operator's as much as the controls are.
-  app.get("/api/ops/overview", async (req) => {
+  app.get("/api/ops/overview", (req, reply) => {
     requireOperator(accounts, req);
-    const stations = sim.network().stations;
-    const names = accounts.isNamedOperator(req);
-    return {
-      kpis: kpisOf(stations, sim.today()),
-      ...history.view(),
-      stations: names ? stations : withoutNames(stations),
-      events: events.recent(30, names),
-    };
+    const r = overviewFor(accounts.isNamedOperator(req))(req.headers);
+    return reply
+      .code(r.status)
+      .headers(r.headers)
+      .send(r.body ?? undefined);
   });
 
   app.post<{ Body: { stationId: string; capKw: number | null } }>(
@@ -141,4 +168,10 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): void {
       return reply.code(204).send();
     },
   );
+
+  // An operator is all the overview checks of the request.
+  return (headers) => {
+    const req = { headers } as FastifyRequest;
+    return accounts.isOperator(req) ? overviewFor(accounts.isNamedOperator(req))(headers) : null;
+  };
 }

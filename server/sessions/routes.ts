@@ -1,5 +1,7 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Accounts } from "../accounts";
+import { etagOf } from "../http/encoding";
+import { type HotRoute, type Prepared, preparedJson } from "../http/hot";
 import type { Idempotency } from "../http/idempotency";
 import type { WriteLimiter } from "../http/writes";
 import { type Sessions, SPEEDS, type StartRequest } from "./sessions";
@@ -15,14 +17,41 @@ const startBody = {
   },
 } as const;
 
+const MAX_POLLS = 10_000;
+
 /** The signed-in driver's charging session. */
 export function sessionRoutes(
   app: FastifyInstance,
   deps: { accounts: Accounts; sessions: Sessions; writes: WriteLimiter; idempotency: Idempotency },
-): void {
+): HotRoute {
   const { accounts, sessions, writes, idempotency } = deps;
 
-  app.get("/api/session", async (req) => ({ session: sessions.current(accounts.requireUser(req).id) }));
+  // A phone polls its session every few seconds: each driver's reply is built once per change.
+  const polls = new Map<string, (headers: Record<string, string | string[] | undefined>) => Prepared>();
+  const pollOf = (accountId: string) => {
+    let poll = polls.get(accountId);
+    if (poll) return poll;
+    let built: { revision: number; body: string; etag: string } | null = null;
+    poll = preparedJson(() => {
+      const revision = sessions.revision();
+      if (built?.revision !== revision) {
+        const body = JSON.stringify({ session: sessions.current(accountId) });
+        built = { revision, body, etag: etagOf(body) };
+      }
+      return built;
+    });
+    if (polls.size >= MAX_POLLS) polls.clear();
+    polls.set(accountId, poll);
+    return poll;
+  };
+
+  app.get("/api/session", (req, reply) => {
+    const r = pollOf(accounts.requireUser(req).id)(req.headers);
+    return reply
+      .code(r.status)
+      .headers(r.headers)
+      .send(r.body ?? undefined);
+  });
 
   app.post<{ Body: StartRequest }>("/api/session/start", { schema: { body: startBody } }, async (req) => {
     const account = accounts.requireUser(req);
@@ -38,4 +67,9 @@ export function sessionRoutes(
     writes.take(account.id);
     return { session: await sessions.stop(account) };
   });
+  // The token is all the poll reads of the request.
+  return (headers) => {
+    const account = accounts.userFromRequest({ headers } as FastifyRequest);
+    return account ? pollOf(account.id)(headers) : null;
+  };
 }

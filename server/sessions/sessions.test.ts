@@ -383,3 +383,55 @@ describe("PUT /api/me while charging", () => {
     expect(ok.json().user.vehicle.soc).toBe(44);
   });
 });
+
+describe("GET /api/session revalidated", () => {
+  const poll = (headers: Record<string, string> = {}, tok = token) =>
+    t.app.inject({ method: "GET", url: "/api/session", headers: { ...t.auth(tok), ...headers } });
+
+  it("answers 304 while nothing changed, and the new state after a start, a step and a stop", async () => {
+    const idle = await poll();
+    expect(idle.json()).toEqual({ session: null });
+    const tag = (r: Awaited<ReturnType<typeof poll>>) => ({ "if-none-match": r.headers.etag as string });
+    expect((await poll(tag(idle))).statusCode).toBe(304);
+
+    expect((await start({ chargerId: freeDc().charger.id, targetSoc: 80, speed: 1 })).statusCode).toBe(200);
+    const started = await poll(tag(idle));
+    expect(started.statusCode).toBe(200);
+    expect(started.json().session.status).toBe("charging");
+    expect((await poll(tag(started))).statusCode).toBe(304);
+
+    t.step(5000);
+    const stepped = await poll(tag(started));
+    expect(stepped.statusCode).toBe(200);
+    expect(stepped.json().session.kwh).toBeGreaterThan(started.json().session.kwh);
+
+    await stop();
+    const stopped = await poll(tag(stepped));
+    expect(stopped.json().session.status).toBe("stopped");
+  });
+
+  it("keeps each driver's reply apart", async () => {
+    const other = await t.signIn();
+    await start({ chargerId: freeDc().charger.id, targetSoc: 80, speed: 1 });
+    const mine = await poll();
+    const theirs = await poll({ "if-none-match": mine.headers.etag as string }, other);
+    expect(theirs.statusCode).toBe(200);
+    expect(theirs.json()).toEqual({ session: null });
+  });
+});
+
+describe("GET /api/session on a socket", () => {
+  it("answers a driver before the router and leaves a request without a valid token to its refusal", async () => {
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const url = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/api/session`;
+    const signedIn = await fetch(url, { headers: t.auth(token) });
+    expect(await signedIn.json()).toEqual({ session: null });
+    const etag = signedIn.headers.get("etag")!;
+    expect((await fetch(url, { headers: { ...t.auth(token), "if-none-match": etag } })).status).toBe(304);
+    for (const headers of [{}, t.auth("not-a-token")]) {
+      const refused = await fetch(url, { headers });
+      expect(refused.status).toBe(401);
+      expect((await refused.json()).error).toBe("unauthorized");
+    }
+  });
+});

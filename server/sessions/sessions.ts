@@ -34,6 +34,8 @@ export interface Sessions {
   stop(account: AccountRow): Session | Promise<Session>;
   /** The running session, or the latest ended one, or null. */
   current(accountId: string): Session | null;
+  /** Changes whenever any session may read differently: each step, start and end. */
+  revision(): number;
   /** Writes every running session's figures down now. */
   checkpoint(): void;
   /** Checkpoints before shutdown. */
@@ -196,7 +198,9 @@ export function createSessions(deps: {
     },
   );
 
+  let revision = 0;
   const end = (row: SessionRow, fig: Figures, curve: Curve, status: string, reason: string | null) => {
+    revision++;
     const receipt = finish(row, fig, curve, status, reason);
     untrack(row);
     try {
@@ -240,6 +244,7 @@ export function createSessions(deps: {
 
   const onStep = (visitors: VisitorCar[], now: number) => {
     if (running.size === 0) return;
+    revision++;
     const cars = new Map(visitors.map((v) => [v.sessionId, v]));
     for (const r of [...running.values()]) {
       try {
@@ -351,6 +356,7 @@ export function createSessions(deps: {
   );
 
   const start = (account: AccountRow, req: StartRequest): Session | Promise<Session> => {
+    revision++;
     const found = sim.findCharger(req.chargerId);
     if (!found) throw notFound(`There is no charger “${req.chargerId}”.`);
     const { station, charger } = found;
@@ -431,6 +437,7 @@ export function createSessions(deps: {
       untrack(row);
       sim.detachVisitor(charger.id);
       store.remove(row.id);
+      revision++;
       throw err;
     });
   };
@@ -481,6 +488,7 @@ export function createSessions(deps: {
       const row = store.latest(accountId);
       return row && row.status !== "charging" ? endedRecord(row) : null;
     },
+    revision: () => revision,
     checkpoint: () => checkpointAll(),
     close: () => checkpointAll(),
   };

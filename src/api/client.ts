@@ -7,6 +7,10 @@ export interface ApiOptions {
   method?: string;
   body?: unknown;
   signal?: AbortSignal;
+  /** without the driver's token: a public read the page preloaded, or a cache may keep */
+  anonymous?: boolean;
+  /** shown the reply's headers before its body is read */
+  onHeaders?: (headers: Headers) => void;
   /**
    * A request that moves money or starts a session: it carries a fresh `Idempotency-Key`, and when
    * no reply arrives it is sent once more with the same key, so the service does it at most once.
@@ -23,7 +27,7 @@ export function newIdempotencyKey(): string {
 /** One JSON request to the service; resolves undefined when the reply has no JSON body. */
 export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T> {
   const withBody = opts.body !== undefined;
-  const h = headers(withBody);
+  const h = headers(withBody, opts.anonymous);
   if (opts.once) h["idempotency-key"] = newIdempotencyKey();
   const init: RequestInit = {
     method: opts.method ?? "GET",
@@ -38,6 +42,7 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
     if (!opts.once || !(e instanceof ApiError)) throw e;
     res = await send(BASE + path, init, opts.signal);
   }
+  opts.onHeaders?.(res.headers);
   const data = await readJson(res, opts.signal);
   if (!ok(res)) {
     if (res.status === 401) auth.token = null;

@@ -1,10 +1,10 @@
 import { auth } from "./auth";
 import { ApiError, OFFLINE } from "./error";
 
-export function headers(withBody: boolean): Record<string, string> {
+export function headers(withBody: boolean, anonymous = false): Record<string, string> {
   const h: Record<string, string> = {};
   if (withBody) h["content-type"] = "application/json";
-  const token = auth.token;
+  const token = anonymous ? null : auth.token;
   if (token) h.authorization = `Bearer ${token}`;
   return h;
 }

@@ -1,7 +1,20 @@
-import { registerScreens } from "./screens";
+import { BASE } from "../api";
+import { loadLater, registerScreens } from "./screens";
 import { boot } from "./shell/boot";
 import { wire } from "./shell/wire";
 
 registerScreens();
 wire();
-void boot();
+// The first screen first; the other tabs' code once the page has nothing else to do.
+void boot().then(() => {
+  const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 1000));
+  // Asked to save data, the other tabs' code comes only when they are opened.
+  const saveData = (navigator as { connection?: { saveData?: boolean } }).connection?.saveData === true;
+  idle(() => {
+    if (!saveData) void loadLater().catch(() => {});
+    // The offline shell, for the page the service sends; the phone package has its files on board.
+    if (BASE === "" && "serviceWorker" in navigator) {
+      void navigator.serviceWorker.register("/app/sw.js", { scope: "/app/" }).catch(() => {});
+    }
+  });
+});

@@ -5,10 +5,44 @@ import { renderExplore, renderExploreLive, renderList } from "./explore";
 import { openStation, renderStation } from "./station";
 import { renderCharge } from "./charge";
 import { pollSession, startSession, stopSession } from "./session";
-import { ask, renderChat, wireComposer } from "./chat";
-import { openCars, renderProfile } from "./profile";
-import { renderPlan } from "./plan";
 import { guest, openAuth } from "./auth";
+import { fail } from "./shell/fail";
+
+/** A room whose code comes on first use (or when the page is idle), then stays. */
+function later<M>(load: () => Promise<M>, loaded: (m: M) => void = () => {}) {
+  let room: M | undefined;
+  let loading: Promise<M> | undefined;
+  const get = () =>
+    (loading ??= load().then((m) => {
+      room = m;
+      loaded(m);
+      return m;
+    }));
+  // Loaded, it runs at once, exactly as a direct call would.
+  const run = (f: (m: M) => unknown): void => {
+    if (room) f(room);
+    else
+      get().then(f, (err) => {
+        loading = undefined;
+        fail(err);
+      });
+  };
+  return { get, run, loaded: () => room };
+}
+
+// The assistant, the planner and the profile are not on the first screen.
+let composerWired = false;
+const chat = later(
+  () => import("./chat"),
+  (m) => composerWired && m.wireComposer(),
+);
+const plan = later(() => import("./plan"));
+const profile = later(() => import("./profile"));
+
+/** Fetches the code of the rooms that wait for first use; the page calls it once it is idle. */
+export async function loadLater(): Promise<void> {
+  await Promise.all([chat.get(), plan.get(), profile.get()]);
+}
 
 /** Registers every screen's operations with the shell; the page does this before its wiring. */
 export function registerScreens(): void {
@@ -19,14 +53,21 @@ export function registerScreens(): void {
     renderStation,
     openStation,
     renderCharge,
-    renderChat,
-    ask,
-    wireComposer,
-    renderPlan,
-    renderProfile,
+    renderChat: () => chat.run((m) => m.renderChat()),
+    ask: (question) => {
+      const m = chat.loaded();
+      return m ? m.ask(question) : chat.get().then((room) => room.ask(question));
+    },
+    // The composer is hidden until the assistant opens, which loads its code and wires it.
+    wireComposer: () => {
+      composerWired = true;
+      chat.loaded()?.wireComposer();
+    },
+    renderPlan: () => plan.run((m) => m.renderPlan()),
+    renderProfile: () => profile.run((m) => m.renderProfile()),
     openAuth,
     guest,
-    openCars,
+    openCars: (followUp) => profile.run((m) => m.openCars(followUp)),
     pollSession,
     startSession,
     stopSession,

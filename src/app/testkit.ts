@@ -3,13 +3,15 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
-import { registerScreens } from "./screens";
+import { loadLater, registerScreens } from "./screens";
 import { adoptAccount } from "./shell/account";
 import { shell } from "./shell/shell";
 import { createState, state } from "./shell/state";
 
 // The screens reach each other through the shell's registry, as the page sets it up.
 registerScreens();
+// Tests draw every tab at once, as the page does once its idle load has run.
+await loadLater();
 
 const PAGE = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), "../../public/app/index.html"),

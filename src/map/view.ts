@@ -2,6 +2,7 @@ import type { LatLng, Station } from "../api/types";
 import { base, LAYER } from "./base";
 import { createCamera } from "./camera";
 import { computeFit, type Pad } from "./fit";
+import { watchMotion } from "./motion";
 import { wireKeys, wirePan } from "./pan";
 import { pinTexts } from "./pins";
 import { type Point, proj } from "./proj";
@@ -45,6 +46,7 @@ function syncPin(el: Element, next: Element): void {
 export function createMap(host: HTMLElement, opts: MapOptions = {}): MapView {
   host.innerHTML = `<svg class="kmap" xmlns="http://www.w3.org/2000/svg" width="100%" height="100%">${base()}</svg>`;
   const svg = host.firstElementChild as SVGSVGElement;
+  watchMotion(svg);
   const routeLayer = svg.querySelector(`.${LAYER.route}`)!;
   const pinsLayer = svg.querySelector(`.${LAYER.pins}`)!;
   const youLayer = svg.querySelector(`.${LAYER.you}`)!;

@@ -1,5 +1,5 @@
 import type { Station } from "../../api/types";
-import { $$, ago, esc, icon, inrRate } from "../../ui";
+import { $$, ago, clock, esc, icon, inrRate } from "../../ui";
 import { freeOf, maxKw, minPrice } from "../shell/context";
 import * as screens from "../shell/registry";
 import { state } from "../shell/state";
@@ -45,6 +45,13 @@ const EMPTY =
   `<div class="empty ex-empty">${icon("search")}<h3>No stations match</h3>` +
   `<p>Try another filter. Availability changes every few minutes.</p></div>`;
 
+const updatedLine = (): string =>
+  state.netOffline
+    ? `offline · last updated ${clock(state.netAt)}`
+    : state.netAt
+      ? `Updated ${ago(state.netAt)}`
+      : "";
+
 /** Draws the count line, the updated line and the station rows; nothing without a snapshot. */
 export function renderList(): void {
   const list = document.getElementById("exList");
@@ -54,7 +61,7 @@ export function renderList(): void {
   const count = document.getElementById("exCount");
   const updated = document.getElementById("exUpdated");
   if (count) count.textContent = `${n} station${n === 1 ? "" : "s"} nearby`;
-  if (updated) updated.textContent = state.netAt ? `Updated ${ago(state.netAt)}` : "";
+  if (updated) updated.textContent = updatedLine();
   const enter = !state.listDrawn;
   state.listDrawn = true;
   const html = n === 0 ? EMPTY : rows.map((s, i) => row(s, i, enter)).join("");

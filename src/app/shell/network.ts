@@ -4,6 +4,9 @@ import { safely } from "./dom";
 import * as screens from "./registry";
 import { state } from "./state";
 
+/** The header the offline shell (app/sw.js) puts on a snapshot it kept. */
+export const SAVED_AT = "x-kinetra-saved-at";
+
 function asApiError(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
   return new ApiError(0, "network", err instanceof Error ? err.message : String(err));
@@ -15,10 +18,19 @@ function asApiError(err: unknown): ApiError {
  */
 export async function loadNetwork(): Promise<void> {
   try {
-    const net = await api<Network>("/api/network");
+    // Public, and sent as the page preloads it, so the first load takes the preloaded reply.
+    let savedAt: string | null = null;
+    const net = await api<Network>("/api/network", {
+      anonymous: true,
+      onHeaders: (h) => {
+        savedAt = h.get(SAVED_AT);
+      },
+    });
     state.net = net;
     state.netErr = null;
-    state.netAt = Date.now();
+    // Without signal the offline shell answers with the last snapshot it kept, saying when it got it.
+    state.netOffline = savedAt !== null;
+    state.netAt = savedAt !== null ? Number(savedAt) : Date.now();
     fillAiClaim(document, net.ai ?? null);
   } catch (err) {
     state.netErr = asApiError(err);

@@ -40,4 +40,6 @@ export function watchVisibility(): void {
     void loadNetwork();
     if (state.user) void screens.pollSession(true);
   });
+  // Back from no signal: the kept snapshot gives way to the live one at once.
+  window.addEventListener("online", () => void loadNetwork());
 }

@@ -55,6 +55,8 @@ export interface AppState {
   net: Network | null;
   netErr: ApiErrorLike | null;
   netAt: number;
+  /** the snapshot on screen is the offline shell's kept one, from `netAt` */
+  netOffline: boolean;
   tab: TabId;
   filter: FilterKey;
   listDrawn?: boolean;
@@ -80,6 +82,7 @@ export function createState(): AppState {
     net: null,
     netErr: null,
     netAt: 0,
+    netOffline: false,
     tab: "explore",
     filter: "all",
     listDrawn: false,

@@ -1,0 +1,104 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { expect, test } from "@playwright/test";
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test("hashed assets go out immutable for a year, in brotli to a browser that takes it", async ({ page }) => {
+  const assets: { url: string; cache: string; coding: string }[] = [];
+  page.on("response", (r) => {
+    if (new URL(r.url()).pathname.startsWith("/assets/")) {
+      const h = r.headers();
+      assets.push({ url: r.url(), cache: h["cache-control"] ?? "", coding: h["content-encoding"] ?? "" });
+    }
+  });
+  await page.goto("/app/");
+  await expect(
+    page.getByRole("region", { name: "Explore stations" }).getByText(/stations? nearby/),
+  ).toBeVisible();
+  expect(assets.length).toBeGreaterThan(2);
+  for (const a of assets) expect([a.url, a.cache]).toEqual([a.url, "public, max-age=31536000, immutable"]);
+  // The app's own script and styles, each well over the 1 KB below which nothing is compressed.
+  const scripts = assets.filter((a) => /\/assets\/app-[\w-]+\.(js|css)$/.test(a.url));
+  expect(scripts.length).toBe(2);
+  for (const a of scripts) expect([a.url, a.coding]).toEqual([a.url, "br"]);
+  // Asked for gzip only, the same file comes in gzip.
+  const gz = await page.request.get(scripts[0]!.url, { headers: { "accept-encoding": "gzip" } });
+  expect(gz.headers()["content-encoding"]).toBe("gzip");
+});
+
+test("the route's travelling dots hold still while the page is hidden", async ({ page }) => {
+  // Headless Chromium never hides a page by itself: the test hides it as the browser would.
+  await page.addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
+    Object.defineProperty(document, "hidden", { get: () => hidden });
+    (window as unknown as { hide: (h: boolean) => void }).hide = (h) => {
+      hidden = h;
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+  });
+  await page.goto("/app/");
+  const line = page.locator(".kmap .route-line");
+  await expect(line).toHaveCount(1);
+  const state = () => line.evaluate((el) => getComputedStyle(el).animationPlayState);
+  expect(await state()).toBe("running");
+  await page.evaluate(() => (window as unknown as { hide: (h: boolean) => void }).hide(true));
+  await expect.poll(state).toBe("paused");
+  await page.evaluate(() => (window as unknown as { hide: (h: boolean) => void }).hide(false));
+  await expect.poll(state).toBe("running");
+});
+
+test.describe("the offline shell", () => {
+  test.use({ serviceWorkers: "allow" });
+  let service: ChildProcess | null = null;
+  const port = Number(process.env.E2E_PORT) + 7;
+  const origin = `http://127.0.0.1:${port}`;
+
+  const start = async () => {
+    service = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        KINETRA_DB: ":memory:",
+        KINETRA_SEED: "7",
+      },
+      stdio: "ignore",
+    });
+    await expect
+      .poll(async () => (await fetch(`${origin}/api/health`).catch(() => null))?.status, { timeout: 30_000 })
+      .toBe(200);
+  };
+  const stop = async () => {
+    const s = service;
+    service = null;
+    if (!s || s.exitCode !== null) return;
+    await new Promise((done) => {
+      s.once("exit", done);
+      s.kill("SIGTERM");
+    });
+  };
+  test.afterEach(stop);
+
+  test("opens the app with the service stopped, on the last network, marked offline", async ({ page }) => {
+    test.setTimeout(90_000);
+    await start();
+    await page.goto(`${origin}/app/`);
+    const explore = page.getByRole("region", { name: "Explore stations" });
+    await expect(explore.getByText(/stations? nearby/)).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Once the worker controls the page, the next snapshot it passes on is the one it keeps.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await expect(explore.getByText(/Updated/)).toBeVisible();
+    const name = (await explore.locator(".ex-row").first().innerText()).split("\n")[0]!;
+
+    await stop();
+    expect((await fetch(`${origin}/api/health`).catch(() => null))?.ok ?? false).toBe(false);
+    await page.reload();
+    await expect(explore.getByText(/^offline · last updated \d{1,2}:\d\d\s[ap]m$/)).toBeVisible();
+    await expect(explore.getByText(name).first()).toBeVisible();
+  });
+});

@@ -1,0 +1,87 @@
+import type {
+  IncomingHttpHeaders,
+  IncomingMessage,
+  OutgoingHttpHeaders,
+  Server,
+  ServerResponse,
+} from "node:http";
+import { type Coding, etagMatches, Variants } from "./encoding";
+
+export const JSON_TYPE = "application/json; charset=utf-8";
+
+/** What one prepared reply sends: status, headers and body, all made before the request came. */
+export interface Prepared {
+  status: 200 | 304;
+  headers: OutgoingHttpHeaders;
+  body: Buffer | null;
+}
+
+/**
+ * A JSON body that many clients poll, serialised and compressed once per change: answering a poll
+ * is an ETag comparison and a write. `source` returns the same object while nothing changed.
+ */
+export function preparedJson(source: () => { body: string; etag: string }) {
+  let from: { body: string; etag: string } | null = null;
+  let variants: Variants | null = null;
+  const replies = new Map<string, [Prepared, Prepared]>();
+  const headersOf = (etag: string, coding: Coding | null, length: number | null): OutgoingHttpHeaders => ({
+    vary: "Origin, accept-encoding",
+    etag,
+    "cache-control": "no-cache",
+    "content-type": JSON_TYPE,
+    ...(coding ? { "content-encoding": coding } : {}),
+    "x-content-type-options": "nosniff",
+    ...(length === null ? {} : { "content-length": length }),
+  });
+  return (headers: IncomingHttpHeaders): Prepared => {
+    const now = source();
+    if (now !== from) {
+      from = now;
+      variants = new Variants(Buffer.from(now.body), now.etag);
+      replies.clear();
+    }
+    const accept = headers["accept-encoding"] ?? "";
+    let pair = replies.get(accept);
+    if (!pair) {
+      const { coding, bytes, etag } = variants!.pick(accept);
+      pair = [
+        { status: 200, headers: headersOf(etag, coding, bytes.length), body: bytes },
+        { status: 304, headers: headersOf(etag, coding, null), body: null },
+      ];
+      // Clients send a handful of distinct headers; a flood of made-up ones must not grow this.
+      if (replies.size < 32) replies.set(accept, pair);
+    }
+    return etagMatches(headers["if-none-match"], pair[0].headers.etag as string) ? pair[1] : pair[0];
+  };
+}
+
+/** A hot route: its prepared reply, or null to leave the request to the framework (a refusal, say). */
+export type HotRoute = (headers: IncomingHttpHeaders) => Prepared | null;
+
+/** Answers a prepared reply on the raw response. */
+export function sendRaw(res: ServerResponse, r: Prepared): void {
+  res.writeHead(r.status, r.headers);
+  res.end(r.body ?? undefined);
+}
+
+/**
+ * Serves the hottest polls before the framework sees them: a same-origin GET of one of these paths
+ * (no Origin header, so no cross-origin rules apply) gets its prepared reply straight from Node; a
+ * route that would refuse the request leaves it to the framework, which answers with the error body.
+ * Everything else, and every request `app.inject` makes, takes the framework's route for the same path.
+ */
+export function serveHot(server: Server, routes: Record<string, HotRoute>): void {
+  const [framework, ...rest] = server.listeners("request") as ((
+    req: IncomingMessage,
+    res: ServerResponse,
+  ) => void)[];
+  if (!framework || rest.length) throw new Error("expected the framework's one request listener");
+  const table = new Map(Object.entries(routes));
+  server.removeAllListeners("request");
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const route = req.method === "GET" && req.headers.origin === undefined ? table.get(req.url!) : undefined;
+    const reply = route?.(req.headers);
+    if (reply) sendRaw(res, reply);
+    else framework(req, res);
+  });
+}
