@@ -69,6 +69,22 @@ describe("drivers' names on an open console", () => {
   });
 });
 
+describe("drivers' names on an open console, polled over a socket", () => {
+  // A poll with no Origin is answered before the router, from a reply prepared once per change.
+  it("are left out for anyone and shown to a signed-in operator, each from its own prepared reply", async () => {
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const url = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/api/ops/overview`;
+    const poll = async (headers: Record<string, string>) =>
+      (await (await fetch(url, { headers })).json()) as OpsOverview;
+    const anyone = await poll({});
+    expect(drivers(anyone)).toEqual(["Driver", "Guest"]);
+    expect(JSON.stringify(anyone)).not.toContain("Asha");
+    expect(drivers(await poll(operator))).toEqual(["Asha Patel", "Guest"]);
+    // The operator's reply, prepared first, is not handed to the next anonymous poll.
+    expect(JSON.stringify(await poll(driver))).not.toContain("Asha");
+  });
+});
+
 describe("a stored name that tries to be markup", () => {
   it("reaches the console and briefing cleaned, so it forms no tag and turns nothing around", async () => {
     await t.app.inject({ method: "POST", url: "/api/session/stop", headers: driver });
