@@ -43,15 +43,17 @@ test("with the service unreachable Explore shows the failure box, and Try again 
   down = false;
   await explore.getByRole("button", { name: "Try again" }).click();
   await expect(explore.getByText("Couldn’t load live data")).toBeHidden();
-  await expect(explore.getByText("Ravizav Evi")).toBeVisible();
+  await expect(explore.getByRole("button", { name: /^Ravizav Evi, \d+ of \d+ free/ })).toBeVisible();
 });
 
 test("with the service running the app boots with live data", async ({ page }) => {
   const problems = watchProblems(page);
   await page.goto("/app/");
   const explore = page.getByRole("region", { name: "Explore stations" });
-  await expect(explore.getByText("Ravizav Evi")).toBeVisible();
-  await expect(explore.getByText("Gondal Road Highway Hub")).toBeVisible();
+  await expect(explore.getByRole("button", { name: /^Ravizav Evi, \d+ of \d+ free/ })).toBeVisible();
+  await expect(
+    explore.getByRole("button", { name: /^Gondal Road Highway Hub, \d+ of \d+ free/ }),
+  ).toBeVisible();
   const stations = ((await (await page.request.get("/api/network")).json()) as { stations: unknown[] })
     .stations;
   await expect(explore.getByRole("button", { name: /, \d+ free$/ })).toHaveCount(stations.length);
@@ -113,7 +115,7 @@ test("the three typefaces load from the page's own origin", async ({ page }) => 
 
 test("the shell passes an accessibility audit, with and without a sheet open", async ({ page }) => {
   await page.goto("/app/");
-  await expect(page.getByText("Ravizav Evi")).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Ravizav Evi, \d+ of \d+ free/ })).toBeVisible();
   const audit = async () => (await new AxeBuilder({ page }).analyze()).violations.map((v) => v.id);
   expect(await audit()).toEqual([]);
   await page.getByRole("button", { name: "Account" }).click();

@@ -63,6 +63,9 @@ async function signInWithCode(page: Page, name: string, phone: string): Promise<
     .click();
 }
 
+/** A number no other test or earlier run on this service has used, so a retry meets a new account too. */
+const freshPhone = () => `9${String(Math.floor(Math.random() * 1e9)).padStart(9, "0")}`;
+
 const tokenOf = (page: Page) => page.evaluate(() => localStorage.getItem("kinetra.token"));
 
 async function sessionOf(request: APIRequestContext, token: string | null) {
@@ -88,7 +91,7 @@ test("two tabs: the one left behind follows the account the other signed into, a
   const a = await context.newPage();
   await a.goto("/app/#profile");
   await a.getByRole("button", { name: "Sign up / Sign in" }).click();
-  await signInWithCode(a, "Asha Kumar", "9811111111");
+  await signInWithCode(a, "Asha Kumar", freshPhone());
   await a.getByRole("dialog", { name: "Choose your EV" }).getByRole("button", { name: "Save" }).click();
   await expect(a.getByRole("region", { name: "Profile" }).getByText("Asha Kumar")).toBeVisible();
 
@@ -123,7 +126,7 @@ test("a start held signed out, then a new account picks another car: no session 
   await page.goto("/app/");
   const at = await pickCharger(page, "", "Crystal Mall EV Hub");
   await hold(page, "Sign in & start charging");
-  await signInWithCode(page, "Meera Shah", "9822222222");
+  await signInWithCode(page, "Meera Shah", freshPhone());
   const cars = page.getByRole("dialog", { name: "Choose your EV" });
   await cars.getByRole("button", { name: /Mahindra BE 6/ }).click();
   await cars.getByRole("button", { name: "Save" }).click();
@@ -163,7 +166,7 @@ test("a sign-in dismissed with Escape drops the start: a later sign-in from Prof
 
   await page.getByRole("button", { name: "Profile" }).click();
   await page.getByRole("button", { name: "Sign up / Sign in" }).click();
-  await signInWithCode(page, "Kiran Joshi", "9833333333");
+  await signInWithCode(page, "Kiran Joshi", freshPhone());
   await page.getByRole("dialog", { name: "Choose your EV" }).getByRole("button", { name: "Save" }).click();
   await expect(page.getByText("Tata Nexon.ev 45 saved")).toBeVisible();
   await page.getByRole("button", { name: "Charge" }).click();
@@ -177,12 +180,13 @@ test("a sign-in dismissed with Escape drops the start: a later sign-in from Prof
 test("a returning account without history: no vehicle sheet, “Welcome back”, a start for its own battery", async ({
   page,
 }) => {
-  await existingAccount(page.request, "Ravi Patel", "9844444444", 88);
+  const ravi = freshPhone();
+  await existingAccount(page.request, "Ravi Patel", ravi, 88);
   await page.goto("/app/");
   const at = await pickCharger(page, "", "Nana Mava Circle EV Point");
   await expect(page.getByRole("dialog").getByText("80%", { exact: true })).toBeVisible();
   await hold(page, "Sign in & start charging");
-  await signInWithCode(page, "Ravi Patel", "9844444444");
+  await signInWithCode(page, "Ravi Patel", ravi);
   await expect(page.getByText("Welcome back, Ravi!")).toBeVisible();
   await expect(page.getByText(/demo credit added/)).toHaveCount(0);
 
@@ -273,7 +277,7 @@ test("the SMS banner follows the newest code and withdraws a dead one", async ({
   await page.getByRole("button", { name: "Sign up / Sign in" }).click();
   const sheet = page.getByRole("dialog");
   await sheet.getByLabel("Your name").fill("Nisha Rao");
-  await sheet.getByLabel("Mobile number").fill("9855555555");
+  await sheet.getByLabel("Mobile number").fill(freshPhone());
   await sheet.getByRole("button", { name: "Send OTP" }).click();
   await expect(sheet.getByLabel("6-digit code")).toBeVisible();
   const sms = page.locator("#sms");
