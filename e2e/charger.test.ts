@@ -1,16 +1,17 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { type ChargePoint, createChargePoint } from "../server/ocpp/chargepoint";
 import { hold } from "./support/hold";
+import { type Service, startService } from "./support/service";
 
 // A service of its own with one provisioned charge point, driven by the simulator over OCPP 1.6.
 const port = Number(process.env.E2E_PORT) + 97;
 const base = `http://127.0.0.1:${port}`;
 let dir: string;
-let service: ChildProcess;
+let service: Service | undefined;
 let cp: ChargePoint;
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -34,20 +35,7 @@ test.beforeAll(async () => {
     { env, encoding: "utf8" },
   );
   const password = out.trim().split("\n").at(-1)!;
-  service = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...env, PORT: String(port), HOST: "127.0.0.1" },
-    stdio: "inherit",
-  });
-  await expect
-    .poll(
-      () =>
-        fetch(`${base}/api/health`).then(
-          (r) => r.status,
-          () => 0,
-        ),
-      { timeout: 30_000 },
-    )
-    .toBe(200);
+  service = await startService({ KINETRA_DB: join(dir, "k.db") }, port);
   cp = createChargePoint({
     url: `ws://127.0.0.1:${port}`,
     id: "CP-E2E",
@@ -65,7 +53,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await cp?.close();
-  service?.kill("SIGTERM");
+  await service?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { expect, test } from "@playwright/test";
+import { type Service, startService } from "./support/service";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -50,33 +50,17 @@ test("the route's travelling dots hold still while the page is hidden", async ({
 
 test.describe("the offline shell", () => {
   test.use({ serviceWorkers: "allow" });
-  let service: ChildProcess | null = null;
+  let service: Service | null = null;
   const port = Number(process.env.E2E_PORT) + 7;
   const origin = `http://127.0.0.1:${port}`;
 
   const start = async () => {
-    service = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        KINETRA_DB: ":memory:",
-        KINETRA_SEED: "7",
-      },
-      stdio: "ignore",
-    });
-    await expect
-      .poll(async () => (await fetch(`${origin}/api/health`).catch(() => null))?.status, { timeout: 30_000 })
-      .toBe(200);
+    service = await startService({}, port);
   };
   const stop = async () => {
     const s = service;
     service = null;
-    if (!s || s.exitCode !== null) return;
-    await new Promise((done) => {
-      s.once("exit", done);
-      s.kill("SIGTERM");
-    });
+    await s?.stop();
   };
   test.afterEach(stop);
 

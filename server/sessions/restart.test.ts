@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Network, Session, User } from "../../src/api/types";
+import { call } from "../test-http";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), "kinetra-restart-"));
@@ -60,20 +61,6 @@ async function startService(): Promise<{ child: ChildProcess; base: string }> {
     await sleep(100);
   }
   throw new Error(`service did not start: ${stderr}`);
-}
-
-async function call<T>(base: string, path: string, token?: string, body?: unknown): Promise<T> {
-  const res = await fetch(base + path, {
-    method: body === undefined ? (path.includes("/auth/") ? "POST" : "GET") : "POST",
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { "content-type": "application/json" } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await res.json()) as T;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
 }
 
 const killed = (child: ChildProcess, signal: NodeJS.Signals) =>

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import type { Charger, Network, Session, User } from "../../src/api/types";
 import { createChargePoint } from "../ocpp/chargepoint";
 import { addChargePoint } from "../ocpp/provision";
+import { call } from "../test-http";
 import { health, type Instance, leadsWithin, startInstance } from "./instances";
 import { openPg } from "./pg";
 
@@ -17,20 +18,6 @@ async function instance(schema: string, name: string): Promise<Instance> {
   const i = await startInstance(inject("pgUrl"), schema, name);
   children.push(i.child);
   return i;
-}
-
-async function call<T>(base: string, path: string, token?: string, body?: unknown): Promise<T> {
-  const res = await fetch(base + path, {
-    method: body === undefined ? (path.includes("/auth/") ? "POST" : "GET") : "POST",
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { "content-type": "application/json" } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await res.json()) as T;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
 }
 
 describe.runIf(onPg)("two instances on one PostgreSQL", () => {

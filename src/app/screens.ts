@@ -27,7 +27,9 @@ function later<M>(load: () => Promise<M>, loaded: (m: M) => void = () => {}) {
         fail(err);
       });
   };
-  return { get, run, loaded: () => room };
+  // The same for a call whose answer the caller waits on.
+  const call = <R>(f: (m: M) => R): R | Promise<R> => (room ? f(room) : get().then(f));
+  return { get, run, call, loaded: () => room };
 }
 
 // The assistant, the planner and the profile are not on the first screen.
@@ -54,10 +56,7 @@ export function registerScreens(): void {
     openStation,
     renderCharge,
     renderChat: () => chat.run((m) => m.renderChat()),
-    ask: (question) => {
-      const m = chat.loaded();
-      return m ? m.ask(question) : chat.get().then((room) => room.ask(question));
-    },
+    ask: async (question) => chat.call((m) => m.ask(question)),
     // The composer is hidden until the assistant opens, which loads its code and wires it.
     wireComposer: () => {
       composerWired = true;
