@@ -35,7 +35,7 @@ export default defineConfig({
     launchOptions: { executablePath: chromium() },
   },
   webServer: {
-    command: "node --import tsx server/main.ts",
+    command: "node server/main.ts",
     url: `http://127.0.0.1:${port}/api/health`,
     reuseExistingServer: false,
     timeout: 60000,

@@ -12,8 +12,8 @@ import { createServer } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CannonOptions, CannonResult } from "./service-lib/cannon";
-import { fmt } from "./service-lib/spawn";
+import type { CannonOptions, CannonResult } from "./service-lib/cannon.ts";
+import { fmt } from "./service-lib/spawn.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -35,13 +35,9 @@ const freePort = () =>
 function cannon(opts: CannonOptions): Promise<CannonResult> {
   const file = join(mkdtempSync(join(dir, "job-")), "job.json");
   writeFileSync(file, JSON.stringify(opts));
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(root, "bench/service-lib/cannon-job.ts"), file],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+  const child = spawn(process.execPath, [join(root, "bench/service-lib/cannon-job.ts"), file], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   let out = "";
   child.stdout.on("data", (d) => {
     out += d;
@@ -55,7 +51,7 @@ function cannon(opts: CannonOptions): Promise<CannonResult> {
 
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
-const service = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
+const service = spawn(process.execPath, [join(root, "server/main.ts")], {
   cwd: root,
   stdio: ["ignore", "ignore", "inherit"],
   env: {

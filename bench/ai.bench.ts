@@ -2,10 +2,10 @@
 // both over real HTTP on the loopback; plus the optimiser alone on its longest window.
 import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { buildApp } from "../server/app";
-import { ManualClock } from "../server/clock";
-import { loadConfig } from "../server/config";
-import { planCharge } from "../server/plan";
+import { buildApp } from "../server/app.ts";
+import { ManualClock } from "../server/clock.ts";
+import { loadConfig } from "../server/config.ts";
+import { planCharge } from "../server/plan/index.ts";
 
 const clock = new ManualClock(Date.now());
 const app = await buildApp({

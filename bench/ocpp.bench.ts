@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fmt, paced, rssMb, serve } from "./service-lib/spawn";
+import { fmt, paced, rssMb, serve } from "./service-lib/spawn.ts";
 
 const CHARGE_POINTS = 1000;
 const DRIVERS = 2000;
@@ -25,7 +25,7 @@ function chargePoints(job: object): Promise<PointsResult> {
   const file = join(mkdtempSync(join(tmpdir(), "kinetra-ocpp-")), "job.json");
   writeFileSync(file, JSON.stringify(job));
   const entry = new URL("./service-lib/chargepoints.ts", import.meta.url).pathname;
-  const child = spawn(process.execPath, ["--import", "tsx", entry, file], {
+  const child = spawn(process.execPath, [entry, file], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let out = "";

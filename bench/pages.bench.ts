@@ -27,7 +27,7 @@ const TYPES: Record<string, string> = {
 if (!existsSync(join(dist, "app", "index.html"))) throw new Error("build the pages first: npm run build");
 
 function startService(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
+  const child = spawn(process.execPath, [join(root, "server/main.ts")], {
     env: {
       ...process.env,
       PORT: String(SERVICE_PORT),

@@ -1,6 +1,6 @@
 // Per-call cost of the charging model's hot paths: medians of many timed batches, in µs per call.
-import { allocate, estimate, type PowerDemand, vehicleById } from "../src/physics";
-import { BATCHES, keepSink, measure, WARMUP_BATCHES } from "./lib/measure";
+import { allocate, estimate, type PowerDemand, vehicleById } from "../src/physics/index.ts";
+import { BATCHES, keepSink, measure, WARMUP_BATCHES } from "./lib/measure.ts";
 
 function site(n: number): PowerDemand[] {
   // Deterministic mixed site: DC and AC cars at spread-out levels, some near full.

@@ -1,12 +1,12 @@
 // Cost of building the drawings as text: medians of many timed batches, in µs per call.
 
-import { loadSeries, nightPlan, sessionSamples, TYPICAL } from "../e2e/fixtures/series";
+import { loadSeries, nightPlan, sessionSamples, TYPICAL } from "../e2e/fixtures/series.ts";
 import network from "../e2e/fixtures/stations.json" with { type: "json" };
-import type { Network } from "../src/api/types";
-import { loadChart, popularBars, powerChart, spark, tariffChart } from "../src/charts";
-import { base } from "../src/map/base";
-import { pinsSvg } from "../src/map/pins";
-import { keepSink, measure } from "./lib/measure";
+import type { Network } from "../src/api/types.ts";
+import { loadChart, popularBars, powerChart, spark, tariffChart } from "../src/charts/index.ts";
+import { base } from "../src/map/base.ts";
+import { pinsSvg } from "../src/map/pins.ts";
+import { keepSink, measure } from "./lib/measure.ts";
 
 const net = network as Network;
 const samples = sessionSamples();

@@ -3,11 +3,11 @@
 // and the gap when the leader is killed. Everything on 127.0.0.1; a throwaway cluster of its own.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { freePort, health, type Instance, startInstance } from "../server/store/instances";
-import { startCluster } from "../server/store/pg-cluster";
-import type { Network, Session } from "../src/api/types";
-import { type CannonResult, run } from "./service-lib/cannon";
-import { cannon, fmt, paced } from "./service-lib/spawn";
+import { freePort, health, type Instance, startInstance } from "../server/store/instances.ts";
+import { startCluster } from "../server/store/pg-cluster.ts";
+import type { Network, Session } from "../src/api/types.ts";
+import { type CannonResult, run } from "./service-lib/cannon.ts";
+import { cannon, fmt, paced } from "./service-lib/spawn.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -22,14 +22,7 @@ async function proxy(ports: number[]): Promise<{ port: number; child: ChildProce
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      "bench/scale-lib/proxy.ts",
-      String(port),
-      String(PROXY_WORKERS),
-      ...ports.map(String),
-    ],
+    ["bench/scale-lib/proxy.ts", String(port), String(PROXY_WORKERS), ...ports.map(String)],
     { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
   );
   await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));

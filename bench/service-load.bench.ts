@@ -1,7 +1,7 @@
 // The service under the app's real polling: 5,000 drivers fetch the network every 5 s, the 1,000 of
 // them with a running session (started through POST /api/session/start) also poll it every 1.2 s,
 // and 20 consoles fetch the overview every 3 s. Prints latency per request kind and resident memory.
-import { fmt, type LoadResult, type PacedJob, paced, rssMb, serve } from "./service-lib/spawn";
+import { fmt, type LoadResult, type PacedJob, paced, rssMb, serve } from "./service-lib/spawn.ts";
 
 const DRIVERS = 5000;
 const CHARGING = 1000;

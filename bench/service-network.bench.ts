@@ -2,8 +2,8 @@
 // plain, revalidated (304), gzip, gzip 304 and brotli; the console's overview and a driver's session
 // poll, compressed and revalidated. Server in a child process on 127.0.0.1,
 // simulation timer off so the bytes hold still. Runs alternate so neither side gains from going second.
-import { run } from "./service-lib/cannon";
-import { fmt, serve } from "./service-lib/spawn";
+import { run } from "./service-lib/cannon.ts";
+import { fmt, serve } from "./service-lib/spawn.ts";
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);

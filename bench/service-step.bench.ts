@@ -2,16 +2,16 @@
 // POST /api/session/start, including the sessions module's per-step work, and of what follows a step:
 // serialising the snapshot and building the operator overview.
 import { performance } from "node:perf_hooks";
-import { growCatalogue } from "./service-lib/grow";
-import { fmt } from "./service-lib/spawn";
+import { growCatalogue } from "./service-lib/grow.ts";
+import { fmt } from "./service-lib/spawn.ts";
 
 const SESSIONS = 1000;
 const STEPS = Number(process.env.BENCH_STEPS ?? 300);
 growCatalogue(SESSIONS + 8);
 
-const { buildApp } = await import("../server/app");
-const { ManualClock } = await import("../server/clock");
-const { loadConfig } = await import("../server/config");
+const { buildApp } = await import("../server/app.ts");
+const { ManualClock } = await import("../server/clock.ts");
+const { loadConfig } = await import("../server/config.ts");
 
 const clock = new ManualClock();
 const config = loadConfig({ KINETRA_DB: ":memory:", KINETRA_SEED: "1", KINETRA_DIST: "/nonexistent" });

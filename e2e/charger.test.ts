@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { type ChargePoint, createChargePoint } from "../server/ocpp/chargepoint";
-import { hold } from "./support/hold";
-import { type Service, startService } from "./support/service";
+import { type ChargePoint, createChargePoint } from "../server/ocpp/chargepoint.ts";
+import { hold } from "./support/hold.ts";
+import { type Service, startService } from "./support/service.ts";
 
 // A service of its own with one provisioned charge point, driven by the simulator over OCPP 1.6.
 const port = Number(process.env.E2E_PORT) + 97;
@@ -22,16 +22,7 @@ test.beforeAll(async () => {
   const env = { ...process.env, KINETRA_DB: join(dir, "k.db"), KINETRA_SEED: "7", KINETRA_LOG_LEVEL: "warn" };
   const out = execFileSync(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/ocpp/cli.ts",
-      "add",
-      "raiya-chowkdi",
-      "CP-E2E",
-      "--connectors",
-      "raiya-chowkdi-1",
-    ],
+    ["server/ocpp/cli.ts", "add", "raiya-chowkdi", "CP-E2E", "--connectors", "raiya-chowkdi-1"],
     { env, encoding: "utf8" },
   );
   const password = out.trim().split("\n").at(-1)!;

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { watchProblems } from "./support/problems";
+import { watchProblems } from "./support/problems.ts";
 
 async function openAssistant(page: Page) {
   await page.goto("/app/");

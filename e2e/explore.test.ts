@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
-import { watchProblems } from "./support/problems";
+import { watchProblems } from "./support/problems.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -1,8 +1,8 @@
 import { expect, test } from "@playwright/test";
-import { openHarness } from "./fixtures/serve";
+import { openHarness } from "./fixtures/serve.ts";
 
 interface Harness {
-  kinetra: { toast: typeof import("../src/ui").toast };
+  kinetra: { toast: typeof import("../src/ui/index.ts").toast };
 }
 declare const window: Window & Harness;
 

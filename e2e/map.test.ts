@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import type { Network } from "../src/api/types";
-import { MAP_VIEW, type MapHarness, NET, openMap } from "./fixtures/map";
+import type { Network } from "../src/api/types.ts";
+import { MAP_VIEW, type MapHarness, NET, openMap } from "./fixtures/map.ts";
 
 type Box = { x: number; y: number; w: number; h: number };
 declare const window: Window & MapHarness;

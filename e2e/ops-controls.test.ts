@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, type Request, test } from "@playwright/test";
-import type { OpsOverview, Station } from "../src/api/types";
+import type { OpsOverview, Station } from "../src/api/types.ts";
 
 const isCap = (r: Request) => r.url().endsWith("/api/ops/cap") && r.method() === "POST";
 

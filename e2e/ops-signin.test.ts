@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { type ClosedService, startClosedService } from "./fixtures/closed";
-import { watchProblems } from "./support/problems";
+import { type ClosedService, startClosedService } from "./fixtures/closed.ts";
+import { watchProblems } from "./support/problems.ts";
 
 const OPERATOR = "9000000001";
 const DRIVER = "9876543210";

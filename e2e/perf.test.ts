@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { type Service, startService } from "./support/service";
+import { type Service, startService } from "./support/service.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 

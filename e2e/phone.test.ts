@@ -4,8 +4,8 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { expect, test } from "@playwright/test";
-import { hold } from "./support/hold";
-import { watchProblems } from "./support/problems";
+import { hold } from "./support/hold.ts";
+import { watchProblems } from "./support/problems.ts";
 
 // The phone build served from its own origin, as the package serves it from https://localhost,
 // with the live service at the address the test service listens on: every call is cross-origin.

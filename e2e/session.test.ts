@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { hold } from "./support/hold";
+import { hold } from "./support/hold.ts";
 
 const rupees = (text: string) => Number(text.replace(/[^0-9.]/g, ""));
 

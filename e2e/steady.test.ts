@@ -1,6 +1,6 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import type { Network, Session } from "../src/api/types";
-import { hold } from "./support/hold";
+import type { Network, Session } from "../src/api/types.ts";
+import { hold } from "./support/hold.ts";
 
 // The driver's hands on the app while it refreshes, polls fail and tabs disagree.
 

@@ -11,7 +11,7 @@ const files = readdirSync(join(root, "bench"))
   .sort();
 for (const f of files) {
   console.log(`\n# ${f}`);
-  const r = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", join(root, "bench", f)], {
+  const r = spawnSync(process.execPath, ["--expose-gc", join(root, "bench", f)], {
     cwd: root,
     stdio: "inherit",
   });

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 const root = new URL("..", import.meta.url).pathname;
 const port = process.env.PORT ?? "8080";
 const procs = [
-  spawn(process.execPath, ["--import", "tsx", "--watch", "server/main.ts"], {
+  spawn(process.execPath, ["--watch", "server/main.ts"], {
     cwd: root,
     stdio: "inherit",
     env: { ...process.env, PORT: port },

@@ -1,5 +1,5 @@
 // Writes the pages' font faces: public/fonts/ (small subsets) and public/styles/fonts.css.
-// Run after changing the weights or the characters the pages use: node --import tsx scripts/fonts.ts
+// Run after changing the weights or the characters the pages use: node scripts/fonts.ts
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import subsetFont from "subset-font";
 

@@ -35,7 +35,7 @@ if (stale) {
   writeFileSync(stamp, new Date().toISOString());
 }
 
-const server = spawnSync(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
+const server = spawnSync(process.execPath, [join(root, "server/main.ts")], {
   cwd: root,
   stdio: "inherit",
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type TestApp, testApp } from "./test-helpers";
+import { type TestApp, testApp } from "./test-helpers.ts";
 
 let t: TestApp;
 let headers: Record<string, string>;

@@ -4,25 +4,25 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts";
-import { httpSmsSender, type SmsSender } from "./accounts/sms";
-import { aiRoutes, aiWriterInfo } from "./ai";
-import { type Clock, systemClock } from "./clock";
-import type { Config } from "./config";
-import { capConnections, clientErrors, proxyPeers } from "./http/connections";
-import { crossOrigin } from "./http/cors";
-import { HttpError } from "./http/errors";
-import { serveHot } from "./http/hot";
-import { createIdempotency, type Idempotency } from "./http/idempotency";
-import { pages } from "./http/pages";
-import { securityHeaders } from "./http/security";
-import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes";
-import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network";
-import { createGateway, type Gateway, ocppMigrations } from "./ocpp";
-import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops";
-import { planRoutes } from "./plan";
-import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions";
-import { type Db, migrate, openStore } from "./store/db";
+import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts/index.ts";
+import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
+import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
+import { type Clock, systemClock } from "./clock.ts";
+import type { Config } from "./config.ts";
+import { capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
+import { crossOrigin } from "./http/cors.ts";
+import { HttpError } from "./http/errors.ts";
+import { serveHot } from "./http/hot.ts";
+import { createIdempotency, type Idempotency } from "./http/idempotency.ts";
+import { pages } from "./http/pages.ts";
+import { securityHeaders } from "./http/security.ts";
+import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes.ts";
+import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network/index.ts";
+import { createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
+import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
+import { planRoutes } from "./plan/index.ts";
+import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions/index.ts";
+import { type Db, migrate, openStore } from "./store/db.ts";
 
 export interface AppOptions {
   config: Config;

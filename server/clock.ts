@@ -6,7 +6,10 @@ export interface Clock {
 export const systemClock: Clock = { now: () => Date.now() };
 
 export class ManualClock implements Clock {
-  constructor(private t = Date.UTC(2026, 0, 15, 6, 30)) {}
+  private t: number;
+  constructor(t = Date.UTC(2026, 0, 15, 6, 30)) {
+    this.t = t;
+  }
   now(): number {
     return this.t;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, configWarnings, flag, isLoopback, loadConfig, modeLine } from "./config";
+import { ConfigError, configWarnings, flag, isLoopback, loadConfig, modeLine } from "./config.ts";
 
 const base = { KINETRA_DB: ":memory:", KINETRA_DIST: "/nonexistent" };
 

@@ -1,7 +1,7 @@
 import { isIP } from "node:net";
 import { hostname } from "node:os";
 import { resolve } from "node:path";
-import { originList } from "./http/cors";
+import { originList } from "./http/cors.ts";
 
 /** Every setting of the service, read once from the environment. */
 export interface Config {

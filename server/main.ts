@@ -1,9 +1,9 @@
-import { buildApp } from "./app";
-import { type Config, ConfigError, configWarnings, loadConfig, modeLine } from "./config";
-import { follow } from "./http/follower";
-import { clusterMigrations, createCluster } from "./store/cluster";
-import { migrate, openStore } from "./store/db";
-import { type Leadership, lead } from "./store/leader";
+import { buildApp } from "./app.ts";
+import { type Config, ConfigError, configWarnings, loadConfig, modeLine } from "./config.ts";
+import { follow } from "./http/follower.ts";
+import { clusterMigrations, createCluster } from "./store/cluster.ts";
+import { migrate, openStore } from "./store/db.ts";
+import { type Leadership, lead } from "./store/leader.ts";
 
 let config: Config;
 try {

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { Db } from "./store/db";
+import type { Db } from "./store/db.ts";
 
 // Faults the service's tests inject from outside the code under test. Nothing here is wired into the
 // app: it reaches only a database handle a test holds, so no request can trip it.

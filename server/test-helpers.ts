@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { Charger, Station } from "../src/api/types";
-import type { SmsSender } from "./accounts/sms";
-import { type AppOptions, buildApp, type Services } from "./app";
-import { ManualClock } from "./clock";
-import { type Config, flag, loadConfig } from "./config";
-import type { Db } from "./store/db";
+import type { Charger, Station } from "../src/api/types.ts";
+import type { SmsSender } from "./accounts/sms.ts";
+import { type AppOptions, buildApp, type Services } from "./app.ts";
+import { ManualClock } from "./clock.ts";
+import { type Config, flag, loadConfig } from "./config.ts";
+import type { Db } from "./store/db.ts";
 
 export interface TestApp {
   app: FastifyInstance;

@@ -1,4 +1,4 @@
-import { STATIONS, type StationDef } from "../../server/network/catalogue";
+import { STATIONS, type StationDef } from "../../server/network/catalogue.ts";
 
 /**
  * Adds quiet replica sites (no simulated cars: their typical occupancy is 0) to the catalogue, so a

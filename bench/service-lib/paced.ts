@@ -3,7 +3,7 @@
 // named in argv and prints one JSON line in the LoadResult shape (latencies in ms, recorded exactly).
 import { readFileSync } from "node:fs";
 import http from "node:http";
-import type { PacedJob } from "./spawn";
+import type { PacedJob } from "./spawn.ts";
 
 const job = JSON.parse(readFileSync(process.argv[2]!, "utf8")) as PacedJob;
 const url = new URL(job.url);

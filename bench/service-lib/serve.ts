@@ -2,14 +2,14 @@
 // Prints one JSON line: { appPort, barePort, pid, tokens }.
 import { createServer, get } from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { growCatalogue } from "./grow";
+import { growCatalogue } from "./grow.ts";
 
 const grow = Number(process.env.BENCH_GROW ?? 0);
 const live = process.env.BENCH_LIVE === "1";
 if (grow > 0) growCatalogue(grow);
 
-const { buildApp } = await import("../../server/app");
-const { loadConfig } = await import("../../server/config");
+const { buildApp } = await import("../../server/app.ts");
+const { loadConfig } = await import("../../server/config.ts");
 
 const config = loadConfig({ KINETRA_DB: ":memory:", KINETRA_SEED: "1", KINETRA_DIST: "/nonexistent" });
 const app = await buildApp({ config });
@@ -28,8 +28,8 @@ for (let i = 0; i < Number(process.env.BENCH_ACCOUNTS ?? 0); i++) {
 // Charge points for the first bays of the replica sites, all with one password hashed once.
 const ocpp = Number(process.env.BENCH_OCPP ?? 0);
 if (ocpp > 0) {
-  const { createOcppStore } = await import("../../server/ocpp/store");
-  const { hashPassword } = await import("../../server/ocpp/password");
+  const { createOcppStore } = await import("../../server/ocpp/store.ts");
+  const { hashPassword } = await import("../../server/ocpp/password.ts");
   const store = createOcppStore(app.services.db);
   const hash = await hashPassword("bench-password");
   for (let i = 0; i < ocpp; i++) {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { CannonOptions, CannonResult } from "./cannon";
+import type { CannonOptions, CannonResult } from "./cannon.ts";
 
 export interface Served {
   app: string;
@@ -19,7 +19,7 @@ export async function serve(env: Record<string, string> = {}): Promise<Served> {
   const dir = process.env.BENCH_CPU_PROF;
   const prof = dir ? ["--cpu-prof", `--cpu-prof-dir=${dir}`] : [];
   const entry = new URL("./serve.ts", import.meta.url).pathname;
-  const child = spawn(process.execPath, [...prof, "--import", "tsx", entry], {
+  const child = spawn(process.execPath, [...prof, entry], {
     env: { ...process.env, KINETRA_LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -83,7 +83,7 @@ function runChild(script: string, job: unknown): Promise<LoadResult> {
   const file = join(mkdtempSync(join(tmpdir(), "kinetra-load-")), "job.json");
   writeFileSync(file, JSON.stringify(job));
   const entry = new URL(script, import.meta.url).pathname;
-  const child = spawn(process.execPath, ["--import", "tsx", entry, file], {
+  const child = spawn(process.execPath, [entry, file], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let out = "";

@@ -2,8 +2,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "@playwright/test";
-import { CHARTS_VIEW, openCharts } from "../fixtures/charts";
-import { MAP_VIEW, type MapHarness, openMap } from "../fixtures/map";
+import { CHARTS_VIEW, openCharts } from "../fixtures/charts.ts";
+import { MAP_VIEW, type MapHarness, openMap } from "../fixtures/map.ts";
 
 declare const window: Window & MapHarness;
 

@@ -29,7 +29,7 @@ export const freePort = () =>
 export async function startService(env: Record<string, string> = {}, port?: number): Promise<Service> {
   const p = port ?? (await freePort());
   const origin = `http://127.0.0.1:${p}`;
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const child = spawn(process.execPath, ["server/main.ts"], {
     cwd: repo,
     stdio: ["ignore", "ignore", "inherit"],
     env: {

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { User } from "../../src/api/types";
-import { tableNames } from "../store/db";
-import { chargerWhere, type TestApp, testApp } from "../test-helpers";
-import { hashToken } from "./tokens";
+import type { User } from "../../src/api/types.ts";
+import { tableNames } from "../store/db.ts";
+import { chargerWhere, type TestApp, testApp } from "../test-helpers.ts";
+import { hashToken } from "./tokens.ts";
 
 let t: TestApp;
 beforeEach(async () => {

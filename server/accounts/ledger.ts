@@ -1,6 +1,6 @@
-import type { Txn } from "../../src/api/types";
-import type { Db } from "../store/db";
-import { toRupees } from "../store/money";
+import type { Txn } from "../../src/api/types.ts";
+import type { Db } from "../store/db.ts";
+import { toRupees } from "../store/money.ts";
 
 export interface Ledger {
   /** Balance in paise: the sum of the account's ledger. */

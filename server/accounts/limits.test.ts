@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { chargerWhere, type TestApp, testApp } from "../test-helpers";
+import { chargerWhere, type TestApp, testApp } from "../test-helpers.ts";
 
 let t: TestApp;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { Clock } from "../clock";
-import { HttpError } from "../http/errors";
-import type { Db } from "../store/db";
+import type { Clock } from "../clock.ts";
+import { HttpError } from "../http/errors.ts";
+import type { Db } from "../store/db.ts";
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const OTP_MAX_WRONG = 5;

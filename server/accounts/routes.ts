@@ -1,12 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { VEHICLES } from "../../src/physics";
-import { badRequest, conflict } from "../http/errors";
-import type { Idempotency } from "../http/idempotency";
-import type { WriteLimiter } from "../http/writes";
-import type { Db } from "../store/db";
-import { isWholePaise, toPaise } from "../store/money";
-import type { Accounts } from "./accounts";
-import { checkName, checkPhone } from "./validate";
+import { VEHICLES } from "../../src/physics/index.ts";
+import { badRequest, conflict } from "../http/errors.ts";
+import type { Idempotency } from "../http/idempotency.ts";
+import type { WriteLimiter } from "../http/writes.ts";
+import type { Db } from "../store/db.ts";
+import { isWholePaise, toPaise } from "../store/money.ts";
+import type { Accounts } from "./accounts.ts";
+import { checkName, checkPhone } from "./validate.ts";
 
 export const TOPUP_MAX = 10_000;
 export const TOPUP_MIN = 1;

@@ -2,10 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../app";
-import { ManualClock } from "../clock";
-import { loadConfig } from "../config";
-import { httpSmsSender, SMS_FAILED } from "./sms";
+import { buildApp } from "../app.ts";
+import { ManualClock } from "../clock.ts";
+import { loadConfig } from "../config.ts";
+import { httpSmsSender, SMS_FAILED } from "./sms.ts";
 
 // A local stand-in for the SMS gateway: records each request and answers as `reply` says.
 let reply: (res: ServerResponse) => void = (res) => res.writeHead(202).end("{}");

@@ -1,4 +1,4 @@
-import { HttpError } from "../http/errors";
+import { HttpError } from "../http/errors.ts";
 
 /** Sends one text message; rejects when the message did not go out. */
 export interface SmsSender {

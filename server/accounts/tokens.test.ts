@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type TestApp, testApp } from "../test-helpers";
+import { type TestApp, testApp } from "../test-helpers.ts";
 
 const DAY = 24 * 3600_000;
 let t: TestApp;

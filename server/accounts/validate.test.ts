@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkName, cleanName, shownName } from "./validate";
+import { checkName, cleanName, shownName } from "./validate.ts";
 
 describe("checkName", () => {
   it.each([

@@ -1,4 +1,4 @@
-import { badRequest } from "../http/errors";
+import { badRequest } from "../http/errors.ts";
 
 export const NAME_MESSAGE = "Please enter your name.";
 export const PHONE_MESSAGE = "Enter a valid 10-digit Indian mobile number.";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Charger, Station } from "../../src/api/types";
-import { actions, needsPriority, writeBrief } from "./brief";
-import type { BriefFacts } from "./types";
+import type { Charger, Station } from "../../src/api/types.ts";
+import { actions, needsPriority, writeBrief } from "./brief.ts";
+import type { BriefFacts } from "./types.ts";
 
 // 15 Jan 2026, 7:53 am India time.
 const NOW = Date.UTC(2026, 0, 15, 2, 23);

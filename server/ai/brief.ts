@@ -1,7 +1,7 @@
-import type { OpsOverview, Station } from "../../src/api/types";
-import { istClock } from "../plan";
-import { num } from "./lang";
-import type { BriefFacts } from "./types";
+import type { OpsOverview, Station } from "../../src/api/types.ts";
+import { istClock } from "../plan/index.ts";
+import { num } from "./lang.ts";
+import type { BriefFacts } from "./types.ts";
 
 /** The facts of a briefing from the console's overview. */
 export function briefFacts(o: Pick<OpsOverview, "kpis" | "stations" | "forecast">): BriefFacts {

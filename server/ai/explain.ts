@@ -1,8 +1,8 @@
-import type { PlanRequest } from "../../src/api/types";
-import { GST, vehicleById } from "../../src/physics";
-import { istClock, type PlanDetail, planCharge } from "../plan";
-import { bandAt, PLACES } from "../plan/tariff";
-import { num, perKwh, rupees } from "./lang";
+import type { PlanRequest } from "../../src/api/types.ts";
+import { GST, vehicleById } from "../../src/physics/index.ts";
+import { istClock, type PlanDetail, planCharge } from "../plan/index.ts";
+import { bandAt, PLACES } from "../plan/tariff.ts";
+import { num, perKwh, rupees } from "./lang.ts";
 
 const BAND_NAME = { night: "night", day: "daytime", solar: "midday solar", peak: "evening peak" } as const;
 

@@ -1,5 +1,5 @@
-import type { Charger, Network, Station } from "../../src/api/types";
-import { allocate, demandKw, estimate, GST, type Vehicle } from "../../src/physics";
+import type { Charger, Network, Station } from "../../src/api/types.ts";
+import { allocate, demandKw, estimate, GST, type Vehicle } from "../../src/physics/index.ts";
 
 /** The most the car can draw at a charger before any taper. */
 export const effKw = (c: Pick<Charger, "kind" | "kw">, v: Vehicle): number =>

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChatTurn, Network } from "../../src/api/types";
-import { EFFICIENCY, estimate, rangeFor, vehicleById } from "../../src/physics";
-import { planCharge } from "../plan";
-import { type TestApp, testApp } from "../test-helpers";
-import { freeOf } from "./facts";
-import { compose, groundedWriter } from "./grounded";
-import type { Context, Task } from "./types";
+import type { ChatTurn, Network } from "../../src/api/types.ts";
+import { EFFICIENCY, estimate, rangeFor, vehicleById } from "../../src/physics/index.ts";
+import { planCharge } from "../plan/index.ts";
+import { type TestApp, testApp } from "../test-helpers.ts";
+import { freeOf } from "./facts.ts";
+import { compose, groundedWriter } from "./grounded.ts";
+import type { Context, Task } from "./types.ts";
 
 let t: TestApp;
 beforeAll(async () => {

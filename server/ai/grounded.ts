@@ -1,7 +1,7 @@
-import { writeBrief } from "./brief";
-import { answerChat } from "./chat";
-import { explainPlan } from "./explain";
-import type { Answer, Context, Task, Writer } from "./types";
+import { writeBrief } from "./brief.ts";
+import { answerChat } from "./chat/index.ts";
+import { explainPlan } from "./explain.ts";
+import type { Answer, Context, Task, Writer } from "./types.ts";
 
 export const GROUNDED_MODEL = "kinetra-grounded";
 

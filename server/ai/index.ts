@@ -1,4 +1,4 @@
-export { compose, GROUNDED_MODEL, groundedWriter, NORMAL_PACE, type Pace } from "./grounded";
-export { providerWriter } from "./provider";
-export { type AiDeps, aiRoutes, aiWriterInfo } from "./routes";
-export type { Answer, Context, Task, Writer } from "./types";
+export { compose, GROUNDED_MODEL, groundedWriter, NORMAL_PACE, type Pace } from "./grounded.ts";
+export { providerWriter } from "./provider.ts";
+export { type AiDeps, aiRoutes, aiWriterInfo } from "./routes.ts";
+export type { Answer, Context, Task, Writer } from "./types.ts";

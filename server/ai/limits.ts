@@ -1,5 +1,5 @@
-import type { Clock } from "../clock";
-import { HttpError } from "../http/errors";
+import type { Clock } from "../clock.ts";
+import { HttpError } from "../http/errors.ts";
 
 export interface LimitOptions {
   /** requests a full bucket allows at once */

@@ -1,8 +1,8 @@
-import type { Network, Station } from "../../src/api/types";
-import { GST } from "../../src/physics";
-import { istClock } from "../plan";
-import { freeOf } from "./facts";
-import type { Answer, Context, Task } from "./types";
+import type { Network, Station } from "../../src/api/types.ts";
+import { GST } from "../../src/physics/index.ts";
+import { istClock } from "../plan/index.ts";
+import { freeOf } from "./facts.ts";
+import type { Answer, Context, Task } from "./types.ts";
 
 /** A station's identity and live totals, as the model reads them in the prompt and in tool results. */
 export const stationHead = (s: Station) => ({

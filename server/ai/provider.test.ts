@@ -4,12 +4,12 @@ import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { vehicleById } from "../../src/physics";
-import { buildApp } from "../app";
-import { ManualClock } from "../clock";
-import { loadConfig } from "../config";
-import { compose } from "./grounded";
-import { providerWriter } from "./provider";
+import { vehicleById } from "../../src/physics/index.ts";
+import { buildApp } from "../app.ts";
+import { ManualClock } from "../clock.ts";
+import { loadConfig } from "../config.ts";
+import { compose } from "./grounded.ts";
+import { providerWriter } from "./provider.ts";
 
 const KEY = "sk-test-9f8e7d6c5b4a";
 const MODEL = "kimi-k2.5-test";

@@ -1,6 +1,6 @@
-import { promptFor } from "./prompt";
-import { runTool, TOOLS } from "./tools";
-import type { Answer, Context, Task, Writer } from "./types";
+import { promptFor } from "./prompt.ts";
+import { runTool, TOOLS } from "./tools.ts";
+import type { Answer, Context, Task, Writer } from "./types.ts";
 
 export interface ProviderOptions {
   url: string;

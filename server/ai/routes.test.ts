@@ -1,8 +1,8 @@
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PlanResult, User } from "../../src/api/types";
-import { type TestApp, testApp } from "../test-helpers";
+import type { PlanResult, User } from "../../src/api/types.ts";
+import { type TestApp, testApp } from "../test-helpers.ts";
 
 const PLAN = { vehicleId: "nexon", soc: 32, target: 80, readyBy: "07:30", where: "home", priority: "cost" };
 const CHAT = {

@@ -1,18 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ChatRequest, Network, OpsOverview, PlanRequest } from "../../src/api/types";
-import { vehicleById } from "../../src/physics";
-import type { Clock } from "../clock";
-import type { Config } from "../config";
-import { forbidden, unauthorized } from "../http/errors";
-import { checkPlanRequest, planCharge, planRequestSchema } from "../plan";
-import { briefFacts } from "./brief";
-import { stationsIn } from "./facts";
-import { compose, GROUNDED_MODEL, groundedWriter, type Pace } from "./grounded";
-import { createLimiter, type LimitOptions } from "./limits";
-import { providerWriter } from "./provider";
-import { briefSchema, chatSchema, checkChat } from "./schema";
-import { answerStream } from "./stream";
-import type { Context, Task, Writer } from "./types";
+import type { ChatRequest, Network, OpsOverview, PlanRequest } from "../../src/api/types.ts";
+import { vehicleById } from "../../src/physics/index.ts";
+import type { Clock } from "../clock.ts";
+import type { Config } from "../config.ts";
+import { forbidden, unauthorized } from "../http/errors.ts";
+import { checkPlanRequest, planCharge, planRequestSchema } from "../plan/index.ts";
+import { briefFacts } from "./brief.ts";
+import { stationsIn } from "./facts.ts";
+import { compose, GROUNDED_MODEL, groundedWriter, type Pace } from "./grounded.ts";
+import { createLimiter, type LimitOptions } from "./limits.ts";
+import { providerWriter } from "./provider.ts";
+import { briefSchema, chatSchema, checkChat } from "./schema.ts";
+import { answerStream } from "./stream.ts";
+import type { Context, Task, Writer } from "./types.ts";
 
 export interface AiDeps {
   clock: Clock;

@@ -1,6 +1,6 @@
-import type { ChatRequest } from "../../src/api/types";
-import { badRequest } from "../http/errors";
-import { checkVehicle } from "../plan";
+import type { ChatRequest } from "../../src/api/types.ts";
+import { badRequest } from "../http/errors.ts";
+import { checkVehicle } from "../plan/index.ts";
 
 export const chatSchema = {
   type: "object",

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
-import type { Context, Task, Writer } from "./types";
+import type { Context, Task, Writer } from "./types.ts";
 
 export interface StreamPlan {
   primary: Writer;

@@ -1,14 +1,14 @@
-import type { ChargerKind, PlanPlace, Station } from "../../src/api/types";
-import { estimate, GST, type Vehicle } from "../../src/physics";
-import { istClock, planCharge } from "../plan";
-import { fits } from "./chat/cheapnow";
-import { bayFor } from "./chat/compare";
-import { hourLabel, hoursByOccupancy } from "./chat/hours";
-import { topUp, tripFacts } from "./chat/reach";
-import { areaIn, bestBay, byBay, freeOf, type Option, optionAt, stationsIn } from "./facts";
-import { stationHead } from "./prompt";
-import type { Context } from "./types";
-import { normalise, tripOf } from "./understand";
+import type { ChargerKind, PlanPlace, Station } from "../../src/api/types.ts";
+import { estimate, GST, type Vehicle } from "../../src/physics/index.ts";
+import { istClock, planCharge } from "../plan/index.ts";
+import { fits } from "./chat/cheapnow.ts";
+import { bayFor } from "./chat/compare.ts";
+import { hourLabel, hoursByOccupancy } from "./chat/hours.ts";
+import { topUp, tripFacts } from "./chat/reach.ts";
+import { areaIn, bestBay, byBay, freeOf, type Option, optionAt, stationsIn } from "./facts.ts";
+import { stationHead } from "./prompt.ts";
+import type { Context } from "./types.ts";
+import { normalise, tripOf } from "./understand/index.ts";
 
 /** The tools offered to a configured model, in the OpenAI function-calling form. */
 export const TOOLS = [

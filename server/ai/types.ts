@@ -1,6 +1,6 @@
-import type { ChatTurn, Network, OpsOverview, PlanRequest } from "../../src/api/types";
-import type { Vehicle } from "../../src/physics";
-import type { PlanDetail } from "../plan";
+import type { ChatTurn, Network, OpsOverview, PlanRequest } from "../../src/api/types.ts";
+import type { Vehicle } from "../../src/physics/index.ts";
+import type { PlanDetail } from "../plan/index.ts";
 
 export type Task =
   | { kind: "chat"; messages: ChatTurn[]; vehicle: Vehicle; soc: number }

@@ -3,7 +3,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type TestApp, testApp } from "../test-helpers";
+import { type TestApp, testApp } from "../test-helpers.ts";
 
 let t: TestApp | null = null;
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type TestApp, testApp } from "../test-helpers";
-import { originList } from "./cors";
+import { type TestApp, testApp } from "../test-helpers.ts";
+import { originList } from "./cors.ts";
 
 const CHAT = {
   messages: [{ role: "user", text: "Where’s the fastest free charger?" }],

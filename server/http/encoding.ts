@@ -47,12 +47,12 @@ export class Variants {
   private br: Buffer | null | undefined;
   private gz: Buffer | null | undefined;
   readonly tags: Record<"identity" | Coding, string>;
+  readonly raw: Buffer;
+  readonly etag: string;
 
-  constructor(
-    readonly raw: Buffer,
-    readonly etag: string,
-    pre: { br?: Buffer | null; gzip?: Buffer | null } = {},
-  ) {
+  constructor(raw: Buffer, etag: string, pre: { br?: Buffer | null; gzip?: Buffer | null } = {}) {
+    this.raw = raw;
+    this.etag = etag;
     this.br = pre.br;
     this.gz = pre.gzip;
     this.tags = { identity: etag, br: codedTag(etag, "br"), gzip: codedTag(etag, "gzip") };

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import { gzipSync } from "node:zlib";
-import type { Config } from "../config";
-import type { Cluster } from "../store/cluster";
+import type { Config } from "../config.ts";
+import type { Cluster } from "../store/cluster.ts";
 
 // How often a follower looks for a new snapshot: the leader publishes one each step (1 s).
 const REFRESH_MS = 250;

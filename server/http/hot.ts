@@ -5,7 +5,7 @@ import type {
   Server,
   ServerResponse,
 } from "node:http";
-import { type Coding, etagMatches, Variants } from "./encoding";
+import { type Coding, etagMatches, Variants } from "./encoding.ts";
 
 export const JSON_TYPE = "application/json; charset=utf-8";
 

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import type { Clock } from "../clock";
-import type { Db } from "../store/db";
-import { badRequest, HttpError } from "./errors";
+import type { Clock } from "../clock.ts";
+import type { Db } from "../store/db.ts";
+import { badRequest, HttpError } from "./errors.ts";
 
 export const IDEMPOTENCY_TTL_MS = 24 * 3600_000;
 const KEY = /^[A-Za-z0-9_.:-]{8,128}$/;

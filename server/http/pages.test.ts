@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type TestApp, testApp } from "../test-helpers";
+import { type TestApp, testApp } from "../test-helpers.ts";
 
 const CSS = `body{color:red}\n${".card{margin:0 auto;padding:12px}\n".repeat(80)}`;
 const PAGE = `<!doctype html><title>x</title>${"<p>hello</p>".repeat(200)}`;

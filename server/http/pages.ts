@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { etagMatches, etagOf, Variants } from "./encoding";
-import { pageHeaders } from "./security";
+import { etagMatches, etagOf, Variants } from "./encoding.ts";
+import { pageHeaders } from "./security.ts";
 
 /** Hashed bundles never change; pages, the manifest and the service worker are revalidated. */
 export const IMMUTABLE = "public, max-age=31536000, immutable";

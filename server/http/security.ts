@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { COMPRESS_MIN_BYTES, codingFor, compress } from "./encoding";
+import { COMPRESS_MIN_BYTES, codingFor, compress } from "./encoding.ts";
 
 // The pages hold no inline script, so scripts may come from this origin only. Styles allow inline
 // attributes because the screens set widths and colours in their markup.

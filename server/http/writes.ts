@@ -1,5 +1,5 @@
-import type { Clock } from "../clock";
-import { HttpError } from "./errors";
+import type { Clock } from "../clock.ts";
+import { HttpError } from "./errors.ts";
 
 export const WRITE_WINDOW_MS = 60_000;
 /**
@@ -18,11 +18,12 @@ export interface WriteLimiter {
 
 /** The 429 of a write past the limit; the error handler sends it after `holdMs`. */
 export class WriteLimited extends HttpError {
-  constructor(
-    readonly holdMs: number,
-    readonly retryAfterS: number,
-  ) {
+  readonly holdMs: number;
+  readonly retryAfterS: number;
+  constructor(holdMs: number, retryAfterS: number) {
     super(429, "rate_limited", WRITES_LIMITED);
+    this.holdMs = holdMs;
+    this.retryAfterS = retryAfterS;
   }
 }
 

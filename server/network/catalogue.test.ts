@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { haversineKm, PLACES, ratedKw, STATIONS, YOU } from "./catalogue";
+import { haversineKm, PLACES, ratedKw, STATIONS, YOU } from "./catalogue.ts";
 
 // The base map's drawn city: the outer ring road's extent, with a little room for the highway sites.
 const MAP = { south: 22.23, north: 22.36, west: 70.73, east: 70.87 };

@@ -1,5 +1,5 @@
-import type { BalanceMode, ChargerKind, LatLng } from "../../src/api/types";
-import { type Profile, typicalFor } from "./profiles";
+import type { BalanceMode, ChargerKind, LatLng } from "../../src/api/types.ts";
+import { type Profile, typicalFor } from "./profiles.ts";
 
 /** One charge point as built; the live state is the simulation's. */
 export interface ChargerDef {

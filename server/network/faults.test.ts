@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../clock";
-import { createEvents, opsMigrations } from "../ops";
-import { migrate, openDb } from "../store/db";
-import { networkMigrations } from "./migrations";
-import { createSimulation } from "./simulation";
-import type { VisitorInit } from "./types";
+import { ManualClock } from "../clock.ts";
+import { createEvents, opsMigrations } from "../ops/index.ts";
+import { migrate, openDb } from "../store/db.ts";
+import { networkMigrations } from "./migrations.ts";
+import { createSimulation } from "./simulation.ts";
+import type { VisitorInit } from "./types.ts";
 
 const MIN = 60_000;
 

@@ -1,7 +1,7 @@
-export { PLACES } from "./catalogue";
-export { networkMigrations } from "./migrations";
-export { networkRoutes } from "./routes";
-export { createSimulation } from "./simulation";
+export { PLACES } from "./catalogue.ts";
+export { networkMigrations } from "./migrations.ts";
+export { networkRoutes } from "./routes.ts";
+export { createSimulation } from "./simulation.ts";
 export type {
   RemoteBays,
   Simulation,
@@ -9,4 +9,4 @@ export type {
   StationInfo,
   VisitorCar,
   VisitorInit,
-} from "./types";
+} from "./types.ts";

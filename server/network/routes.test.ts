@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Network } from "../../src/api/types";
-import { chargerWhere, type TestApp, testApp } from "../test-helpers";
+import type { Network } from "../../src/api/types.ts";
+import { chargerWhere, type TestApp, testApp } from "../test-helpers.ts";
 
 let t: TestApp;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { notFound } from "../http/errors";
-import { type HotRoute, preparedJson } from "../http/hot";
-import type { Simulation } from "./types";
+import { notFound } from "../http/errors.ts";
+import { type HotRoute, preparedJson } from "../http/hot.ts";
+import type { Simulation } from "./types.ts";
 
 const stationParams = {
   type: "object",

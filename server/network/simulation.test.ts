@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { Charger, Station } from "../../src/api/types";
-import { allocate, EFFICIENCY, vehicleById } from "../../src/physics";
-import { ManualClock } from "../clock";
-import { HttpError } from "../http/errors";
-import { createEvents, opsMigrations } from "../ops";
-import { type Db, migrate, openDb } from "../store/db";
-import { ratedKw, STATIONS } from "./catalogue";
-import { networkMigrations } from "./migrations";
-import { CAP_HOLD_MS, createSimulation } from "./simulation";
-import type { VisitorInit } from "./types";
+import type { Charger, Station } from "../../src/api/types.ts";
+import { allocate, EFFICIENCY, vehicleById } from "../../src/physics/index.ts";
+import { ManualClock } from "../clock.ts";
+import { HttpError } from "../http/errors.ts";
+import { createEvents, opsMigrations } from "../ops/index.ts";
+import { type Db, migrate, openDb } from "../store/db.ts";
+import { ratedKw, STATIONS } from "./catalogue.ts";
+import { networkMigrations } from "./migrations.ts";
+import { CAP_HOLD_MS, createSimulation } from "./simulation.ts";
+import type { VisitorInit } from "./types.ts";
 
 const MIN = 60_000;
 

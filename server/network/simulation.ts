@@ -1,16 +1,25 @@
-import type { BalanceMode, Network } from "../../src/api/types";
-import { VEHICLES, vehicleById } from "../../src/physics";
-import { etagOf } from "../http/encoding";
-import { conflict, notFound } from "../http/errors";
-import { ratedKw, STATIONS, YOU } from "./catalogue";
-import { FAULT_CODES } from "./faults";
-import { createRng } from "./prng";
-import { stationRecord } from "./snapshot";
-import { type Bay, type Car, charge, chargeFor, drawing, rebalance, refreshUntil, type Site } from "./state";
-import { createNetworkStore } from "./store";
-import { HOUR_MS, istDay, istHour, MINUTE_MS } from "./time";
-import type { Simulation, SimulationOptions, VisitorCar, VisitorInit } from "./types";
-import { validateCap, validateMode } from "./validate";
+import type { BalanceMode, Network } from "../../src/api/types.ts";
+import { VEHICLES, vehicleById } from "../../src/physics/index.ts";
+import { etagOf } from "../http/encoding.ts";
+import { conflict, notFound } from "../http/errors.ts";
+import { ratedKw, STATIONS, YOU } from "./catalogue.ts";
+import { FAULT_CODES } from "./faults.ts";
+import { createRng } from "./prng.ts";
+import { stationRecord } from "./snapshot.ts";
+import {
+  type Bay,
+  type Car,
+  charge,
+  chargeFor,
+  drawing,
+  rebalance,
+  refreshUntil,
+  type Site,
+} from "./state.ts";
+import { createNetworkStore } from "./store.ts";
+import { HOUR_MS, istDay, istHour, MINUTE_MS } from "./time.ts";
+import type { Simulation, SimulationOptions, VisitorCar, VisitorInit } from "./types.ts";
+import { validateCap, validateMode } from "./validate.ts";
 
 /** An operator's cap holds this long, then the site's default returns. */
 export const CAP_HOLD_MS = 20 * MINUTE_MS;

@@ -1,6 +1,6 @@
-import type { Charger, Station } from "../../src/api/types";
-import { type Bay, drawing, isThrottled, type Site } from "./state";
-import { round1 } from "./time";
+import type { Charger, Station } from "../../src/api/types.ts";
+import { type Bay, drawing, isThrottled, type Site } from "./state.ts";
+import { round1 } from "./time.ts";
 
 /** A charger as the clients read it: live fields only while a car is on it, figures rounded for display. */
 export function chargerRecord(bay: Bay): Charger {

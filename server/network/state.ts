@@ -1,7 +1,7 @@
-import type { BalanceMode, ChargerSource, ChargerState } from "../../src/api/types";
-import { allocate, demandKw, EFFICIENCY, estimate, type Vehicle } from "../../src/physics";
-import type { ChargerDef, StationDef } from "./catalogue";
-import type { VisitorCar } from "./types";
+import type { BalanceMode, ChargerSource, ChargerState } from "../../src/api/types.ts";
+import { allocate, demandKw, EFFICIENCY, estimate, type Vehicle } from "../../src/physics/index.ts";
+import type { ChargerDef, StationDef } from "./catalogue.ts";
+import type { VisitorCar } from "./types.ts";
 
 /** A car on a charger: a simulated one, or a visitor's (then `visitor` is set). */
 export interface Car {

@@ -1,5 +1,5 @@
-import type { BalanceMode } from "../../src/api/types";
-import type { Db } from "../store/db";
+import type { BalanceMode } from "../../src/api/types.ts";
+import type { Db } from "../store/db.ts";
 
 /** Operator caps (with their expiry), balancing modes and the day's delivered energy, kept across restarts. */
 export function createNetworkStore(db: Db) {

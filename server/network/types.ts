@@ -5,10 +5,10 @@ import type {
   ChargerState,
   Network,
   Station,
-} from "../../src/api/types";
-import type { Clock } from "../clock";
-import type { Events } from "../ops/events";
-import type { Db } from "../store/db";
+} from "../../src/api/types.ts";
+import type { Clock } from "../clock.ts";
+import type { Events } from "../ops/events.ts";
+import type { Db } from "../store/db.ts";
 
 /** A real driver's session put on a charger by the sessions module. */
 export interface VisitorInit {

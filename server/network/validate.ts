@@ -1,5 +1,5 @@
-import type { BalanceMode } from "../../src/api/types";
-import { badRequest } from "../http/errors";
+import type { BalanceMode } from "../../src/api/types.ts";
+import { badRequest } from "../http/errors.ts";
 
 export const MIN_CAP_KW = 10;
 

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Session } from "../../src/api/types";
-import { SETTLE_AFTER_MS } from "./gateway";
-import { type GatewayApp, gatewayApp, simulatedPoint, until } from "./testkit";
+import type { Session } from "../../src/api/types.ts";
+import { SETTLE_AFTER_MS } from "./gateway.ts";
+import { type GatewayApp, gatewayApp, simulatedPoint, until } from "./testkit.ts";
 
 const STATION = "raiya-chowkdi"; // default cap 40 kW
 const VERSIONS = ["1.6", "2.0.1"] as const;

@@ -1,8 +1,8 @@
 import { RPCClient } from "ocpp-rpc";
-import type { ChargerKind } from "../../src/api/types";
-import { demandKw, EFFICIENCY, vehicleById } from "../../src/physics";
-import { grantOf } from "./profiles";
-import type { Ocpp } from "./status";
+import type { ChargerKind } from "../../src/api/types.ts";
+import { demandKw, EFFICIENCY, vehicleById } from "../../src/physics/index.ts";
+import { grantOf } from "./profiles.ts";
+import type { Ocpp } from "./status.ts";
 
 export interface ChargePointOptions {
   /** ws://host:port of the service; /ocpp/{id} is added */

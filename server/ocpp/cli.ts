@@ -1,11 +1,11 @@
 import { parseArgs } from "node:util";
-import { VEHICLES } from "../../src/physics";
-import { loadConfig } from "../config";
-import { migrate, openStore as openDatabase } from "../store/db";
-import { createChargePoint } from "./chargepoint";
-import { ocppMigrations } from "./migrations";
-import { addChargePoint } from "./provision";
-import { createOcppStore } from "./store";
+import { VEHICLES } from "../../src/physics/index.ts";
+import { loadConfig } from "../config.ts";
+import { migrate, openStore as openDatabase } from "../store/db.ts";
+import { createChargePoint } from "./chargepoint.ts";
+import { ocppMigrations } from "./migrations.ts";
+import { addChargePoint } from "./provision.ts";
+import { createOcppStore } from "./store.ts";
 
 const USAGE = `Usage:
   npm run charger -- add STATION_ID CHARGE_POINT_ID --connectors BAY_ID[,BAY_ID…]

@@ -1,10 +1,10 @@
-import type { Clock } from "../clock";
-import { conflict } from "../http/errors";
-import type { Simulation } from "../network";
-import { OFFLINE_TEXT } from "../sessions/remote";
-import { type Purpose, profileOf } from "./profiles";
-import type { Connector, Log, Point } from "./state";
-import type { OcppStore } from "./store";
+import type { Clock } from "../clock.ts";
+import { conflict } from "../http/errors.ts";
+import type { Simulation } from "../network/index.ts";
+import { OFFLINE_TEXT } from "../sessions/remote.ts";
+import { type Purpose, profileOf } from "./profiles.ts";
+import type { Connector, Log, Point } from "./state.ts";
+import type { OcppStore } from "./store.ts";
 
 /** How long a stop waits for the charger to report the transaction's end before billing the last reading. */
 export const STOP_WAIT_MS = 20_000;

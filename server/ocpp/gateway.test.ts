@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Session } from "../../src/api/types";
+import type { Session } from "../../src/api/types.ts";
 import {
   basic,
   type GatewayApp,
@@ -8,7 +8,7 @@ import {
   simulatedPoint,
   until,
   upgradeStatus,
-} from "./testkit";
+} from "./testkit.ts";
 
 const STATION = "raiya-chowkdi";
 const BAY = "raiya-chowkdi-1"; // DC 30 kW, ₹18/kWh

@@ -1,18 +1,18 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { RPCServer } from "ocpp-rpc";
-import type { Accounts } from "../accounts";
-import type { Clock } from "../clock";
-import type { Simulation } from "../network";
-import { STATIONS } from "../network/catalogue";
-import type { RemoteControl } from "../sessions/remote";
-import type { Db } from "../store/db";
-import { createControl } from "./control";
-import { handlersFor } from "./handlers";
-import { hashPassword, newPassword, verifyPassword } from "./password";
-import type { Connector, Log, Point } from "./state";
-import { HEARTBEAT_S, type Ocpp, SILENT_INTERVALS } from "./status";
-import { type ChargePointRow, createOcppStore } from "./store";
+import type { Accounts } from "../accounts/index.ts";
+import type { Clock } from "../clock.ts";
+import { STATIONS } from "../network/catalogue.ts";
+import type { Simulation } from "../network/index.ts";
+import type { RemoteControl } from "../sessions/remote.ts";
+import type { Db } from "../store/db.ts";
+import { createControl } from "./control.ts";
+import { handlersFor } from "./handlers.ts";
+import { hashPassword, newPassword, verifyPassword } from "./password.ts";
+import type { Connector, Log, Point } from "./state.ts";
+import { HEARTBEAT_S, type Ocpp, SILENT_INTERVALS } from "./status.ts";
+import { type ChargePointRow, createOcppStore } from "./store.ts";
 
 /** Protocols the endpoint speaks, in the order it prefers them. */
 export const SUBPROTOCOLS = ["ocpp2.0.1", "ocpp1.6"] as const;

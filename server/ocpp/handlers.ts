@@ -1,11 +1,11 @@
-import { EFFICIENCY, vehicleById } from "../../src/physics";
-import type { Accounts } from "../accounts";
-import type { Clock } from "../clock";
-import type { Simulation, VisitorCar } from "../network";
-import { type MeterValue, type Reading, readMeter } from "./meter";
-import type { Connector, Point } from "./state";
-import { bayState, HEARTBEAT_S, type Ocpp } from "./status";
-import type { OcppStore, TxRow } from "./store";
+import { EFFICIENCY, vehicleById } from "../../src/physics/index.ts";
+import type { Accounts } from "../accounts/index.ts";
+import type { Clock } from "../clock.ts";
+import type { Simulation, VisitorCar } from "../network/index.ts";
+import { type MeterValue, type Reading, readMeter } from "./meter.ts";
+import type { Connector, Point } from "./state.ts";
+import { bayState, HEARTBEAT_S, type Ocpp } from "./status.ts";
+import type { OcppStore, TxRow } from "./store.ts";
 
 interface Ctx {
   point: Point;

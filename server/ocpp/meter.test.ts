@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { readMeter } from "./meter";
-import { grantOf, limitOf, profileOf } from "./profiles";
+import { readMeter } from "./meter.ts";
+import { grantOf, limitOf, profileOf } from "./profiles.ts";
 
 const at = "2026-01-15T06:30:00.000Z";
 

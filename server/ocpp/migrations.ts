@@ -1,4 +1,4 @@
-import type { Migration } from "../store/db";
+import type { Migration } from "../store/db.ts";
 
 export const ocppMigrations: Migration[] = [
   {

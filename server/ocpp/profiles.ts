@@ -1,5 +1,5 @@
-import type { ChargerKind } from "../../src/api/types";
-import type { Ocpp } from "./status";
+import type { ChargerKind } from "../../src/api/types.ts";
+import type { Ocpp } from "./status.ts";
 
 export const VOLTS = 230;
 

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate, openDb } from "../store/db";
-import { ocppMigrations } from "./migrations";
-import { verifyPassword } from "./password";
-import { addChargePoint } from "./provision";
-import { createOcppStore } from "./store";
+import { migrate, openDb } from "../store/db.ts";
+import { ocppMigrations } from "./migrations.ts";
+import { verifyPassword } from "./password.ts";
+import { addChargePoint } from "./provision.ts";
+import { createOcppStore } from "./store.ts";
 
 const fresh = () => {
   const db = openDb(":memory:");
@@ -79,7 +79,7 @@ describe("npm run charger", () => {
     dir = mkdtempSync(join(tmpdir(), "kinetra-cli-"));
     const env = { ...process.env, KINETRA_DB: join(dir, "k.db") };
     const cli = (...args: string[]) =>
-      execFileSync(process.execPath, ["--import", "tsx", "server/ocpp/cli.ts", ...args], {
+      execFileSync(process.execPath, ["server/ocpp/cli.ts", ...args], {
         env,
         encoding: "utf8",
       });

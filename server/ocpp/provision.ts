@@ -1,7 +1,7 @@
-import { STATIONS } from "../network/catalogue";
-import type { Db } from "../store/db";
-import { hashPassword, newPassword } from "./password";
-import { createOcppStore } from "./store";
+import { STATIONS } from "../network/catalogue.ts";
+import type { Db } from "../store/db.ts";
+import { hashPassword, newPassword } from "./password.ts";
+import { createOcppStore } from "./store.ts";
 
 /** A charge point identity as OCPP allows it (CiString48), without the colon Basic auth cannot carry. */
 export const CHARGE_POINT_ID = /^[A-Za-z0-9._*+-]{1,48}$/;

@@ -1,6 +1,6 @@
-import type { ChargerKind, ChargerState } from "../../src/api/types";
-import type { Ocpp } from "./status";
-import type { ChargePointRow, TxRow } from "./store";
+import type { ChargerKind, ChargerState } from "../../src/api/types.ts";
+import type { Ocpp } from "./status.ts";
+import type { ChargePointRow, TxRow } from "./store.ts";
 
 /** One connector (1.6) or EVSE (2.0.1) of a charge point, and the bay it feeds. */
 export interface Connector {

@@ -1,4 +1,4 @@
-import type { ChargerState } from "../../src/api/types";
+import type { ChargerState } from "../../src/api/types.ts";
 
 export type Ocpp = "1.6" | "2.0.1";
 

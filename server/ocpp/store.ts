@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Db } from "../store/db";
+import type { Db } from "../store/db.ts";
 
 export interface ChargePointRow {
   id: string;

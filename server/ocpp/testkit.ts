@@ -2,11 +2,11 @@ import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { RPCClient } from "ocpp-rpc";
-import type { Charger } from "../../src/api/types";
-import { type TestApp, testApp } from "../test-helpers";
-import { type ChargePointOptions, createChargePoint } from "./chargepoint";
-import { addChargePoint } from "./provision";
-import type { Ocpp } from "./status";
+import type { Charger } from "../../src/api/types.ts";
+import { type TestApp, testApp } from "../test-helpers.ts";
+import { type ChargePointOptions, createChargePoint } from "./chargepoint.ts";
+import { addChargePoint } from "./provision.ts";
+import type { Ocpp } from "./status.ts";
 
 export interface GatewayApp extends TestApp {
   url: string;

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
-import type { Accounts } from "../accounts";
-import { forbidden, unauthorized } from "../http/errors";
+import type { Accounts } from "../accounts/index.ts";
+import { forbidden, unauthorized } from "../http/errors.ts";
 
 /** Lets an operator action through, or throws 401 (nobody signed in) / 403 (not an operator). */
 export function requireOperator(accounts: Accounts, req: FastifyRequest): void {

@@ -1,6 +1,6 @@
-import type { OpsEvent, OpsEventType } from "../../src/api/types";
-import type { Clock } from "../clock";
-import type { Db, Migration } from "../store/db";
+import type { OpsEvent, OpsEventType } from "../../src/api/types.ts";
+import type { Clock } from "../clock.ts";
+import type { Db, Migration } from "../store/db.ts";
 
 /** The driver an event is about; the feed names them only to a signed-in operator. */
 export interface EventDriver {

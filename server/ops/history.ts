@@ -1,9 +1,9 @@
-import type { LoadPoint } from "../../src/api/types";
-import type { Clock } from "../clock";
-import type { Simulation } from "../network";
-import { DAY_MS, QUARTER_MS, quarterFloor, round1 } from "../network/time";
-import type { Db, Migration } from "../store/db";
-import { expectedKw, synthesizedKw } from "./synth";
+import type { LoadPoint } from "../../src/api/types.ts";
+import type { Clock } from "../clock.ts";
+import type { Simulation } from "../network/index.ts";
+import { DAY_MS, QUARTER_MS, quarterFloor, round1 } from "../network/time.ts";
+import type { Db, Migration } from "../store/db.ts";
+import { expectedKw, synthesizedKw } from "./synth.ts";
 
 export const loadMigrations: Migration[] = [
   {

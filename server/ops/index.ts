@@ -1,9 +1,9 @@
-import { eventsMigrations } from "./events";
-import { loadMigrations } from "./history";
+import { eventsMigrations } from "./events.ts";
+import { loadMigrations } from "./history.ts";
 
-export type { EventDriver, Events } from "./events";
-export { createEvents, DRIVER, eventsMigrations } from "./events";
-export { opsRoutes } from "./routes";
+export type { EventDriver, Events } from "./events.ts";
+export { createEvents, DRIVER, eventsMigrations } from "./events.ts";
+export { opsRoutes } from "./routes.ts";
 
 /** Every table of the ops domain: the activity feed and the recorded load. */
 export const opsMigrations = [...eventsMigrations, ...loadMigrations];

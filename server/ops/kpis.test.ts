@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Charger, Station } from "../../src/api/types";
-import { kpisOf } from "./kpis";
+import type { Charger, Station } from "../../src/api/types.ts";
+import { kpisOf } from "./kpis.ts";
 
 const charger = (state: Charger["state"], more: Partial<Charger> = {}) => ({ state, ...more }) as Charger;
 const site = (load: number, cap: number, chargers: Charger[]) => ({ load, cap, chargers }) as Station;

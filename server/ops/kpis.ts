@@ -1,5 +1,5 @@
-import type { OpsKpis, Station } from "../../src/api/types";
-import { round1, round2 } from "../network/time";
+import type { OpsKpis, Station } from "../../src/api/types.ts";
+import { round1, round2 } from "../network/time.ts";
 
 // A petrol car of this class burns about 1 L per 15 km at 2.31 kg CO₂/L, ~0.154 kg/km; an EV covers
 // ~6.5 km per kWh drawn from the grid, so each kWh replaces ~1.0 kg of tailpipe CO₂. Gujarat's grid

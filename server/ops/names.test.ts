@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { OpsOverview } from "../../src/api/types";
-import { migrate, openDb } from "../store/db";
-import { chargerWhere, type TestApp, testApp } from "../test-helpers";
-import { createEvents, eventsMigrations } from "./events";
+import type { OpsOverview } from "../../src/api/types.ts";
+import { migrate, openDb } from "../store/db.ts";
+import { chargerWhere, type TestApp, testApp } from "../test-helpers.ts";
+import { createEvents, eventsMigrations } from "./events.ts";
 
 const OPERATOR = "9000000001";
 let t: TestApp;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OpsOverview, Station } from "../../src/api/types";
-import { QUARTER_MS, quarterFloor } from "../network/time";
-import { type TestApp, testApp } from "../test-helpers";
-import { kpisOf } from "./kpis";
+import type { OpsOverview, Station } from "../../src/api/types.ts";
+import { QUARTER_MS, quarterFloor } from "../network/time.ts";
+import { type TestApp, testApp } from "../test-helpers.ts";
+import { kpisOf } from "./kpis.ts";
 
 let t: TestApp;
 afterEach(async () => {

@@ -1,16 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { BalanceMode, Station } from "../../src/api/types";
-import type { Accounts } from "../accounts";
-import type { Clock } from "../clock";
-import { etagOf } from "../http/encoding";
-import { type HotRoute, preparedJson } from "../http/hot";
-import type { Simulation } from "../network";
-import { faultCode } from "../network/faults";
-import type { Db } from "../store/db";
-import { requireOperator } from "./access";
-import type { Events } from "./events";
-import { createLoadHistory } from "./history";
-import { kpisOf } from "./kpis";
+import type { BalanceMode, Station } from "../../src/api/types.ts";
+import type { Accounts } from "../accounts/index.ts";
+import type { Clock } from "../clock.ts";
+import { etagOf } from "../http/encoding.ts";
+import { type HotRoute, preparedJson } from "../http/hot.ts";
+import { faultCode } from "../network/faults.ts";
+import type { Simulation } from "../network/index.ts";
+import type { Db } from "../store/db.ts";
+import { requireOperator } from "./access.ts";
+import type { Events } from "./events.ts";
+import { createLoadHistory } from "./history.ts";
+import { kpisOf } from "./kpis.ts";
 
 const id = { type: "string", minLength: 1, maxLength: 64 } as const;
 

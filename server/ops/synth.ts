@@ -1,6 +1,6 @@
-import { demandKw, VEHICLES } from "../../src/physics";
-import { STATIONS } from "../network/catalogue";
-import { HOUR_MS } from "../network/time";
+import { demandKw, VEHICLES } from "../../src/physics/index.ts";
+import { STATIONS } from "../network/catalogue.ts";
+import { HOUR_MS } from "../network/time.ts";
 
 const IST_OFFSET_MS = 5.5 * HOUR_MS;
 

@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { PlanPlace, PlanPriority, PlanRequest } from "../../src/api/types";
-import { demandKw, EFFICIENCY, estimate, rangeFor, VEHICLES, vehicleById } from "../../src/physics";
-import { planCharge } from "./optimise";
-import { bandAt, carbonAt, PLACES } from "./tariff";
-import { floorQuarter, IST_OFFSET_MS, istHour, QUARTER_MS } from "./time";
+import type { PlanPlace, PlanPriority, PlanRequest } from "../../src/api/types.ts";
+import { demandKw, EFFICIENCY, estimate, rangeFor, VEHICLES, vehicleById } from "../../src/physics/index.ts";
+import { planCharge } from "./optimise.ts";
+import { bandAt, carbonAt, PLACES } from "./tariff.ts";
+import { floorQuarter, IST_OFFSET_MS, istHour, QUARTER_MS } from "./time.ts";
 
 const PRIORITIES: PlanPriority[] = ["cost", "green", "balanced"];
 const WHERE: PlanPlace[] = ["home", "kal", "gon"];

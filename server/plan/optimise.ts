@@ -1,8 +1,8 @@
-import type { PlanPriority, PlanRequest, PlanResult } from "../../src/api/types";
-import { GST, rangeFor, vehicleById } from "../../src/physics";
-import { type Run, simulate, type Window } from "./simulate";
-import { carbonAt, PLACES, priceAt } from "./tariff";
-import { floorQuarter, nextReadyBy, QUARTER_MS } from "./time";
+import type { PlanPriority, PlanRequest, PlanResult } from "../../src/api/types.ts";
+import { GST, rangeFor, vehicleById } from "../../src/physics/index.ts";
+import { type Run, simulate, type Window } from "./simulate.ts";
+import { carbonAt, PLACES, priceAt } from "./tariff.ts";
+import { floorQuarter, nextReadyBy, QUARTER_MS } from "./time.ts";
 
 /** The plan with the per-slot runs behind it, for the explanation and for tests. */
 export interface PlanDetail {

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { PlanRequest, ScheduledPlan, User } from "../../src/api/types";
-import type { Clock } from "../clock";
-import { badRequest } from "../http/errors";
-import { planCharge } from "./optimise";
-import { checkPlanRequest, planRequestSchema } from "./schema";
+import type { PlanRequest, ScheduledPlan, User } from "../../src/api/types.ts";
+import type { Clock } from "../clock.ts";
+import { badRequest } from "../http/errors.ts";
+import { planCharge } from "./optimise.ts";
+import { checkPlanRequest, planRequestSchema } from "./schema.ts";
 
 export interface PlanDeps {
   clock: Clock;

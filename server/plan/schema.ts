@@ -1,6 +1,6 @@
-import type { PlanRequest } from "../../src/api/types";
-import { VEHICLES } from "../../src/physics";
-import { badRequest } from "../http/errors";
+import type { PlanRequest } from "../../src/api/types.ts";
+import { VEHICLES } from "../../src/physics/index.ts";
+import { badRequest } from "../http/errors.ts";
 
 /** JSON schema of the body of the three planner calls. */
 export const planRequestSchema = {

@@ -1,5 +1,5 @@
-import { demandKw, EFFICIENCY, type Vehicle } from "../../src/physics";
-import type { Place } from "./tariff";
+import { demandKw, EFFICIENCY, type Vehicle } from "../../src/physics/index.ts";
+import type { Place } from "./tariff.ts";
 
 /** One 15-minute slot and the part of it in which the car can charge ([from, to) ⊆ [t, t + 15 min)). */
 export interface Window {

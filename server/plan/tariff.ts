@@ -1,5 +1,5 @@
-import type { PlanPlace } from "../../src/api/types";
-import { istHour } from "./time";
+import type { PlanPlace } from "../../src/api/types.ts";
+import { istHour } from "./time.ts";
 
 export interface Place {
   id: PlanPlace;

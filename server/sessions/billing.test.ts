@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { bill, billWithin } from "./billing";
+import { bill, billWithin } from "./billing.ts";
 
 describe("bill", () => {
   it.each([

@@ -1,5 +1,5 @@
-import type { Receipt } from "../../src/api/types";
-import { GST, rangeFor, type Vehicle } from "../../src/physics";
+import type { Receipt } from "../../src/api/types.ts";
+import { GST, rangeFor, type Vehicle } from "../../src/physics/index.ts";
 
 export interface Bill {
   /** energy billed in Wh, so the arithmetic stays in whole numbers */

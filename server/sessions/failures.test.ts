@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Session, User } from "../../src/api/types";
-import { type Db, openDb } from "../store/db";
-import { failLedgerInserts, moveToUnknownCharger } from "../test-faults";
-import { chargerWhere, type TestApp, testApp } from "../test-helpers";
+import type { Session, User } from "../../src/api/types.ts";
+import { type Db, openDb } from "../store/db.ts";
+import { failLedgerInserts, moveToUnknownCharger } from "../test-faults.ts";
+import { chargerWhere, type TestApp, testApp } from "../test-helpers.ts";
 
 // Every way a session can end badly must still leave the books straight: the right status, one debit
 // equal to the receipt, a wallet that is the sum of its ledger, and a charger nobody holds.

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Charger, Session, Station } from "../../src/api/types";
-import { type Db, openDb } from "../store/db";
-import { storeCap } from "../test-faults";
-import { type TestApp, testApp } from "../test-helpers";
+import type { Charger, Session, Station } from "../../src/api/types.ts";
+import { type Db, openDb } from "../store/db.ts";
+import { storeCap } from "../test-faults.ts";
+import { type TestApp, testApp } from "../test-helpers.ts";
 
 let t: TestApp;
 let db: Db | null = null;

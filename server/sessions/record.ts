@@ -1,5 +1,5 @@
-import type { ChargerKind, Receipt, Session, SessionSample } from "../../src/api/types";
-import type { StationInfo } from "../network";
+import type { ChargerKind, Receipt, Session, SessionSample } from "../../src/api/types.ts";
+import type { StationInfo } from "../network/index.ts";
 
 /** What a session row holds: fixed at start, plus its last checkpoint or final figures. */
 export interface SessionRow {

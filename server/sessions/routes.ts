@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Accounts } from "../accounts";
-import { etagOf } from "../http/encoding";
-import { type HotRoute, type Prepared, preparedJson } from "../http/hot";
-import type { Idempotency } from "../http/idempotency";
-import type { WriteLimiter } from "../http/writes";
-import { type Sessions, SPEEDS, type StartRequest } from "./sessions";
+import type { Accounts } from "../accounts/index.ts";
+import { etagOf } from "../http/encoding.ts";
+import { type HotRoute, type Prepared, preparedJson } from "../http/hot.ts";
+import type { Idempotency } from "../http/idempotency.ts";
+import type { WriteLimiter } from "../http/writes.ts";
+import { type Sessions, SPEEDS, type StartRequest } from "./sessions.ts";
 
 const startBody = {
   type: "object",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addPoint, type Curve, MAX_SAMPLES, point } from "./samples";
+import { addPoint, type Curve, MAX_SAMPLES, point } from "./samples.ts";
 
 describe("addPoint", () => {
   it("keeps one point per 30 simulated seconds", () => {

@@ -1,4 +1,4 @@
-import type { SessionSample } from "../../src/api/types";
+import type { SessionSample } from "../../src/api/types.ts";
 
 export const SAMPLE_EVERY_S = 30;
 export const MAX_SAMPLES = 240;

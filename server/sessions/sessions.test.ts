@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Receipt, Session, User } from "../../src/api/types";
-import { chargerWhere, type TestApp, testApp } from "../test-helpers";
+import type { Receipt, Session, User } from "../../src/api/types.ts";
+import { chargerWhere, type TestApp, testApp } from "../test-helpers.ts";
 
 let t: TestApp;
 let token: string;

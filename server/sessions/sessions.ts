@@ -1,18 +1,18 @@
 import { randomUUID } from "node:crypto";
-import type { Receipt, Session, SessionSample } from "../../src/api/types";
-import { estimate, GST, vehicleById } from "../../src/physics";
-import type { AccountRow, Accounts } from "../accounts";
-import type { Clock } from "../clock";
-import { badRequest, conflict, HttpError, notFound } from "../http/errors";
-import type { Simulation, StationInfo, VisitorCar } from "../network";
-import { DRIVER, type EventDriver, type Events } from "../ops";
-import type { Db } from "../store/db";
-import { inrText } from "../store/money";
-import { bill, billWithin, receiptOf } from "./billing";
-import { type LiveFigures, type SessionRow, sessionRecord } from "./record";
-import type { RemoteControl } from "./remote";
-import { addPoint, type Curve, point, SAMPLE_EVERY_S } from "./samples";
-import { createSessionStore } from "./store";
+import type { Receipt, Session, SessionSample } from "../../src/api/types.ts";
+import { estimate, GST, vehicleById } from "../../src/physics/index.ts";
+import type { AccountRow, Accounts } from "../accounts/index.ts";
+import type { Clock } from "../clock.ts";
+import { badRequest, conflict, HttpError, notFound } from "../http/errors.ts";
+import type { Simulation, StationInfo, VisitorCar } from "../network/index.ts";
+import { DRIVER, type EventDriver, type Events } from "../ops/index.ts";
+import type { Db } from "../store/db.ts";
+import { inrText } from "../store/money.ts";
+import { bill, billWithin, receiptOf } from "./billing.ts";
+import { type LiveFigures, type SessionRow, sessionRecord } from "./record.ts";
+import type { RemoteControl } from "./remote.ts";
+import { addPoint, type Curve, point, SAMPLE_EVERY_S } from "./samples.ts";
+import { createSessionStore } from "./store.ts";
 
 /** Running sessions are written down at least this often (clock time), so a crash loses little. */
 export const CHECKPOINT_MS = 2000;

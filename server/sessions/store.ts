@@ -1,5 +1,5 @@
-import type { Db } from "../store/db";
-import type { SessionRow } from "./record";
+import type { Db } from "../store/db.ts";
+import type { SessionRow } from "./record.ts";
 
 export interface NewSession {
   id: string;

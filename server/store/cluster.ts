@@ -1,4 +1,4 @@
-import type { Db, Migration } from "./db";
+import type { Db, Migration } from "./db.ts";
 
 /** What the leader publishes for the other instances: where it answers, and its network snapshot. */
 export const clusterMigrations: Migration[] = [

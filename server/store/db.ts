@@ -1,10 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { openPg } from "./pg";
-import type { Db } from "./types";
+import { openPg } from "./pg.ts";
+import type { Db } from "./types.ts";
 
-export type { Db, RunResult, Statement } from "./types";
+export type { Db, RunResult, Statement } from "./types.ts";
 
 /** One schema change; `id` is unique across the whole service, such as "accounts/001-users". */
 export interface Migration {

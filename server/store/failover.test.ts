@@ -2,12 +2,12 @@ import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Charger, Network, Session, User } from "../../src/api/types";
-import { createChargePoint } from "../ocpp/chargepoint";
-import { addChargePoint } from "../ocpp/provision";
-import { call } from "../test-http";
-import { health, type Instance, leadsWithin, startInstance } from "./instances";
-import { openPg } from "./pg";
+import type { Charger, Network, Session, User } from "../../src/api/types.ts";
+import { createChargePoint } from "../ocpp/chargepoint.ts";
+import { addChargePoint } from "../ocpp/provision.ts";
+import { call } from "../test-http.ts";
+import { health, type Instance, leadsWithin, startInstance } from "./instances.ts";
+import { openPg } from "./pg.ts";
 
 const onPg = process.env.KINETRA_TEST_STORE === "postgres";
 const children: ChildProcess[] = [];

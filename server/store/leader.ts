@@ -1,4 +1,4 @@
-import { openPg } from "./pg";
+import { openPg } from "./pg.ts";
 
 /** How often a standby instance tries for the lock: the leader's loss is noticed within this. */
 export const TAKEOVER_TRY_MS = 500;

@@ -1,5 +1,5 @@
 import type { TestProject } from "vitest/node";
-import { startCluster } from "./pg-cluster";
+import { startCluster } from "./pg-cluster.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -1,5 +1,5 @@
 import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
-import type { Db, RunResult, Statement } from "./types";
+import type { Db, RunResult, Statement } from "./types.ts";
 
 // A statement that has not answered in this long means a lost server; the caller gets an error.
 const WAIT_MS = 30_000;
@@ -14,13 +14,13 @@ interface Answer {
 
 /** An error from PostgreSQL with its SQLSTATE (`23505` unique, `23514` check, `P0001` raised). */
 export class PgError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-    readonly constraint?: string,
-  ) {
+  readonly code?: string;
+  readonly constraint?: string;
+  constructor(message: string, code?: string, constraint?: string) {
     super(message);
     this.name = "PgError";
+    this.code = code;
+    this.constraint = constraint;
   }
 }
 

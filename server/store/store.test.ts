@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { accountMigrations } from "../accounts/migrations";
-import { sessionMigrations } from "../sessions/migrations";
-import { type Db, migrate, openDb } from "./db";
-import { openPg, translate } from "./pg";
+import { accountMigrations } from "../accounts/migrations.ts";
+import { sessionMigrations } from "../sessions/migrations.ts";
+import { type Db, migrate, openDb } from "./db.ts";
+import { openPg, translate } from "./pg.ts";
 
 const onPg = process.env.KINETRA_TEST_STORE === "postgres";
 const schema = () => `t_${randomBytes(8).toString("hex")}`;

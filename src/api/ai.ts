@@ -1,5 +1,5 @@
-import { api } from "./client";
-import { BUILT_IN_LABEL, modelLabel } from "./tags";
+import { api } from "./client.ts";
+import { BUILT_IN_LABEL, modelLabel } from "./tags.ts";
 
 /** Which writer the service's AI texts come from, as its health reply tells. */
 export interface AiWriter {

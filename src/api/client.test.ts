@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { auth } from "./auth";
-import { bridgeIsNative, chooseBase, liveOrigin } from "./base";
-import { api } from "./client";
-import { ApiError } from "./error";
-import { brokenStorage, byteStream, json, memoryStorage, stubFetch } from "./testkit";
+import { auth } from "./auth.ts";
+import { bridgeIsNative, chooseBase, liveOrigin } from "./base.ts";
+import { api } from "./client.ts";
+import { ApiError } from "./error.ts";
+import { brokenStorage, byteStream, json, memoryStorage, stubFetch } from "./testkit.ts";
 
 const OFFLINE = "You seem to be offline. Check your connection.";
 

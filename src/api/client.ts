@@ -1,7 +1,7 @@
-import { auth } from "./auth";
-import { BASE } from "./base";
-import { ApiError, replyError } from "./error";
-import { headers, ok, readJson, send } from "./http";
+import { auth } from "./auth.ts";
+import { BASE } from "./base.ts";
+import { ApiError, replyError } from "./error.ts";
+import { headers, ok, readJson, send } from "./http.ts";
 
 export interface ApiOptions {
   method?: string;

@@ -1,5 +1,5 @@
-import { auth } from "./auth";
-import { ApiError, OFFLINE } from "./error";
+import { auth } from "./auth.ts";
+import { ApiError, OFFLINE } from "./error.ts";
 
 export function headers(withBody: boolean, anonymous = false): Record<string, string> {
   const h: Record<string, string> = {};

@@ -1,8 +1,8 @@
-export { type AiWriter, aiClaim, aiWho, aiWriter } from "./ai";
-export { auth } from "./auth";
-export { BASE } from "./base";
-export { api, logout } from "./client";
-export { ApiError } from "./error";
-export { stream } from "./stream";
-export { BUILT_IN_LABEL, modelLabel } from "./tags";
-export type * from "./types";
+export { type AiWriter, aiClaim, aiWho, aiWriter } from "./ai.ts";
+export { auth } from "./auth.ts";
+export { BASE } from "./base.ts";
+export { api, logout } from "./client.ts";
+export { ApiError } from "./error.ts";
+export { stream } from "./stream.ts";
+export { BUILT_IN_LABEL, modelLabel } from "./tags.ts";
+export type * from "./types.ts";

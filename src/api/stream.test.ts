@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { auth } from "./auth";
-import { ApiError } from "./error";
-import { stream } from "./stream";
-import { byteStream, json, memoryStorage, stubFetch } from "./testkit";
+import { auth } from "./auth.ts";
+import { ApiError } from "./error.ts";
+import { stream } from "./stream.ts";
+import { byteStream, json, memoryStorage, stubFetch } from "./testkit.ts";
 
 const enc = new TextEncoder();
 const streamed = (chunks: Uint8Array[], error?: unknown) =>

@@ -1,8 +1,8 @@
-import { BASE } from "./base";
-import { replyError } from "./error";
-import { headers, ok, readJson, send } from "./http";
-import { cleanStream } from "./tags";
-import type { StreamResult } from "./types";
+import { BASE } from "./base.ts";
+import { replyError } from "./error.ts";
+import { headers, ok, readJson, send } from "./http.ts";
+import { cleanStream } from "./tags.ts";
+import type { StreamResult } from "./types.ts";
 
 /**
  * POSTs `body` and reads the streamed text reply; `onText` gets the whole cleaned text so far

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanStream, modelLabel } from "./tags";
+import { cleanStream, modelLabel } from "./tags.ts";
 
 describe("cleanStream", () => {
   it.each([

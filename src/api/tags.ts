@@ -1,4 +1,4 @@
-import type { StreamResult } from "./types";
+import type { StreamResult } from "./types.ts";
 
 const STATIONS = /\[\[stations:([^\]]*)\]\]/;
 const MODEL = /\[\[model:([^\]]*)\]\]/;

@@ -1,5 +1,5 @@
 // Test records for the explore screen and the station sheet.
-import type { Charger, Network, Station, User } from "../api/types";
+import type { Charger, Network, Station, User } from "../api/types.ts";
 
 export function charger(over: Partial<Charger> = {}): Charger {
   return {

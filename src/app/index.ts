@@ -1,12 +1,12 @@
 // The driver app: src/app/main.ts is the page's entry; shell/ holds what every screen shares, and each
 // other folder is one screen or flow. This front door names the operations the design gives them.
-export { openAuth, smsBanner } from "./auth";
-export { histRow, planCard, renderCharge } from "./charge";
-export { ask, msgHtml, renderChat, SUGS, wireCards } from "./chat";
-export { errBox, renderExplore, renderExploreLive, renderList } from "./explore";
-export { clockLabel, drawPlan, renderPlan, runPlan, savePlan } from "./plan";
-export { carArt, openCars, renderProfile } from "./profile";
-export { onFinished, pollSession, showReceipt, startSession, stopSession } from "./session";
+export { openAuth, smsBanner } from "./auth/index.ts";
+export { histRow, planCard, renderCharge } from "./charge/index.ts";
+export { ask, msgHtml, renderChat, SUGS, wireCards } from "./chat/index.ts";
+export { errBox, renderExplore, renderExploreLive, renderList } from "./explore/index.ts";
+export { clockLabel, drawPlan, renderPlan, runPlan, savePlan } from "./plan/index.ts";
+export { carArt, openCars, renderProfile } from "./profile/index.ts";
+export { onFinished, pollSession, showReceipt, startSession, stopSession } from "./session/index.ts";
 export {
   aiPick,
   boot,
@@ -26,5 +26,5 @@ export {
   shell,
   state,
   TABS,
-} from "./shell";
-export { openStation, renderStation, startPanel, updateStationLive, wireStart } from "./station";
+} from "./shell/index.ts";
+export { openStation, renderStation, startPanel, updateStationLive, wireStart } from "./station/index.ts";

@@ -1,7 +1,7 @@
-import { BASE } from "../api";
-import { loadLater, registerScreens } from "./screens";
-import { boot } from "./shell/boot";
-import { wire } from "./shell/wire";
+import { BASE } from "../api/index.ts";
+import { loadLater, registerScreens } from "./screens.ts";
+import { boot } from "./shell/boot.ts";
+import { wire } from "./shell/wire.ts";
 
 registerScreens();
 wire();

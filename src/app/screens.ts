@@ -1,12 +1,12 @@
 // biome-ignore-all assist/source/organizeImports: the screens roughly in the order of a charge, then the rest:
 // import order is the bundle's module order, and this one packs smallest.
-import { register } from "./shell/registry";
-import { renderExplore, renderExploreLive, renderList } from "./explore";
-import { openStation, renderStation } from "./station";
-import { renderCharge } from "./charge";
-import { pollSession, startSession, stopSession } from "./session";
-import { guest, openAuth } from "./auth";
-import { fail } from "./shell/fail";
+import { register } from "./shell/registry.ts";
+import { renderExplore, renderExploreLive, renderList } from "./explore/index.ts";
+import { openStation, renderStation } from "./station/index.ts";
+import { renderCharge } from "./charge/index.ts";
+import { pollSession, startSession, stopSession } from "./session/index.ts";
+import { guest, openAuth } from "./auth/index.ts";
+import { fail } from "./shell/fail.ts";
 
 /** A room whose code comes on first use (or when the page is idle), then stays. */
 function later<M>(load: () => Promise<M>, loaded: (m: M) => void = () => {}) {
@@ -35,11 +35,11 @@ function later<M>(load: () => Promise<M>, loaded: (m: M) => void = () => {}) {
 // The assistant, the planner and the profile are not on the first screen.
 let composerWired = false;
 const chat = later(
-  () => import("./chat"),
+  () => import("./chat/index.ts"),
   (m) => composerWired && m.wireComposer(),
 );
-const plan = later(() => import("./plan"));
-const profile = later(() => import("./profile"));
+const plan = later(() => import("./plan/index.ts"));
+const profile = later(() => import("./profile/index.ts"));
 
 /** Fetches the code of the rooms that wait for first use; the page calls it once it is idle. */
 export async function loadLater(): Promise<void> {

@@ -3,10 +3,10 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
-import { loadLater, registerScreens } from "./screens";
-import { adoptAccount } from "./shell/account";
-import { shell } from "./shell/shell";
-import { createState, state } from "./shell/state";
+import { loadLater, registerScreens } from "./screens.ts";
+import { adoptAccount } from "./shell/account.ts";
+import { shell } from "./shell/shell.ts";
+import { createState, state } from "./shell/state.ts";
 
 // The screens reach each other through the shell's registry, as the page sets it up.
 registerScreens();

@@ -1,5 +1,5 @@
-export { loadChart } from "./load";
-export { popularBars } from "./popular";
-export { powerChart } from "./power";
-export { spark } from "./spark";
-export { tariffChart } from "./tariff";
+export { loadChart } from "./load.ts";
+export { popularBars } from "./popular.ts";
+export { powerChart } from "./power.ts";
+export { spark } from "./spark.ts";
+export { tariffChart } from "./tariff.ts";

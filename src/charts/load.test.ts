@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import type { LoadPoint } from "../api/types";
-import { loadChart } from "./load";
+import type { LoadPoint } from "../api/types.ts";
+import { loadChart } from "./load.ts";
 
 const parse = (svg: string): SVGSVGElement => {
   const d = document.createElement("div");

@@ -1,5 +1,5 @@
-import type { LoadPoint } from "../api/types";
-import { AXIS, f1, fade, hourLabel, nextUid, onHour, open } from "./svg";
+import type { LoadPoint } from "../api/types.ts";
+import { AXIS, f1, fade, hourLabel, nextUid, onHour, open } from "./svg.ts";
 
 export interface LoadOptions {
   w?: number;

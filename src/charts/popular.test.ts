@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { popularBars } from "./popular";
+import { popularBars } from "./popular.ts";
 
 const parse = (svg: string): SVGSVGElement => {
   const d = document.createElement("div");

@@ -1,4 +1,4 @@
-import { AXIS, f1, open } from "./svg";
+import { AXIS, f1, open } from "./svg.ts";
 
 export interface PopularOptions {
   w?: number;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import type { SessionSample } from "../api/types";
-import { powerChart } from "./power";
+import type { SessionSample } from "../api/types.ts";
+import { powerChart } from "./power.ts";
 
 const parse = (svg: string): SVGSVGElement => {
   const d = document.createElement("div");

@@ -1,5 +1,5 @@
-import type { SessionSample } from "../api/types";
-import { AXIS, f1, fade, nextUid, num, open } from "./svg";
+import type { SessionSample } from "../api/types.ts";
+import { AXIS, f1, fade, nextUid, num, open } from "./svg.ts";
 
 export interface PowerOptions {
   w?: number;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { spark } from "./spark";
+import { spark } from "./spark.ts";
 
 const line = (svg: string): number[] => {
   const d = [...svg.matchAll(/<path d="([^"]+)" fill="none"/g)][0]![1]!;

@@ -1,5 +1,5 @@
-import { esc } from "../ui/format";
-import { f1, fade, nextUid, open } from "./svg";
+import { esc } from "../ui/format.ts";
+import { f1, fade, nextUid, open } from "./svg.ts";
 
 export interface SparkOptions {
   w?: number;

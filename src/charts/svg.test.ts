@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { loadChart } from "./load";
-import { powerChart } from "./power";
-import { spark } from "./spark";
-import { f1, hourLabel, onHour } from "./svg";
+import { loadChart } from "./load.ts";
+import { powerChart } from "./power.ts";
+import { spark } from "./spark.ts";
+import { f1, hourLabel, onHour } from "./svg.ts";
 
 describe("gradient ids", () => {
   it("number every power, load and sparkline drawing apart, the empty sparkline too", () => {

@@ -1,5 +1,5 @@
 // Shared pieces of chart markup: number text, ids, hour labels and the drawing's outer element.
-import { clock } from "../ui/format";
+import { clock } from "../ui/format.ts";
 
 /** A chart coordinate or value as text with one decimal; the only way numbers enter the charts. */
 export function f1(n: number): string {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import type { PlanSlot } from "../api/types";
-import { bandColor, growDelay, tariffChart } from "./tariff";
+import type { PlanSlot } from "../api/types.ts";
+import { bandColor, growDelay, tariffChart } from "./tariff.ts";
 
 const parse = (svg: string): SVGSVGElement => {
   const d = document.createElement("div");

@@ -1,5 +1,5 @@
-import type { PlanSlot } from "../api/types";
-import { AXIS, f1, hourLabel, onHour, open } from "./svg";
+import type { PlanSlot } from "../api/types.ts";
+import { AXIS, f1, hourLabel, onHour, open } from "./svg.ts";
 
 export interface TariffOptions {
   w?: number;

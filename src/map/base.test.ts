@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { base, LAYER } from "./base";
-import { LABELS, MAJOR, MINOR } from "./geo";
+import { base, LAYER } from "./base.ts";
+import { LABELS, MAJOR, MINOR } from "./geo.ts";
 
 const draw = (): SVGSVGElement => {
   const host = document.createElement("div");

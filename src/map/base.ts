@@ -1,8 +1,8 @@
-import { esc } from "../ui/format";
-import { LABELS, MAJOR, MINOR, OUTER, RIVER } from "./geo";
-import { f1 } from "./num";
-import { proj } from "./proj";
-import { blob, smooth } from "./shapes";
+import { esc } from "../ui/format.ts";
+import { LABELS, MAJOR, MINOR, OUTER, RIVER } from "./geo.ts";
+import { f1 } from "./num.ts";
+import { proj } from "./proj.ts";
+import { blob, smooth } from "./shapes.ts";
 
 /** Ids of the shared definitions, referenced by the base and by the live layers. */
 export const DEFS = {

@@ -1,5 +1,5 @@
-import type { Box } from "./fit";
-import { f1 } from "./num";
+import type { Box } from "./fit.ts";
+import { f1 } from "./num.ts";
 
 export const CAMERA_MS = 650;
 

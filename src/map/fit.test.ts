@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { computeFit } from "./fit";
-import type { Point } from "./proj";
+import { computeFit } from "./fit.ts";
+import type { Point } from "./proj.ts";
 
 describe("computeFit", () => {
   it("centres the worked example inside the default margins", () => {

@@ -1,4 +1,4 @@
-import type { Point } from "./proj";
+import type { Point } from "./proj.ts";
 
 export interface Box {
   x: number;

@@ -1,3 +1,3 @@
-export { proj } from "./proj";
-export type { MapOptions, MapView } from "./view";
-export { createMap } from "./view";
+export { proj } from "./proj.ts";
+export type { MapOptions, MapView } from "./view.ts";
+export { createMap } from "./view.ts";

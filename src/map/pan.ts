@@ -1,5 +1,5 @@
-import type { Camera } from "./camera";
-import type { Box } from "./fit";
+import type { Camera } from "./camera.ts";
+import type { Box } from "./fit.ts";
 
 /** Summed horizontal and vertical travel, in screen pixels, that still counts as a click. */
 export const CLICK_SLOP_PX = 5;

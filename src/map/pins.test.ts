@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Charger, ChargerState, Station } from "../api/types";
-import { AMBER, GREEN, pinColor, pinsSvg, RED } from "./pins";
+import type { Charger, ChargerState, Station } from "../api/types.ts";
+import { AMBER, GREEN, pinColor, pinsSvg, RED } from "./pins.ts";
 
 const charger = (state: ChargerState, kw = 60): Charger => ({
   id: `c${kw}${state}`,

@@ -1,7 +1,7 @@
-import type { Station } from "../api/types";
-import { esc } from "../ui/format";
-import { f1 } from "./num";
-import { proj } from "./proj";
+import type { Station } from "../api/types.ts";
+import { esc } from "../ui/format.ts";
+import { f1 } from "./num.ts";
+import { proj } from "./proj.ts";
 
 export const GREEN = "#c8ff2e";
 export const RED = "#ff5d6c";

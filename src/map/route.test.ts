@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Point } from "./proj";
-import { routeControl, routeKey, routeSvg } from "./route";
+import type { Point } from "./proj.ts";
+import { routeControl, routeKey, routeSvg } from "./route.ts";
 
 describe("routeKey", () => {
   it.each([

@@ -1,6 +1,6 @@
-import { DEFS } from "./base";
-import { f1 } from "./num";
-import type { Point } from "./proj";
+import { DEFS } from "./base.ts";
+import { f1 } from "./num.ts";
+import type { Point } from "./proj.ts";
 
 /** What the route layer was drawn for: the selected and the recommended id. */
 export const routeKey = (selected: string | null, recommended: string | null): string =>

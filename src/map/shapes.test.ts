@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { proj } from "./proj";
-import { blob, smooth } from "./shapes";
+import { proj } from "./proj.ts";
+import { blob, smooth } from "./shapes.ts";
 
 const nums = (d: string): number[] => (d.match(/-?\d+(\.\d+)?/g) ?? []).map(Number);
 

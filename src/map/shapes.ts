@@ -1,6 +1,6 @@
-import type { Road } from "./geo";
-import { f1 } from "./num";
-import { type Point, proj } from "./proj";
+import type { Road } from "./geo.ts";
+import { f1 } from "./num.ts";
+import { type Point, proj } from "./proj.ts";
 
 const xy = ([x, y]: Point): string => `${f1(x)} ${f1(y)}`;
 const mid = (a: Point, b: Point): Point => [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Charger, Station } from "../api/types";
-import { computeFit } from "./fit";
-import { proj } from "./proj";
-import { createMap } from "./view";
+import type { Charger, Station } from "../api/types.ts";
+import { computeFit } from "./fit.ts";
+import { proj } from "./proj.ts";
+import { createMap } from "./view.ts";
 
 const ch = (state: Charger["state"], kw = 60): Charger => ({
   id: "c",

@@ -1,13 +1,13 @@
-import type { LatLng, Station } from "../api/types";
-import { base, LAYER } from "./base";
-import { createCamera } from "./camera";
-import { computeFit, type Pad } from "./fit";
-import { watchMotion } from "./motion";
-import { wireKeys, wirePan } from "./pan";
-import { pinTexts } from "./pins";
-import { type Point, proj } from "./proj";
-import { routeKey, routeSvg } from "./route";
-import { youSvg } from "./you";
+import type { LatLng, Station } from "../api/types.ts";
+import { base, LAYER } from "./base.ts";
+import { createCamera } from "./camera.ts";
+import { computeFit, type Pad } from "./fit.ts";
+import { watchMotion } from "./motion.ts";
+import { wireKeys, wirePan } from "./pan.ts";
+import { pinTexts } from "./pins.ts";
+import { type Point, proj } from "./proj.ts";
+import { routeKey, routeSvg } from "./route.ts";
+import { youSvg } from "./you.ts";
 
 export interface MapOptions {
   /** Called with a station id when a pin is clicked or activated from the keyboard. */

@@ -1,6 +1,6 @@
-import type { LatLng } from "../api/types";
-import { f1 } from "./num";
-import { proj } from "./proj";
+import type { LatLng } from "../api/types.ts";
+import { f1 } from "./num.ts";
+import { proj } from "./proj.ts";
 
 const BLUE = "#4da3ff";
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startConsole } from "./boot";
-import { freshText, isStale } from "./fresh";
-import { deferred, fakeService, json, loadPage, overview, settle, station } from "./testkit";
+import { startConsole } from "./boot.ts";
+import { freshText, isStale } from "./fresh.ts";
+import { deferred, fakeService, json, loadPage, overview, settle, station } from "./testkit.ts";
 
 const OVERVIEW = "/api/ops/overview";
 

@@ -1,12 +1,12 @@
-import { createMap } from "../map";
-import { icon } from "../ui";
-import { wireBrief } from "./brief";
-import { startClock } from "./clock";
-import { showFreshness } from "./fresh";
-import { load } from "./load";
-import { startSignIn } from "./signin";
-import { wireSites } from "./sites";
-import { byId, ops } from "./state";
+import { createMap } from "../map/index.ts";
+import { icon } from "../ui/index.ts";
+import { wireBrief } from "./brief.ts";
+import { startClock } from "./clock.ts";
+import { showFreshness } from "./fresh.ts";
+import { load } from "./load.ts";
+import { startSignIn } from "./signin.ts";
+import { wireSites } from "./sites.ts";
+import { byId, ops } from "./state.ts";
 
 const POLL_MS = 3000;
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { byteStream } from "../api/testkit";
-import { briefHtml, briefIntro, generateBrief, wireBrief } from "./brief";
-import { fakeService, json, loadPage, settle } from "./testkit";
+import { byteStream } from "../api/testkit.ts";
+import { briefHtml, briefIntro, generateBrief, wireBrief } from "./brief.ts";
+import { fakeService, json, loadPage, settle } from "./testkit.ts";
 
 const enc = new TextEncoder();
 const area = () => document.getElementById("brief")!;

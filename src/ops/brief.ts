@@ -1,6 +1,6 @@
-import { type AiWriter, aiWho, aiWriter, modelLabel, stream } from "../api";
-import { clock, esc, icon, md } from "../ui";
-import { byId } from "./state";
+import { type AiWriter, aiWho, aiWriter, modelLabel, stream } from "../api/index.ts";
+import { clock, esc, icon, md } from "../ui/index.ts";
+import { byId } from "./state.ts";
 
 /** The panel's idle line, naming the writer the service reports. */
 export const briefIntro = (w: AiWriter | null): string =>

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import type { Station } from "../api/types";
-import { capMeta, carsSlowed, confirmText, deepCut, siteCard, sliderTop, sourceText } from "./card";
-import { charger, station } from "./testkit";
+import type { Station } from "../api/types.ts";
+import { capMeta, carsSlowed, confirmText, deepCut, siteCard, sliderTop, sourceText } from "./card.ts";
+import { charger, station } from "./testkit.ts";
 
 function card(s: Station): HTMLElement {
   const host = document.createElement("div");

@@ -1,6 +1,6 @@
-import type { Charger, Station } from "../api/types";
-import { allocate } from "../physics";
-import { ago, esc, fix, icon } from "../ui";
+import type { Charger, Station } from "../api/types.ts";
+import { allocate } from "../physics/index.ts";
+import { ago, esc, fix, icon } from "../ui/index.ts";
 
 const MIN_CAP = 10;
 const CAP_STEP = 5;

@@ -1,4 +1,4 @@
-import { icon } from "../ui";
+import { icon } from "../ui/index.ts";
 
 const TICK_MS = 1000;
 

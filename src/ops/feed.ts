@@ -1,5 +1,5 @@
-import type { OpsEvent } from "../api/types";
-import { clock, esc } from "../ui";
+import type { OpsEvent } from "../api/types.ts";
+import { clock, esc } from "../ui/index.ts";
 
 /** The activity feed's entries, newest first as the service orders them. */
 export function feedHtml(events: readonly OpsEvent[]): string {

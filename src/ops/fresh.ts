@@ -1,5 +1,5 @@
-import { istNow } from "./clock";
-import { byId, ops } from "./state";
+import { istNow } from "./clock.ts";
+import { byId, ops } from "./state.ts";
 
 /** Rounds failing for longer than this since the last good one mark the figures stale. */
 export const STALE_MS = 10_000;

@@ -1,5 +1,5 @@
-export { startConsole } from "./boot";
-export { generateBrief } from "./brief";
-export { load, render } from "./load";
-export { renderSites } from "./siteList";
-export { ops } from "./state";
+export { startConsole } from "./boot.ts";
+export { generateBrief } from "./brief.ts";
+export { load, render } from "./load.ts";
+export { renderSites } from "./siteList.ts";
+export { ops } from "./state.ts";

@@ -1,6 +1,6 @@
-import type { OpsKpis } from "../api/types";
-import { spark } from "../charts";
-import { countUp, icon } from "../ui";
+import type { OpsKpis } from "../api/types.ts";
+import { spark } from "../charts/index.ts";
+import { countUp, icon } from "../ui/index.ts";
 
 interface Tile {
   key: string;

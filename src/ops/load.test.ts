@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OpsOverview } from "../api/types";
-import { chartHeight, load } from "./load";
-import { ops } from "./state";
-import { deferred, fakeService, json, kpis, loadPage, overview, settle, station } from "./testkit";
+import type { OpsOverview } from "../api/types.ts";
+import { chartHeight, load } from "./load.ts";
+import { ops } from "./state.ts";
+import { deferred, fakeService, json, kpis, loadPage, overview, settle, station } from "./testkit.ts";
 
 const OVERVIEW = "/api/ops/overview";
 

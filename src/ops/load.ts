@@ -1,13 +1,13 @@
-import { api } from "../api";
-import type { OpsOverview } from "../api/types";
-import { loadChart } from "../charts";
-import { esc } from "../ui";
-import { feedHtml } from "./feed";
-import { showFreshness } from "./fresh";
-import { renderKpis } from "./kpis";
-import { hideSignIn, signInIfRefused } from "./signin";
-import { renderSites } from "./siteList";
-import { byId, ops } from "./state";
+import { api } from "../api/index.ts";
+import type { OpsOverview } from "../api/types.ts";
+import { loadChart } from "../charts/index.ts";
+import { esc } from "../ui/index.ts";
+import { feedHtml } from "./feed.ts";
+import { showFreshness } from "./fresh.ts";
+import { renderKpis } from "./kpis.ts";
+import { hideSignIn, signInIfRefused } from "./signin.ts";
+import { renderSites } from "./siteList.ts";
+import { byId, ops } from "./state.ts";
 
 const NARROW_PX = 640;
 

@@ -1,3 +1,3 @@
-import { startConsole } from "./boot";
+import { startConsole } from "./boot.ts";
 
 startConsole();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { load } from "./load";
-import { NOT_OPERATOR, resetSignIn, startSignIn } from "./signin";
-import { fakeService, json, loadPage, overview, settle } from "./testkit";
+import { load } from "./load.ts";
+import { NOT_OPERATOR, resetSignIn, startSignIn } from "./signin.ts";
+import { fakeService, json, loadPage, overview, settle } from "./testkit.ts";
 
 const OVERVIEW = "/api/ops/overview";
 const form = () => document.getElementById("opsSignIn");

@@ -1,5 +1,5 @@
-import { ApiError, type AuthResult, api, auth, logout, type User } from "../api";
-import { esc, icon } from "../ui";
+import { ApiError, type AuthResult, api, auth, logout, type User } from "../api/index.ts";
+import { esc, icon } from "../ui/index.ts";
 
 // When the console is closed, the overview answers 401 (nobody signed in) or 403 (an account that
 // is not an operator's). The console then shows its own sign-in with the service's phone-code routes.

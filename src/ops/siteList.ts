@@ -1,8 +1,8 @@
-import type { Station } from "../api/types";
-import { setRange } from "../ui";
-import { type CardView, siteCard } from "./card";
-import { morph } from "./morph";
-import { byId, ops } from "./state";
+import type { Station } from "../api/types.ts";
+import { setRange } from "../ui/index.ts";
+import { type CardView, siteCard } from "./card.ts";
+import { morph } from "./morph.ts";
+import { byId, ops } from "./state.ts";
 
 // The site cards apart from their controls, so the overview's loader can redraw them without the controls
 // (which reload the overview after each action) being imported back.

@@ -1,10 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OpsOverview } from "../api/types";
-import { load } from "./load";
-import { wireSites } from "./sites";
-import { ops } from "./state";
-import { charger, deferred, fakeService, json, kpis, loadPage, overview, settle, station } from "./testkit";
+import type { OpsOverview } from "../api/types.ts";
+import { load } from "./load.ts";
+import { wireSites } from "./sites.ts";
+import { ops } from "./state.ts";
+import {
+  charger,
+  deferred,
+  fakeService,
+  json,
+  kpis,
+  loadPage,
+  overview,
+  settle,
+  station,
+} from "./testkit.ts";
 
 const OVERVIEW = "/api/ops/overview";
 const CAP = "/api/ops/cap";

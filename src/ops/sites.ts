@@ -1,10 +1,10 @@
-import { api } from "../api";
-import { setRange, toast } from "../ui";
-import { carsSlowed, deepCut } from "./card";
-import { load } from "./load";
-import { cardOf, confirming, held, opened, renderSites, resetting, stationById } from "./siteList";
-import { wireSliders } from "./slider";
-import { byId, ops } from "./state";
+import { api } from "../api/index.ts";
+import { setRange, toast } from "../ui/index.ts";
+import { carsSlowed, deepCut } from "./card.ts";
+import { load } from "./load.ts";
+import { cardOf, confirming, held, opened, renderSites, resetting, stationById } from "./siteList.ts";
+import { wireSliders } from "./slider.ts";
+import { byId, ops } from "./state.ts";
 
 const MODE_TOAST: Record<string, string> = {
   smart: "AI priority: lowest battery gets power first",

@@ -1,5 +1,5 @@
-import type { OpsOverview } from "../api/types";
-import type { MapView } from "../map";
+import type { OpsOverview } from "../api/types.ts";
+import type { MapView } from "../map/index.ts";
 
 /** The console's page state: the last overview, the two refresh guards and how fresh the data is. */
 export interface OpsState {

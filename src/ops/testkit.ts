@@ -3,9 +3,9 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { vi } from "vitest";
-import type { Charger, OpsKpis, OpsOverview, Station } from "../api/types";
-import { resetSites } from "./siteList";
-import { resetOps } from "./state";
+import type { Charger, OpsKpis, OpsOverview, Station } from "../api/types.ts";
+import { resetSites } from "./siteList.ts";
+import { resetOps } from "./state.ts";
 
 const PAGE = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), "../../public/ops/index.html"),

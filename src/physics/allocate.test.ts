@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { allocate, type PowerDemand } from "./allocate";
+import { allocate, type PowerDemand } from "./allocate.ts";
 
 const weightOf = (d: PowerDemand, mode: string) => (mode === "smart" ? 0.4 + (100 - (d.soc ?? 50)) / 60 : 1);
 

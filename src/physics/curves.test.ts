@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { acCurve, dcCurve, demandKw } from "./curves";
-import { vehicleById } from "./vehicles";
+import { acCurve, dcCurve, demandKw } from "./curves.ts";
+import { vehicleById } from "./vehicles.ts";
 
 const nexon = vehicleById("nexon");
 const creta = vehicleById("creta");

@@ -1,4 +1,4 @@
-import type { Vehicle } from "./vehicles";
+import type { Vehicle } from "./vehicles.ts";
 
 /** The two fields of a charger the model reads; any charger record with them fits. */
 export interface ChargerLike {

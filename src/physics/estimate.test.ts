@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { EFFICIENCY } from "./constants";
-import { demandKw } from "./curves";
-import { type ChargeEstimate, estimate, rangeFor } from "./estimate";
-import { VEHICLES, type Vehicle, vehicleById } from "./vehicles";
+import { EFFICIENCY } from "./constants.ts";
+import { demandKw } from "./curves.ts";
+import { type ChargeEstimate, estimate, rangeFor } from "./estimate.ts";
+import { VEHICLES, type Vehicle, vehicleById } from "./vehicles.ts";
 
 const nexon = vehicleById("nexon");
 const dc60 = { kind: "DC", kw: 60 } as const;

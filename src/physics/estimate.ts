@@ -1,6 +1,6 @@
-import { EFFICIENCY } from "./constants";
-import { acCurve, type ChargerLike, dcCurve, demandKw } from "./curves";
-import type { Vehicle } from "./vehicles";
+import { EFFICIENCY } from "./constants.ts";
+import { acCurve, type ChargerLike, dcCurve, demandKw } from "./curves.ts";
+import type { Vehicle } from "./vehicles.ts";
 
 /** A simulated charging session. */
 export interface ChargeEstimate {

@@ -1,8 +1,8 @@
-export type { PowerDemand } from "./allocate";
-export { allocate } from "./allocate";
-export { EFFICIENCY, GST } from "./constants";
-export { acCurve, dcCurve, demandKw } from "./curves";
-export type { ChargeEstimate } from "./estimate";
-export { estimate, rangeFor } from "./estimate";
-export type { Vehicle } from "./vehicles";
-export { VEHICLES, vehicleById } from "./vehicles";
+export type { PowerDemand } from "./allocate.ts";
+export { allocate } from "./allocate.ts";
+export { EFFICIENCY, GST } from "./constants.ts";
+export { acCurve, dcCurve, demandKw } from "./curves.ts";
+export type { ChargeEstimate } from "./estimate.ts";
+export { estimate, rangeFor } from "./estimate.ts";
+export type { Vehicle } from "./vehicles.ts";
+export { VEHICLES, vehicleById } from "./vehicles.ts";

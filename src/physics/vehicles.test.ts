@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { VEHICLES, vehicleById } from "./vehicles";
+import { VEHICLES, vehicleById } from "./vehicles.ts";
 
 describe("vehicleById", () => {
   it.each([

@@ -1,4 +1,4 @@
-import { $$, icon } from "../ui";
+import { $$, icon } from "../ui/index.ts";
 
 /** Puts each slot's catalogue icon in front of whatever text the slot already holds. */
 export function fillIcons(root: ParentNode = document): void {

@@ -1,3 +1,3 @@
-import { start } from "./start";
+import { start } from "./start.ts";
 
 void start();

@@ -1,4 +1,4 @@
-import { $, esc } from "../ui";
+import { $, esc } from "../ui/index.ts";
 
 /** The optional `media.json` published beside the page; every field may be missing. */
 export interface Media {

@@ -1,4 +1,4 @@
-import { $$ } from "../ui";
+import { $$ } from "../ui/index.ts";
 
 /** How much of a section must be on screen before it fades in. */
 export const REVEAL_RATIO = 0.12;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { start } from "./start";
+import { start } from "./start.ts";
 
 const PAGE = `
   <a id="download" hidden data-icon="download">Download</a>
@@ -17,10 +17,11 @@ const PAGE = `
 class FakeObserver {
   static all: FakeObserver[] = [];
   watched = new Set<Element>();
-  constructor(
-    readonly cb: IntersectionObserverCallback,
-    readonly opts: IntersectionObserverInit = {},
-  ) {
+  readonly cb: IntersectionObserverCallback;
+  readonly opts: IntersectionObserverInit;
+  constructor(cb: IntersectionObserverCallback, opts: IntersectionObserverInit = {}) {
+    this.cb = cb;
+    this.opts = opts;
     FakeObserver.all.push(this);
   }
   observe(el: Element): void {

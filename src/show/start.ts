@@ -1,7 +1,7 @@
-import { aiClaim, aiWriter } from "../api";
-import { fillIcons } from "./icons";
-import { loadMedia } from "./media";
-import { watchReveals } from "./reveal";
+import { aiClaim, aiWriter } from "../api/index.ts";
+import { fillIcons } from "./icons.ts";
+import { loadMedia } from "./media.ts";
+import { watchReveals } from "./reveal.ts";
 
 /**
  * Everything the showcase page does at load; the two requests run side by side. Resolves once the

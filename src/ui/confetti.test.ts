@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { confetti } from "./confetti";
+import { confetti } from "./confetti.ts";
 
 interface Rect {
   color: string;

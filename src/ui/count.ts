@@ -1,4 +1,4 @@
-import { grouped } from "./format";
+import { grouped } from "./format.ts";
 
 interface Memory {
   target: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ago, clock, dateShort, dur, esc, fix, inr, inrRate, md } from "./format";
+import { ago, clock, dateShort, dur, esc, fix, inr, inrRate, md } from "./format.ts";
 
 const NN = "\u202f";
 // 2026-01-05 00:30 IST = 2026-01-04 19:00 UTC

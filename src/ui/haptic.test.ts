@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { haptic } from "./haptic";
+import { haptic } from "./haptic.ts";
 
 afterEach(() => {
   delete (navigator as { vibrate?: unknown }).vibrate;

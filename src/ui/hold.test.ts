@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { holdButton } from "./hold";
+import { holdButton } from "./hold.ts";
 
 let vibrate: ReturnType<typeof vi.fn>;
 let btn: HTMLButtonElement;

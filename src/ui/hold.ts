@@ -1,5 +1,5 @@
-import { haptic } from "./haptic";
-import { toast } from "./toast";
+import { haptic } from "./haptic.ts";
+import { toast } from "./toast.ts";
 
 interface Hold {
   ms: number;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { ICONS, icon } from "./icons";
+import { ICONS, icon } from "./icons.ts";
 
 const KEYS =
   "bolt map battery spark clock user search star nav close right left plug wallet leaf car gauge alert check " +

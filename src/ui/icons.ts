@@ -1,4 +1,4 @@
-import { esc } from "./format";
+import { esc } from "./format.ts";
 
 // Inner drawings on a 24×24 grid; the frame in `icon` gives them one line style.
 export const ICONS: Record<string, string> = {

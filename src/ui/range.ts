@@ -1,4 +1,4 @@
-import { n1 } from "./svg";
+import { n1 } from "./svg.ts";
 
 function attr(el: HTMLInputElement, name: "min" | "max", fallback: number): number {
   const v = Number.parseFloat(el.getAttribute(name) ?? "");

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { setRange } from "./range";
-import { ringSvg } from "./ring";
+import { setRange } from "./range.ts";
+import { ringSvg } from "./ring.ts";
 
 function circles(markup: string) {
   const host = document.createElement("div");

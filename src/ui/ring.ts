@@ -1,5 +1,5 @@
-import { esc } from "./format";
-import { n1 } from "./svg";
+import { esc } from "./format.ts";
+import { n1 } from "./svg.ts";
 
 /** A progress ring showing p% of a circle, starting at its rightmost point, clockwise. */
 export function ringSvg(p: number, size = 52, w = 4, color = "#3ce6d2"): string {

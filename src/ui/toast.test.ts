@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { toast } from "./toast";
+import { toast } from "./toast.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

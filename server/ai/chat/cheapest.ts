@@ -1,10 +1,10 @@
-import type { Network, PlanPlace } from "../../../src/api/types";
-import type { Vehicle } from "../../../src/physics";
-import { PLACES as STATION_OF } from "../../network";
-import { istClock, planCharge } from "../../plan";
-import { IST_OFFSET_MS } from "../../plan/time";
-import { type Lang, lines, num, rupees } from "../lang";
-import type { Answer } from "../types";
+import type { Network, PlanPlace } from "../../../src/api/types.ts";
+import type { Vehicle } from "../../../src/physics/index.ts";
+import { PLACES as STATION_OF } from "../../network/index.ts";
+import { istClock, planCharge } from "../../plan/index.ts";
+import { IST_OFFSET_MS } from "../../plan/time.ts";
+import { type Lang, lines, num, rupees } from "../lang.ts";
+import type { Answer } from "../types.ts";
 
 const WHERE: Record<"home" | "public" | "any", PlanPlace[]> = {
   home: ["home"],

@@ -1,9 +1,9 @@
-import type { Charger, Network } from "../../../src/api/types";
-import type { Vehicle } from "../../../src/physics";
-import { freeOf, type Option, optionAt } from "../facts";
-import { type Lang, lines, num, perKwh, rupees } from "../lang";
-import type { Answer } from "../types";
-import type { PowerClass } from "../understand";
+import type { Charger, Network } from "../../../src/api/types.ts";
+import type { Vehicle } from "../../../src/physics/index.ts";
+import { freeOf, type Option, optionAt } from "../facts.ts";
+import { type Lang, lines, num, perKwh, rupees } from "../lang.ts";
+import type { Answer } from "../types.ts";
+import type { PowerClass } from "../understand/index.ts";
 
 export const fits = (c: Pick<Charger, "kind" | "kw">, p: PowerClass | null): boolean =>
   !p || ((!p.kind || c.kind === p.kind) && (!p.minKw || c.kw >= p.minKw));

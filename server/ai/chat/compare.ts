@@ -1,9 +1,9 @@
-import type { Station } from "../../../src/api/types";
-import type { Vehicle } from "../../../src/physics";
-import { bestBay, byBay, effKw, freeOf, type Option, optionAt } from "../facts";
-import { type Lang, lines, num, perKwh } from "../lang";
-import type { Answer } from "../types";
-import type { Measure } from "../understand";
+import type { Station } from "../../../src/api/types.ts";
+import type { Vehicle } from "../../../src/physics/index.ts";
+import { bestBay, byBay, effKw, freeOf, type Option, optionAt } from "../facts.ts";
+import { type Lang, lines, num, perKwh } from "../lang.ts";
+import type { Answer } from "../types.ts";
+import type { Measure } from "../understand/index.ts";
 
 /** The bay this car would use at a station: the best free one, else the best of all. */
 export function bayFor(s: Station, v: Vehicle, soc: number): Option {

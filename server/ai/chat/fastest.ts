@@ -1,8 +1,8 @@
-import type { Network } from "../../../src/api/types";
-import type { Vehicle } from "../../../src/physics";
-import { freeOptions, type Option } from "../facts";
-import { type Lang, lines, num, perKwh, rupees } from "../lang";
-import type { Answer } from "../types";
+import type { Network } from "../../../src/api/types.ts";
+import type { Vehicle } from "../../../src/physics/index.ts";
+import { freeOptions, type Option } from "../facts.ts";
+import { type Lang, lines, num, perKwh, rupees } from "../lang.ts";
+import type { Answer } from "../types.ts";
 
 const car = (o: Option) => `${o.charger.label} (${o.charger.kind} ${o.charger.kw} kW)`;
 

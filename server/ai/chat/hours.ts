@@ -1,8 +1,8 @@
-import type { Network, Station } from "../../../src/api/types";
-import { istHour } from "../../plan/time";
-import { freeOf } from "../facts";
-import { type Lang, lines } from "../lang";
-import type { Answer } from "../types";
+import type { Network, Station } from "../../../src/api/types.ts";
+import { istHour } from "../../plan/time.ts";
+import { freeOf } from "../facts.ts";
+import { type Lang, lines } from "../lang.ts";
+import type { Answer } from "../types.ts";
 
 /** "3 am", "12 pm" for an India-time hour. */
 export const hourLabel = (h: number): string => {

@@ -1,20 +1,20 @@
-import type { ChatTurn } from "../../../src/api/types";
-import type { Vehicle } from "../../../src/physics";
-import { istHour } from "../../plan/time";
-import type { Answer, Context } from "../types";
-import { NO, parse, type Query, YES } from "../understand";
-import { cheapestAnswer } from "./cheapest";
-import { cheapNowAnswer } from "./cheapnow";
-import { compareAnswer } from "./compare";
-import { fastestAnswer } from "./fastest";
-import { hoursAnswer, networkProfile } from "./hours";
-import { areaAnswer } from "./listing";
-import { powerAnswer } from "./power";
-import { stationPriceAnswer } from "./price";
-import { reachAnswer } from "./reach";
-import { scopeAnswer, summaryAnswer } from "./scope";
-import { slowerAnswer } from "./slower";
-import { bestAnswer, stationAnswer } from "./station";
+import type { ChatTurn } from "../../../src/api/types.ts";
+import type { Vehicle } from "../../../src/physics/index.ts";
+import { istHour } from "../../plan/time.ts";
+import type { Answer, Context } from "../types.ts";
+import { NO, parse, type Query, YES } from "../understand/index.ts";
+import { cheapestAnswer } from "./cheapest.ts";
+import { cheapNowAnswer } from "./cheapnow.ts";
+import { compareAnswer } from "./compare.ts";
+import { fastestAnswer } from "./fastest.ts";
+import { hoursAnswer, networkProfile } from "./hours.ts";
+import { areaAnswer } from "./listing.ts";
+import { powerAnswer } from "./power.ts";
+import { stationPriceAnswer } from "./price.ts";
+import { reachAnswer } from "./reach.ts";
+import { scopeAnswer, summaryAnswer } from "./scope.ts";
+import { slowerAnswer } from "./slower.ts";
+import { bestAnswer, stationAnswer } from "./station.ts";
 
 const BUSY_Q = /busy|crowd|भीड़|भीड|व्यस्त|ભીડ|વ્યસ્ત/i;
 

@@ -1,8 +1,8 @@
-import type { Station } from "../../../src/api/types";
-import type { Vehicle } from "../../../src/physics";
-import { freeOf, freeOptions, maxKw } from "../facts";
-import { type Lang, lines, num, perKwh } from "../lang";
-import type { Answer } from "../types";
+import type { Station } from "../../../src/api/types.ts";
+import type { Vehicle } from "../../../src/physics/index.ts";
+import { freeOf, freeOptions, maxKw } from "../facts.ts";
+import { type Lang, lines, num, perKwh } from "../lang.ts";
+import type { Answer } from "../types.ts";
 
 /** The stations of a locality with their live availability. */
 export function areaAnswer(area: string, stations: Station[], v: Vehicle, soc: number, lang: Lang): Answer {

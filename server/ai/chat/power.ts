@@ -1,10 +1,10 @@
-import type { Network, Station } from "../../../src/api/types";
-import type { Vehicle } from "../../../src/physics";
-import { byBay, effKw, freeOf, optionAt } from "../facts";
-import { type Lang, lines, num } from "../lang";
-import type { Answer } from "../types";
-import type { PowerClass } from "../understand";
-import { fits } from "./cheapnow";
+import type { Network, Station } from "../../../src/api/types.ts";
+import type { Vehicle } from "../../../src/physics/index.ts";
+import { byBay, effKw, freeOf, optionAt } from "../facts.ts";
+import { type Lang, lines, num } from "../lang.ts";
+import type { Answer } from "../types.ts";
+import type { PowerClass } from "../understand/index.ts";
+import { fits } from "./cheapnow.ts";
 
 const className = (p: PowerClass) =>
   p.minKw ? `${p.minKw} kW${p.kind === "DC" && p.minKw === 50 ? " DC" : ""}` : (p.kind ?? "");

@@ -1,8 +1,8 @@
-import type { Station } from "../../../src/api/types";
-import { estimate, GST, type Vehicle } from "../../../src/physics";
-import { bestBay, freeOf } from "../facts";
-import { type Lang, lines, num, perKwh, rupees } from "../lang";
-import type { Answer } from "../types";
+import type { Station } from "../../../src/api/types.ts";
+import { estimate, GST, type Vehicle } from "../../../src/physics/index.ts";
+import { bestBay, freeOf } from "../facts.ts";
+import { type Lang, lines, num, perKwh, rupees } from "../lang.ts";
+import type { Answer } from "../types.ts";
 
 /** A station's prices by kind of charger, and what this car's charge to 80 % costs at its best free bay. */
 export function stationPriceAnswer(

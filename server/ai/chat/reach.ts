@@ -1,9 +1,9 @@
-import type { LatLng, Network, Station } from "../../../src/api/types";
-import { EFFICIENCY, estimate, rangeFor, type Vehicle } from "../../../src/physics";
-import { byBay, freeOf, optionAt } from "../facts";
-import { type Lang, lines, num } from "../lang";
-import type { Answer } from "../types";
-import type { Trip } from "../understand";
+import type { LatLng, Network, Station } from "../../../src/api/types.ts";
+import { EFFICIENCY, estimate, rangeFor, type Vehicle } from "../../../src/physics/index.ts";
+import { byBay, freeOf, optionAt } from "../facts.ts";
+import { type Lang, lines, num } from "../lang.ts";
+import type { Answer } from "../types.ts";
+import type { Trip } from "../understand/index.ts";
 
 /** Highway speeds use more energy than the rated range assumes. */
 const HIGHWAY = 0.85;

@@ -1,8 +1,8 @@
-import type { Network } from "../../../src/api/types";
-import type { Vehicle } from "../../../src/physics";
-import { freeOf, freeOptions } from "../facts";
-import { type Lang, num } from "../lang";
-import type { Answer } from "../types";
+import type { Network } from "../../../src/api/types.ts";
+import type { Vehicle } from "../../../src/physics/index.ts";
+import { freeOf, freeOptions } from "../facts.ts";
+import { type Lang, num } from "../lang.ts";
+import type { Answer } from "../types.ts";
 
 /** A question outside what the assistant knows: one line saying so, and two it can answer. */
 export function scopeAnswer(lang: Lang): Answer {

@@ -1,7 +1,7 @@
-import type { Network } from "../../../src/api/types";
-import { dcCurve, type Vehicle } from "../../../src/physics";
-import { type Lang, lines, num } from "../lang";
-import type { Answer } from "../types";
+import type { Network } from "../../../src/api/types.ts";
+import { dcCurve, type Vehicle } from "../../../src/physics/index.ts";
+import { type Lang, lines, num } from "../lang.ts";
+import type { Answer } from "../types.ts";
 
 /** Why a car draws less than a charger's rating: its AC limit, its DC taper, the site's cap. */
 export function slowerAnswer(net: Network, v: Vehicle, soc: number, lang: Lang): Answer {

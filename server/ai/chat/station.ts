@@ -1,9 +1,9 @@
-import type { Network, Station } from "../../../src/api/types";
-import type { Vehicle } from "../../../src/physics";
-import { istClock } from "../../plan";
-import { bestBay, freeOf, freeOptions, type Option } from "../facts";
-import { type Lang, lines, num, perKwh, rupees } from "../lang";
-import type { Answer } from "../types";
+import type { Network, Station } from "../../../src/api/types.ts";
+import type { Vehicle } from "../../../src/physics/index.ts";
+import { istClock } from "../../plan/index.ts";
+import { bestBay, freeOf, freeOptions, type Option } from "../facts.ts";
+import { type Lang, lines, num, perKwh, rupees } from "../lang.ts";
+import type { Answer } from "../types.ts";
 
 const HOUR_MS = 3600_000;
 

@@ -1,6 +1,6 @@
-import type { ChatTurn } from "../../../src/api/types";
-import { type Vehicle, vehicleById } from "../../../src/physics";
-import type { Lang } from "../lang";
+import type { ChatTurn } from "../../../src/api/types.ts";
+import { type Vehicle, vehicleById } from "../../../src/physics/index.ts";
+import type { Lang } from "../lang.ts";
 import {
   bestBayOf,
   busiestHour,
@@ -15,7 +15,7 @@ import {
   rupeesText,
   tripFits,
   type World,
-} from "./world";
+} from "./world.ts";
 
 /** One question of the table, with a check worked out from the live data. */
 export interface EvalCase {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type TestApp, testApp } from "../../test-helpers";
-import { groundedWriter } from "../grounded";
-import type { Context } from "../types";
-import { CASES } from "./cases";
-import { runCase } from "./run";
+import { type TestApp, testApp } from "../../test-helpers.ts";
+import { groundedWriter } from "../grounded.ts";
+import type { Context } from "../types.ts";
+import { CASES } from "./cases.ts";
+import { runCase } from "./run.ts";
 
 let t: TestApp;
 beforeAll(async () => {

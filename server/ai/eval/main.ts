@@ -1,12 +1,12 @@
 // npm run eval:ai — asks the evaluation table of the built-in writer, and of the configured provider
 // when KINETRA_AI_URL is set, on a fresh simulated network; prints each failure with its answer.
-import { loadConfig } from "../../config";
-import { testApp } from "../../test-helpers";
-import { compose, groundedWriter } from "../grounded";
-import { providerWriter } from "../provider";
-import type { Context, Writer } from "../types";
-import { CASES } from "./cases";
-import { runCases } from "./run";
+import { loadConfig } from "../../config.ts";
+import { testApp } from "../../test-helpers.ts";
+import { compose, groundedWriter } from "../grounded.ts";
+import { providerWriter } from "../provider.ts";
+import type { Context, Writer } from "../types.ts";
+import { CASES } from "./cases.ts";
+import { runCases } from "./run.ts";
 
 const t = await testApp();
 t.step(1000);

@@ -1,7 +1,7 @@
-import { stationsIn } from "../facts";
-import { compose } from "../grounded";
-import type { Context, Task, Writer } from "../types";
-import type { EvalCase } from "./cases";
+import { stationsIn } from "../facts.ts";
+import { compose } from "../grounded.ts";
+import type { Context, Task, Writer } from "../types.ts";
+import type { EvalCase } from "./cases.ts";
 
 export interface EvalResult {
   case: EvalCase;

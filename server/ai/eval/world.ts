@@ -1,6 +1,6 @@
-import type { Charger, Network, PlanPlace, Station } from "../../../src/api/types";
-import { EFFICIENCY, rangeFor, type Vehicle } from "../../../src/physics";
-import { planCharge } from "../../plan";
+import type { Charger, Network, PlanPlace, Station } from "../../../src/api/types.ts";
+import { EFFICIENCY, rangeFor, type Vehicle } from "../../../src/physics/index.ts";
+import { planCharge } from "../../plan/index.ts";
 
 /** What the checks read: the snapshot the answers were written from. */
 export interface World {

@@ -1,7 +1,7 @@
-export type { Levels } from "./level";
-export { levelsOf } from "./level";
-export { type Intent, isYesNo, normalise, type PowerClass, parse, type Query } from "./parse";
-export type { Measure } from "./tables";
-export { NO, YES } from "./tables";
-export { type Trip, tripOf } from "./trip";
-export { hhmmOf, type When, whenOf } from "./when";
+export type { Levels } from "./level.ts";
+export { levelsOf } from "./level.ts";
+export { type Intent, isYesNo, normalise, type PowerClass, parse, type Query } from "./parse.ts";
+export type { Measure } from "./tables.ts";
+export { NO, YES } from "./tables.ts";
+export { type Trip, tripOf } from "./trip.ts";
+export { hhmmOf, type When, whenOf } from "./when.ts";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { ChatTurn, Network } from "../../../src/api/types";
-import { STATIONS } from "../../network/catalogue";
-import { levelsOf } from "./level";
-import { isYesNo, parse } from "./parse";
-import { whenOf } from "./when";
+import type { ChatTurn, Network } from "../../../src/api/types.ts";
+import { STATIONS } from "../../network/catalogue.ts";
+import { levelsOf } from "./level.ts";
+import { isYesNo, parse } from "./parse.ts";
+import { whenOf } from "./when.ts";
 
 // The catalogue as a snapshot: names and areas are all the parser reads.
 const net: Network = {

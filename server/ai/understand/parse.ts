@@ -1,10 +1,10 @@
-import type { ChatTurn, Network, Station } from "../../../src/api/types";
-import { areaIn, stationHits, stationsIn } from "../facts";
-import { type Lang, langOf } from "../lang";
-import { type Levels, levelsOf } from "./level";
-import { COMPARE_WORDS, type Measure, NAME_FORMS, WORDS, type WordKey, YES_NO } from "./tables";
-import { type Trip, tripOf } from "./trip";
-import { type When, whenOf } from "./when";
+import type { ChatTurn, Network, Station } from "../../../src/api/types.ts";
+import { areaIn, stationHits, stationsIn } from "../facts.ts";
+import { type Lang, langOf } from "../lang.ts";
+import { type Levels, levelsOf } from "./level.ts";
+import { COMPARE_WORDS, type Measure, NAME_FORMS, WORDS, type WordKey, YES_NO } from "./tables.ts";
+import { type Trip, tripOf } from "./trip.ts";
+import { type When, whenOf } from "./when.ts";
 
 export type Intent =
   | "compare"

@@ -1,4 +1,4 @@
-import { PLACES } from "../../network";
+import { PLACES } from "../../network/index.ts";
 
 /** Road distances from Rajkot, km, and the station on the road out of town towards each place. */
 const PLACES_KM: [RegExp, string, number, string][] = [

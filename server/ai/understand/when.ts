@@ -1,4 +1,4 @@
-import { IST_OFFSET_MS, istHour } from "../../plan/time";
+import { IST_OFFSET_MS, istHour } from "../../plan/time.ts";
 
 const DAY_MS = 24 * 3600_000;
 const HOUR_MS = 3600_000;

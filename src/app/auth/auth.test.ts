@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { auth } from "../../api";
-import { closeSheet, openSheet } from "../shell/sheet";
-import { shell } from "../shell/shell";
-import { state } from "../shell/state";
-import { fakeService, isOpen, json, loadPage } from "../testkit";
-import { guest, openAuth, phoneDigits } from "./auth";
+import { auth } from "../../api/index.ts";
+import { closeSheet, openSheet } from "../shell/sheet.ts";
+import { shell } from "../shell/shell.ts";
+import { state } from "../shell/state.ts";
+import { fakeService, isOpen, json, loadPage } from "../testkit.ts";
+import { guest, openAuth, phoneDigits } from "./auth.ts";
 
 const USER = {
   name: "Asha Patel",

@@ -1,15 +1,15 @@
-import { ApiError, type AuthResult, api, type OtpReply } from "../../api";
-import { $, haptic } from "../../ui";
-import { messageOf } from "../shell/fail";
-import { openSheet } from "../shell/sheet";
-import { dropSms, hideSms } from "../shell/sms";
-import { type Pending, state } from "../shell/state";
-import { guest, signedIn } from "./authDone";
-import { smsBanner } from "./authSms";
-import { stepOne, stepTwo } from "./authView";
+import { ApiError, type AuthResult, api, type OtpReply } from "../../api/index.ts";
+import { $, haptic } from "../../ui/index.ts";
+import { messageOf } from "../shell/fail.ts";
+import { openSheet } from "../shell/sheet.ts";
+import { dropSms, hideSms } from "../shell/sms.ts";
+import { type Pending, state } from "../shell/state.ts";
+import { guest, signedIn } from "./authDone.ts";
+import { smsBanner } from "./authSms.ts";
+import { stepOne, stepTwo } from "./authView.ts";
 
-export { guest, signedIn } from "./authDone";
-export { smsBanner } from "./authSms";
+export { guest, signedIn } from "./authDone.ts";
+export { smsBanner } from "./authSms.ts";
 
 const FOCUS_MS = 350;
 const PHONE = /^[6-9][0-9]{9}$/;

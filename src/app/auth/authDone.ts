@@ -1,11 +1,11 @@
-import { type AuthResult, api, auth } from "../../api";
-import { toast } from "../../ui";
-import { adoptAccount } from "../shell/account";
-import { renderAvatar } from "../shell/avatar";
-import { fail } from "../shell/fail";
-import * as screens from "../shell/registry";
-import { closeSheet } from "../shell/sheet";
-import { state } from "../shell/state";
+import { type AuthResult, api, auth } from "../../api/index.ts";
+import { toast } from "../../ui/index.ts";
+import { adoptAccount } from "../shell/account.ts";
+import { renderAvatar } from "../shell/avatar.ts";
+import { fail } from "../shell/fail.ts";
+import * as screens from "../shell/registry.ts";
+import { closeSheet } from "../shell/sheet.ts";
+import { state } from "../shell/state.ts";
 
 const CARS_AFTER_MS = 380;
 

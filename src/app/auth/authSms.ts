@@ -1,6 +1,6 @@
-import { esc, haptic, icon } from "../../ui";
-import { byId } from "../shell/dom";
-import { hideSms, scheduleSms } from "../shell/sms";
+import { esc, haptic, icon } from "../../ui/index.ts";
+import { byId } from "../shell/dom.ts";
+import { hideSms, scheduleSms } from "../shell/sms.ts";
 
 const SHOW_MS = 700;
 const HIDE_MS = 12000;

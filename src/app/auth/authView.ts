@@ -1,4 +1,4 @@
-import { esc } from "../../ui";
+import { esc } from "../../ui/index.ts";
 
 // Markup of the sign-in sheet's two steps.
 

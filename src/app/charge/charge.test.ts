@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HistoryEntry, Session } from "../../api";
-import { state } from "../shell/state";
-import { loadPage } from "../testkit";
-import { histRow, planCard, renderCharge } from "./charge";
-import { limiter, noticeHtml, timeLeft } from "./chargeValues";
+import type { HistoryEntry, Session } from "../../api/index.ts";
+import { state } from "../shell/state.ts";
+import { loadPage } from "../testkit.ts";
+import { histRow, planCard, renderCharge } from "./charge.ts";
+import { limiter, noticeHtml, timeLeft } from "./chargeValues.ts";
 
 const USER = {
   name: "Asha Patel",

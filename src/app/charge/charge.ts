@@ -1,10 +1,10 @@
-import { screenOf } from "../shell/dom";
-import { state } from "../shell/state";
-import { drawIdle } from "./chargeIdle";
-import { buildLive } from "./chargeLive";
-import { updateLive } from "./chargeValues";
+import { screenOf } from "../shell/dom.ts";
+import { state } from "../shell/state.ts";
+import { drawIdle } from "./chargeIdle.ts";
+import { buildLive } from "./chargeLive.ts";
+import { updateLive } from "./chargeValues.ts";
 
-export { histRow, planCard } from "../shell/rows";
+export { histRow, planCard } from "../shell/rows.ts";
 
 // What the screen's content was built for: "idle", or the id of the session on show.
 let mode = "idle";

@@ -1,11 +1,11 @@
-import { esc, icon } from "../../ui";
-import { car } from "../shell/context";
-import { go } from "../shell/nav";
-import { aiPick } from "../shell/pick";
-import * as screens from "../shell/registry";
-import { histRow, planCard } from "../shell/rows";
-import { state } from "../shell/state";
-import { screenHead } from "../shell/views";
+import { esc, icon } from "../../ui/index.ts";
+import { car } from "../shell/context.ts";
+import { go } from "../shell/nav.ts";
+import { aiPick } from "../shell/pick.ts";
+import * as screens from "../shell/registry.ts";
+import { histRow, planCard } from "../shell/rows.ts";
+import { state } from "../shell/state.ts";
+import { screenHead } from "../shell/views.ts";
 
 const ART =
   `<svg class="ci-art" width="120" height="120" viewBox="0 0 120 120" aria-hidden="true">` +

@@ -1,8 +1,8 @@
-import type { Session } from "../../api";
-import { vehicleById } from "../../physics";
-import { esc, holdButton, icon, inr } from "../../ui";
-import * as screens from "../shell/registry";
-import { ringMarkup, targetOffset } from "./chargeRing";
+import type { Session } from "../../api/index.ts";
+import { vehicleById } from "../../physics/index.ts";
+import { esc, holdButton, icon, inr } from "../../ui/index.ts";
+import * as screens from "../shell/registry.ts";
+import { ringMarkup, targetOffset } from "./chargeRing.ts";
 
 function tile(key: string, ic: string, caption: string, unit: string, first: string): string {
   return (

@@ -1,9 +1,9 @@
-import type { Session } from "../../api";
-import { powerChart } from "../../charts";
-import { GST, rangeFor, vehicleById } from "../../physics";
-import { clock, countUp, dur, esc, fix, icon, inr } from "../../ui";
-import { state } from "../shell/state";
-import { offsetAt } from "./chargeRing";
+import type { Session } from "../../api/index.ts";
+import { powerChart } from "../../charts/index.ts";
+import { GST, rangeFor, vehicleById } from "../../physics/index.ts";
+import { clock, countUp, dur, esc, fix, icon, inr } from "../../ui/index.ts";
+import { state } from "../shell/state.ts";
+import { offsetAt } from "./chargeRing.ts";
 
 /** "12 min left (≈12 s real)", or "finishing" once nothing is left to estimate. */
 export function timeLeft(s: Pick<Session, "etaMin" | "speed">): string {

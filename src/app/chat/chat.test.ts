@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { charger, network, station } from "../fixtures";
-import { byId, screenOf } from "../shell/dom";
-import { go } from "../shell/nav";
-import { state } from "../shell/state";
-import { openStation } from "../station";
-import { fakeService, json, loadPage } from "../testkit";
-import { ask, renderChat, SUGS, wireComposer } from "./chat";
+import { charger, network, station } from "../fixtures.ts";
+import { byId, screenOf } from "../shell/dom.ts";
+import { go } from "../shell/nav.ts";
+import { state } from "../shell/state.ts";
+import { openStation } from "../station/index.ts";
+import { fakeService, json, loadPage } from "../testkit.ts";
+import { ask, renderChat, SUGS, wireComposer } from "./chat.ts";
 
-vi.mock("../station", async (orig) => ({
-  ...(await orig<typeof import("../station")>()),
+vi.mock("../station/index.ts", async (orig) => ({
+  ...(await orig<typeof import("../station/index.ts")>()),
   openStation: vi.fn(async () => {}),
 }));
 

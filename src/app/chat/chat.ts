@@ -1,11 +1,11 @@
-import { stream } from "../../api";
-import { car, carSoc } from "../shell/context";
-import { byId, safely, screenOf } from "../shell/dom";
-import { loadNetwork } from "../shell/network";
-import { state } from "../shell/state";
-import { answerText, msgHtml, SUGS, welcomeHtml, wireCards } from "./chatView";
+import { stream } from "../../api/index.ts";
+import { car, carSoc } from "../shell/context.ts";
+import { byId, safely, screenOf } from "../shell/dom.ts";
+import { loadNetwork } from "../shell/network.ts";
+import { state } from "../shell/state.ts";
+import { answerText, msgHtml, SUGS, welcomeHtml, wireCards } from "./chatView.ts";
 
-export { msgHtml, SUGS, wireCards } from "./chatView";
+export { msgHtml, SUGS, wireCards } from "./chatView.ts";
 
 // What the service accepts per request: the most recent turns are enough context.
 const MAX_MESSAGES = 40;

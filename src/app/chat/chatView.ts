@@ -1,9 +1,9 @@
-import { modelLabel } from "../../api";
-import type { Station } from "../../api/types";
-import { esc, icon, md } from "../../ui";
-import { freeOf, maxKw } from "../shell/context";
-import * as screens from "../shell/registry";
-import { type ChatMessage, state } from "../shell/state";
+import { modelLabel } from "../../api/index.ts";
+import type { Station } from "../../api/types.ts";
+import { esc, icon, md } from "../../ui/index.ts";
+import { freeOf, maxKw } from "../shell/context.ts";
+import * as screens from "../shell/registry.ts";
+import { type ChatMessage, state } from "../shell/state.ts";
 
 /** The welcome view's suggestions: an icon key and the question a tap asks. */
 export const SUGS: readonly { icon: string; question: string }[] = [

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../../api/types";
-import { charger, network, station, user } from "../fixtures";
-import { shell } from "../shell/shell";
-import { state } from "../shell/state";
-import { fakeService, loadPage } from "../testkit";
-import { errBox, renderExplore, renderExploreLive, renderList } from "./explore";
-import { priceFrom } from "./list";
+import type { Session } from "../../api/types.ts";
+import { charger, network, station, user } from "../fixtures.ts";
+import { shell } from "../shell/shell.ts";
+import { state } from "../shell/state.ts";
+import { fakeService, loadPage } from "../testkit.ts";
+import { errBox, renderExplore, renderExploreLive, renderList } from "./explore.ts";
+import { priceFrom } from "./list.ts";
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const names = () => [...document.querySelectorAll("#exList .ex-row-name")].map((e) => e.textContent);

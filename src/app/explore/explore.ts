@@ -1,19 +1,19 @@
-import { createMap, type MapView } from "../../map";
-import { $, $$, dur, esc, fix, haptic, icon, inrRate } from "../../ui";
-import { car, charging } from "../shell/context";
-import { screenOf } from "../shell/dom";
-import { go } from "../shell/nav";
-import { loadNetwork } from "../shell/network";
-import { type AiPick, aiPick, pickStart, pickTo, shortCarName } from "../shell/pick";
-import * as screens from "../shell/registry";
-import { shell } from "../shell/shell";
-import { state } from "../shell/state";
-import { FILTERS } from "./exploreFilters";
-import { liveBarInner } from "./exploreLive";
-import { forgetRows, renderList } from "./list";
+import { createMap, type MapView } from "../../map/index.ts";
+import { $, $$, dur, esc, fix, haptic, icon, inrRate } from "../../ui/index.ts";
+import { car, charging } from "../shell/context.ts";
+import { screenOf } from "../shell/dom.ts";
+import { go } from "../shell/nav.ts";
+import { loadNetwork } from "../shell/network.ts";
+import { type AiPick, aiPick, pickStart, pickTo, shortCarName } from "../shell/pick.ts";
+import * as screens from "../shell/registry.ts";
+import { shell } from "../shell/shell.ts";
+import { state } from "../shell/state.ts";
+import { FILTERS } from "./exploreFilters.ts";
+import { liveBarInner } from "./exploreLive.ts";
+import { forgetRows, renderList } from "./list.ts";
 
-export { aiPick } from "../shell/pick";
-export { renderList } from "./list";
+export { aiPick } from "../shell/pick.ts";
+export { renderList } from "./list.ts";
 
 /** The app's one map view; the station sheet and closing it reach it through `shell.map`. */
 let map: MapView | null = null;

@@ -1,6 +1,6 @@
-import type { Station } from "../../api/types";
-import { freeOf, minPrice } from "../shell/context";
-import type { FilterKey } from "../shell/state";
+import type { Station } from "../../api/types.ts";
+import { freeOf, minPrice } from "../shell/context.ts";
+import type { FilterKey } from "../shell/state.ts";
 
 export interface FilterDef {
   key: FilterKey;

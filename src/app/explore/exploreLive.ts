@@ -1,5 +1,5 @@
-import type { Session } from "../../api/types";
-import { esc, fix, icon, ringSvg } from "../../ui";
+import type { Session } from "../../api/types.ts";
+import { esc, fix, icon, ringSvg } from "../../ui/index.ts";
 
 /** The live-session bar's contents: ring, level, where and how fast. */
 export function liveBarInner(s: Session): string {

@@ -1,9 +1,9 @@
-import type { Station } from "../../api/types";
-import { $$, ago, clock, esc, icon, inrRate } from "../../ui";
-import { freeOf, maxKw, minPrice } from "../shell/context";
-import * as screens from "../shell/registry";
-import { state } from "../shell/state";
-import { listed } from "./exploreFilters";
+import type { Station } from "../../api/types.ts";
+import { $$, ago, clock, esc, icon, inrRate } from "../../ui/index.ts";
+import { freeOf, maxKw, minPrice } from "../shell/context.ts";
+import * as screens from "../shell/registry.ts";
+import { state } from "../shell/state.ts";
+import { listed } from "./exploreFilters.ts";
 
 function tile(s: Station, free: number): string {
   if (free > 0) return `<span class="ex-tile free">${icon("bolt")}</span>`;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PlanResult } from "../../api/types";
-import { clock } from "../../ui";
-import { guest } from "../auth";
-import { state } from "../shell/state";
-import { json, loadPage } from "../testkit";
-import { clockLabel, drawPlan, renderPlan, runPlan, savePlan } from "./plan";
+import type { PlanResult } from "../../api/types.ts";
+import { clock } from "../../ui/index.ts";
+import { guest } from "../auth/index.ts";
+import { state } from "../shell/state.ts";
+import { json, loadPage } from "../testkit.ts";
+import { clockLabel, drawPlan, renderPlan, runPlan, savePlan } from "./plan.ts";
 
 const T0 = Date.UTC(2026, 0, 5, 16, 0); // 9:30 pm in India
 const SLOT = 15 * 60_000;

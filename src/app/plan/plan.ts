@@ -1,14 +1,14 @@
-import { $, esc } from "../../ui";
-import { carSoc } from "../shell/context";
-import { screenOf } from "../shell/dom";
-import { state } from "../shell/state";
-import { formHtml, onChip, onSegment, onSoc, onTarget, onTime, paintRanges } from "./planForm";
-import { drawPlan } from "./planResult";
-import { runPlan, savePlan } from "./planRun";
+import { $, esc } from "../../ui/index.ts";
+import { carSoc } from "../shell/context.ts";
+import { screenOf } from "../shell/dom.ts";
+import { state } from "../shell/state.ts";
+import { formHtml, onChip, onSegment, onSoc, onTarget, onTime, paintRanges } from "./planForm.ts";
+import { drawPlan } from "./planResult.ts";
+import { runPlan, savePlan } from "./planRun.ts";
 
-export { clockLabel } from "./planClock";
-export { drawPlan } from "./planResult";
-export { runPlan, savePlan } from "./planRun";
+export { clockLabel } from "./planClock.ts";
+export { drawPlan } from "./planResult.ts";
+export { runPlan, savePlan } from "./planRun.ts";
 
 const INTRO =
   "Tell us when you need the car. The optimiser picks the cheapest, cleanest slots, and AI explains the plan.";

@@ -1,8 +1,8 @@
-import type { PlanPlace, PlanPriority } from "../../api/types";
-import { $, $$, esc, icon, setRange } from "../../ui";
-import { car } from "../shell/context";
-import { type PlanForm, state } from "../shell/state";
-import { clockLabel } from "./planClock";
+import type { PlanPlace, PlanPriority } from "../../api/types.ts";
+import { $, $$, esc, icon, setRange } from "../../ui/index.ts";
+import { car } from "../shell/context.ts";
+import { type PlanForm, state } from "../shell/state.ts";
+import { clockLabel } from "./planClock.ts";
 
 export const READY_CHIPS = ["06:00", "07:30", "09:00", "18:00"] as const;
 export const DEFAULT_READY = "07:30";

@@ -1,8 +1,8 @@
-import { modelLabel } from "../../api";
-import type { PlanResult } from "../../api/types";
-import { tariffChart } from "../../charts";
-import { dur, esc, fix, icon, inr } from "../../ui";
-import { dayClock, savedShown } from "../shell/rows";
+import { modelLabel } from "../../api/index.ts";
+import type { PlanResult } from "../../api/types.ts";
+import { tariffChart } from "../../charts/index.ts";
+import { dur, esc, fix, icon, inr } from "../../ui/index.ts";
+import { dayClock, savedShown } from "../shell/rows.ts";
 
 /** The planner's result area, or null when the screen is not built. */
 export const resultArea = (): HTMLElement | null => document.getElementById("plResult");

@@ -1,14 +1,14 @@
-import { api, stream } from "../../api";
-import type { PlanRequest, PlanResult, User } from "../../api/types";
-import { haptic, icon, toast } from "../../ui";
-import { sameAccount } from "../shell/account";
-import { car, carSoc } from "../shell/context";
-import { fail, messageOf } from "../shell/fail";
-import { go } from "../shell/nav";
-import * as screens from "../shell/registry";
-import { dayClock } from "../shell/rows";
-import { type PlanRun, RESUME_MS, state } from "../shell/state";
-import { drawPlan, endExplain, failExplain, resultArea, showExplain } from "./planResult";
+import { api, stream } from "../../api/index.ts";
+import type { PlanRequest, PlanResult, User } from "../../api/types.ts";
+import { haptic, icon, toast } from "../../ui/index.ts";
+import { sameAccount } from "../shell/account.ts";
+import { car, carSoc } from "../shell/context.ts";
+import { fail, messageOf } from "../shell/fail.ts";
+import { go } from "../shell/nav.ts";
+import * as screens from "../shell/registry.ts";
+import { dayClock } from "../shell/rows.ts";
+import { type PlanRun, RESUME_MS, state } from "../shell/state.ts";
+import { drawPlan, endExplain, failExplain, resultArea, showExplain } from "./planResult.ts";
 
 /** Where the result area's top settles after a new plan: just under the screen's top edge. */
 const RESULT_TOP_PX = 70;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { User } from "../../api";
-import { shell } from "../shell/shell";
-import { state } from "../shell/state";
-import { fakeService, json, loadPage } from "../testkit";
-import { openCars } from "./cars";
-import { renderProfile } from "./profile";
+import type { User } from "../../api/index.ts";
+import { shell } from "../shell/shell.ts";
+import { state } from "../shell/state.ts";
+import { fakeService, json, loadPage } from "../testkit.ts";
+import { openCars } from "./cars.ts";
+import { renderProfile } from "./profile.ts";
 
 const USER: User = {
   name: "Asha Patel",

@@ -1,12 +1,12 @@
-import { api, type User } from "../../api";
-import { VEHICLES } from "../../physics";
-import { $$, esc, haptic, toast } from "../../ui";
-import { sameAccount } from "../shell/account";
-import { car } from "../shell/context";
-import { fail } from "../shell/fail";
-import * as screens from "../shell/registry";
-import { closeSheet, openSheet } from "../shell/sheet";
-import { state } from "../shell/state";
+import { api, type User } from "../../api/index.ts";
+import { VEHICLES } from "../../physics/index.ts";
+import { $$, esc, haptic, toast } from "../../ui/index.ts";
+import { sameAccount } from "../shell/account.ts";
+import { car } from "../shell/context.ts";
+import { fail } from "../shell/fail.ts";
+import * as screens from "../shell/registry.ts";
+import { closeSheet, openSheet } from "../shell/sheet.ts";
+import { state } from "../shell/state.ts";
 
 function option(id: string, name: string, tint: string, line: string, on: boolean): string {
   return (

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HistoryEntry, Txn, User } from "../../api";
-import { VEHICLES } from "../../physics";
-import { state } from "../shell/state";
-import { fakeService, json, loadPage } from "../testkit";
-import { carArt, renderProfile, SOC_SAVE_MS } from "./profile";
+import type { HistoryEntry, Txn, User } from "../../api/index.ts";
+import { VEHICLES } from "../../physics/index.ts";
+import { state } from "../shell/state.ts";
+import { fakeService, json, loadPage } from "../testkit.ts";
+import { carArt, renderProfile, SOC_SAVE_MS } from "./profile.ts";
 
 const USER: User = {
   name: "Asha Patel",

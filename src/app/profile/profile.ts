@@ -1,20 +1,20 @@
-import { api, logout, type User } from "../../api";
-import { $, $$, haptic, inr, setRange, toast } from "../../ui";
-import { adoptAccount, sameAccount } from "../shell/account";
-import { fillAiClaim } from "../shell/aiClaim";
-import { renderAvatar } from "../shell/avatar";
-import { car } from "../shell/context";
-import { screenOf } from "../shell/dom";
-import { fail } from "../shell/fail";
-import * as screens from "../shell/registry";
-import { shell } from "../shell/shell";
-import { state } from "../shell/state";
-import { setLive } from "../shell/tabs";
-import { emptyCard, screenHead } from "../shell/views";
-import { openCars } from "./cars";
-import { aboutCard, signedInHtml } from "./profileViews";
+import { api, logout, type User } from "../../api/index.ts";
+import { $, $$, haptic, inr, setRange, toast } from "../../ui/index.ts";
+import { adoptAccount, sameAccount } from "../shell/account.ts";
+import { fillAiClaim } from "../shell/aiClaim.ts";
+import { renderAvatar } from "../shell/avatar.ts";
+import { car } from "../shell/context.ts";
+import { screenOf } from "../shell/dom.ts";
+import { fail } from "../shell/fail.ts";
+import * as screens from "../shell/registry.ts";
+import { shell } from "../shell/shell.ts";
+import { state } from "../shell/state.ts";
+import { setLive } from "../shell/tabs.ts";
+import { emptyCard, screenHead } from "../shell/views.ts";
+import { openCars } from "./cars.ts";
+import { aboutCard, signedInHtml } from "./profileViews.ts";
 
-export { carArt } from "./profileArt";
+export { carArt } from "./profileArt.ts";
 
 /** Quiet period after the last slider move before the level is saved. */
 export const SOC_SAVE_MS = 400;

@@ -1,5 +1,5 @@
-import type { Vehicle } from "../../physics";
-import { esc } from "../../ui";
+import type { Vehicle } from "../../physics/index.ts";
+import { esc } from "../../ui/index.ts";
 
 // A compact car from the side, facing right, on a 92×54 grid. Only the body colour varies.
 const SHADOW = `<ellipse cx="46" cy="48.5" rx="42" ry="3.5" fill="#000" opacity="0.35"/>`;

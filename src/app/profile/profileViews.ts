@@ -1,9 +1,9 @@
-import { aiClaim, type Txn, type User } from "../../api";
-import type { Vehicle } from "../../physics";
-import { ago, esc, icon, inr } from "../../ui";
-import { avatarText } from "../shell/avatar";
-import { histRow, planCard } from "../shell/rows";
-import { carArt } from "./profileArt";
+import { aiClaim, type Txn, type User } from "../../api/index.ts";
+import type { Vehicle } from "../../physics/index.ts";
+import { ago, esc, icon, inr } from "../../ui/index.ts";
+import { avatarText } from "../shell/avatar.ts";
+import { histRow, planCard } from "../shell/rows.ts";
+import { carArt } from "./profileArt.ts";
 
 // Markup of the Profile screen's cards; the wiring lives in profile.ts.
 

@@ -1,8 +1,8 @@
-import type { Session } from "../../api";
-import { confetti, dur, esc, fix, icon, inr, inrRate } from "../../ui";
-import { go } from "../shell/nav";
-import * as screens from "../shell/registry";
-import { closeSheet, openSheet } from "../shell/sheet";
+import type { Session } from "../../api/index.ts";
+import { confetti, dur, esc, fix, icon, inr, inrRate } from "../../ui/index.ts";
+import { go } from "../shell/nav.ts";
+import * as screens from "../shell/registry.ts";
+import { closeSheet, openSheet } from "../shell/sheet.ts";
 
 const row = (label: string, value: string, cls = "") =>
   `<div class="rc-row${cls}"><span>${label}</span><span class="mono">${esc(value)}</span></div>`;

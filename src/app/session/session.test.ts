@@ -1,21 +1,24 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../../api";
-import { confetti } from "../../ui";
-import { guest } from "../auth";
-import { charger, network, station } from "../fixtures";
-import { adoptAccount } from "../shell/account";
-import { renderAvatar } from "../shell/avatar";
-import { go } from "../shell/nav";
-import { closeSheet, openSheet } from "../shell/sheet";
-import { shell } from "../shell/shell";
-import { state } from "../shell/state";
-import { setLive } from "../shell/tabs";
-import { wire } from "../shell/wire";
-import { fakeService, json, loadPage } from "../testkit";
-import { pollSession, showReceipt, startSession, stopSession } from "./session";
+import type { Session } from "../../api/index.ts";
+import { confetti } from "../../ui/index.ts";
+import { guest } from "../auth/index.ts";
+import { charger, network, station } from "../fixtures.ts";
+import { adoptAccount } from "../shell/account.ts";
+import { renderAvatar } from "../shell/avatar.ts";
+import { go } from "../shell/nav.ts";
+import { closeSheet, openSheet } from "../shell/sheet.ts";
+import { shell } from "../shell/shell.ts";
+import { state } from "../shell/state.ts";
+import { setLive } from "../shell/tabs.ts";
+import { wire } from "../shell/wire.ts";
+import { fakeService, json, loadPage } from "../testkit.ts";
+import { pollSession, showReceipt, startSession, stopSession } from "./session.ts";
 
-vi.mock("../../ui", async (orig) => ({ ...(await orig<typeof import("../../ui")>()), confetti: vi.fn() }));
+vi.mock("../../ui/index.ts", async (orig) => ({
+  ...(await orig<typeof import("../../ui/index.ts")>()),
+  confetti: vi.fn(),
+}));
 
 const USER = {
   name: "Asha Patel",

@@ -1,20 +1,20 @@
-import { ApiError, api, type Session, type User } from "../../api";
-import { haptic, toast } from "../../ui";
-import { adoptAccount, sameAccount } from "../shell/account";
-import { renderAvatar } from "../shell/avatar";
-import { car, carSoc } from "../shell/context";
-import { screenOf } from "../shell/dom";
-import { fail } from "../shell/fail";
-import { go } from "../shell/nav";
-import { loadNetwork } from "../shell/network";
-import * as screens from "../shell/registry";
-import { closeSheet } from "../shell/sheet";
-import { RESUME_MS, type Speed, state } from "../shell/state";
-import { setLive } from "../shell/tabs";
-import { markedLive, markLive } from "./liveMark";
-import { showReceipt } from "./receipt";
+import { ApiError, api, type Session, type User } from "../../api/index.ts";
+import { haptic, toast } from "../../ui/index.ts";
+import { adoptAccount, sameAccount } from "../shell/account.ts";
+import { renderAvatar } from "../shell/avatar.ts";
+import { car, carSoc } from "../shell/context.ts";
+import { screenOf } from "../shell/dom.ts";
+import { fail } from "../shell/fail.ts";
+import { go } from "../shell/nav.ts";
+import { loadNetwork } from "../shell/network.ts";
+import * as screens from "../shell/registry.ts";
+import { closeSheet } from "../shell/sheet.ts";
+import { RESUME_MS, type Speed, state } from "../shell/state.ts";
+import { setLive } from "../shell/tabs.ts";
+import { markedLive, markLive } from "./liveMark.ts";
+import { showReceipt } from "./receipt.ts";
 
-export { showReceipt } from "./receipt";
+export { showReceipt } from "./receipt.ts";
 
 const READY = "Hold to start charging";
 

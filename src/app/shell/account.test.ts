@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startSession } from "../session";
-import { fakeService, json, loadPage } from "../testkit";
-import { adoptAccount, watchAccount } from "./account";
-import { renderAvatar } from "./avatar";
-import { openSheet } from "./sheet";
-import { shell } from "./shell";
-import { state } from "./state";
-import { wire } from "./wire";
+import { startSession } from "../session/index.ts";
+import { fakeService, json, loadPage } from "../testkit.ts";
+import { adoptAccount, watchAccount } from "./account.ts";
+import { renderAvatar } from "./avatar.ts";
+import { openSheet } from "./sheet.ts";
+import { shell } from "./shell.ts";
+import { state } from "./state.ts";
+import { wire } from "./wire.ts";
 
 const ASHA = {
   name: "Asha Patel",

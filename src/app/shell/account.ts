@@ -1,11 +1,11 @@
-import { api, auth, type User } from "../../api";
-import { renderAvatar } from "./avatar";
-import { safely } from "./dom";
-import { go } from "./nav";
-import * as screens from "./registry";
-import { closeSheet } from "./sheet";
-import { state } from "./state";
-import { setLive } from "./tabs";
+import { api, auth, type User } from "../../api/index.ts";
+import { renderAvatar } from "./avatar.ts";
+import { safely } from "./dom.ts";
+import { go } from "./nav.ts";
+import * as screens from "./registry.ts";
+import { closeSheet } from "./sheet.ts";
+import { state } from "./state.ts";
+import { setLive } from "./tabs.ts";
 
 const TOKEN_KEY = "kinetra.token";
 

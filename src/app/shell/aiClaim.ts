@@ -1,4 +1,4 @@
-import { type AiWriter, aiClaim } from "../../api";
+import { type AiWriter, aiClaim } from "../../api/index.ts";
 
 /** Puts the service's word on who writes the AI answers into the About card, wherever it shows. */
 export function fillAiClaim(root: ParentNode, ai: AiWriter | null): void {

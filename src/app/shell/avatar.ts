@@ -1,7 +1,7 @@
-import type { User } from "../../api";
-import { esc, icon } from "../../ui";
-import { byId } from "./dom";
-import { state } from "./state";
+import type { User } from "../../api/index.ts";
+import { esc, icon } from "../../ui/index.ts";
+import { byId } from "./dom.ts";
+import { state } from "./state.ts";
 
 /** The letters that stand for an account: "G" for a guest, else up to two initials of the name. */
 export function avatarText(user: User | null): string {

@@ -1,8 +1,8 @@
-import type { PhoneApp } from "./bridge";
-import { go } from "./nav";
-import { closeSheet } from "./sheet";
-import { shell } from "./shell";
-import { state } from "./state";
+import type { PhoneApp } from "./bridge.ts";
+import { go } from "./nav.ts";
+import { closeSheet } from "./sheet.ts";
+import { shell } from "./shell.ts";
+import { state } from "./state.ts";
 
 /** The hardware back button: close the sheet, else go back to Explore, else leave the app. */
 export function onBack(phone: PhoneApp): void {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { auth } from "../../api";
-import { fakeService, json, loadPage } from "../testkit";
-import { avatarText } from "./avatar";
-import { boot, startTab } from "./boot";
-import { state } from "./state";
-import { wire } from "./wire";
+import { auth } from "../../api/index.ts";
+import { fakeService, json, loadPage } from "../testkit.ts";
+import { avatarText } from "./avatar.ts";
+import { boot, startTab } from "./boot.ts";
+import { state } from "./state.ts";
+import { wire } from "./wire.ts";
 
 const NET = { stations: [] };
 const USER = {

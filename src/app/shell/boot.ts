@@ -1,13 +1,13 @@
-import { api, auth, type User } from "../../api";
-import { adoptAccount, watchAccount } from "./account";
-import { renderAvatar } from "./avatar";
-import { charging } from "./context";
-import { safely } from "./dom";
-import { go } from "./nav";
-import { loadNetwork } from "./network";
-import { startRefresh, watchVisibility } from "./refresh";
-import * as screens from "./registry";
-import { state, type TabId } from "./state";
+import { api, auth, type User } from "../../api/index.ts";
+import { adoptAccount, watchAccount } from "./account.ts";
+import { renderAvatar } from "./avatar.ts";
+import { charging } from "./context.ts";
+import { safely } from "./dom.ts";
+import { go } from "./nav.ts";
+import { loadNetwork } from "./network.ts";
+import { startRefresh, watchVisibility } from "./refresh.ts";
+import * as screens from "./registry.ts";
+import { state, type TabId } from "./state.ts";
 
 const START_TABS: readonly TabId[] = ["charge", "ai", "plan", "profile"];
 

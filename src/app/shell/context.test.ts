@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Charger, Station, User } from "../../api/types";
-import { vehicleById } from "../../physics";
-import { car, carSoc, effKw, freeOf, maxKw, minPrice } from "./context";
-import { state } from "./state";
+import type { Charger, Station, User } from "../../api/types.ts";
+import { vehicleById } from "../../physics/index.ts";
+import { car, carSoc, effKw, freeOf, maxKw, minPrice } from "./context.ts";
+import { state } from "./state.ts";
 
 function user(vehicle: unknown): User {
   return { name: "Asha", guest: false, vehicle, wallet: 2000, history: [] } as unknown as User;

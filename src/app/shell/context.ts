@@ -1,6 +1,6 @@
-import type { Charger, Session, Station } from "../../api/types";
-import { type Vehicle, vehicleById } from "../../physics";
-import { state } from "./state";
+import type { Charger, Session, Station } from "../../api/types.ts";
+import { type Vehicle, vehicleById } from "../../physics/index.ts";
+import { state } from "./state.ts";
 
 const SIGNED_OUT_SOC = 32;
 

@@ -1,4 +1,4 @@
-import type { TabId } from "./state";
+import type { TabId } from "./state.ts";
 
 // Fixed elements of the page, looked up when used so a rebuilt document is always the one in play.
 

@@ -1,4 +1,4 @@
-import { haptic, toast } from "../../ui";
+import { haptic, toast } from "../../ui/index.ts";
 
 /** The message of whatever a failed call threw. */
 export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -3,15 +3,15 @@
 // and the registry through which screens reach each other. May import the kit (src/ui, src/api,
 // src/physics, src/charts, src/map) and never a screen: screens register with it instead.
 
-export { renderAvatar } from "./avatar";
-export { boot } from "./boot";
-export { car, carSoc, charging, effKw, freeOf, maxKw, minPrice } from "./context";
-export { go } from "./nav";
-export { loadNetwork } from "./network";
-export { aiPick } from "./pick";
-export * as screens from "./registry";
-export { closeSheet, openSheet } from "./sheet";
-export { shell } from "./shell";
-export { createState, state } from "./state";
-export { setLive, TABS } from "./tabs";
-export { wire } from "./wire";
+export { renderAvatar } from "./avatar.ts";
+export { boot } from "./boot.ts";
+export { car, carSoc, charging, effKw, freeOf, maxKw, minPrice } from "./context.ts";
+export { go } from "./nav.ts";
+export { loadNetwork } from "./network.ts";
+export { aiPick } from "./pick.ts";
+export * as screens from "./registry.ts";
+export { closeSheet, openSheet } from "./sheet.ts";
+export { shell } from "./shell.ts";
+export { createState, state } from "./state.ts";
+export { setLive, TABS } from "./tabs.ts";
+export { wire } from "./wire.ts";

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeService, loadPage } from "../testkit";
-import { go } from "./nav";
-import { openSheet } from "./sheet";
-import { shell } from "./shell";
-import { state } from "./state";
-import { TABS } from "./tabs";
-import { wire } from "./wire";
+import { fakeService, loadPage } from "../testkit.ts";
+import { go } from "./nav.ts";
+import { openSheet } from "./sheet.ts";
+import { shell } from "./shell.ts";
+import { state } from "./state.ts";
+import { TABS } from "./tabs.ts";
+import { wire } from "./wire.ts";
 
 let vibrate: ReturnType<typeof vi.fn>;
 

@@ -1,8 +1,8 @@
-import { $$, haptic } from "../../ui";
-import { byId, screenOf } from "./dom";
-import * as screens from "./registry";
-import { state, type TabId } from "./state";
-import { TABS } from "./tabs";
+import { $$, haptic } from "../../ui/index.ts";
+import { byId, screenOf } from "./dom.ts";
+import * as screens from "./registry.ts";
+import { state, type TabId } from "./state.ts";
+import { TABS } from "./tabs.ts";
 
 const DRAW: Record<TabId, () => void> = {
   explore: () => screens.renderExplore(),

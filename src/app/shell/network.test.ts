@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderExplore } from "../explore";
-import { fakeService, json, loadPage } from "../testkit";
-import { loadNetwork } from "./network";
-import { state } from "./state";
+import { renderExplore } from "../explore/index.ts";
+import { fakeService, json, loadPage } from "../testkit.ts";
+import { loadNetwork } from "./network.ts";
+import { state } from "./state.ts";
 
 const NET = { stations: [] };
 

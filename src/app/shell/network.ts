@@ -1,8 +1,8 @@
-import { ApiError, api, type Network } from "../../api";
-import { fillAiClaim } from "./aiClaim";
-import { safely } from "./dom";
-import * as screens from "./registry";
-import { state } from "./state";
+import { ApiError, api, type Network } from "../../api/index.ts";
+import { fillAiClaim } from "./aiClaim.ts";
+import { safely } from "./dom.ts";
+import * as screens from "./registry.ts";
+import { state } from "./state.ts";
 
 /** The header the offline shell (app/sw.js) puts on a snapshot it kept. */
 export const SAVED_AT = "x-kinetra-saved-at";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { charger, network, station, user } from "../fixtures";
-import { aiPick, pickStart, pickTo, shortCarName } from "./pick";
-import { createState, state } from "./state";
+import { charger, network, station, user } from "../fixtures.ts";
+import { aiPick, pickStart, pickTo, shortCarName } from "./pick.ts";
+import { createState, state } from "./state.ts";
 
 beforeEach(() => Object.assign(state, createState()));
 

@@ -1,7 +1,7 @@
-import type { Charger, Station } from "../../api/types";
-import { type ChargeEstimate, estimate } from "../../physics";
-import { car, carSoc, effKw, freeOf } from "./context";
-import { state } from "./state";
+import type { Charger, Station } from "../../api/types.ts";
+import { type ChargeEstimate, estimate } from "../../physics/index.ts";
+import { car, carSoc, effKw, freeOf } from "./context.ts";
+import { state } from "./state.ts";
 
 /** The recommended free charger for the driver's car. */
 export interface AiPick {

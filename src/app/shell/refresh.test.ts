@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderList } from "../explore";
-import { fakeService, json, loadPage } from "../testkit";
-import { boot } from "./boot";
-import { go } from "./nav";
-import { REFRESH_MS, refreshAction } from "./refresh";
-import { state } from "./state";
-import { wire } from "./wire";
+import { renderList } from "../explore/index.ts";
+import { fakeService, json, loadPage } from "../testkit.ts";
+import { boot } from "./boot.ts";
+import { go } from "./nav.ts";
+import { REFRESH_MS, refreshAction } from "./refresh.ts";
+import { state } from "./state.ts";
+import { wire } from "./wire.ts";
 
-vi.mock("../explore", async (original) => ({ ...(await original<object>()), renderList: vi.fn() }));
+vi.mock("../explore/index.ts", async (original) => ({ ...(await original<object>()), renderList: vi.fn() }));
 
 let visibility: DocumentVisibilityState = "visible";
 

@@ -1,6 +1,6 @@
-import { loadNetwork } from "./network";
-import * as screens from "./registry";
-import { state, type TabId } from "./state";
+import { loadNetwork } from "./network.ts";
+import * as screens from "./registry.ts";
+import { state, type TabId } from "./state.ts";
 
 export const REFRESH_MS = 5000;
 

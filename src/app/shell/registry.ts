@@ -5,7 +5,7 @@
 // receipt, charge screen, network); a named call keeps that order visible at the call site, runs
 // synchronously like the direct call it replaces, and keeps each effect's condition where it is taken.
 
-import type { Pending } from "./state";
+import type { Pending } from "./state.ts";
 
 /**
  * How the station sheet opens: a line saying why a fresh hold is needed, a target to keep, and whether

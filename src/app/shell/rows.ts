@@ -1,5 +1,5 @@
-import type { HistoryEntry, ScheduledPlan } from "../../api";
-import { clock, dateShort, esc, fix, icon, inr } from "../../ui";
+import type { HistoryEntry, ScheduledPlan } from "../../api/index.ts";
+import { clock, dateShort, esc, fix, icon, inr } from "../../ui/index.ts";
 
 /** One row of the charging history. */
 export function histRow(h: HistoryEntry): string {

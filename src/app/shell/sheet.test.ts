@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeService, isOpen, loadPage, touch } from "../testkit";
-import { closeSheet, openSheet } from "./sheet";
-import { type SheetKind, shell } from "./shell";
-import { showSms } from "./sms";
-import { state } from "./state";
-import { wire } from "./wire";
+import { fakeService, isOpen, loadPage, touch } from "../testkit.ts";
+import { closeSheet, openSheet } from "./sheet.ts";
+import { type SheetKind, shell } from "./shell.ts";
+import { showSms } from "./sms.ts";
+import { state } from "./state.ts";
+import { wire } from "./wire.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,8 +1,8 @@
-import { $, icon } from "../../ui";
-import { byId, screenOf } from "./dom";
-import { type SheetKind, shell } from "./shell";
-import { hideSms } from "./sms";
-import { state } from "./state";
+import { $, icon } from "../../ui/index.ts";
+import { byId, screenOf } from "./dom.ts";
+import { type SheetKind, shell } from "./shell.ts";
+import { hideSms } from "./sms.ts";
+import { state } from "./state.ts";
 
 // Everything behind the sheet is made inert while it is open, so focus and screen readers stay in it.
 const BEHIND = ["top", "screens", "composer", "tabbar"];

@@ -1,4 +1,4 @@
-import { byId } from "./dom";
+import { byId } from "./dom.ts";
 
 // The banner's show and hide timers: only the newest code's pair runs.
 let timers: ReturnType<typeof setTimeout>[] = [];

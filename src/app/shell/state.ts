@@ -6,8 +6,8 @@ import type {
   PlanResult,
   Session,
   User,
-} from "../../api/types";
-import type { ApiErrorLike } from "./types";
+} from "../../api/types.ts";
+import type { ApiErrorLike } from "./types.ts";
 
 export type TabId = "explore" | "charge" | "ai" | "plan" | "profile";
 export type FilterKey = "all" | "free" | "fast" | "cheap" | "ac";

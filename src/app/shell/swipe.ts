@@ -1,6 +1,6 @@
-import { $ } from "../../ui";
-import { closeSheet } from "./sheet";
-import { shell } from "./shell";
+import { $ } from "../../ui/index.ts";
+import { closeSheet } from "./sheet.ts";
+import { shell } from "./shell.ts";
 
 /** A downward swipe longer than this closes the sheet. */
 export const SWIPE_CLOSE_PX = 110;

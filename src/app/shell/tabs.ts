@@ -1,5 +1,5 @@
-import { icon } from "../../ui";
-import type { TabId } from "./state";
+import { icon } from "../../ui/index.ts";
+import type { TabId } from "./state.ts";
 
 export interface TabDef {
   id: TabId;

@@ -1,4 +1,4 @@
-import { esc, icon } from "../../ui";
+import { esc, icon } from "../../ui/index.ts";
 
 // Small markup pieces shared by the screens.
 

@@ -1,13 +1,13 @@
-import { $$, icon } from "../../ui";
-import { onBack, onKey } from "./back";
-import { phoneApp } from "./bridge";
-import { byId } from "./dom";
-import { go } from "./nav";
-import * as screens from "./registry";
-import { closeSheet } from "./sheet";
-import { shell } from "./shell";
-import { installSwipe } from "./swipe";
-import { TABS, tabButton } from "./tabs";
+import { $$, icon } from "../../ui/index.ts";
+import { onBack, onKey } from "./back.ts";
+import { phoneApp } from "./bridge.ts";
+import { byId } from "./dom.ts";
+import { go } from "./nav.ts";
+import * as screens from "./registry.ts";
+import { closeSheet } from "./sheet.ts";
+import { shell } from "./shell.ts";
+import { installSwipe } from "./swipe.ts";
+import { TABS, tabButton } from "./tabs.ts";
 
 /** Explore scrolled further than this shows the header's bar. */
 const SCROLLED_PX = 8;

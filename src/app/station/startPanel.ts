@@ -1,11 +1,11 @@
-import type { Charger, Station } from "../../api/types";
-import { estimate, GST, rangeFor } from "../../physics";
-import { $, $$, dur, esc, haptic, holdButton, icon, inr, setRange } from "../../ui";
-import { car, carSoc, charging } from "../shell/context";
-import { go } from "../shell/nav";
-import * as screens from "../shell/registry";
-import { closeSheet } from "../shell/sheet";
-import { type Speed, state } from "../shell/state";
+import type { Charger, Station } from "../../api/types.ts";
+import { estimate, GST, rangeFor } from "../../physics/index.ts";
+import { $, $$, dur, esc, haptic, holdButton, icon, inr, setRange } from "../../ui/index.ts";
+import { car, carSoc, charging } from "../shell/context.ts";
+import { go } from "../shell/nav.ts";
+import * as screens from "../shell/registry.ts";
+import { closeSheet } from "../shell/sheet.ts";
+import { type Speed, state } from "../shell/state.ts";
 
 const SPEEDS: readonly { value: Speed; label: string }[] = [
   { value: 1, label: "Real-time" },

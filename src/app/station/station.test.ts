@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../../api/types";
-import { icon } from "../../ui";
-import { charger, network, station, user } from "../fixtures";
-import { state } from "../shell/state";
-import { fakeService, json, loadPage } from "../testkit";
-import { openStation } from "./station";
-import { amenitiesHtml, amenityIcon, pricingRows } from "./stationParts";
+import type { Session } from "../../api/types.ts";
+import { icon } from "../../ui/index.ts";
+import { charger, network, station, user } from "../fixtures.ts";
+import { state } from "../shell/state.ts";
+import { fakeService, json, loadPage } from "../testkit.ts";
+import { openStation } from "./station.ts";
+import { amenitiesHtml, amenityIcon, pricingRows } from "./stationParts.ts";
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(`#sheet ${sel}`)!;
 const TYPICAL = Array.from({ length: 24 }, (_, h) => h / 24);

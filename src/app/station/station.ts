@@ -1,19 +1,19 @@
-import { api } from "../../api";
-import type { Station, StationDetail } from "../../api/types";
-import { popularBars } from "../../charts";
-import { $, esc, haptic, icon } from "../../ui";
-import { car, carSoc } from "../shell/context";
-import { go } from "../shell/nav";
-import type { StationOpen } from "../shell/registry";
-import { closeSheet, openSheet } from "../shell/sheet";
-import { shell } from "../shell/shell";
-import { state } from "../shell/state";
-import { setStartNote } from "./startPanel";
-import { revealCharger, updateStationLive } from "./stationLive";
-import { amenitiesHtml, directionsUrl, driveMin, istHour, pricingHtml } from "./stationParts";
+import { api } from "../../api/index.ts";
+import type { Station, StationDetail } from "../../api/types.ts";
+import { popularBars } from "../../charts/index.ts";
+import { $, esc, haptic, icon } from "../../ui/index.ts";
+import { car, carSoc } from "../shell/context.ts";
+import { go } from "../shell/nav.ts";
+import type { StationOpen } from "../shell/registry.ts";
+import { closeSheet, openSheet } from "../shell/sheet.ts";
+import { shell } from "../shell/shell.ts";
+import { state } from "../shell/state.ts";
+import { setStartNote } from "./startPanel.ts";
+import { revealCharger, updateStationLive } from "./stationLive.ts";
+import { amenitiesHtml, directionsUrl, driveMin, istHour, pricingHtml } from "./stationParts.ts";
 
-export { startPanel, wireStart } from "./startPanel";
-export { updateStationLive } from "./stationLive";
+export { startPanel, wireStart } from "./startPanel.ts";
+export { updateStationLive } from "./stationLive.ts";
 
 // The station the sheet's body was last built for.
 let builtFor: string | null = null;

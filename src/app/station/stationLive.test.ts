@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../../api/types";
-import { charger, network, station, user } from "../fixtures";
-import { startSession } from "../session";
-import { shell } from "../shell/shell";
-import { state } from "../shell/state";
-import { fakeService, json, loadPage } from "../testkit";
-import { targetRange } from "./startPanel";
-import { openStation, renderStation } from "./station";
+import type { Session } from "../../api/types.ts";
+import { charger, network, station, user } from "../fixtures.ts";
+import { startSession } from "../session/index.ts";
+import { shell } from "../shell/shell.ts";
+import { state } from "../shell/state.ts";
+import { fakeService, json, loadPage } from "../testkit.ts";
+import { targetRange } from "./startPanel.ts";
+import { openStation, renderStation } from "./station.ts";
 
 // The real sessions module reaches back into the sheet; the start control only needs to hand over the charger.
-vi.mock("../session", () => ({
+vi.mock("../session/index.ts", () => ({
   startSession: vi.fn(),
   pollSession: vi.fn(async () => {}),
   stopSession: vi.fn(),

@@ -1,8 +1,8 @@
-import type { Charger, Station } from "../../api/types";
-import { $, $$, esc, fix, haptic, icon, inrRate, ringSvg, toast } from "../../ui";
-import { car, carSoc, charging, effKw, freeOf } from "../shell/context";
-import { state } from "../shell/state";
-import { startPanel, wireStart } from "./startPanel";
+import type { Charger, Station } from "../../api/types.ts";
+import { $, $$, esc, fix, haptic, icon, inrRate, ringSvg, toast } from "../../ui/index.ts";
+import { car, carSoc, charging, effKw, freeOf } from "../shell/context.ts";
+import { state } from "../shell/state.ts";
+import { startPanel, wireStart } from "./startPanel.ts";
 
 // The station record the cards were last drawn from.
 let listStation: Station | null = null;

@@ -1,5 +1,5 @@
-import type { Charger, Station } from "../../api/types";
-import { esc, icon, inrRate } from "../../ui";
+import type { Charger, Station } from "../../api/types.ts";
+import { esc, icon, inrRate } from "../../ui/index.ts";
 
 /** About how long the drive takes, in whole minutes. */
 export const driveMin = (km: number): number => Math.round(km * 3 + 2);
