@@ -1,4 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { markup } from "../ui/testkit.ts";
 import { loadChart } from "./load.ts";
 import { powerChart } from "./power.ts";
 import { spark } from "./spark.ts";
@@ -6,16 +8,19 @@ import { f1, hourLabel, onHour } from "./svg.ts";
 
 describe("gradient ids", () => {
   it("number every power, load and sparkline drawing apart, the empty sparkline too", () => {
-    const id = (svg: string, p: string): number => Number(new RegExp(`id="${p}(\\d+)"`).exec(svg)![1]);
+    const id = (view: unknown, p: string): number =>
+      Number(new RegExp(`id="${p}(\\d+)"`).exec(markup(view))![1]);
     const a = id(powerChart([]), "pg");
     spark([]);
-    const load = loadChart(
-      [
-        { t: 0, kw: 1 },
-        { t: 1, kw: 2 },
-      ],
-      [],
-      10,
+    const load = markup(
+      loadChart(
+        [
+          { t: 0, kw: 1 },
+          { t: 1, kw: 2 },
+        ],
+        [],
+        10,
+      ),
     );
     expect(id(load, "lg")).toBe(a + 2);
     expect(id(load, "lf")).toBe(a + 2);

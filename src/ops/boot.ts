@@ -1,5 +1,6 @@
+import { html } from "lit-html";
 import { createMap } from "../map/index.ts";
-import { icon } from "../ui/index.ts";
+import { draw, icon } from "../ui/index.ts";
 import { wireBrief } from "./brief.ts";
 import { startClock } from "./clock.ts";
 import { showFreshness } from "./fresh.ts";
@@ -20,7 +21,7 @@ function scrollToSite(id: string): void {
 
 /** Starts the console: header, briefing, mini map, clock, controls, then the polling loop. */
 export function startConsole(): void {
-  byId("appLink").innerHTML = `${icon("phone")}<span>Driver app</span>`;
+  draw(html`${icon("phone")}<span>Driver app</span>`, byId("appLink"));
   wireBrief();
   ops.mini = createMap(byId("miniMap"), { onSelect: scrollToSite });
   startClock(byId("clock"), showFreshness);

@@ -1,7 +1,8 @@
+import { html } from "lit-html";
 import { api } from "../api/index.ts";
 import type { OpsOverview } from "../api/types.ts";
 import { loadChart } from "../charts/index.ts";
-import { esc } from "../ui/index.ts";
+import { draw } from "../ui/index.ts";
 import { feedHtml } from "./feed.ts";
 import { showFreshness } from "./fresh.ts";
 import { renderKpis } from "./kpis.ts";
@@ -26,23 +27,21 @@ export function render(): void {
   );
   const box = byId("chart");
   const w = Math.max(320, box.clientWidth || 900);
-  box.innerHTML = loadChart(O.history, O.forecast, O.kpis.capKw, { w, h: chartHeight() });
+  draw(loadChart(O.history, O.forecast, O.kpis.capKw, { w, h: chartHeight() }), box);
   // The console has no position of its own: no "you" on its map.
   ops.mini?.update(O.stations, null, null);
   byId("miniMap").classList.remove("map-wait");
   renderSites();
   byId("feedCount").textContent = `${O.events.length} recent`;
-  byId("feed").innerHTML = feedHtml(O.events);
+  draw(feedHtml(O.events), byId("feed"));
 }
 
 function showFirstError(e: unknown): void {
   const msg = e instanceof Error ? e.message : String(e);
-  byId("sites").innerHTML =
-    `<div class="err-box" role="alert"><p>${esc(msg)}</p>` +
-    '<button type="button" class="btn btn-ghost" data-retry>Retry</button></div>';
-  byId("sites")
-    .querySelector("[data-retry]")!
-    .addEventListener("click", () => load());
+  draw(
+    html`<div class="err-box" role="alert"><p>${msg}</p><button type="button" class="btn btn-ghost" data-retry @click=${() => load()}>Retry</button></div>`,
+    byId("sites"),
+  );
 }
 
 /** Asks for the overview once and shows it; skipped while one is under way or a slider is dragged. */

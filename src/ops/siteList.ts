@@ -1,7 +1,7 @@
+import { repeat } from "lit-html/directives/repeat.js";
 import type { Station } from "../api/types.ts";
-import { setRange } from "../ui/index.ts";
+import { draw, setRange } from "../ui/index.ts";
 import { type CardView, siteCard } from "./card.ts";
-import { morph } from "./morph.ts";
 import { byId, ops } from "./state.ts";
 
 // The site cards apart from their controls, so the overview's loader can redraw them without the controls
@@ -42,22 +42,20 @@ export function renderSites(): void {
   const area = byId("sites");
   const stations = ops.O?.stations ?? [];
   const now = Date.now();
-  for (const el of Array.from(area.children)) if (!(el as HTMLElement).dataset.station) el.remove();
-  const old = new Map(Array.from(area.children, (el) => [(el as HTMLElement).dataset.station!, el]));
-  const tpl = document.createElement("template");
-  stations.forEach((s, i) => {
-    tpl.innerHTML = siteCard(s, viewOf(s, now));
-    const next = tpl.content.firstElementChild!;
-    let el = old.get(s.id);
-    if (el) morph(el, next);
-    else el = next;
-    old.delete(s.id);
-    if (area.children[i] !== el) area.insertBefore(el, area.children[i] ?? null);
-    const slider = el.querySelector<HTMLInputElement>("input.grid-cap")!;
+  draw(
+    repeat(
+      stations,
+      (s) => s.id,
+      (s) => siteCard(s, viewOf(s, now)),
+    ),
+    area,
+  );
+  for (const s of stations) {
+    const slider = cardOf(area, s.id)?.querySelector<HTMLInputElement>("input.grid-cap");
+    if (!slider) continue;
     const value = String(confirming.get(s.id)?.value ?? held.get(s.id) ?? s.cap);
     // A range the operator has moved no longer follows its value attribute.
     if (slider.value !== value) slider.value = value;
     setRange(slider);
-  });
-  for (const el of old.values()) el.remove();
+  }
 }

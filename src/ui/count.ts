@@ -1,3 +1,4 @@
+import { calm } from "./draw.ts";
 import { grouped } from "./format.ts";
 
 interface Memory {
@@ -23,10 +24,12 @@ export function countUp(el: HTMLElement, target: number, opts: CountOptions = {}
   if (Number.isNaN(from)) from = 0;
   const gen = (prev?.gen ?? 0) + 1;
   memory.set(el, { target, gen });
+  // Text that reads the same is not written again: an idle page repaints nothing.
   const write = (v: number) => {
-    el.textContent = prefix + grouped(v, d) + suffix;
+    const text = prefix + grouped(v, d) + suffix;
+    if (el.textContent !== text) el.textContent = text;
   };
-  if (!(Math.abs(target - from) >= 1e-6)) {
+  if (!(Math.abs(target - from) >= 1e-6) || calm()) {
     write(target);
     return;
   }

@@ -1,5 +1,7 @@
+import { html } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import { api, logout, type User } from "../../api/index.ts";
-import { $, $$, haptic, inr, setRange, toast } from "../../ui/index.ts";
+import { $, draw, haptic, inr, setRange, toast } from "../../ui/index.ts";
 import { adoptAccount, sameAccount } from "../shell/account.ts";
 import { fillAiClaim } from "../shell/aiClaim.ts";
 import { renderAvatar } from "../shell/avatar.ts";
@@ -12,7 +14,7 @@ import { state } from "../shell/state.ts";
 import { setLive } from "../shell/tabs.ts";
 import { emptyCard, screenHead } from "../shell/views.ts";
 import { openCars } from "./cars.ts";
-import { aboutCard, signedInHtml } from "./profileViews.ts";
+import { aboutCard, type ProfileActions, signedInHtml } from "./profileViews.ts";
 
 export { carArt } from "./profileArt.ts";
 
@@ -33,22 +35,19 @@ async function saveSoc(soc: number): Promise<void> {
   }
 }
 
-function wireSlider(root: HTMLElement): void {
-  const range = $<HTMLInputElement>("#pfSoc", root);
-  const label = $("#pfSocVal", root);
-  if (!range || !label) return;
+function onSoc(e: Event): void {
+  const range = e.currentTarget as HTMLInputElement;
   setRange(range);
-  range.addEventListener("input", () => {
-    setRange(range);
-    const soc = Number(range.value);
-    label.textContent = `${soc}%`;
-    clearTimeout(quiet);
-    quiet = setTimeout(() => void saveSoc(soc), SOC_SAVE_MS);
-  });
+  const soc = Number(range.value);
+  // The label of this drawing only: the next drawing takes the saved level from the account.
+  const label = range.closest(".pf-car")?.querySelector("#pfSocVal");
+  if (label) label.textContent = `${soc}%`;
+  clearTimeout(quiet);
+  quiet = setTimeout(() => void saveSoc(soc), SOC_SAVE_MS);
 }
 
-async function topUp(chip: HTMLButtonElement): Promise<void> {
-  const amount = Number(chip.dataset.amount);
+async function topUp(e: Event, amount: number): Promise<void> {
+  const chip = e.currentTarget as HTMLButtonElement;
   if (!sameAccount()) return;
   chip.disabled = true;
   try {
@@ -71,7 +70,8 @@ async function topUp(chip: HTMLButtonElement): Promise<void> {
   }
 }
 
-async function cancelPlan(btn: HTMLButtonElement): Promise<void> {
+async function cancelPlan(e: Event): Promise<void> {
+  const btn = e.currentTarget as HTMLButtonElement;
   btn.disabled = true;
   try {
     const res = await api<{ user: User }>("/api/plan/save", { method: "DELETE" });
@@ -98,50 +98,55 @@ function signOut(): void {
   toast("Signed out");
 }
 
-function wireAbout(root: HTMLElement): void {
-  // The network reply says which writer answers; until it is loaded the line stays neutral.
-  fillAiClaim(root, state.net?.ai ?? null);
-  $("#pfOps", root)?.addEventListener("click", () => window.open("../ops/", "_blank", "noopener"));
+const actions: ProfileActions = {
+  signIn: () => screens.openAuth(),
+  guest: () => void screens.guest(),
+  ops: () => window.open("../ops/", "_blank", "noopener"),
   // Inside the showcase's phone frame the overview replaces the showcase, not the app in its frame.
-  $("#pfDemo", root)?.addEventListener("click", () => {
+  demo: () => {
     const url = new URL("../", location.href).href;
     (shell.embed && window.top ? window.top : window).location.assign(url);
-  });
-}
+  },
+  soc: onSoc,
+  cars: () => openCars(),
+  topUp: (e, amount) => void topUp(e, amount),
+  cancelPlan: (e) => void cancelPlan(e),
+  signOut,
+};
 
-/** Draws the Profile screen anew from the state and wires its controls. */
+// Every drawing of the screen is a new one: controls come back as the account says they are.
+let drawing = 0;
+
+/** Draws the Profile screen anew from the state. */
 export function renderProfile(): void {
   const root = screenOf("profile");
   const user = state.user;
+  drawing++;
   if (!user) {
-    root.innerHTML =
-      screenHead("Profile", "Sign in to start sessions, keep a wallet and schedule smart charging.") +
-      `<div class="pf">` +
-      emptyCard(
-        "user",
-        "solid",
-        "Your Kinetra account",
-        "Phone sign-up with OTP takes 20 seconds, or jump in as a guest.",
-        `<button type="button" class="btn btn-primary" id="pfSignIn">Sign up / Sign in</button>` +
-          `<button type="button" class="btn btn-secondary" id="pfGuest">Continue as guest</button>`,
-      ) +
-      aboutCard() +
-      `</div>`;
-    $("#pfSignIn", root)!.addEventListener("click", () => screens.openAuth());
-    $("#pfGuest", root)!.addEventListener("click", () => void screens.guest());
-    wireAbout(root);
+    draw(
+      keyed(
+        drawing,
+        html`${screenHead("Profile", "Sign in to start sessions, keep a wallet and schedule smart charging.")}<div class="pf">${emptyCard(
+          "user",
+          "solid",
+          "Your Kinetra account",
+          "Phone sign-up with OTP takes 20 seconds, or jump in as a guest.",
+          html`<button type="button" class="btn btn-primary" id="pfSignIn" @click=${actions.signIn}>Sign up / Sign in</button><button type="button" class="btn btn-secondary" id="pfGuest" @click=${actions.guest}>Continue as guest</button>`,
+        )}${aboutCard(actions)}</div>`,
+      ),
+      root,
+    );
+    // The network reply says which writer answers; until it is loaded the line stays neutral.
+    fillAiClaim(root, state.net?.ai ?? null);
     return;
   }
-  root.innerHTML = `${screenHead("Profile")}<div class="pf">${signedInHtml(user, car())}</div>`;
-  wireSlider(root);
-  $("#pfCars", root)!.addEventListener("click", () => openCars());
-  for (const chip of $$<HTMLButtonElement>(".pf-chip", root)) {
-    chip.addEventListener("click", () => void topUp(chip));
-  }
-  $("#pfOut", root)!.addEventListener("click", signOut);
-  const cancel = $<HTMLButtonElement>("#pfPlanCancel", root);
-  cancel?.addEventListener("click", () => void cancelPlan(cancel));
-  wireAbout(root);
+  draw(
+    keyed(drawing, html`${screenHead("Profile")}<div class="pf">${signedInHtml(user, car(), actions)}</div>`),
+    root,
+  );
+  const range = $<HTMLInputElement>("#pfSoc", root);
+  if (range) setRange(range);
+  fillAiClaim(root, state.net?.ai ?? null);
   if (state.topUpFor) {
     $(".pf-wallet", root)?.scrollIntoView?.({ block: "center" });
     $<HTMLButtonElement>(".pf-chip", root)?.focus({ preventScroll: true });
