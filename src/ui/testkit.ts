@@ -10,5 +10,5 @@ export function drawn(view: unknown): HTMLElement {
 
 /** The markup of `view` as drawn, less the comment markers the renderer places between parts. */
 export function markup(view: unknown): string {
-  return drawn(view).innerHTML.replace(/<!--[^]*?-->/g, "");
+  return drawn(view).innerHTML.replace(/<!--[\s\S]*?-->/g, "");
 }
