@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { byteStream } from "../api/testkit.ts";
 import { briefHtml, briefIntro, generateBrief, wireBrief } from "./brief.ts";
@@ -36,7 +37,7 @@ afterEach(() => {
 describe("briefHtml", () => {
   const render = (text: string, caret = false) => {
     const host = document.createElement("div");
-    host.innerHTML = briefHtml(text, caret);
+    render(briefHtml(text, caret), host);
     return host;
   };
 

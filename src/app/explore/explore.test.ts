@@ -52,7 +52,7 @@ describe("renderExplore", () => {
     renderExplore();
     expect($("#exList").textContent).toContain("Couldn’t load live data");
     expect($("#exList").textContent).toContain("You seem to be offline.");
-    expect($("#exPick").innerHTML).toBe("");
+    expect($("#exPick").children).toHaveLength(0);
   });
 
   it("builds the scaffold once and keeps the map in the shell", () => {
@@ -94,7 +94,7 @@ describe("renderExplore", () => {
   it("has no pick card when nothing is free", () => {
     state.net = network([STATIONS[1]!, STATIONS[2]!]);
     renderExplore();
-    expect($("#exPick").innerHTML).toBe("");
+    expect($("#exPick").children).toHaveLength(0);
   });
 
   it("draws and refreshes the live-session bar, and empties it when the session ends", () => {
@@ -112,7 +112,7 @@ describe("renderExplore", () => {
     expect(bar.textContent).toContain("Charging · 50%");
     state.session = { ...s, status: "complete" } as Session;
     renderExploreLive();
-    expect($("#exSession").innerHTML).toBe("");
+    expect($("#exSession").children).toHaveLength(0);
   });
 });
 

@@ -76,7 +76,7 @@ describe("openStation", () => {
   it("leaves the body empty while the snapshot lacks the station", async () => {
     state.net = network([]);
     await open();
-    expect($(".sheet-body").innerHTML).toBe("");
+    expect($(".sheet-body").children).toHaveLength(0);
   });
 });
 
