@@ -200,12 +200,14 @@ describe("start: icons and health", () => {
     await boot({ status: 404 });
     const slot = el("slot");
     expect(slot.firstElementChild!.tagName.toLowerCase()).toBe("svg");
-    expect(slot.firstChild).toBe(slot.firstElementChild);
+    // Only the renderer's empty markers may stand before the icon: no text or element does.
+    const before = [...slot.childNodes].slice(0, [...slot.childNodes].indexOf(slot.firstElementChild!));
+    expect(before.every((n) => n.nodeType === Node.COMMENT_NODE)).toBe(true);
     expect(slot.textContent).toBe("Live");
     expect(slot.querySelector("svg")!.innerHTML).toContain("<path");
     const odd = el("odd").querySelector("svg")!;
     expect(odd.getAttribute("viewBox")).toBe("0 0 24 24");
-    expect(odd.innerHTML).toBe("");
+    expect(odd.children).toHaveLength(0);
   });
 
   it("asks the service for its health exactly once", async () => {

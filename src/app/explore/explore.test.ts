@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../../api/types.ts";
 import { charger, network, station, user } from "../fixtures.ts";
@@ -203,9 +204,15 @@ describe("renderList", () => {
   });
 });
 
-it("errBox escapes the message and carries the button id", () => {
-  document.body.innerHTML = errBox("<b>down</b>", "retry");
+it("errBox shows the message as text and runs its retry from the button", () => {
+  const retry = vi.fn();
+  document.body.replaceChildren();
+  render(errBox("<b>down</b>", retry), document.body);
   expect(document.querySelector("strong")!.textContent).toBe("Couldn’t load live data");
   expect(document.querySelector("p")!.textContent).toBe("<b>down</b>");
-  expect(document.querySelector("#retry")!.textContent).toBe("Try again");
+  expect(document.querySelector("b")).toBeNull();
+  const button = document.querySelector<HTMLButtonElement>("#exRetry")!;
+  expect(button.textContent).toBe("Try again");
+  button.click();
+  expect(retry).toHaveBeenCalledTimes(1);
 });
