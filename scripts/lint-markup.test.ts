@@ -1,3 +1,4 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the cases are source lines, written as plain strings
 import { describe, expect, it } from "vitest";
 import { findings } from "./lint-markup.ts";
 

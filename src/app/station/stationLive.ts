@@ -74,11 +74,12 @@ export function rowHtml(c: Charger, own: string | null): TemplateResult {
   return html`${tileOf(c)}<span class="st-row-main"><strong>${c.label} · ${c.kind} ${c.kw} kW</strong><span class="st-row-line">${lineOf(c, own)}</span></span><span class="st-row-side"><strong class="num">${inrRate(c.price)}</strong><span>${right}</span></span>`;
 }
 
-/** The driver is dragging the target or holding the start control in this card. */
+/** The driver is dragging the target, holding the start control or waiting for the start's reply. */
 function busyCard(card: Element | null): boolean {
   if (!card) return false;
   const a = document.activeElement;
   if (a instanceof HTMLInputElement && a.type === "range" && card.contains(a)) return true;
+  if (state.starting && card.querySelector("#stHold") !== null) return true;
   return card.querySelector(".hold.pressing, [data-pressing]") !== null;
 }
 
