@@ -160,6 +160,18 @@ describe("send", () => {
   });
 });
 
+it("names the sheet's dialog by each step's heading, for assistive technology", async () => {
+  service();
+  const name = () => {
+    const id = $("#sheet")!.getAttribute("aria-labelledby");
+    return id ? document.getElementById(id)?.textContent : $("#sheet")!.getAttribute("aria-label");
+  };
+  openAuth();
+  expect(name()).toBe("Create your account");
+  await toStepTwo();
+  expect(name()).toBe("Enter the code");
+});
+
 it("puts the keyboard in the name field as step 1 opens and in the code field with step 2, never under the driver's typing", async () => {
   service();
   openAuth();

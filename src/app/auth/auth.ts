@@ -3,7 +3,7 @@ import { keyed } from "lit-html/directives/keyed.js";
 import { ApiError, type AuthResult, api, type OtpReply } from "../../api/index.ts";
 import { draw, haptic } from "../../ui/index.ts";
 import { messageOf } from "../shell/fail.ts";
-import { openSheet } from "../shell/sheet.ts";
+import { nameSheet, openSheet } from "../shell/sheet.ts";
 import { dropSms, hideSms } from "../shell/sms.ts";
 import { type Pending, state } from "../shell/state.ts";
 import { guest, signedIn } from "./authDone.ts";
@@ -107,6 +107,7 @@ function step(): void {
   sh.busy = null;
   sh.code = "";
   paint();
+  nameSheet();
   const first = field(sh.step === 1 ? "auName" : "auCode");
   const active = document.activeElement;
   if (first && !(active instanceof HTMLInputElement && body?.contains(active))) first.focus();

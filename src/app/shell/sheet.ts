@@ -76,15 +76,7 @@ export function openSheet(kind: SheetKind, content: unknown, opts: SheetOptions 
   sheet.classList.remove("dragging");
   body.addEventListener("scroll", () => sheet.classList.remove("peek"), { once: true, passive: true });
 
-  const heading = $("h1, h2, h3", sheet);
-  if (heading) {
-    heading.id ||= "sheetTitle";
-    sheet.removeAttribute("aria-label");
-    sheet.setAttribute("aria-labelledby", heading.id);
-  } else {
-    sheet.removeAttribute("aria-labelledby");
-    sheet.setAttribute("aria-label", NAMES[kind]);
-  }
+  nameSheet();
   sheet.inert = false;
   setBehind(true);
 
@@ -96,6 +88,23 @@ export function openSheet(kind: SheetKind, content: unknown, opts: SheetOptions 
     if (!sheet.contains(document.activeElement)) sheet.focus({ preventScroll: true });
   });
   return body;
+}
+
+/**
+ * Names the open sheet's dialog by its first heading, or by its kind when it has none. Content drawn
+ * after the opening (a step, a station's body) calls it again once its heading is in.
+ */
+export function nameSheet(): void {
+  const sheet = byId("sheet");
+  const heading = $("h1, h2, h3", sheet);
+  if (heading) {
+    heading.id ||= "sheetTitle";
+    sheet.removeAttribute("aria-label");
+    sheet.setAttribute("aria-labelledby", heading.id);
+  } else if (shell.sheet !== null) {
+    sheet.removeAttribute("aria-labelledby");
+    sheet.setAttribute("aria-label", NAMES[shell.sheet]);
+  }
 }
 
 /** Closes the open sheet, if any, with the effects of its kind. */

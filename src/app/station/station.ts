@@ -7,7 +7,7 @@ import { draw, haptic, icon } from "../../ui/index.ts";
 import { car, carSoc, freeOf } from "../shell/context.ts";
 import { go } from "../shell/nav.ts";
 import type { StationOpen } from "../shell/registry.ts";
-import { closeSheet, openSheet } from "../shell/sheet.ts";
+import { closeSheet, nameSheet, openSheet } from "../shell/sheet.ts";
 import { shell } from "../shell/shell.ts";
 import { state } from "../shell/state.ts";
 import { setStartNote } from "./startPanel.ts";
@@ -58,17 +58,9 @@ export function renderStation(live = false): void {
   const active = document.activeElement;
   const panelCard = active?.closest(".st-panel")?.closest<HTMLElement>(".st-charger");
   draw(keyed(s.id, bodyHtml(s, live, body)), body);
-  nameSheet(body);
+  nameSheet();
   if (panelCard && !active?.isConnected)
     panelCard.querySelector<HTMLElement>(".st-row")?.focus({ preventScroll: true });
-}
-
-// The body arrives after the sheet opened empty, so the dialog takes its name from the station's title now.
-function nameSheet(body: HTMLElement): void {
-  const sheet = body.closest("#sheet");
-  if (!sheet) return;
-  sheet.removeAttribute("aria-label");
-  sheet.setAttribute("aria-labelledby", "stName");
 }
 
 /**
