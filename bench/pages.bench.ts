@@ -9,7 +9,7 @@ import { chromium, type Page } from "@playwright/test";
 
 const root = new URL("..", import.meta.url).pathname;
 const dist = join(root, "dist");
-const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 30);
+const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 60);
 const SERVICE_PORT = 18000 + Math.floor(Math.random() * 1000);
 const STATIC_PORT = SERVICE_PORT + 1000;
 const PAGES = ["/app/", "/ops/", "/"];

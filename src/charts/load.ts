@@ -1,10 +1,12 @@
 import { nothing, type SVGTemplateResult, svg, type TemplateResult } from "lit-html";
 import type { LoadPoint } from "../api/types.ts";
-import { axis, f1, fade, frame, hourLabel, nextUid, onHour } from "./svg.ts";
+import { axis, f1, fade, frame, gradientKey, hourLabel, onHour } from "./svg.ts";
 
 export interface LoadOptions {
   w?: number;
   h?: number;
+  /** Names the drawing's gradients for a chart redrawn in place, so a redraw leaves them alone; by default every drawing gets new ones. */
+  id?: string;
 }
 
 const GREEN = "#c8ff2e";
@@ -71,7 +73,7 @@ export function loadChart(
   opts: LoadOptions = {},
 ): TemplateResult {
   const { w = 640, h = 200 } = opts;
-  const n = nextUid();
+  const n = gradientKey(opts.id);
   const all = [...history, ...forecast];
   const t0 = all[0]?.t ?? 0;
   const span = (all[all.length - 1]?.t ?? 0) - t0 || 1;

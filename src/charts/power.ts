@@ -1,12 +1,14 @@
 import { nothing, type SVGTemplateResult, svg, type TemplateResult } from "lit-html";
 import type { SessionSample } from "../api/types.ts";
-import { axis, f1, fade, frame, nextUid, num } from "./svg.ts";
+import { axis, f1, fade, frame, gradientKey, num } from "./svg.ts";
 
 export interface PowerOptions {
   w?: number;
   h?: number;
   maxKw?: number;
   targetSoc?: number;
+  /** Names the drawing's gradients for a chart redrawn in place, so a redraw leaves them alone; by default every drawing gets new ones. */
+  id?: string;
 }
 
 const CYAN = "#3ce6d2";
@@ -34,7 +36,7 @@ export const tickStep = (minutes: number): number => (minutes > 120 ? 60 : minut
 /** Live charging curve: delivered power, what the car asks for and the battery level. */
 export function powerChart(samples: readonly SessionSample[], opts: PowerOptions = {}): TemplateResult {
   const { w = 340, h = 150, maxKw = 60, targetSoc = 80 } = opts;
-  const id = `pg${nextUid()}`;
+  const id = `pg${gradientKey(opts.id)}`;
   const iw = w - L - R;
   const ih = h - T - B;
   const maxS = powerSpan(samples);

@@ -1,16 +1,18 @@
 import { nothing, svg, type TemplateResult } from "lit-html";
-import { f1, fade, frame, nextUid } from "./svg.ts";
+import { f1, fade, frame, gradientKey } from "./svg.ts";
 
 export interface SparkOptions {
   w?: number;
   h?: number;
   color?: string;
+  /** Names the drawing's gradients for a chart redrawn in place, so a redraw leaves them alone; by default every drawing gets new ones. */
+  id?: string;
 }
 
 /** A small unlabelled trend line; nothing at all for no values. */
 export function spark(values: readonly number[], opts: SparkOptions = {}): TemplateResult | typeof nothing {
   const { w = 120, h = 34, color = "#c8ff2e" } = opts;
-  const id = `sp${nextUid()}`;
+  const id = `sp${gradientKey(opts.id)}`;
   const n = values.length;
   if (n === 0) return nothing;
   let lo = Infinity;

@@ -27,6 +27,14 @@ describe("gradient ids", () => {
     expect(id(spark([1, 2]), "sp")).toBe(a + 3);
     expect(load).toContain(`url(#lg${a + 2})`);
   });
+
+  it("keeps a named chart's gradients under its name, so a redraw in place leaves them as they were", () => {
+    const first = markup(powerChart([], { id: "live" }));
+    expect(first).toContain('id="pg-live"');
+    expect(first).toContain("url(#pg-live)");
+    expect(markup(powerChart([], { id: "live" }))).toBe(first);
+    expect(markup(spark([1, 2], { id: "kpi" }))).toContain('id="sp-kpi"');
+  });
 });
 
 describe("onHour", () => {

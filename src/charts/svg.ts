@@ -14,6 +14,9 @@ let uid = 0;
 /** Next gradient number, unique across every chart drawn on the page. */
 export const nextUid = (): number => ++uid;
 
+/** The key of a drawing's gradients: the chart's own name when it has one, else the next number. */
+export const gradientKey = (name?: string): string => (name === undefined ? String(nextUid()) : `-${name}`);
+
 const IST_OFFSET_MS = 19800000;
 
 /** Whether an instant is a whole India-time hour divisible by `every`. */

@@ -1,3 +1,4 @@
+import { writeText } from "../ui/index.ts";
 import { istNow } from "./clock.ts";
 import { byId, ops } from "./state.ts";
 
@@ -21,13 +22,11 @@ export function showFreshness(now: number): void {
   const { lastOk, failing } = ops;
   if (lastOk === null) return;
   const stale = isStale(now, lastOk, failing);
-  byId("fresh").textContent = freshText(now, lastOk);
-  byId("liveText").textContent = stale ? "Reconnecting…" : LIVE;
+  // Ticked every second: only what changed is written, so an idle console repaints one line.
+  writeText(byId("fresh"), freshText(now, lastOk));
+  writeText(byId("liveText"), stale ? "Reconnecting…" : LIVE);
   document.body.classList.toggle("stale", stale);
   const note = byId("staleNote");
-  if (stale) {
-    const text = `Reconnecting… The figures below are from ${istNow(lastOk)}.`;
-    if (note.textContent !== text) note.textContent = text;
-  }
-  note.hidden = !stale;
+  if (stale) writeText(note, `Reconnecting… The figures below are from ${istNow(lastOk)}.`);
+  if (note.hidden === stale) note.hidden = !stale;
 }

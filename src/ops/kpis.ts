@@ -56,16 +56,42 @@ function tileHtml(t: Tile, i: number, foot: string, bad: boolean, sparkline: unk
   }</div><div class="kpi-foot">${foot}</div>${i === 0 ? html`<div class="kpi-spark" aria-hidden="true">${sparkline}</div>` : nothing}</div>`;
 }
 
-/** Draws the tiles from the overview: footers and the sparkline in place, figures counting up when changed. */
+/** A figure's last value and the step it usually moves by with a refresh. */
+export interface Move {
+  value: number;
+  step: number;
+}
+
+/**
+ * Whether a figure's new value is a jump worth counting up to: more than twice its usual step, as when a
+ * car plugs in. A total that grows a little with every refresh is written at once, or the console would
+ * count, and repaint, forever. The first move of a figure sets its usual step; a jump leaves it as it was.
+ */
+export function moveOf(last: Move | undefined, value: number): { jump: boolean; next: Move } {
+  if (!last) return { jump: false, next: { value, step: 0 } };
+  const d = value - last.value;
+  const jump = Math.abs(d) > 2 * Math.abs(last.step);
+  return { jump, next: { value, step: jump && last.step !== 0 ? last.step : d } };
+}
+
+const moves = new WeakMap<HTMLElement, Move>();
+
+/** Draws the tiles from the overview: footers and the sparkline in place, a figure counting up on a jump. */
 export function renderKpis(strip: HTMLElement, k: OpsKpis, sites: number, loads: readonly number[]): void {
   const values = kpiValues(k);
   const feet = kpiFooters(k, sites);
   draw(
-    TILES.map((t, i) => tileHtml(t, i, feet[i]!, i === 3 && k.faults > 0, i === 0 ? spark(loads) : nothing)),
+    TILES.map((t, i) =>
+      tileHtml(t, i, feet[i]!, i === 3 && k.faults > 0, i === 0 ? spark(loads, { id: "kpi" }) : nothing),
+    ),
     strip,
   );
   const nums = strip.querySelectorAll<HTMLElement>(".kpi-num");
   TILES.forEach((t, i) => {
-    countUp(nums[i]!, values[i]!, { prefix: t.prefix ?? "" });
+    const el = nums[i]!;
+    const value = values[i]!;
+    const { jump, next } = moveOf(moves.get(el), value);
+    countUp(el, value, { prefix: t.prefix ?? "", ms: jump ? undefined : 0 });
+    moves.set(el, next);
   });
 }

@@ -2,7 +2,7 @@ import { html } from "lit-html";
 import { api } from "../api/index.ts";
 import type { OpsOverview } from "../api/types.ts";
 import { loadChart } from "../charts/index.ts";
-import { draw } from "../ui/index.ts";
+import { draw, writeText } from "../ui/index.ts";
 import { feedHtml } from "./feed.ts";
 import { showFreshness } from "./fresh.ts";
 import { renderKpis } from "./kpis.ts";
@@ -19,20 +19,23 @@ export const chartHeight = (): number => (window.innerWidth <= NARROW_PX ? 180 :
 export function render(): void {
   const O = ops.O;
   if (!O) return;
+  // Read before anything is written, so the read costs no layout of this round's changes.
+  const box = byId("chart");
+  const w = Math.max(320, box.clientWidth || 900);
+  const h = chartHeight();
   renderKpis(
     byId("kpis"),
     O.kpis,
     O.stations.length,
     O.history.map((p) => p.kw),
   );
-  const box = byId("chart");
-  const w = Math.max(320, box.clientWidth || 900);
-  draw(loadChart(O.history, O.forecast, O.kpis.capKw, { w, h: chartHeight() }), box);
+  draw(loadChart(O.history, O.forecast, O.kpis.capKw, { w, h, id: "ops" }), box);
   // The console has no position of its own: no "you" on its map.
   ops.mini?.update(O.stations, null, null);
-  byId("miniMap").classList.remove("map-wait");
+  const map = byId("miniMap");
+  if (map.classList.contains("map-wait")) map.classList.remove("map-wait");
   renderSites();
-  byId("feedCount").textContent = `${O.events.length} recent`;
+  writeText(byId("feedCount"), `${O.events.length} recent`);
   draw(feedHtml(O.events), byId("feed"));
 }
 

@@ -1,6 +1,6 @@
 export { confetti } from "./confetti.ts";
 export { countUp } from "./count.ts";
-export { $, $$ } from "./dom.ts";
+export { $, $$, writeText } from "./dom.ts";
 export { calm, draw } from "./draw.ts";
 export { ago, clock, dateShort, dur, fix, inr, inrRate, md } from "./format.ts";
 export { haptic } from "./haptic.ts";
