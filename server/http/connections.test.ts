@@ -110,6 +110,16 @@ describe("connections per address", () => {
     expect(served).toBe(true);
     for (const s of held) s.destroy();
   });
+
+  it("holds no cap on an address in KINETRA_UNLIMITED_ADDRESSES", async () => {
+    const port = await listening({
+      KINETRA_CONNECTIONS_PER_ADDRESS: "3",
+      KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
+    });
+    const held = await Promise.all(Array.from({ length: 6 }, () => open(port)));
+    expect(await Promise.all(held.map(closed))).toEqual(Array(6).fill(false));
+    for (const s of held) s.destroy();
+  });
 });
 
 describe("KINETRA_TRUST_PROXY", () => {
