@@ -15,12 +15,12 @@ try {
   console.error(`kinetra: ${err.message}`);
   process.exit(1);
 }
-// On PostgreSQL any number of instances share the database and one of them runs the network: the
-// others follow it (serving its snapshot, passing the rest on) until the leader's lock comes free.
 const logger = {
   level: config.logLevel,
   redact: ["req.headers.authorization", "headers.authorization", "config.aiKey", "config.smsKey"],
 };
+// On PostgreSQL any number of instances share the database and one of them runs the network: the
+// others follow it (serving its snapshot, passing the rest on) until the leader's lock comes free.
 let leadership: Leadership | null = null;
 let following: { close(): Promise<void> } | null = null;
 if (config.databaseUrl) {
