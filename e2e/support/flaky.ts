@@ -1,5 +1,6 @@
 // A test that passed only on a retry is a defect, not a pass: this reporter says so in capitals at the
 // end of the run, whatever the other reporters print. CI runs without retries, so there it fails.
+import { relative } from "node:path";
 import type { FullResult, Reporter, TestCase, TestResult } from "@playwright/test/reporter";
 
 export default class FlakyReporter implements Reporter {
@@ -7,9 +8,9 @@ export default class FlakyReporter implements Reporter {
 
   onTestEnd(test: TestCase, result: TestResult): void {
     if (result.status === "passed" && result.retry > 0) {
-      this.flaky.push(
-        `${test.location.file}:${test.location.line} › ${test.titlePath().slice(1).join(" › ")}`,
-      );
+      // The path begins with the root, project and file suites: the file is named apart.
+      const titles = test.titlePath().filter(Boolean).slice(1).join(" › ");
+      this.flaky.push(`${relative(process.cwd(), test.location.file)}:${test.location.line} › ${titles}`);
     }
   }
 
