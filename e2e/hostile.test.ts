@@ -1,5 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { Network, OpsOverview, Session, User } from "../src/api/types.ts";
+import { expect, test } from "./support/world.ts";
 
 // Every text the pages take from the service or a file, written as an attacker would: markup that runs a
 // script when parsed, an attribute break-out, quotes, a right-to-left override and a script address.

@@ -1,5 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { settled } from "./support/settled.ts";
+import { expect, test } from "./support/world.ts";
 
 // A 1×1 transparent PNG, so routed screenshots load without files on disk.
 const PNG = Buffer.from(
@@ -59,7 +61,9 @@ test("the page loads cleanly with the live driver app inside the phone frame", a
 
   const frame = page.frameLocator('iframe[title="Kinetra driver app"]');
   await expect(
-    frame.getByRole("region", { name: "Explore stations" }).getByText("Ravizav Evi"),
+    frame
+      .getByRole("region", { name: "Explore stations" })
+      .getByRole("button", { name: /^Ravizav Evi, \d+ of \d+ free/ }),
   ).toBeVisible();
   // The embedded view draws no phone of its own and no desk links: our frame is the phone.
   await expect(frame.locator("#desk")).toBeHidden();
@@ -164,8 +168,8 @@ test("axe finds no serious accessibility violations once everything is revealed"
   await page.goto("/");
   await page.mouse.wheel(0, 400);
   await expect(page.locator(".reveal:not(.in)")).toHaveCount(0);
-  // Let the 0.7 s fade finish so contrast is measured on the final colours.
-  await page.waitForTimeout(900);
+  // Contrast is measured on the final colours, once every fade has run its course.
+  await settled(page.locator("body"));
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

@@ -1,6 +1,6 @@
-import { expect, test } from "@playwright/test";
 import type { Network } from "../src/api/types.ts";
 import { openExplore, stageSnapshots, tapBays, tapRows } from "./support/taps.ts";
+import { expect, test } from "./support/world.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, configWarnings, flag, isLoopback, loadConfig, modeLine } from "./config.ts";
+import { ConfigError, configWarnings, flag, isLoopback, loadConfig, modeLine, settlePort } from "./config.ts";
 
 const base = { KINETRA_DB: ":memory:", KINETRA_DIST: "/nonexistent" };
 
@@ -89,6 +89,8 @@ describe("loadConfig of the limits and the proxy", () => {
       keepAliveTimeoutMs: 5_000,
       connectionsPerAddress: 256,
       trustProxy: false,
+      unlimitedAddresses: [],
+      simFreeBays: [],
       writesPerMinute: 30,
       topupDailyMax: 50_000,
       smsUrl: null,
@@ -107,9 +109,17 @@ describe("loadConfig of the limits and the proxy", () => {
     expect(loadConfig({ ...base, KINETRA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
+  it("reads KINETRA_UNLIMITED_ADDRESSES as addresses and networks", () => {
+    expect(
+      loadConfig({ ...base, KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1, 10.0.0.0/8" }).unlimitedAddresses,
+    ).toEqual(["127.0.0.1", "10.0.0.0/8"]);
+  });
+
   it.each([
     ["KINETRA_TRUST_PROXY", "nginx"],
     ["KINETRA_TRUST_PROXY", "on"],
+    ["KINETRA_UNLIMITED_ADDRESSES", "localhost"],
+    ["KINETRA_SIM_FREE_BAYS", "Raiya Hub 1"],
     ["KINETRA_REQUEST_TIMEOUT_MS", "30s"],
     ["KINETRA_WRITES_PER_MINUTE", "-1"],
     ["KINETRA_SMS_URL", "ftp://gateway"],
@@ -141,6 +151,19 @@ describe("modeLine and configWarnings", () => {
     expect(configWarnings(live)).toEqual([]);
   });
 
+  it("warns of per-address limits lifted on a public host", () => {
+    expect(configWarnings(loadConfig({ ...base, KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1" }))).toEqual([]);
+    const live = {
+      ...base,
+      HOST: "0.0.0.0",
+      KINETRA_SMS_URL: "https://sms.example/send",
+      KINETRA_OPERATOR_PHONES: "9876543210",
+    };
+    expect(configWarnings(loadConfig({ ...live, KINETRA_UNLIMITED_ADDRESSES: "10.0.0.0/8" }))).toEqual([
+      "KINETRA_UNLIMITED_ADDRESSES lifts the per-address limits for 10.0.0.0/8: meant for tests and benches on one machine",
+    ]);
+  });
+
   it("warns of a closed console without operators and of phone sign-in without a sender", () => {
     expect(configWarnings(loadConfig({ ...base, HOST: "0.0.0.0" }))).toEqual([
       "the console is closed and KINETRA_OPERATOR_PHONES is empty: nobody can operate the network",
@@ -153,5 +176,27 @@ describe("loadConfig of the pages folder", () => {
   it("takes a relative KINETRA_DIST from the working directory, as the static server needs an absolute one", () => {
     expect(loadConfig({ KINETRA_DIST: "./dist" }).distDir).toBe(`${process.cwd()}/dist`);
     expect(loadConfig({ KINETRA_DIST: "/srv/kinetra/dist" }).distDir).toBe("/srv/kinetra/dist");
+  });
+});
+
+describe("settlePort", () => {
+  it.each([
+    ["127.0.0.1", "http://127.0.0.1:41234"],
+    ["0.0.0.0", "http://127.0.0.1:41234"],
+  ])("takes the port the OS gave a PORT=0 service on %s into its own address %s", (HOST, url) => {
+    const env = { PORT: "0", HOST };
+    const c = loadConfig(env);
+    settlePort(c, 41234, env);
+    expect([c.port, c.instanceUrl]).toEqual([41234, url]);
+  });
+
+  it("keeps a port that was set, and an address that was set", () => {
+    const fixed = loadConfig({ PORT: "8080" });
+    settlePort(fixed, 41234, {});
+    expect([fixed.port, fixed.instanceUrl]).toEqual([8080, "http://127.0.0.1:8080"]);
+    const env = { PORT: "0", KINETRA_INSTANCE_URL: "http://10.0.0.5:9000" };
+    const named = loadConfig(env);
+    settlePort(named, 41234, env);
+    expect([named.port, named.instanceUrl]).toEqual([41234, "http://10.0.0.5:9000"]);
   });
 });

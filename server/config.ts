@@ -17,6 +17,8 @@ export interface Config {
   /** where the other instances reach this one when it leads */
   instanceUrl: string;
   seed: number | null;
+  /** bays the simulation keeps free of its own cars and faults, so a demo or a test finds them free */
+  simFreeBays: string[];
   demoOtp: boolean;
   opsOpen: boolean;
   operatorPhones: string[];
@@ -37,6 +39,8 @@ export interface Config {
   connectionsPerAddress: number;
   /** Fastify's `trustProxy`: false, a hop count or a list of addresses */
   trustProxy: false | number | string[];
+  /** addresses and networks the per-address limits leave alone: this machine's own tests and benches */
+  unlimitedAddresses: string[];
   /** money-moving and profile writes one account may make per minute */
   writesPerMinute: number;
   /** rupees one account may top up per India day */
@@ -78,22 +82,38 @@ export function isLoopback(host: string): boolean {
   return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
-function trustProxyOf(env: Env): Config["trustProxy"] {
-  const v = (env.KINETRA_TRUST_PROXY ?? "").trim();
-  if (v === "" || NO.includes(v.toLowerCase())) return false;
-  if (/^\d+$/.test(v) && Number(v) > 0) return Number(v);
+/** Comma-separated addresses or networks (10.1.0.0/16); anything else is `refused`. */
+function addresses(v: string, refused: () => ConfigError): string[] {
   const list = v
     .split(",")
     .map((a) => a.trim())
     .filter(Boolean);
-  for (const a of list) {
-    if (!isIP(a.split("/")[0] ?? "")) {
-      throw new ConfigError(
-        `KINETRA_TRUST_PROXY must be off, a hop count or a comma-separated list of addresses, got "${v}"`,
-      );
-    }
-  }
+  for (const a of list) if (!isIP(a.split("/")[0] ?? "")) throw refused();
   return list;
+}
+
+function trustProxyOf(env: Env): Config["trustProxy"] {
+  const v = (env.KINETRA_TRUST_PROXY ?? "").trim();
+  if (v === "" || NO.includes(v.toLowerCase())) return false;
+  if (/^\d+$/.test(v) && Number(v) > 0) return Number(v);
+  return addresses(
+    v,
+    () =>
+      new ConfigError(
+        `KINETRA_TRUST_PROXY must be off, a hop count or a comma-separated list of addresses, got "${v}"`,
+      ),
+  );
+}
+
+function bayIds(env: Env): string[] {
+  const v = env.KINETRA_SIM_FREE_BAYS ?? "";
+  const ids = v
+    .split(",")
+    .map((id) => id.trim())
+    .filter(Boolean);
+  if (ids.some((id) => !/^[a-z0-9][a-z0-9-]*$/.test(id)))
+    throw new ConfigError(`KINETRA_SIM_FREE_BAYS must be a comma-separated list of charger ids, got "${v}"`);
+  return ids;
 }
 
 function url(env: Env, name: string): string | null {
@@ -133,6 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
     instance: env.KINETRA_INSTANCE?.trim() || `${hostname()}:${process.pid}`,
     instanceUrl: "",
     seed: env.KINETRA_SEED ? int(env, "KINETRA_SEED", 0) : null,
+    simFreeBays: bayIds(env),
     // Codes in the reply and an open console are for a demo on this machine only.
     demoOtp: flag(env, "KINETRA_DEMO_OTP", local),
     opsOpen: flag(env, "KINETRA_OPS_OPEN", local),
@@ -154,6 +175,13 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: int(env, "KINETRA_KEEPALIVE_TIMEOUT_MS", 5_000),
     connectionsPerAddress: int(env, "KINETRA_CONNECTIONS_PER_ADDRESS", 256),
     trustProxy: trustProxyOf(env),
+    unlimitedAddresses: addresses(
+      env.KINETRA_UNLIMITED_ADDRESSES ?? "",
+      () =>
+        new ConfigError(
+          `KINETRA_UNLIMITED_ADDRESSES must be a comma-separated list of addresses, got "${env.KINETRA_UNLIMITED_ADDRESSES}"`,
+        ),
+    ),
     writesPerMinute: int(env, "KINETRA_WRITES_PER_MINUTE", 30),
     topupDailyMax: int(env, "KINETRA_TOPUP_DAILY_MAX", 50_000),
   };
@@ -167,10 +195,21 @@ export function loadConfig(env: Env = process.env): Config {
       "KINETRA_DEMO_OTP is on while KINETRA_OPS_OPEN is off: the code in the reply would sign anyone in as an operator. Turn demo codes off and set KINETRA_SMS_URL.",
     );
   }
-  config.instanceUrl =
-    env.KINETRA_INSTANCE_URL?.trim() ||
-    `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host}:${config.port}`;
+  config.instanceUrl = env.KINETRA_INSTANCE_URL?.trim() || instanceUrlOf(host, config.port);
   return config;
+}
+
+const instanceUrlOf = (host: string, port: number) =>
+  `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host}:${port}`;
+
+/**
+ * A service started on port 0 takes the port the operating system gave it for good (a follower's
+ * port is the leader's once it takes over), and names it in its own address unless that was set.
+ */
+export function settlePort(c: Config, port: number, env: Env = process.env): void {
+  if (c.port !== 0) return;
+  c.port = port;
+  if (!env.KINETRA_INSTANCE_URL?.trim()) c.instanceUrl = instanceUrlOf(c.host, port);
 }
 
 /** The one start-up line that says which doors are open. */
@@ -196,5 +235,9 @@ export function configWarnings(c: Config): string[] {
     out.push("the console is closed and KINETRA_OPERATOR_PHONES is empty: nobody can operate the network");
   if (!c.demoOtp && !c.smsUrl)
     out.push("demo codes are off and KINETRA_SMS_URL is unset: only guests can sign in");
+  if (c.unlimitedAddresses.length > 0 && !isLoopback(c.host))
+    out.push(
+      `KINETRA_UNLIMITED_ADDRESSES lifts the per-address limits for ${c.unlimitedAddresses.join(",")}: meant for tests and benches on one machine`,
+    );
   return out;
 }

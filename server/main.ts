@@ -1,5 +1,6 @@
+import Fastify from "fastify";
 import { buildApp } from "./app.ts";
-import { type Config, ConfigError, configWarnings, loadConfig, modeLine } from "./config.ts";
+import { type Config, ConfigError, configWarnings, loadConfig, modeLine, settlePort } from "./config.ts";
 import { follow } from "./http/follower.ts";
 import { clusterMigrations, createCluster } from "./store/cluster.ts";
 import { migrate, openStore } from "./store/db.ts";
@@ -14,6 +15,10 @@ try {
   console.error(`kinetra: ${err.message}`);
   process.exit(1);
 }
+const logger = {
+  level: config.logLevel,
+  redact: ["req.headers.authorization", "headers.authorization", "config.aiKey", "config.smsKey"],
+};
 // On PostgreSQL any number of instances share the database and one of them runs the network: the
 // others follow it (serving its snapshot, passing the rest on) until the leader's lock comes free.
 let leadership: Leadership | null = null;
@@ -22,6 +27,9 @@ if (config.databaseUrl) {
   const db = openStore(config);
   migrate(db, clusterMigrations);
   const follower = await follow(config, createCluster(db));
+  settlePort(config, follower.port);
+  // The app and its logger come once this instance leads; the address is news from the start.
+  Fastify({ logger }).log.info(`Server listening at http://${config.host}:${config.port}`);
   leadership = await lead(config.databaseUrl, config.databaseSchema);
   // Still serving while the network is loaded; closed just before this instance listens itself.
   following = {
@@ -31,13 +39,7 @@ if (config.databaseUrl) {
     },
   };
 }
-const app = await buildApp({
-  config,
-  logger: {
-    level: config.logLevel,
-    redact: ["req.headers.authorization", "headers.authorization", "config.aiKey", "config.smsKey"],
-  },
-});
+const app = await buildApp({ config, logger });
 app.log.info(modeLine(config));
 if (leadership) {
   const held = leadership;

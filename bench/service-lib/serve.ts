@@ -11,7 +11,13 @@ if (grow > 0) growCatalogue(grow);
 const { buildApp } = await import("../../server/app.ts");
 const { loadConfig } = await import("../../server/config.ts");
 
-const config = loadConfig({ KINETRA_DB: ":memory:", KINETRA_SEED: "1", KINETRA_DIST: "/nonexistent" });
+// Every client of a bench comes from this machine: the per-address limits would be the bench's.
+const config = loadConfig({
+  KINETRA_DB: ":memory:",
+  KINETRA_SEED: "1",
+  KINETRA_DIST: "/nonexistent",
+  KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
+});
 const app = await buildApp({ config });
 if (live) app.services.sim.start();
 await app.listen({ port: 0, host: "127.0.0.1" });

@@ -67,13 +67,13 @@ const facts = (
 
 describe("needsPriority", () => {
   it.each([
-    ["one car", [car(20)], false],
-    ["two cars at nearly the same level and demand", [car(40), car(50)], false],
-    ["two cars 15 points apart", [car(30), car(45)], true],
-    ["two cars with very different demands", [car(40, 50), car(42, 7)], true],
-    ["one charging car beside a free bay", [car(20), bay({})], false],
-  ])("%s → %s", (_what, chargers, want) => {
-    expect(needsPriority(site({ chargers }))).toBe(want);
+    ["one car", "equal", [car(20)]],
+    ["two cars at nearly the same level and demand", "equal", [car(40), car(50)]],
+    ["two cars 15 points apart", "priority", [car(30), car(45)]],
+    ["two cars with very different demands", "priority", [car(40, 50), car(42, 7)]],
+    ["one charging car beside a free bay", "equal", [car(20), bay({})]],
+  ])("%s → %s", (_what, mode, chargers) => {
+    expect(needsPriority(site({ chargers }))).toBe(mode === "priority");
   });
 });
 

@@ -36,7 +36,7 @@ const FLUSH_MS = 15_000;
 const withoutDriver = (key: string, value: unknown) => (key === "driver" ? undefined : value);
 
 /** The live charger network: stations, simulated cars and visitors' cars, stepped by the clock. */
-export function createSimulation({ clock, seed, db, events }: SimulationOptions): Simulation {
+export function createSimulation({ clock, seed, db, events, freeBays = [] }: SimulationOptions): Simulation {
   const rng = createRng(seed);
   const store = createNetworkStore(db);
   const sites: Site[] = STATIONS.map((def) => ({
@@ -103,8 +103,11 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
     };
   };
 
-  const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault" && !b.link);
-  const free = (site: Site) => site.bays.filter((b) => b.state === "available" && !b.car && !b.link);
+  // Bays kept free take no simulated car and no fault; a visitor's session and a charge point still may.
+  const kept = new Set(freeBays);
+  const simulated = (b: Bay) => !b.link && !kept.has(b.def.id);
+  const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault" && simulated(b));
+  const free = (site: Site) => site.bays.filter((b) => b.state === "available" && !b.car && simulated(b));
   let onRemoteReset: ((chargerId: string) => void) | null = null;
 
   const plugIn = (site: Site, bay: Bay, car: Car, announce: boolean) => {
@@ -236,7 +239,7 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
     }
     if (faults < MAX_FAULTS && rng.next() < 1 - Math.exp((-FAULTS_PER_DAY * (to - from)) / 86_400_000)) {
       const site = rng.pick(sites);
-      const bays = site.bays.filter((b) => b.state !== "fault" && !b.car?.visitor && !b.link);
+      const bays = site.bays.filter((b) => b.state !== "fault" && !b.car?.visitor && simulated(b));
       if (bays.length && !site.bays.some((b) => b.state === "fault")) fault(site, rng.pick(bays), to, true);
     }
   };

@@ -188,6 +188,16 @@ it("puts the keyboard in the name field as step 1 opens and in the code field wi
   expect(document.activeElement?.id).toBe("auCode");
 });
 
+it("leaves the keyboard where the driver put it as the sheet slides in", async () => {
+  service();
+  openAuth();
+  // The sheet is in at the next frame; the driver taps the number field at once.
+  await vi.advanceTimersByTimeAsync(50);
+  $<HTMLInputElement>("#auPhone")!.focus();
+  await vi.advanceTimersByTimeAsync(300);
+  expect(document.activeElement?.id).toBe("auPhone");
+});
+
 describe("a late code reply", () => {
   it.each([
     [
