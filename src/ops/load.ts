@@ -1,9 +1,10 @@
 import { html } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
 import { api } from "../api/index.ts";
 import type { OpsOverview } from "../api/types.ts";
 import { loadChart } from "../charts/index.ts";
 import { draw, writeText } from "../ui/index.ts";
-import { feedHtml } from "./feed.ts";
+import { feedHtml, feedKey } from "./feed.ts";
 import { showFreshness } from "./fresh.ts";
 import { renderKpis } from "./kpis.ts";
 import { hideSignIn, signInIfRefused } from "./signin.ts";
@@ -36,7 +37,11 @@ export function render(): void {
   if (map.classList.contains("map-wait")) map.classList.remove("map-wait");
   renderSites();
   writeText(byId("feedCount"), `${O.events.length} recent`);
-  draw(feedHtml(O.events), byId("feed"));
+  // The feed moves only when something happens on the network, not with every refresh.
+  draw(
+    guard([feedKey(O.events)], () => feedHtml(O.events)),
+    byId("feed"),
+  );
 }
 
 function showFirstError(e: unknown): void {
