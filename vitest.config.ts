@@ -25,6 +25,8 @@ export default defineConfig({
             "server/plan/optimise.test.ts",
             "server/network/catalogue.test.ts",
             "server/config.test.ts",
+            "server/payments/**",
+            "server/invoices/**",
           ],
           env: { KINETRA_TEST_STORE: "postgres" },
           globalSetup: ["server/store/pg-setup.ts"],
