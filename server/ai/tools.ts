@@ -8,7 +8,9 @@ import { topUp, tripFacts } from "./chat/reach.ts";
 import { areaIn, bestBay, byBay, freeOf, type Option, optionAt, stationsIn } from "./facts.ts";
 import { stationHead } from "./prompt.ts";
 import type { Context } from "./types.ts";
-import { normalise, tripOf } from "./understand/index.ts";
+import { tripOf } from "./understand/index.ts";
+
+const normalise = (s: string) => s;
 
 /** The tools offered to a configured model, in the OpenAI function-calling form. */
 export const TOOLS = [

@@ -17,6 +17,8 @@ export interface PlanAsk {
   /** India-time HH:MM */
   readyBy: string;
   place: "home" | "public" | null;
+  /** the question stated the level it starts from */
+  stated?: boolean;
 }
 
 /** "8 am" or "8 am tomorrow" for a ready-by instant, as the driver's day sees it. */

@@ -9,8 +9,8 @@ export function stationPriceAnswer(
   s: Station,
   v: Vehicle,
   soc: number,
-  target: number,
-  stated: boolean,
+  level: number | null,
+  target: number | null,
   lang: Lang,
 ): Answer {
   const groups = new Map<string, { kind: string; kw: number; price: number; n: number; free: number }>();
@@ -36,9 +36,10 @@ export function stationPriceAnswer(
   const hi = Math.max(...prices);
   const range = lo === hi ? perKwh(lo) : `${perKwh(lo)}–${perKwh(hi)}`;
   const o = bestBay(s, v, soc);
-  // A stated level is charged from as it is; otherwise the usual charge to 80 % is quoted.
-  const from = stated ? soc : Math.min(soc, 75);
-  const to = stated ? Math.max(target, soc) : 80;
+  // Stated levels are charged from and to as they are; otherwise the usual charge to 80 % is quoted.
+  const stated = level !== null || target !== null;
+  const from = level ?? (stated ? soc : Math.min(soc, 75));
+  const to = Math.max(target ?? 80, from);
   const est = o && estimate(v, o.charger, from, to, Math.max(o.expectKw, 0.5));
   const cost = est ? est.gridKwh * o!.charger.price * (1 + GST) : 0;
   const head = {
