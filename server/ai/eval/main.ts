@@ -5,7 +5,7 @@
 // that is not right; `-- --show=dev` or `--show=heldout` one table only.
 import { loadConfig } from "../../config.ts";
 import { testApp } from "../../test-helpers.ts";
-import { compose, groundedWriter } from "../grounded.ts";
+import { groundedWriter } from "../grounded.ts";
 import { providerWriter } from "../provider.ts";
 import type { Context, Writer } from "../types.ts";
 import { CASES } from "./cases.ts";
@@ -26,11 +26,7 @@ const MOMENTS: [string, number][] = [
 const env = loadConfig(process.env);
 const writers = (): [Writer, boolean][] => {
   const out: [Writer, boolean][] = [[groundedWriter({ totalMs: 0, maxGapMs: 0 }), true]];
-  if (env.aiUrl)
-    out.push([
-      providerWriter({ url: env.aiUrl, model: env.aiModel, key: env.aiKey, ground: compose }),
-      false,
-    ]);
+  if (env.aiUrl) out.push([providerWriter({ url: env.aiUrl, model: env.aiModel, key: env.aiKey }), false]);
   return out;
 };
 

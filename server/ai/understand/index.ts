@@ -1,6 +1,6 @@
 export type { Levels } from "./level.ts";
 export { levelsOf } from "./level.ts";
-export { type Intent, isYesNo, type Parsed, type PowerClass, parse, type Query } from "./parse.ts";
+export { type Intent, isYesNo, type Parsed, type PowerClass, parse, type Query, voiceOf } from "./parse.ts";
 export { DESTINATIONS, stationHits, vehicleHit } from "./places.ts";
 export { capitalise, romanise } from "./roman.ts";
 export type { Measure } from "./tables.ts";

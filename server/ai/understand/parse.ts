@@ -337,12 +337,18 @@ export interface Parsed {
   parts: Query[];
 }
 
+/** The language of a question and whether it is Hindi or Gujarati typed in Latin letters. */
+export function voiceOf(text: string): { lang: Lang; latin: boolean } {
+  const native = langOf(text);
+  if (native !== "en") return { lang: native, latin: false };
+  const lang = latinLang(wordsOf(text).tokens);
+  return { lang, latin: lang !== "en" };
+}
+
 export function parse(messages: ChatTurn[], net: Network, now: number): Parsed {
   const text = messages.at(-1)?.text ?? "";
-  const native = langOf(text);
   const w = wordsOf(text);
-  const latin = native === "en" && latinLang(w.tokens) !== "en";
-  const lang: Lang = native !== "en" ? native : latinLang(w.tokens);
+  const { lang, latin } = voiceOf(text);
   const c: Conversation = { messages, net, now };
   const texts = partsOf(w.latin);
   let parts = texts.map((p) => readPart(p, w.latin, lang, latin, c));
