@@ -31,14 +31,15 @@ export function nearestAnswer(
     };
   const o = bestBay({ ...s, chargers: s.chargers.filter((c) => fits(c, p)) }, v, soc)!;
   const closer = byKm[0] !== s ? byKm[0]! : null;
+  const cls = p ? `${p.kind ?? ""}${p.minKw ? ` ${p.minKw} kW` : ""}`.trim() : "";
   const next = byKm.filter((x) => x !== s && hasFree(x))[0];
   const f = freeOf(s).length;
   const text = {
     en: [
-      `The nearest free charger is at **${s.name}** (${s.area}, ${s.distanceKm} km), about ${num(s.distanceKm * DRIVE_MIN_PER_KM)} min away: ${f} of ${s.chargers.length} chargers are free, and ${bay(o)} gives your **${v.name}** about ${num(o.expectKw, 1)} kW at ${perKwh(o.charger.price)}.`,
+      `The nearest free ${cls ? `${cls} ` : ""}charger is at **${s.name}** (${s.area}, ${s.distanceKm} km), about ${num(s.distanceKm * DRIVE_MIN_PER_KM)} min away: ${f} of ${s.chargers.length} chargers are free, and ${bay(o)} gives your **${v.name}** about ${num(o.expectKw, 1)} kW at ${perKwh(o.charger.price)}.`,
       "",
       closer
-        ? `- **${closer.name}** (${closer.distanceKm} km) is closer but has no free charger right now.`
+        ? `- **${closer.name}** (${closer.distanceKm} km) is closer but has no free ${cls ? `${cls} ` : ""}charger right now.`
         : null,
       next ? `- Next nearest with a free charger: **${next.name}** (${next.distanceKm} km).` : null,
     ],
@@ -46,7 +47,7 @@ export function nearestAnswer(
       `सबसे नज़दीकी खाली चार्जर **${s.name}** (${s.area}, ${s.distanceKm} km) पर है, लगभग ${num(s.distanceKm * DRIVE_MIN_PER_KM)} मिनट दूर: ${s.chargers.length} में से ${f} चार्जर खाली हैं, और ${bay(o)} आपकी **${v.name}** को लगभग ${num(o.expectKw, 1)} kW देता है, ${perKwh(o.charger.price)}।`,
       "",
       closer
-        ? `- **${closer.name}** (${closer.distanceKm} km) और पास है, पर अभी वहाँ कोई चार्जर खाली नहीं।`
+        ? `- **${closer.name}** (${closer.distanceKm} km) और पास है, पर अभी वहाँ कोई ${cls ? `${cls} ` : ""}चार्जर खाली नहीं।`
         : null,
       next ? `- उसके बाद सबसे नज़दीकी खाली: **${next.name}** (${next.distanceKm} km)।` : null,
     ],
@@ -54,7 +55,7 @@ export function nearestAnswer(
       `સૌથી નજીકનું ખાલી ચાર્જર **${s.name}** (${s.area}, ${s.distanceKm} km) પર છે, આશરે ${num(s.distanceKm * DRIVE_MIN_PER_KM)} મિનિટ દૂર: ${s.chargers.length} માંથી ${f} ચાર્જર ખાલી છે, અને ${bay(o)} તમારી **${v.name}** ને આશરે ${num(o.expectKw, 1)} kW આપે છે, ${perKwh(o.charger.price)}.`,
       "",
       closer
-        ? `- **${closer.name}** (${closer.distanceKm} km) વધુ નજીક છે, પણ અત્યારે ત્યાં કોઈ ચાર્જર ખાલી નથી.`
+        ? `- **${closer.name}** (${closer.distanceKm} km) વધુ નજીક છે, પણ અત્યારે ત્યાં કોઈ ${cls ? `${cls} ` : ""}ચાર્જર ખાલી નથી.`
         : null,
       next ? `- પછીનું સૌથી નજીકનું ખાલી: **${next.name}** (${next.distanceKm} km).` : null,
     ],

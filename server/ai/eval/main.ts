@@ -3,6 +3,7 @@
 // The rehearsed table must pass in full; the development and held-out tables are graded right /
 // partly / wrong per language and script. `npm run eval:ai -- --show` prints every graded answer
 // that is not right; `-- --show=dev` or `--show=heldout` one table only.
+import { ManualClock } from "../../clock.ts";
 import { loadConfig } from "../../config.ts";
 import { testApp } from "../../test-helpers.ts";
 import { groundedWriter } from "../grounded.ts";
@@ -49,8 +50,7 @@ function printTally(title: string, rs: GradedResult[]) {
 
 let failed = 0;
 for (const [label, at] of MOMENTS) {
-  const t = await testApp();
-  t.clock.set(at);
+  const t = await testApp({}, { clock: new ManualClock(at) });
   t.step(1000);
   const ctx: Context = {
     now: t.clock.now(),

@@ -3,7 +3,7 @@ import type { Vehicle } from "../../../src/physics/index.ts";
 import { type Lang, langOf } from "../lang.ts";
 import { type Levels, levelsOf } from "./level.ts";
 import { areaHit, stationHits, vehicleHit } from "./places.ts";
-import { keyOf, sameWord } from "./roman.ts";
+import { keyOf } from "./roman.ts";
 import type { Measure } from "./tables.ts";
 import { type Trip, tripOf } from "./trip.ts";
 import { type When, whenOf } from "./when.ts";
@@ -103,10 +103,11 @@ const COMPARE: { measure: Measure; less: string[]; more: string[] }[] = [
   },
 ];
 
+// Comparatives are matched exactly: "faster" and "farther" are one typo apart.
 const phraseIn = (tokens: Token[], phrase: string) => {
   const keys = phrase.split(" ").map(keyOf);
   for (let i = 0; i + keys.length <= tokens.length; i++)
-    if (keys.every((k, j) => sameWord(tokens[i + j]!.key, k))) return true;
+    if (keys.every((k, j) => tokens[i + j]!.key === k)) return true;
   return false;
 };
 
