@@ -144,7 +144,11 @@ export function isYesNo(latin: string, lang: Lang): boolean {
     return (
       /(?:^|[.!?,;:—–-]\s*|\bi'?m (?:at|on) \d+\s*%\s*)(?:is|are|can|could|will|would|do|does|did|should|shall|am|has|have|any|was|were)\b/.test(
         t,
-      ) || /\b(?:ok|okay|possible|enough|fine)$/.test(t)
+      ) ||
+      /\b(?:ok|okay|possible|enough|fine)$/.test(t) ||
+      // "Good time to charge at Race Course at 3 pm?": a question with no question word and no "or"
+      (/\?\s*$/.test(latin) &&
+        !/\b(?:or|how|what|which|where|when|why|who|\w+est|most|price|prices|cost|rate|tariff)\b/.test(t))
     );
   }
   if (lang === "hi") {

@@ -132,6 +132,8 @@ const LOANS: [string, string][] = [
   ["rijarv", "reserve"],
   ["rizarv", "reserve"],
   ["rijhrveśan", "reservation"],
+  ["rijrveśan", "reservation"],
+  ["rijarveśan", "reservation"],
   ["rijharveśan", "reservation"],
   ["minaṭ", "min"],
   ["miniṭ", "min"],
@@ -163,6 +165,8 @@ const LOANS: [string, string][] = [
   ["slŏṭ", "slot"],
   ["sloṭ", "slot"],
   ["kār", "car"],
+  ["reṭ", "rate"],
+  ["prāis", "price"],
   ["phāsṭ", "fast"],
   ["fāsṭ", "fast"],
 ];

@@ -26,6 +26,12 @@ export function wordsOf(text: string): Words {
 // native scripts need no list of their own: they are romanised before matching.
 export const CONCEPTS = {
   back: [
+    "jana aur aana",
+    "jaana aur aana",
+    "jane aur aane",
+    "ja kar aana",
+    "javu ane avvu",
+    "javu ane aavvu",
     "back",
     "and back",
     "there and back",
@@ -144,6 +150,11 @@ export const CONCEPTS = {
     "far from",
   ],
   price: [
+    "bhadu",
+    "bhada",
+    "bhaada",
+    "fare",
+    "kiraya",
     "price",
     "prices",
     "rate",
@@ -237,6 +248,8 @@ export const CONCEPTS = {
     "rapid",
   ],
   most: [
+    "sabse",
+    "sauthi",
     "most",
     "highest",
     "max",
