@@ -40,7 +40,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
   const grounded = groundedWriter(deps.pace);
   const { aiUrl, aiModel, aiKey } = deps.config;
   const provider: Writer | null = aiUrl
-    ? providerWriter({ url: aiUrl, model: aiModel, key: aiKey, ground: compose, fetch: deps.fetch })
+    ? providerWriter({ url: aiUrl, model: aiModel, key: aiKey, fetch: deps.fetch })
     : null;
 
   const context = (): Context => ({
@@ -58,10 +58,9 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
       ctx,
       stations: (text, writer) => {
         if (!tagStations) return [];
-        const picks = compose(task, ctx).stations;
-        if (writer === grounded) return picks;
-        const named = stationsIn(text, ctx.network).map((s) => s.id);
-        return named.length ? [...new Set(named)] : picks;
+        if (writer === grounded) return compose(task, ctx).stations;
+        // A hosted model's answer shows cards only for the stations it names itself.
+        return [...new Set(stationsIn(text, ctx.network).map((s) => s.id))];
       },
       log: req.log,
     });

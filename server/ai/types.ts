@@ -19,7 +19,10 @@ export interface Context {
 export interface BriefFacts {
   liveKw: number;
   capKw: number;
+  /** the forecast's peak, only when it has one (rises to it and falls after, above the load now) */
   forecastPeak: { t: number; kw: number } | null;
+  /** the forecast's highest point, peak or not (absent without a forecast) */
+  forecastHigh?: { t: number; kw: number } | null;
   overview: Pick<OpsOverview, "kpis" | "stations">;
 }
 
