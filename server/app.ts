@@ -9,6 +9,7 @@ import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
 import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
+import { emptyJsonIsNoBody } from "./http/body.ts";
 import { capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
 import { crossOrigin } from "./http/cors.ts";
 import { HttpError } from "./http/errors.ts";
@@ -87,6 +88,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: app.log,
   });
   securityHeaders(app);
+  emptyJsonIsNoBody(app);
   await crossOrigin(app, config.allowedOrigins);
 
   app.setErrorHandler((err, req, reply) => {
@@ -272,7 +274,6 @@ function sentence(text: string): string {
 }
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty but JSON was announced.",
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as JSON.",
   FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large.",
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its announced length.",
