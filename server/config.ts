@@ -94,6 +94,7 @@ const OTHERS = /^KINETRA_(PUBLIC_|TEST_|CHARGER_PASSWORD$)/;
 const refuse = (name: string, rule: string, v: string) =>
   new ConfigError(`${name} must be ${rule}, got "${v}"`);
 // Control characters would break a log line or a header; none of our settings holds one.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function text(env: Env, name: string): string | undefined {

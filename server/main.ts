@@ -1,6 +1,7 @@
 import { buildApp } from "./app.ts";
 import { type Config, ConfigError, configWarnings, loadConfig, modeLine } from "./config.ts";
 import { follow } from "./http/follower.ts";
+import { loggerOptions } from "./http/requestLog.ts";
 import { clusterMigrations, createCluster } from "./store/cluster.ts";
 import { migrate, openStore } from "./store/db.ts";
 import { type Leadership, lead } from "./store/leader.ts";
@@ -33,10 +34,7 @@ if (config.databaseUrl) {
 }
 const app = await buildApp({
   config,
-  logger: {
-    level: config.logLevel,
-    redact: ["req.headers.authorization", "headers.authorization", "config.aiKey", "config.smsKey"],
-  },
+  logger: loggerOptions(config),
 });
 app.log.info(modeLine(config));
 if (leadership) {

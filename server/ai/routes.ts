@@ -4,6 +4,7 @@ import { vehicleById } from "../../src/physics/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import { forbidden, unauthorized } from "../http/errors.ts";
+import { streamedText } from "../http/schemas.ts";
 import { checkPlanRequest, planCharge, planRequestSchema } from "../plan/index.ts";
 import { briefFacts } from "./brief.ts";
 import { stationsIn } from "./facts.ts";
@@ -74,20 +75,24 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
       .send(stream);
   }
 
-  app.post<{ Body: ChatRequest }>("/api/ai/chat", { schema: { body: chatSchema } }, async (req, reply) => {
-    const body = checkChat(req.body);
-    const task: Task = {
-      kind: "chat",
-      messages: body.messages.filter((m) => m.text.trim()),
-      vehicle: vehicleById(body.vehicleId),
-      soc: body.soc,
-    };
-    return send(req, reply, task, context(), true);
-  });
+  app.post<{ Body: ChatRequest }>(
+    "/api/ai/chat",
+    { schema: { summary: "Ask the assistant", body: chatSchema, response: { 200: streamedText } } },
+    async (req, reply) => {
+      const body = checkChat(req.body);
+      const task: Task = {
+        kind: "chat",
+        messages: body.messages.filter((m) => m.text.trim()),
+        vehicle: vehicleById(body.vehicleId),
+        soc: body.soc,
+      };
+      return send(req, reply, task, context(), true);
+    },
+  );
 
   app.post<{ Body: PlanRequest }>(
     "/api/plan/explain",
-    { schema: { body: planRequestSchema } },
+    { schema: { summary: "Explain a plan", body: planRequestSchema, response: { 200: streamedText } } },
     async (req, reply) => {
       const request = checkPlanRequest(req.body);
       const ctx = context();
@@ -95,15 +100,27 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
     },
   );
 
-  app.post("/api/ops/brief", { schema: { body: briefSchema } }, async (req, reply) => {
-    if (!deps.accounts.isOperator(req)) {
-      if (!deps.accounts.userFromRequest(req)) throw unauthorized("Sign in with an operator account first.");
-      throw forbidden("This account may not operate the network.");
-    }
-    const ctx = context();
-    const overview = await overviewOf(app, ctx, req.headers.authorization);
-    return send(req, reply, { kind: "brief", facts: briefFacts(overview) }, ctx, false);
-  });
+  app.post(
+    "/api/ops/brief",
+    {
+      schema: {
+        summary: "The shift briefing",
+        security: [{ bearer: [] }, {}] as { [name: string]: string[] }[],
+        body: briefSchema,
+        response: { 200: streamedText },
+      },
+    },
+    async (req, reply) => {
+      if (!deps.accounts.isOperator(req)) {
+        if (!deps.accounts.userFromRequest(req))
+          throw unauthorized("Sign in with an operator account first.");
+        throw forbidden("This account may not operate the network.");
+      }
+      const ctx = context();
+      const overview = await overviewOf(app, ctx, req.headers.authorization);
+      return send(req, reply, { kind: "brief", facts: briefFacts(overview) }, ctx, false);
+    },
+  );
 }
 
 /** The console's own overview, so the briefing reads the figures the operator sees. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { notFound } from "../http/errors.ts";
 import { type HotRoute, preparedJson } from "../http/hot.ts";
+import { notModified, ref } from "../http/schemas.ts";
 import type { Simulation } from "./types.ts";
 
 const stationParams = {
@@ -27,18 +28,41 @@ export function networkRoutes(
   // Thousands of phones poll the same snapshot: it is serialised and compressed once per change.
   const network = preparedJson(snapshot);
 
-  app.get("/api/network", (req, reply) => {
-    const r = network(req.headers);
-    // Kept beside the Origin that cross-origin access may already have put there.
-    return reply
-      .code(r.status)
-      .headers(r.headers)
-      .send(r.body ?? undefined);
-  });
+  app.get(
+    "/api/network",
+    { schema: { summary: "The live network", response: { 200: ref("Network"), 304: notModified } } },
+    (req, reply) => {
+      const r = network(req.headers);
+      // Kept beside the Origin that cross-origin access may already have put there.
+      return reply
+        .code(r.status)
+        .headers(r.headers)
+        .send(r.body ?? undefined);
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     "/api/stations/:id",
-    { schema: { params: stationParams } },
+    {
+      schema: {
+        summary: "A station's typical occupancy",
+        params: stationParams,
+        response: {
+          200: {
+            type: "object",
+            additionalProperties: false,
+            required: ["typical"],
+            properties: {
+              typical: {
+                type: "array",
+                items: { type: "number" },
+                description: "share of bays in use, hour by hour",
+              },
+            },
+          },
+        },
+      },
+    },
     async (req) => {
       const typical = sim.typical(req.params.id);
       if (!typical) throw notFound("No such station.");

@@ -4,6 +4,7 @@ import type { Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
 import { etagOf } from "../http/encoding.ts";
 import { type HotRoute, preparedJson } from "../http/hot.ts";
+import { noContent, notModified, ref } from "../http/schemas.ts";
 import { faultCode } from "../network/faults.ts";
 import type { Simulation } from "../network/index.ts";
 import type { Db } from "../store/db.ts";
@@ -34,6 +35,10 @@ const resetBody = {
   required: ["chargerId"],
   additionalProperties: false,
 } as const;
+
+// An open console needs no sign-in; a closed one an operator's.
+const operatorOnly: { [name: string]: string[] }[] = [{ bearer: [] }, {}];
+const done = { 204: noContent };
 
 const MODE_TEXT: Record<BalanceMode, string> = {
   smart: "AI priority balancing",
@@ -109,18 +114,35 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
   const overviewFor = (names: boolean) => (names ? named : anonymous);
 
   // It names drivers and their sessions, so it is the operator's as much as the controls are.
-  app.get("/api/ops/overview", (req, reply) => {
-    requireOperator(accounts, req);
-    const r = overviewFor(accounts.isNamedOperator(req))(req.headers);
-    return reply
-      .code(r.status)
-      .headers(r.headers)
-      .send(r.body ?? undefined);
-  });
+  app.get(
+    "/api/ops/overview",
+    {
+      schema: {
+        summary: "The console's overview",
+        security: operatorOnly,
+        response: { 200: ref("OpsOverview"), 304: notModified },
+      },
+    },
+    (req, reply) => {
+      requireOperator(accounts, req);
+      const r = overviewFor(accounts.isNamedOperator(req))(req.headers);
+      return reply
+        .code(r.status)
+        .headers(r.headers)
+        .send(r.body ?? undefined);
+    },
+  );
 
   app.post<{ Body: { stationId: string; capKw: number | null } }>(
     "/api/ops/cap",
-    { schema: { body: capBody } },
+    {
+      schema: {
+        summary: "Set or restore a site's grid cap",
+        security: operatorOnly,
+        body: capBody,
+        response: done,
+      },
+    },
     async (req, reply) => {
       requireOperator(accounts, req);
       const { stationId } = req.body;
@@ -142,7 +164,14 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
 
   app.post<{ Body: { stationId: string; mode: BalanceMode } }>(
     "/api/ops/mode",
-    { schema: { body: modeBody } },
+    {
+      schema: {
+        summary: "Set a site's balancing mode",
+        security: operatorOnly,
+        body: modeBody,
+        response: done,
+      },
+    },
     async (req, reply) => {
       requireOperator(accounts, req);
       const { stationId, mode } = req.body;
@@ -157,7 +186,9 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
 
   app.post<{ Body: { chargerId: string } }>(
     "/api/ops/reset",
-    { schema: { body: resetBody } },
+    {
+      schema: { summary: "Reset a faulted charger", security: operatorOnly, body: resetBody, response: done },
+    },
     async (req, reply) => {
       requireOperator(accounts, req);
       const found = sim.findCharger(req.body.chargerId);
