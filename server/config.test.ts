@@ -1,6 +1,8 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { describe, expect, it } from "vitest";
-import { ConfigError, configWarnings, flag, isLoopback, loadConfig, modeLine } from "./config.ts";
+import { ConfigError, configWarnings, flag, isLoopback, loadConfig, modeLine, SETTINGS } from "./config.ts";
 
 const base = { KINETRA_DB: ":memory:", KINETRA_DIST: "/nonexistent" };
 
@@ -326,5 +328,52 @@ describe("node server/main.ts with a bad setting", () => {
     expect(r.status).toBe(1);
     expect(r.stdout).toBe("");
     expect(r.stderr).toMatch(new RegExp(`^kinetra: ${name} must [^\\n]*, got "${value}"\\n$`));
+  });
+
+  it("stops with one line when another program holds the port", async () => {
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(0, "127.0.0.1", r));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      const r = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, ["server/main.ts"], {
+          cwd: ROOT,
+          env: { ...process.env, ...base, PORT: String(port), KINETRA_LOG_LEVEL: "warn" },
+        });
+        let stderr = "";
+        child.stderr.on("data", (d) => {
+          stderr += String(d);
+        });
+        child.once("exit", (status) => resolve({ status, stderr }));
+      });
+      expect(r).toEqual({
+        status: 1,
+        stderr: `kinetra: PORT ${port} is in use on 127.0.0.1: another program holds it\n`,
+      });
+    } finally {
+      holder.close();
+    }
+  });
+});
+
+describe("the settings' documentation", () => {
+  const ROOT = new URL("..", import.meta.url).pathname;
+  const example = Object.fromEntries(
+    readFileSync(`${ROOT}.env.example`, "utf8")
+      .split("\n")
+      .filter((l) => /^[A-Z_]+=/.test(l))
+      .map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]),
+  );
+
+  it(".env.example lists every setting once, and its values are the defaults", () => {
+    expect(Object.keys(example).sort()).toEqual([...SETTINGS].sort());
+    const { instance: _a, ...fromExample } = loadConfig(example);
+    const { instance: _b, ...defaults } = loadConfig({});
+    expect(fromExample).toEqual(defaults);
+  });
+
+  it("the README's settings table has a row for every setting", () => {
+    const readme = readFileSync(`${ROOT}README.md`, "utf8");
+    expect(SETTINGS.filter((s) => !readme.includes(`| \`${s}\``))).toEqual([]);
   });
 });

@@ -329,3 +329,12 @@ export function configWarnings(c: Config): string[] {
     out.push(`${k} is not a setting of the service (a typo?): it is ignored`);
   return out;
 }
+
+/** The one line for a port or address the service cannot listen on. */
+export function listenProblem(err: NodeJS.ErrnoException, c: Pick<Config, "host" | "port">): string {
+  if (err.code === "EADDRINUSE") return `PORT ${c.port} is in use on ${c.host}: another program holds it`;
+  if (err.code === "EADDRNOTAVAIL" || err.code === "ENOTFOUND")
+    return `HOST must be an address of this machine, got "${c.host}"`;
+  if (err.code === "EACCES") return `PORT ${c.port} needs privileges this process lacks: take one above 1023`;
+  return `cannot listen on ${c.host}:${c.port}: ${err.message}`;
+}

@@ -1,8 +1,10 @@
+import { readFileSync } from "node:fs";
 import swagger from "@fastify/swagger";
 import type { FastifyInstance, RouteOptions } from "fastify";
 import { addRecords } from "./schemas.ts";
 
-const VERSION = process.env.npm_package_version ?? "0.1.0";
+const VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string })
+  .version;
 const error = { $ref: "ErrorBody#" } as const;
 const routesSeen = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
 
