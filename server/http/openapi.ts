@@ -3,8 +3,9 @@ import swagger from "@fastify/swagger";
 import type { FastifyInstance, RouteOptions } from "fastify";
 import { addRecords } from "./schemas.ts";
 
-const VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string })
-  .version;
+const VERSION = (
+  JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }
+).version;
 const error = { $ref: "ErrorBody#" } as const;
 const routesSeen = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
 
