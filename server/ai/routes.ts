@@ -26,6 +26,16 @@ export interface AiDeps {
   fetch?: typeof fetch;
 }
 
+// What each route answers, for the serialiser and the API description.
+const streamed = { 200: streamedText };
+const chat = { schema: { summary: "Ask the assistant", body: chatSchema, response: streamed } };
+const explainDoc = { summary: "Explain a plan", response: streamed };
+// An open console needs no sign-in; a closed one an operator's.
+const operatorAuth: { [name: string]: string[] }[] = [{ bearer: [] }, {}];
+const brief = {
+  schema: { summary: "The shift briefing", security: operatorAuth, body: briefSchema, response: streamed },
+};
+
 type Overview = Pick<OpsOverview, "kpis" | "stations" | "forecast">;
 
 /** The writer the AI routes answer with: the configured provider's model, else the built-in writer. */
@@ -75,24 +85,20 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
       .send(stream);
   }
 
-  app.post<{ Body: ChatRequest }>(
-    "/api/ai/chat",
-    { schema: { summary: "Ask the assistant", body: chatSchema, response: { 200: streamedText } } },
-    async (req, reply) => {
-      const body = checkChat(req.body);
-      const task: Task = {
-        kind: "chat",
-        messages: body.messages.filter((m) => m.text.trim()),
-        vehicle: vehicleById(body.vehicleId),
-        soc: body.soc,
-      };
-      return send(req, reply, task, context(), true);
-    },
-  );
+  app.post<{ Body: ChatRequest }>("/api/ai/chat", chat, async (req, reply) => {
+    const body = checkChat(req.body);
+    const task: Task = {
+      kind: "chat",
+      messages: body.messages.filter((m) => m.text.trim()),
+      vehicle: vehicleById(body.vehicleId),
+      soc: body.soc,
+    };
+    return send(req, reply, task, context(), true);
+  });
 
   app.post<{ Body: PlanRequest }>(
     "/api/plan/explain",
-    { schema: { summary: "Explain a plan", body: planRequestSchema, response: { 200: streamedText } } },
+    { schema: { body: planRequestSchema, ...explainDoc } },
     async (req, reply) => {
       const request = checkPlanRequest(req.body);
       const ctx = context();
@@ -100,27 +106,15 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
     },
   );
 
-  app.post(
-    "/api/ops/brief",
-    {
-      schema: {
-        summary: "The shift briefing",
-        security: [{ bearer: [] }, {}] as { [name: string]: string[] }[],
-        body: briefSchema,
-        response: { 200: streamedText },
-      },
-    },
-    async (req, reply) => {
-      if (!deps.accounts.isOperator(req)) {
-        if (!deps.accounts.userFromRequest(req))
-          throw unauthorized("Sign in with an operator account first.");
-        throw forbidden("This account may not operate the network.");
-      }
-      const ctx = context();
-      const overview = await overviewOf(app, ctx, req.headers.authorization);
-      return send(req, reply, { kind: "brief", facts: briefFacts(overview) }, ctx, false);
-    },
-  );
+  app.post("/api/ops/brief", brief, async (req, reply) => {
+    if (!deps.accounts.isOperator(req)) {
+      if (!deps.accounts.userFromRequest(req)) throw unauthorized("Sign in with an operator account first.");
+      throw forbidden("This account may not operate the network.");
+    }
+    const ctx = context();
+    const overview = await overviewOf(app, ctx, req.headers.authorization);
+    return send(req, reply, { kind: "brief", facts: briefFacts(overview) }, ctx, false);
+  });
 }
 
 /** The console's own overview, so the briefing reads the figures the operator sees. */

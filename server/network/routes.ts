@@ -11,6 +11,28 @@ const stationParams = {
   additionalProperties: false,
 } as const;
 
+// What each route answers, for the serialiser and the API description.
+const networkOptions = {
+  schema: { summary: "The live network", response: { 200: ref("Network"), 304: notModified } },
+};
+const stationDoc = {
+  summary: "A station's typical occupancy",
+  response: {
+    200: {
+      type: "object",
+      additionalProperties: false,
+      required: ["typical"],
+      properties: {
+        typical: {
+          type: "array",
+          items: { type: "number" },
+          description: "share of bays in use, hour by hour",
+        },
+      },
+    },
+  },
+};
+
 /** GET /api/network (the live snapshot, revalidated by ETag) and GET /api/stations/:id. */
 export function networkRoutes(
   app: FastifyInstance,
@@ -28,41 +50,18 @@ export function networkRoutes(
   // Thousands of phones poll the same snapshot: it is serialised and compressed once per change.
   const network = preparedJson(snapshot);
 
-  app.get(
-    "/api/network",
-    { schema: { summary: "The live network", response: { 200: ref("Network"), 304: notModified } } },
-    (req, reply) => {
-      const r = network(req.headers);
-      // Kept beside the Origin that cross-origin access may already have put there.
-      return reply
-        .code(r.status)
-        .headers(r.headers)
-        .send(r.body ?? undefined);
-    },
-  );
+  app.get("/api/network", networkOptions, (req, reply) => {
+    const r = network(req.headers);
+    // Kept beside the Origin that cross-origin access may already have put there.
+    return reply
+      .code(r.status)
+      .headers(r.headers)
+      .send(r.body ?? undefined);
+  });
 
   app.get<{ Params: { id: string } }>(
     "/api/stations/:id",
-    {
-      schema: {
-        summary: "A station's typical occupancy",
-        params: stationParams,
-        response: {
-          200: {
-            type: "object",
-            additionalProperties: false,
-            required: ["typical"],
-            properties: {
-              typical: {
-                type: "array",
-                items: { type: "number" },
-                description: "share of bays in use, hour by hour",
-              },
-            },
-          },
-        },
-      },
-    },
+    { schema: { params: stationParams, ...stationDoc } },
     async (req) => {
       const typical = sim.typical(req.params.id);
       if (!typical) throw notFound("No such station.");

@@ -36,9 +36,20 @@ const resetBody = {
   additionalProperties: false,
 } as const;
 
-// An open console needs no sign-in; a closed one an operator's.
-const operatorOnly: { [name: string]: string[] }[] = [{ bearer: [] }, {}];
+// What each route answers, for the serialiser and the API description. An open console needs no
+// sign-in, a closed one an operator's.
+const operatorAuth: { [name: string]: string[] }[] = [{ bearer: [] }, {}];
 const done = { 204: noContent };
+const overviewOptions = {
+  schema: {
+    summary: "The console's overview",
+    security: operatorAuth,
+    response: { 200: ref("OpsOverview"), 304: notModified },
+  },
+};
+const capDoc = { summary: "Set or restore a site's grid cap", security: operatorAuth, response: done };
+const modeDoc = { summary: "Set a site's balancing mode", security: operatorAuth, response: done };
+const resetDoc = { summary: "Reset a faulted charger", security: operatorAuth, response: done };
 
 const MODE_TEXT: Record<BalanceMode, string> = {
   smart: "AI priority balancing",
@@ -114,35 +125,18 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
   const overviewFor = (names: boolean) => (names ? named : anonymous);
 
   // It names drivers and their sessions, so it is the operator's as much as the controls are.
-  app.get(
-    "/api/ops/overview",
-    {
-      schema: {
-        summary: "The console's overview",
-        security: operatorOnly,
-        response: { 200: ref("OpsOverview"), 304: notModified },
-      },
-    },
-    (req, reply) => {
-      requireOperator(accounts, req);
-      const r = overviewFor(accounts.isNamedOperator(req))(req.headers);
-      return reply
-        .code(r.status)
-        .headers(r.headers)
-        .send(r.body ?? undefined);
-    },
-  );
+  app.get("/api/ops/overview", overviewOptions, (req, reply) => {
+    requireOperator(accounts, req);
+    const r = overviewFor(accounts.isNamedOperator(req))(req.headers);
+    return reply
+      .code(r.status)
+      .headers(r.headers)
+      .send(r.body ?? undefined);
+  });
 
   app.post<{ Body: { stationId: string; capKw: number | null } }>(
     "/api/ops/cap",
-    {
-      schema: {
-        summary: "Set or restore a site's grid cap",
-        security: operatorOnly,
-        body: capBody,
-        response: done,
-      },
-    },
+    { schema: { body: capBody, ...capDoc } },
     async (req, reply) => {
       requireOperator(accounts, req);
       const { stationId } = req.body;
@@ -164,14 +158,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
 
   app.post<{ Body: { stationId: string; mode: BalanceMode } }>(
     "/api/ops/mode",
-    {
-      schema: {
-        summary: "Set a site's balancing mode",
-        security: operatorOnly,
-        body: modeBody,
-        response: done,
-      },
-    },
+    { schema: { body: modeBody, ...modeDoc } },
     async (req, reply) => {
       requireOperator(accounts, req);
       const { stationId, mode } = req.body;
@@ -186,9 +173,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
 
   app.post<{ Body: { chargerId: string } }>(
     "/api/ops/reset",
-    {
-      schema: { summary: "Reset a faulted charger", security: operatorOnly, body: resetBody, response: done },
-    },
+    { schema: { body: resetBody, ...resetDoc } },
     async (req, reply) => {
       requireOperator(accounts, req);
       const found = sim.findCharger(req.body.chargerId);

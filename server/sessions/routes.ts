@@ -19,18 +19,29 @@ const startBody = {
 } as const;
 
 const MAX_POLLS = 10_000;
+
 const account = [{ bearer: [] }];
 const sessionReply = { 200: wrapped("session", "Session") };
-const pollReply = {
-  200: {
-    type: "object",
-    additionalProperties: false,
-    required: ["session"],
-    properties: { session: orNull("Session") },
-    description: "the running session, else the latest ended one, else null",
+const poll = {
+  schema: {
+    summary: "The account's session",
+    security: account,
+    response: {
+      200: {
+        type: "object",
+        additionalProperties: false,
+        required: ["session"],
+        properties: { session: orNull("Session") },
+        description: "the running session, else the latest ended one, else null",
+      },
+      304: notModified,
+    },
   },
-  304: notModified,
 };
+const start = {
+  schema: { summary: "Start charging", security: account, body: startBody, response: sessionReply },
+};
+const stop = { schema: { summary: "Stop charging", security: account, response: sessionReply } };
 
 /** The signed-in driver's charging session. */
 export function sessionRoutes(
@@ -58,40 +69,28 @@ export function sessionRoutes(
     return poll;
   };
 
-  app.get(
-    "/api/session",
-    { schema: { summary: "The account's session", security: account, response: pollReply } },
-    (req, reply) => {
-      const r = pollOf(accounts.requireUser(req).id)(req.headers);
-      return reply
-        .code(r.status)
-        .headers(r.headers)
-        .send(r.body ?? undefined);
-    },
-  );
+  app.get("/api/session", poll, (req, reply) => {
+    const r = pollOf(accounts.requireUser(req).id)(req.headers);
+    return reply
+      .code(r.status)
+      .headers(r.headers)
+      .send(r.body ?? undefined);
+  });
 
-  app.post<{ Body: StartRequest }>(
-    "/api/session/start",
-    { schema: { summary: "Start charging", security: account, body: startBody, response: sessionReply } },
-    async (req) => {
-      const account = accounts.requireUser(req);
-      writes.take(account.id);
-      return idempotency.once(req, account.id, () => {
-        const session = sessions.start(account, req.body);
-        return session instanceof Promise ? session.then((s) => ({ session: s })) : { session };
-      });
-    },
-  );
+  app.post<{ Body: StartRequest }>("/api/session/start", start, async (req) => {
+    const account = accounts.requireUser(req);
+    writes.take(account.id);
+    return idempotency.once(req, account.id, () => {
+      const session = sessions.start(account, req.body);
+      return session instanceof Promise ? session.then((s) => ({ session: s })) : { session };
+    });
+  });
 
-  app.post(
-    "/api/session/stop",
-    { schema: { summary: "Stop charging", security: account, response: sessionReply } },
-    async (req) => {
-      const account = accounts.requireUser(req);
-      writes.take(account.id);
-      return { session: await sessions.stop(account) };
-    },
-  );
+  app.post("/api/session/stop", stop, async (req) => {
+    const account = accounts.requireUser(req);
+    writes.take(account.id);
+    return { session: await sessions.stop(account) };
+  });
   // The token is all the poll reads of the request.
   return (headers) => {
     const account = accounts.userFromRequest({ headers } as FastifyRequest);
