@@ -1,10 +1,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { collectDefaultMetrics, Gauge, Registry } from "prom-client";
 import type { Network } from "../../src/api/types.ts";
 import { type Config, isLoopback } from "../config.ts";
 import { statementSeconds } from "../store/timing.ts";
+import { RequestStats } from "./requestStats.ts";
 
 // One event loop, one heap and one database handle per process: these are the process's, whatever
 // number of apps it builds (the tests build many).
@@ -42,19 +43,7 @@ export function createMetrics(deps: {
   leader: () => boolean;
 }): Metrics {
   const registry = new Registry();
-  const requests = new Counter({
-    name: "kinetra_http_requests_total",
-    help: "Requests answered, by method, route and status.",
-    labelNames: ["method", "route", "status"],
-    registers: [registry],
-  });
-  const seconds = new Histogram({
-    name: "kinetra_http_request_duration_seconds",
-    help: "Time to answer a request, by method and route.",
-    labelNames: ["method", "route"],
-    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
-    registers: [registry],
-  });
+  const requests = new RequestStats();
   new Gauge({
     name: "kinetra_leader",
     help: "1 while this instance runs the network, 0 while it follows another.",
@@ -98,25 +87,12 @@ export function createMetrics(deps: {
       },
     });
   }
-  // Each label set's children kept, so a request costs two increments rather than two label lookups.
-  const children = new Map<string, { count: { inc(): void }; time: { observe(s: number): void } }>();
   return {
     observe(method, route, status, ms) {
-      const m = METHODS.has(method) ? method : "OTHER";
-      const key = `${m} ${route} ${status}`;
-      let c = children.get(key);
-      if (!c) {
-        c = {
-          count: requests.labels(m, route, String(status)),
-          time: seconds.labels(m, route),
-        };
-        children.set(key, c);
-      }
-      c.count.inc();
-      c.time.observe(ms / 1000);
+      requests.observe(METHODS.has(method) ? method : "OTHER", route, status, ms);
     },
     async text() {
-      return (await registry.metrics()) + (await processMetrics().metrics());
+      return `${requests.text()}\n${await registry.metrics()}${await processMetrics().metrics()}`;
     },
   };
 }
