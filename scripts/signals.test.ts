@@ -149,9 +149,10 @@ describe("npm start and npm run dev under a supervisor", () => {
         status: string;
         sim_s: number;
       };
-      // Written on the way out: at least as far as the last poll before the signal saw it.
+      // Written on the way out: at least as far as the last poll before the signal saw it (the reply
+      // rounds to the second; the periodic checkpoint is up to 2 s, 120 simulated seconds, older).
       expect(row.status).toBe("charging");
-      expect(row.sim_s).toBeGreaterThanOrEqual(seen.simS);
+      expect(Math.round(row.sim_s)).toBeGreaterThanOrEqual(seen.simS);
     } finally {
       db.close();
     }
