@@ -59,7 +59,10 @@ test("the page loads cleanly with the live driver app inside the phone frame", a
 
   const frame = page.frameLocator('iframe[title="Kinetra driver app"]');
   await expect(
-    frame.getByRole("region", { name: "Explore stations" }).getByText("Ravizav Evi"),
+    // Its row in the list (the name is also its map pin's, and the AI pick's heading when it is the pick).
+    frame
+      .getByRole("region", { name: "Explore stations" })
+      .getByRole("button", { name: /^Ravizav Evi, \d+ of \d+ free/ }),
   ).toBeVisible();
   // The embedded view draws no phone of its own and no desk links: our frame is the phone.
   await expect(frame.locator("#desk")).toBeHidden();
