@@ -9,12 +9,16 @@ import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
 import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
+import { emptyJsonIsNoBody } from "./http/body.ts";
 import { capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
 import { crossOrigin } from "./http/cors.ts";
 import { HttpError } from "./http/errors.ts";
 import { serveHot } from "./http/hot.ts";
 import { createIdempotency, type Idempotency } from "./http/idempotency.ts";
+import { observe } from "./http/observe.ts";
+import { openapi } from "./http/openapi.ts";
 import { pages } from "./http/pages.ts";
+import { ref } from "./http/schemas.ts";
 import { securityHeaders } from "./http/security.ts";
 import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes.ts";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network/index.ts";
@@ -87,6 +91,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: app.log,
   });
   securityHeaders(app);
+  emptyJsonIsNoBody(app);
+  await openapi(app);
   await crossOrigin(app, config.allowedOrigins);
 
   app.setErrorHandler((err, req, reply) => {
@@ -132,7 +138,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Which writer the AI texts come from, so the pages can say the same as the answers' label.
   // A built app runs the network: on PostgreSQL it is made only once this instance holds the lock.
-  app.get("/api/health", async () => ({
+  app.get("/api/health", { schema: { summary: "Liveness", response: { 200: ref("Health") } } }, async () => ({
     ok: true,
     ai: aiWriterInfo(config),
     leader: true,
@@ -179,6 +185,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (ownDb) db.close();
   });
 
+  const served = observe(app, services, config);
   accountRoutes(app, services);
   const session = sessionRoutes(app, services);
   const network = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
@@ -187,7 +194,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   aiRoutes(app, { ...services, config });
 
   await pages(app, config.distDir);
-  serveHot(app.server, { "/api/network": network, "/api/session": session, "/api/ops/overview": overview });
+  serveHot(
+    app.server,
+    { "/api/network": network, "/api/session": session, "/api/ops/overview": overview },
+    served,
+  );
   return app;
 }
 
@@ -272,7 +283,6 @@ function sentence(text: string): string {
 }
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty but JSON was announced.",
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as JSON.",
   FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large.",
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its announced length.",

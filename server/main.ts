@@ -1,6 +1,7 @@
 import { buildApp } from "./app.ts";
-import { type Config, ConfigError, configWarnings, loadConfig, modeLine } from "./config.ts";
+import { type Config, ConfigError, configWarnings, listenProblem, loadConfig, modeLine } from "./config.ts";
 import { follow } from "./http/follower.ts";
+import { loggerOptions } from "./http/requestLog.ts";
 import { clusterMigrations, createCluster } from "./store/cluster.ts";
 import { migrate, openStore } from "./store/db.ts";
 import { type Leadership, lead } from "./store/leader.ts";
@@ -33,10 +34,7 @@ if (config.databaseUrl) {
 }
 const app = await buildApp({
   config,
-  logger: {
-    level: config.logLevel,
-    redact: ["req.headers.authorization", "headers.authorization", "config.aiKey", "config.smsKey"],
-  },
+  logger: loggerOptions(config),
 });
 app.log.info(modeLine(config));
 if (leadership) {
@@ -62,7 +60,8 @@ async function stop(signal: string): Promise<void> {
   stopping = true;
   if (stepping) clearInterval(stepping);
   app.log.info({ signal }, "stopping");
-  const force = setTimeout(() => process.exit(1), 10000);
+  // Inside the 10 s a supervisor gives before its SIGKILL.
+  const force = setTimeout(() => process.exit(1), 8000);
   force.unref();
   try {
     await app.close();
@@ -79,7 +78,12 @@ if (following) {
   await app.ready();
   await following.close();
 }
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  console.error(`kinetra: ${listenProblem(err as NodeJS.ErrnoException, config)}`);
+  process.exit(1);
+}
 // The real-time timer: stations, cars and running sessions advance about once a second.
 if (leadership) {
   const held = leadership;

@@ -6,6 +6,7 @@ import { type AppOptions, buildApp, type Services } from "./app.ts";
 import { ManualClock } from "./clock.ts";
 import { type Config, flag, loadConfig } from "./config.ts";
 import type { Db } from "./store/db.ts";
+import { checkReplies } from "./test-replies.ts";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -60,6 +61,7 @@ export async function testApp(
     writeHoldMs: 0,
     logger: opts.logger,
   });
+  checkReplies(app);
   const services = app.services;
   const codeFor = async (phone: string, name = "Asha Patel"): Promise<string> => {
     const res = await app.inject({ method: "POST", url: "/api/auth/otp", payload: { phone, name } });

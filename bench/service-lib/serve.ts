@@ -12,7 +12,21 @@ const { buildApp } = await import("../../server/app.ts");
 const { loadConfig } = await import("../../server/config.ts");
 
 const config = loadConfig({ KINETRA_DB: ":memory:", KINETRA_SEED: "1", KINETRA_DIST: "/nonexistent" });
-const app = await buildApp({ config });
+// BENCH_LOG=info (or debug): the service's own logger, its lines written as in production (pino's
+// asynchronous writer on a file descriptor), to BENCH_LOG_FILE or a file in the temp folder.
+const logLevel = process.env.BENCH_LOG;
+let logger: Parameters<typeof buildApp>[0]["logger"];
+if (logLevel) {
+  const { default: pino } = await import("pino");
+  const { loggerOptions } = await import("../../server/http/requestLog.ts");
+  const { tmpdir } = await import("node:os");
+  const file = process.env.BENCH_LOG_FILE ?? `${tmpdir()}/kinetra-bench-${process.pid}.log`;
+  logger = {
+    ...(loggerOptions({ logLevel, instance: "bench" }) as object),
+    stream: pino.destination({ dest: file, sync: false }),
+  };
+}
+const app = await buildApp({ config, logger });
 if (live) app.services.sim.start();
 await app.listen({ port: 0, host: "127.0.0.1" });
 

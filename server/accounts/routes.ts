@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { VEHICLES } from "../../src/physics/index.ts";
 import { badRequest, conflict } from "../http/errors.ts";
 import type { Idempotency } from "../http/idempotency.ts";
+import { noContent, ref, wrapped } from "../http/schemas.ts";
 import type { WriteLimiter } from "../http/writes.ts";
 import type { Db } from "../store/db.ts";
 import { isWholePaise, toPaise } from "../store/money.ts";
@@ -43,6 +44,41 @@ const topupBody = {
   properties: { amount: { type: "number", exclusiveMinimum: 0, maximum: TOPUP_MAX } },
 } as const;
 
+// What each route answers, for the serialiser and the API description.
+const account = [{ bearer: [] }];
+const userReply = { 200: wrapped("user", "User") };
+const authReply = { 200: ref("AuthResult") };
+const otpDoc = {
+  summary: "Send a sign-in code",
+  response: {
+    200: {
+      type: "object",
+      additionalProperties: false,
+      properties: { demoCode: { type: "string", description: "demo codes only: the code itself" } },
+    },
+  },
+};
+const verifyDoc = { summary: "Sign in with the code", response: authReply };
+const guest = { schema: { summary: "Sign in as a guest", response: authReply } };
+const logout = { schema: { summary: "End this sign-in", security: account, response: { 204: noContent } } };
+const logoutOthers = {
+  schema: {
+    summary: "End the account's sign-ins on other devices",
+    security: account,
+    response: {
+      200: {
+        type: "object",
+        additionalProperties: false,
+        required: ["ended"],
+        properties: { ended: { type: "number", description: "sign-ins ended" } },
+      },
+    },
+  },
+};
+const me = { schema: { summary: "The account", security: account, response: userReply } };
+const meDoc = { summary: "Change the car or its battery level", security: account, response: userReply };
+const topupDoc = { summary: "Top up the wallet", security: account, response: userReply };
+
 /** Sign-in, the account and the wallet. */
 export function accountRoutes(
   app: FastifyInstance,
@@ -52,7 +88,7 @@ export function accountRoutes(
 
   app.post<{ Body: { phone: string; name: string } }>(
     "/api/auth/otp",
-    { schema: { body: otpBody } },
+    { schema: { body: otpBody, ...otpDoc } },
     async (req) => {
       // The name is checked first, as the sign-in sheet does.
       const name = checkName(req.body.name);
@@ -63,7 +99,7 @@ export function accountRoutes(
 
   app.post<{ Body: { phone: string; code: string } }>(
     "/api/auth/verify",
-    { schema: { body: verifyBody } },
+    { schema: { body: verifyBody, ...verifyDoc } },
     async (req) => {
       const phone = checkPhone(req.body.phone.trim());
       const code = req.body.code.trim();
@@ -72,17 +108,17 @@ export function accountRoutes(
     },
   );
 
-  app.post("/api/auth/guest", async (req) => accounts.createGuest(req.ip));
+  app.post("/api/auth/guest", guest, async (req) => accounts.createGuest(req.ip));
 
   // Ends this device's sign-in. Always 204, so a client that lost its token can still finish.
-  app.post("/api/auth/logout", async (req, reply) => {
+  app.post("/api/auth/logout", logout, async (req, reply) => {
     accounts.logout(req);
     return reply.code(204).send();
   });
 
-  app.post("/api/auth/logout-others", async (req) => ({ ended: accounts.logoutOthers(req) }));
+  app.post("/api/auth/logout-others", logoutOthers, async (req) => ({ ended: accounts.logoutOthers(req) }));
 
-  app.get("/api/me", async (req) => ({ user: accounts.toUser(accounts.requireUser(req).id) }));
+  app.get("/api/me", me, async (req) => ({ user: accounts.toUser(accounts.requireUser(req).id) }));
 
   const updateMe = db.transaction((id: string, body: { soc?: number; vehicleId?: string }) => {
     if (body.vehicleId !== undefined) accounts.setVehicle(id, body.vehicleId);
@@ -91,7 +127,7 @@ export function accountRoutes(
 
   app.put<{ Body: { soc?: number; vehicleId?: string } }>(
     "/api/me",
-    { schema: { body: meBody } },
+    { schema: { body: meBody, ...meDoc } },
     async (req) => {
       const a = accounts.requireUser(req);
       writes.take(a.id);
@@ -114,7 +150,7 @@ export function accountRoutes(
 
   app.post<{ Body: { amount: number } }>(
     "/api/wallet/topup",
-    { schema: { body: topupBody } },
+    { schema: { body: topupBody, ...topupDoc } },
     async (req) => {
       const a = accounts.requireUser(req);
       const { amount } = req.body;

@@ -4,6 +4,7 @@ import { vehicleById } from "../../src/physics/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import { forbidden, unauthorized } from "../http/errors.ts";
+import { streamedText } from "../http/schemas.ts";
 import { checkPlanRequest, planCharge, planRequestSchema } from "../plan/index.ts";
 import { briefFacts } from "./brief.ts";
 import { stationsIn } from "./facts.ts";
@@ -24,6 +25,16 @@ export interface AiDeps {
   limits?: LimitOptions;
   fetch?: typeof fetch;
 }
+
+// What each route answers, for the serialiser and the API description.
+const streamed = { 200: streamedText };
+const chat = { schema: { summary: "Ask the assistant", body: chatSchema, response: streamed } };
+const explainDoc = { summary: "Explain a plan", response: streamed };
+// An open console needs no sign-in; a closed one an operator's.
+const operatorAuth: { [name: string]: string[] }[] = [{ bearer: [] }, {}];
+const brief = {
+  schema: { summary: "The shift briefing", security: operatorAuth, body: briefSchema, response: streamed },
+};
 
 type Overview = Pick<OpsOverview, "kpis" | "stations" | "forecast">;
 
@@ -73,7 +84,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
       .send(stream);
   }
 
-  app.post<{ Body: ChatRequest }>("/api/ai/chat", { schema: { body: chatSchema } }, async (req, reply) => {
+  app.post<{ Body: ChatRequest }>("/api/ai/chat", chat, async (req, reply) => {
     const body = checkChat(req.body);
     const task: Task = {
       kind: "chat",
@@ -86,7 +97,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
 
   app.post<{ Body: PlanRequest }>(
     "/api/plan/explain",
-    { schema: { body: planRequestSchema } },
+    { schema: { body: planRequestSchema, ...explainDoc } },
     async (req, reply) => {
       const request = checkPlanRequest(req.body);
       const ctx = context();
@@ -94,7 +105,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
     },
   );
 
-  app.post("/api/ops/brief", { schema: { body: briefSchema } }, async (req, reply) => {
+  app.post("/api/ops/brief", brief, async (req, reply) => {
     if (!deps.accounts.isOperator(req)) {
       if (!deps.accounts.userFromRequest(req)) throw unauthorized("Sign in with an operator account first.");
       throw forbidden("This account may not operate the network.");

@@ -3,6 +3,8 @@ import { connect, type Socket } from "node:net";
 import { gzipSync } from "node:zlib";
 import type { Config } from "../config.ts";
 import type { Cluster } from "../store/cluster.ts";
+import { followerMetrics } from "./metrics.ts";
+import { followerReady } from "./ready.ts";
 
 // How often a follower looks for a new snapshot: the leader publishes one each step (1 s).
 const REFRESH_MS = 250;
@@ -80,6 +82,13 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     req.pipe(out);
   };
 
+  // Its own readiness and figures: a load balancer or a scraper asks each instance about itself.
+  const ready = followerReady({
+    ping: () => cluster.head(),
+    leader: () => leaderUrl,
+    instance: config.instance,
+  });
+  const metrics = followerMetrics(config);
   let closing = false;
   const server = createServer((req, res) => {
     // Requests already on their way when this instance takes over are answered, each socket then
@@ -89,6 +98,10 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     if (path === "/api/health") {
       res.writeHead(200, { "content-type": JSON_TYPE });
       res.end(JSON.stringify({ ok: true, leader: false, instance: config.instance }));
+    } else if (path === "/api/ready") {
+      ready(req, res);
+    } else if (path === "/metrics") {
+      metrics(req, res);
     } else if (path === "/api/network" && req.method === "GET" && snap) {
       network(req, res, snap);
     } else if (leaderUrl) {

@@ -70,7 +70,11 @@ export function sendRaw(res: ServerResponse, r: Prepared): void {
  * route that would refuse the request leaves it to the framework, which answers with the error body.
  * Everything else, and every request `app.inject` makes, takes the framework's route for the same path.
  */
-export function serveHot(server: Server, routes: Record<string, HotRoute>): void {
+export function serveHot(
+  server: Server,
+  routes: Record<string, HotRoute>,
+  served?: (req: IncomingMessage, path: string, status: number, ms: number) => void,
+): void {
   const [framework, ...rest] = server.listeners("request") as ((
     req: IncomingMessage,
     res: ServerResponse,
@@ -80,8 +84,11 @@ export function serveHot(server: Server, routes: Record<string, HotRoute>): void
   server.removeAllListeners("request");
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     const route = req.method === "GET" && req.headers.origin === undefined ? table.get(req.url!) : undefined;
-    const reply = route?.(req.headers);
-    if (reply) sendRaw(res, reply);
-    else framework(req, res);
+    if (!route) return framework(req, res);
+    const t0 = performance.now();
+    const reply = route(req.headers);
+    if (!reply) return framework(req, res);
+    sendRaw(res, reply);
+    served?.(req, req.url!, reply.status, performance.now() - t0);
   });
 }

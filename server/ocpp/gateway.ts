@@ -26,6 +26,8 @@ export interface Gateway extends RemoteControl {
   upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
   /** Charge points connected now. */
   connected(): number;
+  /** Charge points connected now, by OCPP version. */
+  connectedByVersion(): Record<"1.6" | "2.0.1", number>;
   close(): Promise<void>;
 }
 
@@ -237,6 +239,11 @@ export function createGateway(deps: {
       rpc.handleUpgrade(req, socket, head);
     },
     connected: () => [...points.values()].filter((p) => p.client).length,
+    connectedByVersion: () => {
+      const out = { "1.6": 0, "2.0.1": 0 };
+      for (const p of points.values()) if (p.client && p.ocpp) out[p.ocpp]++;
+      return out;
+    },
     drives: (chargerId) => byCharger.has(chargerId),
     start: (chargerId, s) => control.start(chargerId, s),
     stop: (chargerId) => control.stop(chargerId),

@@ -4,6 +4,7 @@ import type { Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
 import { etagOf } from "../http/encoding.ts";
 import { type HotRoute, preparedJson } from "../http/hot.ts";
+import { noContent, notModified, ref } from "../http/schemas.ts";
 import { faultCode } from "../network/faults.ts";
 import type { Simulation } from "../network/index.ts";
 import type { Db } from "../store/db.ts";
@@ -34,6 +35,21 @@ const resetBody = {
   required: ["chargerId"],
   additionalProperties: false,
 } as const;
+
+// What each route answers, for the serialiser and the API description. An open console needs no
+// sign-in, a closed one an operator's.
+const operatorAuth: { [name: string]: string[] }[] = [{ bearer: [] }, {}];
+const done = { 204: noContent };
+const overviewOptions = {
+  schema: {
+    summary: "The console's overview",
+    security: operatorAuth,
+    response: { 200: ref("OpsOverview"), 304: notModified },
+  },
+};
+const capDoc = { summary: "Set or restore a site's grid cap", security: operatorAuth, response: done };
+const modeDoc = { summary: "Set a site's balancing mode", security: operatorAuth, response: done };
+const resetDoc = { summary: "Reset a faulted charger", security: operatorAuth, response: done };
 
 const MODE_TEXT: Record<BalanceMode, string> = {
   smart: "AI priority balancing",
@@ -109,7 +125,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
   const overviewFor = (names: boolean) => (names ? named : anonymous);
 
   // It names drivers and their sessions, so it is the operator's as much as the controls are.
-  app.get("/api/ops/overview", (req, reply) => {
+  app.get("/api/ops/overview", overviewOptions, (req, reply) => {
     requireOperator(accounts, req);
     const r = overviewFor(accounts.isNamedOperator(req))(req.headers);
     return reply
@@ -120,7 +136,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
 
   app.post<{ Body: { stationId: string; capKw: number | null } }>(
     "/api/ops/cap",
-    { schema: { body: capBody } },
+    { schema: { body: capBody, ...capDoc } },
     async (req, reply) => {
       requireOperator(accounts, req);
       const { stationId } = req.body;
@@ -142,7 +158,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
 
   app.post<{ Body: { stationId: string; mode: BalanceMode } }>(
     "/api/ops/mode",
-    { schema: { body: modeBody } },
+    { schema: { body: modeBody, ...modeDoc } },
     async (req, reply) => {
       requireOperator(accounts, req);
       const { stationId, mode } = req.body;
@@ -157,7 +173,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
 
   app.post<{ Body: { chargerId: string } }>(
     "/api/ops/reset",
-    { schema: { body: resetBody } },
+    { schema: { body: resetBody, ...resetDoc } },
     async (req, reply) => {
       requireOperator(accounts, req);
       const found = sim.findCharger(req.body.chargerId);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { PlanRequest, ScheduledPlan, User } from "../../src/api/types.ts";
 import type { Clock } from "../clock.ts";
 import { badRequest } from "../http/errors.ts";
+import { wrapped } from "../http/schemas.ts";
 import { planCharge } from "./optimise.ts";
 import { checkPlanRequest, planRequestSchema } from "./schema.ts";
 
@@ -15,14 +16,33 @@ export interface PlanDeps {
   writes?: { take(accountId: string): void };
 }
 
+const account = [{ bearer: [] }];
+const userReply = { 200: wrapped("user", "User") };
+const plan = {
+  schema: {
+    summary: "Plan a charge",
+    body: planRequestSchema,
+    response: { 200: wrapped("plan", "PlanResult") },
+  },
+};
+const save = {
+  schema: {
+    summary: "Save a plan to the account",
+    security: account,
+    body: planRequestSchema,
+    response: userReply,
+  },
+};
+const cancel = { schema: { summary: "Cancel the saved plan", security: account, response: userReply } };
+
 /** POST /api/plan, POST /api/plan/save and DELETE /api/plan/save; the explanation is an AI text (server/ai). */
 export function planRoutes(app: FastifyInstance, deps: PlanDeps): void {
-  app.post<{ Body: PlanRequest }>("/api/plan", { schema: { body: planRequestSchema } }, async (req) => {
+  app.post<{ Body: PlanRequest }>("/api/plan", plan, async (req) => {
     const { result } = planCharge(checkPlanRequest(req.body), deps.clock.now());
     return { plan: result };
   });
 
-  app.post<{ Body: PlanRequest }>("/api/plan/save", { schema: { body: planRequestSchema } }, async (req) => {
+  app.post<{ Body: PlanRequest }>("/api/plan/save", save, async (req) => {
     const account = deps.accounts.requireUser(req);
     deps.writes?.take(account.id);
     const body = checkPlanRequest(req.body);
@@ -49,7 +69,7 @@ export function planRoutes(app: FastifyInstance, deps: PlanDeps): void {
   });
 
   // Cancelling a plan that is already gone is no error: the account ends up without one either way.
-  app.delete("/api/plan/save", async (req) => {
+  app.delete("/api/plan/save", cancel, async (req) => {
     const account = deps.accounts.requireUser(req);
     deps.accounts.setPlan(account.id, null);
     return { user: deps.accounts.toUser(account.id) };

@@ -3,6 +3,7 @@ import type { Accounts } from "../accounts/index.ts";
 import { etagOf } from "../http/encoding.ts";
 import { type HotRoute, type Prepared, preparedJson } from "../http/hot.ts";
 import type { Idempotency } from "../http/idempotency.ts";
+import { notModified, orNull, wrapped } from "../http/schemas.ts";
 import type { WriteLimiter } from "../http/writes.ts";
 import { type Sessions, SPEEDS, type StartRequest } from "./sessions.ts";
 
@@ -18,6 +19,29 @@ const startBody = {
 } as const;
 
 const MAX_POLLS = 10_000;
+
+const account = [{ bearer: [] }];
+const sessionReply = { 200: wrapped("session", "Session") };
+const poll = {
+  schema: {
+    summary: "The account's session",
+    security: account,
+    response: {
+      200: {
+        type: "object",
+        additionalProperties: false,
+        required: ["session"],
+        properties: { session: orNull("Session") },
+        description: "the running session, else the latest ended one, else null",
+      },
+      304: notModified,
+    },
+  },
+};
+const start = {
+  schema: { summary: "Start charging", security: account, body: startBody, response: sessionReply },
+};
+const stop = { schema: { summary: "Stop charging", security: account, response: sessionReply } };
 
 /** The signed-in driver's charging session. */
 export function sessionRoutes(
@@ -45,7 +69,7 @@ export function sessionRoutes(
     return poll;
   };
 
-  app.get("/api/session", (req, reply) => {
+  app.get("/api/session", poll, (req, reply) => {
     const r = pollOf(accounts.requireUser(req).id)(req.headers);
     return reply
       .code(r.status)
@@ -53,7 +77,7 @@ export function sessionRoutes(
       .send(r.body ?? undefined);
   });
 
-  app.post<{ Body: StartRequest }>("/api/session/start", { schema: { body: startBody } }, async (req) => {
+  app.post<{ Body: StartRequest }>("/api/session/start", start, async (req) => {
     const account = accounts.requireUser(req);
     writes.take(account.id);
     return idempotency.once(req, account.id, () => {
@@ -62,7 +86,7 @@ export function sessionRoutes(
     });
   });
 
-  app.post("/api/session/stop", async (req) => {
+  app.post("/api/session/stop", stop, async (req) => {
     const account = accounts.requireUser(req);
     writes.take(account.id);
     return { session: await sessions.stop(account) };

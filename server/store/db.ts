@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { openPg } from "./pg.ts";
+import { timeStatements } from "./timing.ts";
 import type { Db } from "./types.ts";
 
 export type { Db, RunResult, Statement } from "./types.ts";
@@ -23,6 +24,7 @@ export function openDb(path: string): Db {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  timeStatements(db);
   return db as unknown as Db;
 }
 

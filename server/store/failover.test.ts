@@ -41,6 +41,19 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     expect(await health(a.base)).toEqual({ ok: true, leader: true, instance: "a", ai: expect.anything() });
     const b = await instance(schema, "b");
     expect(await health(b.base)).toEqual({ ok: true, leader: false, instance: "b" });
+    // Each answers for itself: ready, and which of them leads.
+    expect(await (await fetch(`${a.base}/api/ready`)).json()).toEqual({
+      ok: true,
+      instance: "a",
+      leader: true,
+    });
+    expect(await (await fetch(`${b.base}/api/ready`)).json()).toEqual({
+      ok: true,
+      instance: "b",
+      leader: false,
+    });
+    expect(await (await fetch(`${a.base}/metrics`)).text()).toMatch(/^kinetra_leader 1$/m);
+    expect(await (await fetch(`${b.base}/metrics`)).text()).toMatch(/^kinetra_leader 0$/m);
     // The follower answers the snapshot the leader published, under the leader's own ETag.
     let same = false;
     for (const until = Date.now() + 5000; !same && Date.now() < until; await sleep(100)) {
