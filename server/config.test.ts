@@ -92,6 +92,7 @@ describe("loadConfig of the limits and the proxy", () => {
       writesPerMinute: 30,
       topupDailyMax: 50_000,
       smsUrl: null,
+      databasePool: 10,
     });
   });
 
@@ -113,6 +114,8 @@ describe("loadConfig of the limits and the proxy", () => {
     ["KINETRA_REQUEST_TIMEOUT_MS", "30s"],
     ["KINETRA_WRITES_PER_MINUTE", "-1"],
     ["KINETRA_SMS_URL", "ftp://gateway"],
+    ["KINETRA_DATABASE_POOL", "0"],
+    ["KINETRA_DATABASE_POOL", "many"],
   ])("refuses %s=%j", (name, value) => {
     expect(() => loadConfig({ ...base, [name]: value })).toThrow(new RegExp(`^${name} .*"${value}"`));
   });

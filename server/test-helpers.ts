@@ -13,7 +13,7 @@ export interface TestApp {
   config: Config;
   services: Services;
   /** Advances the clock by `ms` and runs one simulation step, as the real-time timer would. */
-  step(ms: number): void;
+  step(ms: number): Promise<void>;
   /** Signs in a fresh guest and returns its bearer token. */
   signIn(): Promise<string>;
   /** Authorization header for a token. */
@@ -76,7 +76,7 @@ export async function testApp(
     services,
     step(ms) {
       clock.advance(ms);
-      services.sim.step();
+      return services.sim.step();
     },
     async signIn() {
       const res = await app.inject({ method: "POST", url: "/api/auth/guest" });

@@ -22,7 +22,7 @@ for (let i = 0; i < Number(process.env.BENCH_ACCOUNTS ?? 0); i++) {
   const phone = String(9000000000 + i);
   const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
   const { demoCode } = await app.services.accounts.requestCode(phone, `Driver ${i + 1}`, address);
-  tokens.push(app.services.accounts.verifyCode(phone, demoCode!).token);
+  tokens.push((await app.services.accounts.verifyCode(phone, demoCode!)).token);
 }
 
 // Charge points for the first bays of the replica sites, all with one password hashed once.
@@ -34,7 +34,7 @@ if (ocpp > 0) {
   const hash = await hashPassword("bench-password");
   for (let i = 0; i < ocpp; i++) {
     const site = `bench-${Math.floor(i / 8) + 1}`;
-    store.add({
+    await store.add({
       id: `BENCH-CP-${i + 1}`,
       stationId: site,
       connectors: [`${site}-${(i % 8) + 1}`],
