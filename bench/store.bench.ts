@@ -26,8 +26,8 @@ try {
     px.once("message", (m) => resolve((m as { port: number }).port)),
   );
   const trips = () =>
-    new Promise<number>((resolve) => {
-      px.once("message", (m) => resolve((m as { trips: number }).trips));
+    new Promise<{ trips: number; waves: number }>((resolve) => {
+      px.once("message", (m) => resolve(m as { trips: number; waves: number }));
       px.send("count");
     });
   const schema = `b_${randomBytes(6).toString("hex")}`;
@@ -51,15 +51,16 @@ try {
     if (res.statusCode >= 400) throw new Error(`${path}: ${res.statusCode} ${res.body}`);
     return res.json() as Record<string, unknown>;
   };
-  const figures = new Map<string, { trips: number[]; ms: number[] }>();
+  const figures = new Map<string, { trips: number[]; waves: number[]; ms: number[] }>();
   const measure = async <T>(name: string, fn: () => Promise<T>): Promise<T> => {
     const before = await trips();
     const t0 = performance.now();
     const out = await fn();
     const ms = performance.now() - t0;
-    const n = (await trips()) - before;
-    const f = figures.get(name) ?? { trips: [], ms: [] };
-    f.trips.push(n);
+    const after = await trips();
+    const f = figures.get(name) ?? { trips: [], waves: [], ms: [] };
+    f.trips.push(after.trips - before.trips);
+    f.waves.push(after.waves - before.waves);
     f.ms.push(ms);
     figures.set(name, f);
     return out;
@@ -92,10 +93,10 @@ try {
   }
 
   console.log(`PostgreSQL through a proxy adding ${RTT_MS} ms per round trip; medians of ${ROUNDS} rounds`);
-  console.log("\n| operation | database round trips | time |");
-  console.log("| --- | --- | --- |");
+  console.log("\n| operation | database round trips in turn | on all connections | time |");
+  console.log("| --- | --- | --- | --- |");
   for (const [name, f] of figures) {
-    console.log(`| ${name} | ${median(f.trips)} | ${fmt(median(f.ms), 1)} ms |`);
+    console.log(`| ${name} | ${median(f.waves)} | ${median(f.trips)} | ${fmt(median(f.ms), 1)} ms |`);
   }
 
   // A write that waits on a lock another session holds for a second; meanwhile a poll that needs no

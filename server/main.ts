@@ -57,6 +57,8 @@ function lostLock(): never {
 
 let stopping = false;
 let stepping: ReturnType<typeof setInterval> | null = null;
+// The leader's step under way, finished before the last checkpoint is written.
+let step: Promise<void> | null = null;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
@@ -65,6 +67,7 @@ async function stop(signal: string): Promise<void> {
   const force = setTimeout(() => process.exit(1), 10000);
   force.unref();
   try {
+    await step;
     await app.close();
     await leadership?.release();
   } finally {
@@ -98,16 +101,14 @@ if (leadership) {
   };
   await publish();
   // A step still under way when the next is due is not overtaken: that one is skipped.
-  let busy = false;
   stepping = setInterval(() => {
-    if (busy) return;
-    busy = true;
-    void (async () => {
+    if (step || stopping) return;
+    step = (async () => {
       if (!(await held.check())) lostLock();
       await app.services.sim.step().catch((err) => app.log.error({ err }, "a step of the network failed"));
       await publish().catch((err) => app.log.warn({ err }, "publishing the snapshot failed"));
     })().finally(() => {
-      busy = false;
+      step = null;
     });
   }, 1000);
 } else {

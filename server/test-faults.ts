@@ -1,4 +1,5 @@
-import type { Db } from "./store/db.ts";
+import type { Db, Statement } from "./store/db.ts";
+import { PgError } from "./store/pg.ts";
 import { sqliteHandle } from "./store/sqlite.ts";
 
 // Faults the service's tests inject from outside the code under test. Nothing here is wired into the
@@ -63,4 +64,38 @@ export async function storeCap(db: Db, stationId: string, capKw: number, expires
         "ON CONFLICT (station_id) DO UPDATE SET cap_kw = excluded.cap_kw, expires_at = excluded.expires_at",
     )
     .run(stationId, capKw, expiresAt);
+}
+
+/**
+ * The store behind a switch: while it is cut, every statement fails as one on a dropped connection
+ * does, and once mended they run again.
+ */
+export function cuttable(inner: Db): { db: Db; cut(on: boolean): void } {
+  let cut = false;
+  const lost = () =>
+    Promise.reject(new PgError("The database connection was lost: connection reset", "08006"));
+  const wrap = (st: Statement): Statement => {
+    const shaped: Statement = {
+      run: (...args) => (cut ? lost() : st.run(...args)),
+      get: (...args) => (cut ? lost() : st.get(...args)),
+      all: (...args) => (cut ? lost() : st.all(...args)),
+      pluck(on) {
+        st.pluck(on);
+        return shaped;
+      },
+    };
+    return shaped;
+  };
+  const db: Db = {
+    ...inner,
+    prepare: (sql) => wrap(inner.prepare(sql)),
+    exec: (sql) => (cut ? lost() : inner.exec(sql)),
+    ping: () => (cut ? lost() : inner.ping()),
+  };
+  return {
+    db,
+    cut(on) {
+      cut = on;
+    },
+  };
 }

@@ -5,7 +5,8 @@ import type { SmsSender } from "./accounts/sms.ts";
 import { type AppOptions, buildApp, type Services } from "./app.ts";
 import { ManualClock } from "./clock.ts";
 import { type Config, flag, loadConfig } from "./config.ts";
-import type { Db } from "./store/db.ts";
+import { type Db, openDb } from "./store/db.ts";
+import { openPg } from "./store/pg.ts";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -111,6 +112,14 @@ async function testStore(file: string | undefined): Promise<Record<string, strin
     schemas.set(file, schema);
   }
   return { KINETRA_DATABASE_URL: inject("pgUrl"), KINETRA_DATABASE_SCHEMA: schema };
+}
+
+/** A store of the test run's engine that the test holds and closes: SQLite in memory, or a fresh schema. */
+export async function testDb(): Promise<Db> {
+  const env = await testStore(undefined);
+  return env.KINETRA_DATABASE_URL
+    ? openPg(env.KINETRA_DATABASE_URL, env.KINETRA_DATABASE_SCHEMA)
+    : openDb(":memory:");
 }
 
 /** The first charger in that state (optionally of that kind) in the live network, with its station. */

@@ -54,8 +54,11 @@ export interface Accounts {
   /** Battery level of the account's car; inside a caller's transaction when it ends a session. */
   setSoc(accountId: string, soc: number): Promise<void>;
   setVehicle(accountId: string, vehicleId: string): Promise<void>;
-  /** Adds a top-up; refuses one that takes the India day's top-ups past the daily ceiling. */
-  topUp(accountId: string, amountPaise: number, label: string): Promise<void>;
+  /**
+   * Adds a top-up and returns the account as it reads after it; refuses one that takes the India
+   * day's top-ups past the daily ceiling.
+   */
+  topUp(accountId: string, amountPaise: number, label: string): Promise<User>;
   /** Revokes the request's token. */
   logout(req: FastifyRequest): Promise<void>;
   /** Revokes every token of the account except the request's own; returns how many. */
@@ -284,7 +287,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         `Top-ups are limited to ${inrText(config.topupDailyMax)} a day; ${inrText(toRupees(left))} is left for today.`,
       );
     }
-    await ledger.add(accountId, amountPaise, label, now);
+    const [, user] = await Promise.all([ledger.add(accountId, amountPaise, label, now), toUser(accountId)]);
+    return user;
   });
 
   const listed = async (req: FastifyRequest): Promise<boolean> => {

@@ -115,12 +115,6 @@ export function accountRoutes(
     },
   );
 
-  // The top-up and the reply's reads in one transaction.
-  const topUp = db.transaction(async (id: string, amountPaise: number) => {
-    await accounts.topUp(id, amountPaise, TOPUP_LABEL);
-    return { user: await accounts.toUser(id) };
-  });
-
   app.post<{ Body: { amount: number } }>(
     "/api/wallet/topup",
     { schema: { body: topupBody } },
@@ -130,7 +124,9 @@ export function accountRoutes(
       if (!isWholePaise(amount)) throw badRequest("The amount can have at most two decimals (paise).");
       if (amount < TOPUP_MIN) throw badRequest("The smallest top-up is ₹1.");
       writes.take(a.id);
-      return idempotency.once(req, a.id, () => topUp(a.id, toPaise(amount)));
+      return idempotency.once(req, a.id, async () => ({
+        user: await accounts.topUp(a.id, toPaise(amount), TOPUP_LABEL),
+      }));
     },
   );
 }

@@ -75,6 +75,7 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
   let snap: { version: number; network: Network } | null = null;
   let body: { version: number; body: string; etag: string } | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
+  let stepping: Promise<void> | null = null;
 
   let day = istDay(last);
   const [kept, caps, modes] = await Promise.all([store.day(day), store.caps(), store.modes()]);
@@ -495,21 +496,20 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
     },
     start(onError) {
       if (timer) return;
-      let stepping = false;
       // A step still writing when the next is due is not overtaken: that one is skipped.
       timer = setInterval(() => {
         if (stepping) return;
-        stepping = true;
-        step()
+        stepping = step()
           .catch((err) => onError?.(err))
           .finally(() => {
-            stepping = false;
+            stepping = null;
           });
       }, 1000);
     },
     async stop() {
       if (timer) clearInterval(timer);
       timer = null;
+      await stepping;
       flush();
       await settle();
     },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Receipt, Session, User } from "../../src/api/types.ts";
-import { chargerWhere, type TestApp, testApp } from "../test-helpers.ts";
+import { cuttable } from "../test-faults.ts";
+import { chargerWhere, type TestApp, testApp, testDb } from "../test-helpers.ts";
 
 let t: TestApp;
 let token: string;
@@ -438,5 +439,30 @@ describe("GET /api/session on a socket", () => {
       expect(refused.status).toBe(401);
       expect((await refused.json()).error).toBe("unauthorized");
     }
+  });
+
+  it("answers 503 with the error body while the database is away, and the driver again once it is back", async () => {
+    await t.app.close();
+    const inner = await testDb();
+    const store = cuttable(inner);
+    t = await testApp({}, { db: store.db });
+    token = await t.signIn();
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
+    const poll = () => fetch(`${base}/api/session`, { headers: t.auth(token) });
+    expect((await poll()).status).toBe(200);
+    store.cut(true);
+    try {
+      const away = await poll();
+      expect(away.status).toBe(503);
+      expect(await away.json()).toEqual({ error: "unavailable", message: expect.stringMatching(/database/) });
+      // What needs no database goes on.
+      expect((await fetch(`${base}/api/network`)).status).toBe(200);
+    } finally {
+      store.cut(false);
+    }
+    expect(await (await poll()).json()).toEqual({ session: null });
+    await t.app.close();
+    await inner.close();
   });
 });

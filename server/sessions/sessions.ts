@@ -395,11 +395,31 @@ export async function createSessions(deps: {
   };
 
   /**
-   * The session's row and its car on the charger, together: a busy or faulted charger rolls the
-   * insert back, and a rolled-back insert (here or in the caller's transaction) takes the car off.
+   * The driver's standing, the session's row and its car on the charger, together: a busy or
+   * faulted charger rolls the insert back, and a rolled-back insert (here or in the caller's
+   * transaction) takes the car off.
    */
   const startTx = db.transaction(
-    async (row: SessionRow, req: StartRequest, account: AccountRow, line: { text: string } | null) => {
+    async (
+      row: SessionRow,
+      req: StartRequest,
+      account: AccountRow,
+      needRupees: number,
+      line: { text: string } | null,
+    ) => {
+      const [active, balancePaise] = await Promise.all([
+        accounts.activeSessionId(account.id),
+        accounts.ledger.balancePaise(account.id),
+      ]);
+      if (active || byAccount.has(account.id)) throw alreadyCharging();
+      const balance = balancePaise / 100;
+      if (balance < Math.round(needRupees * 100) / 100) {
+        throw new HttpError(
+          402,
+          "insufficient_funds",
+          `This charge costs about ${inrText(needRupees)} and your wallet holds ${inrText(balance)}. Top up or pick a lower target.`,
+        );
+      }
       try {
         await Promise.all([
           store.insert({
@@ -474,19 +494,6 @@ export async function createSessions(deps: {
     }
     const vehicle = vehicleById(account.vehicleId);
     const need = estimate(vehicle, charger, account.soc, req.targetSoc).gridKwh * charger.price * (1 + GST);
-    const [active, balancePaise] = await Promise.all([
-      accounts.activeSessionId(account.id),
-      accounts.ledger.balancePaise(account.id),
-    ]);
-    if (active || byAccount.has(account.id)) throw alreadyCharging();
-    const balance = balancePaise / 100;
-    if (balance < Math.round(need * 100) / 100) {
-      throw new HttpError(
-        402,
-        "insufficient_funds",
-        `This charge costs about ${inrText(need)} and your wallet holds ${inrText(balance)}. Top up or pick a lower target.`,
-      );
-    }
     const now = clock.now();
     // A real charger charges in real time.
     const real = isRemote(charger.id);
@@ -523,7 +530,7 @@ export async function createSessions(deps: {
       text: `${DRIVER} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
     };
     // A simulated charger starts with the row, and the feed says so in the same transaction.
-    const r = await startTx(row, { ...req, speed }, account, real ? null : line);
+    const r = await startTx(row, { ...req, speed }, account, need, real ? null : line);
     if (!real) return liveRecord(r);
     // A real charger is asked once the row is there for its answer to find.
     const reply = new Promise<Session>((resolve, reject) => {

@@ -73,9 +73,13 @@ export function openDb(path: string, opts: StoreOptions = {}): Db {
     try {
       return Promise.resolve(now());
     } catch (err) {
-      // As on PostgreSQL, a statement that failed fails its transaction, caught or not.
-      if (scope?.tx.open) scope.failed ??= err;
-      return Promise.reject(err);
+      const failed = Promise.reject(err);
+      // As on PostgreSQL, a statement that failed fails its transaction, awaited or not.
+      if (scope?.tx.open) {
+        scope.failed ??= err;
+        failed.catch(() => undefined);
+      }
+      return failed;
     }
   };
 
