@@ -1,5 +1,5 @@
 // A benchmark's service in its own process, so the load generator does not share its CPU.
-// Prints one JSON line: { appPort, barePort, pid, tokens }.
+// Prints one JSON line: { appPort, barePort, pid, tokens }. BENCH_PG=1: on a throwaway PostgreSQL.
 import { createServer, get } from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { growCatalogue } from "./grow.ts";
@@ -11,7 +11,14 @@ if (grow > 0) growCatalogue(grow);
 const { buildApp } = await import("../../server/app.ts");
 const { loadConfig } = await import("../../server/config.ts");
 
-const config = loadConfig({ KINETRA_DB: ":memory:", KINETRA_SEED: "1", KINETRA_DIST: "/nonexistent" });
+const { startCluster } = await import("../../server/store/pg-cluster.ts");
+const pg = process.env.BENCH_PG === "1" ? await startCluster() : null;
+const config = loadConfig({
+  KINETRA_DB: ":memory:",
+  KINETRA_SEED: "1",
+  KINETRA_DIST: "/nonexistent",
+  ...(pg ? { KINETRA_DATABASE_URL: pg.url } : {}),
+});
 const app = await buildApp({ config });
 if (live) app.services.sim.start();
 await app.listen({ port: 0, host: "127.0.0.1" });
@@ -117,6 +124,7 @@ const stop = async () => {
   }
   await new Promise((done) => bare.close(done));
   await app.close();
+  pg?.stop();
   process.exit(0);
 };
 process.on("SIGTERM", () => void stop());

@@ -152,6 +152,24 @@ describe.each(onPg ? ["sqlite", "postgres"] : ["sqlite"])("a store on %s", (engi
     expect(pairs.map((p) => p.n)).toEqual(Array(kept).fill(2));
   });
 
+  it("tells the statement hook of every statement it sends, a transaction's own included", async () => {
+    const heard: string[] = [];
+    const watched =
+      engine === "postgres"
+        ? openPg(inject("pgUrl"), schema(), {
+            onStatement: (ms, sql) => void heard.push(`${ms >= 0} ${sql}`),
+          })
+        : openDb(":memory:", { onStatement: (ms, sql) => void heard.push(`${ms >= 0} ${sql}`) });
+    await watched.exec("CREATE TABLE notes (n INTEGER)");
+    await watched.transaction(() => watched.prepare("INSERT INTO notes (n) VALUES (?)").run(1))();
+    await watched.close();
+    expect(heard.slice(-3)).toEqual([
+      "true BEGIN",
+      expect.stringMatching(/^true INSERT INTO notes \(n\) VALUES \((\?|\$1)\)$/),
+      "true COMMIT",
+    ]);
+  });
+
   it("runs commit hooks after the commit and undo hooks when their level is undone", async () => {
     const heard: string[] = [];
     await db.transaction(async () => {
