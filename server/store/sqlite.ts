@@ -104,17 +104,18 @@ export function openDb(path: string, opts: StoreOptions = {}): Db {
   const nested = async <R>(parent: Scope, fn: () => R | Promise<R>): Promise<R> => {
     const name = `sp${++parent.tx.savepoints}`;
     const scope = scopeOf(parent.tx);
-    raw.exec(`SAVEPOINT ${name}`);
+    const exec = (sql: string) => timed(sql, () => raw.exec(sql));
+    exec(`SAVEPOINT ${name}`);
     try {
       const result = await scopes.run(scope, fn);
       if (scope.failed) throw scope.failed;
-      raw.exec(`RELEASE ${name}`);
+      exec(`RELEASE ${name}`);
       parent.undo.push(...scope.undo);
       parent.after.push(...scope.after);
       return result;
     } catch (err) {
-      raw.exec(`ROLLBACK TO ${name}`);
-      raw.exec(`RELEASE ${name}`);
+      exec(`ROLLBACK TO ${name}`);
+      exec(`RELEASE ${name}`);
       runHooks(scope.undo, true);
       throw err;
     }
@@ -134,7 +135,7 @@ export function openDb(path: string, opts: StoreOptions = {}): Db {
       runHooks(scope.after, false);
       return result;
     } catch (err) {
-      if (raw.inTransaction) raw.exec("ROLLBACK");
+      if (raw.inTransaction) timed("ROLLBACK", () => raw.exec("ROLLBACK"));
       tx.open = false;
       holder = null;
       runHooks(scope.undo, true);

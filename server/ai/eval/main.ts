@@ -9,7 +9,7 @@ import { CASES } from "./cases.ts";
 import { runCases } from "./run.ts";
 
 const t = await testApp();
-t.step(1000);
+await t.step(1000);
 const ctx: Context = {
   now: t.clock.now(),
   network: t.services.sim.network(),
