@@ -26,7 +26,8 @@ import { createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
 import { planRoutes } from "./plan/index.ts";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions/index.ts";
-import { type Db, migrate, openStore } from "./store/db.ts";
+import { type Db, migrate, openStore, type StoreOptions } from "./store/db.ts";
+import { observeStatement } from "./store/timing.ts";
 
 export interface AppOptions {
   config: Config;
@@ -37,6 +38,8 @@ export interface AppOptions {
   sms?: SmsSender | null;
   /** how long a refused write is held before its 429 (tests: 0) */
   writeHoldMs?: number;
+  /** for the store this app opens itself (not a given `db`): its statement hook, say */
+  store?: StoreOptions;
 }
 
 export interface Services {
@@ -147,8 +150,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const clock = opts.clock ?? systemClock;
   const ownDb = !opts.db;
-  const db = opts.db ?? openStore(config);
-  migrate(db, [
+  const db = opts.db ?? openStore(config, { onStatement: observeStatement, ...opts.store });
+  await migrate(db, [
     ...accountMigrations,
     ...sessionMigrations,
     ...networkMigrations,
@@ -156,7 +159,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...ocppMigrations,
   ]);
   const events = createEvents({ db, clock });
-  const sim = createSimulation({ clock, seed: config.seed, db, events });
+  const sim = await createSimulation({ clock, seed: config.seed, db, events });
   const sms =
     opts.sms !== undefined
       ? opts.sms
@@ -165,8 +168,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         : null;
   const accounts = createAccounts({ db, clock, config, sms, log: app.log });
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
-  const gateway = createGateway({ db, clock, sim, accounts, log: app.log });
-  const sessions = createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
+  const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
+  const sessions = await createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
   const services: Services = { db, clock, sim, accounts, sessions, events, writes, idempotency, gateway };
@@ -176,13 +179,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate("services", services);
   // Guests are swept at start and then hourly by the service's own clock.
-  accounts.tick();
+  await accounts.tick();
   sim.onStep(() => accounts.tick());
   app.addHook("onClose", async () => {
-    sim.stop();
+    await sim.stop();
     // Written down after the last step, so a restart resumes exactly where this run left off.
-    sessions.close();
-    if (ownDb) db.close();
+    await sessions.close();
+    if (ownDb) await db.close();
   });
 
   const served = observe(app, services, config);
@@ -197,7 +200,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   serveHot(
     app.server,
     { "/api/network": network, "/api/session": session, "/api/ops/overview": overview },
-    served,
+    { served, log: app.log },
   );
   return app;
 }

@@ -95,6 +95,7 @@ describe("loadConfig of the limits and the proxy", () => {
       writesPerMinute: 30,
       topupDailyMax: 50_000,
       smsUrl: null,
+      databasePool: 10,
     });
   });
 
@@ -174,6 +175,8 @@ describe("loadConfig refuses a bad value with one line naming the setting and th
     ["HOST", "http://0.0.0.0", 'HOST must be an IP address or a host name, got "http://0.0.0.0"'],
     ["KINETRA_SEED", "abc", 'KINETRA_SEED must be a whole number, got "abc"'],
     ["KINETRA_SEED", "1.5", 'KINETRA_SEED must be a whole number, got "1.5"'],
+    ["KINETRA_DATABASE_POOL", "many", 'KINETRA_DATABASE_POOL must be a whole number, got "many"'],
+    ["KINETRA_DATABASE_POOL", "0", 'KINETRA_DATABASE_POOL must be at least 1, got "0"'],
     [
       "KINETRA_DEMO_OTP",
       "maybe",

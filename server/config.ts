@@ -12,6 +12,8 @@ export interface Config {
   databaseUrl: string | null;
   /** the PostgreSQL schema this network's tables live in; null: the server's default (public) */
   databaseSchema: string | null;
+  /** PostgreSQL connections this instance keeps open at most */
+  databasePool: number;
   /** this process's name in `GET /api/health` and the logs */
   instance: string;
   /** where the other instances reach this one when it leads */
@@ -65,6 +67,7 @@ export const SETTINGS = [
   "KINETRA_DB",
   "KINETRA_DATABASE_URL",
   "KINETRA_DATABASE_SCHEMA",
+  "KINETRA_DATABASE_POOL",
   "KINETRA_INSTANCE",
   "KINETRA_INSTANCE_URL",
   "KINETRA_SEED",
@@ -253,6 +256,7 @@ export function loadConfig(env: Env = process.env): Config {
     db: text(env, "KINETRA_DB") ?? "./data/kinetra.db",
     databaseUrl: databaseUrl(env),
     databaseSchema: schemaName(env),
+    databasePool: int(env, "KINETRA_DATABASE_POOL", 10),
     instance: name(env, "KINETRA_INSTANCE", 120) ?? `${hostname()}:${process.pid}`,
     instanceUrl: "",
     seed: text(env, "KINETRA_SEED") ? int(env, "KINETRA_SEED", 0) : null,
@@ -288,6 +292,9 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(
       `KINETRA_HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not exceed KINETRA_REQUEST_TIMEOUT_MS (${config.requestTimeoutMs})`,
     );
+  }
+  if (config.databasePool < 1) {
+    throw new ConfigError(`KINETRA_DATABASE_POOL must be at least 1, got "${env.KINETRA_DATABASE_POOL}"`);
   }
   if (config.demoOtp && !config.opsOpen) {
     throw new ConfigError(

@@ -20,15 +20,15 @@ try {
 let leadership: Leadership | null = null;
 let following: { close(): Promise<void> } | null = null;
 if (config.databaseUrl) {
-  const db = openStore(config);
-  migrate(db, clusterMigrations);
+  const db = openStore({ ...config, databasePool: 2 });
+  await migrate(db, clusterMigrations);
   const follower = await follow(config, createCluster(db));
   leadership = await lead(config.databaseUrl, config.databaseSchema);
   // Still serving while the network is loaded; closed just before this instance listens itself.
   following = {
     async close() {
       await follower.close();
-      db.close();
+      await db.close();
     },
   };
 }
@@ -42,7 +42,7 @@ if (leadership) {
   // A write reaches the network only while this instance leads it; a lost lock ends the process
   // before the write, and the client's retry finds the new leader.
   app.addHook("onRequest", async (req) => {
-    if (req.method !== "GET" && req.method !== "HEAD" && !held.check()) lostLock();
+    if (req.method !== "GET" && req.method !== "HEAD" && !(await held.check())) lostLock();
   });
 }
 for (const w of configWarnings(config)) app.log.warn(w);
@@ -55,6 +55,8 @@ function lostLock(): never {
 
 let stopping = false;
 let stepping: ReturnType<typeof setInterval> | null = null;
+// The leader's step under way, finished before the last checkpoint is written.
+let step: Promise<void> | null = null;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
@@ -64,8 +66,9 @@ async function stop(signal: string): Promise<void> {
   const force = setTimeout(() => process.exit(1), 8000);
   force.unref();
   try {
+    await step;
     await app.close();
-    leadership?.release();
+    await leadership?.release();
   } finally {
     process.exit(0);
   }
@@ -88,27 +91,30 @@ try {
 if (leadership) {
   const held = leadership;
   app.log.info({ instance: config.instance }, "leading the network");
-  migrate(app.services.db, clusterMigrations);
+  await migrate(app.services.db, clusterMigrations);
   const cluster = createCluster(app.services.db);
-  cluster.claim(config.instance, config.instanceUrl, Date.now());
+  await cluster.claim(config.instance, config.instanceUrl, Date.now());
   // The snapshot exactly as this instance sends it, for the followers to send with the same ETag.
   let published = "";
   const publish = async () => {
     const res = await app.inject({ method: "GET", url: "/api/network" });
     const etag = String(res.headers.etag ?? "");
     if (res.statusCode !== 200 || !etag || etag === published) return;
-    cluster.publish(config.instance, etag, res.body, Date.now());
+    await cluster.publish(config.instance, etag, res.body, Date.now());
     published = etag;
   };
   await publish();
+  // A step still under way when the next is due is not overtaken: that one is skipped.
   stepping = setInterval(() => {
-    if (held.check()) {
-      app.services.sim.step();
-      void publish().catch((err) => app.log.warn({ err }, "publishing the snapshot failed"));
-      return;
-    }
-    lostLock();
+    if (step || stopping) return;
+    step = (async () => {
+      if (!(await held.check())) lostLock();
+      await app.services.sim.step().catch((err) => app.log.error({ err }, "a step of the network failed"));
+      await publish().catch((err) => app.log.warn({ err }, "publishing the snapshot failed"));
+    })().finally(() => {
+      step = null;
+    });
   }, 1000);
 } else {
-  app.services.sim.start();
+  app.services.sim.start((err) => app.log.error({ err }, "a step of the network failed"));
 }

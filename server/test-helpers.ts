@@ -5,7 +5,8 @@ import type { SmsSender } from "./accounts/sms.ts";
 import { type AppOptions, buildApp, type Services } from "./app.ts";
 import { ManualClock } from "./clock.ts";
 import { type Config, flag, loadConfig } from "./config.ts";
-import type { Db } from "./store/db.ts";
+import { type Db, openDb } from "./store/db.ts";
+import { openPg } from "./store/pg.ts";
 import { checkReplies } from "./test-replies.ts";
 
 export interface TestApp {
@@ -14,7 +15,7 @@ export interface TestApp {
   config: Config;
   services: Services;
   /** Advances the clock by `ms` and runs one simulation step, as the real-time timer would. */
-  step(ms: number): void;
+  step(ms: number): Promise<void>;
   /** Signs in a fresh guest and returns its bearer token. */
   signIn(): Promise<string>;
   /** Authorization header for a token. */
@@ -78,7 +79,7 @@ export async function testApp(
     services,
     step(ms) {
       clock.advance(ms);
-      services.sim.step();
+      return services.sim.step();
     },
     async signIn() {
       const res = await app.inject({ method: "POST", url: "/api/auth/guest" });
@@ -113,6 +114,14 @@ async function testStore(file: string | undefined): Promise<Record<string, strin
     schemas.set(file, schema);
   }
   return { KINETRA_DATABASE_URL: inject("pgUrl"), KINETRA_DATABASE_SCHEMA: schema };
+}
+
+/** A store of the test run's engine that the test holds and closes: SQLite in memory, or a fresh schema. */
+export async function testDb(): Promise<Db> {
+  const env = await testStore(undefined);
+  return env.KINETRA_DATABASE_URL
+    ? openPg(env.KINETRA_DATABASE_URL, env.KINETRA_DATABASE_SCHEMA)
+    : openDb(":memory:");
 }
 
 /** The first charger in that state (optionally of that kind) in the live network, with its station. */

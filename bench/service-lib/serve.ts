@@ -1,5 +1,5 @@
 // A benchmark's service in its own process, so the load generator does not share its CPU.
-// Prints one JSON line: { appPort, barePort, pid, tokens }.
+// Prints one JSON line: { appPort, barePort, pid, tokens }. BENCH_PG=1: on a throwaway PostgreSQL.
 import { createServer, get } from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { growCatalogue } from "./grow.ts";
@@ -11,7 +11,14 @@ if (grow > 0) growCatalogue(grow);
 const { buildApp } = await import("../../server/app.ts");
 const { loadConfig } = await import("../../server/config.ts");
 
-const config = loadConfig({ KINETRA_DB: ":memory:", KINETRA_SEED: "1", KINETRA_DIST: "/nonexistent" });
+const { startCluster } = await import("../../server/store/pg-cluster.ts");
+const pg = process.env.BENCH_PG === "1" ? await startCluster() : null;
+const config = loadConfig({
+  KINETRA_DB: ":memory:",
+  KINETRA_SEED: "1",
+  KINETRA_DIST: "/nonexistent",
+  ...(pg ? { KINETRA_DATABASE_URL: pg.url } : {}),
+});
 // BENCH_LOG=info (or debug): the service's own logger, its lines written as in production (pino's
 // asynchronous writer on a file descriptor), to BENCH_LOG_FILE or a file in the temp folder.
 const logLevel = process.env.BENCH_LOG;
@@ -36,7 +43,7 @@ for (let i = 0; i < Number(process.env.BENCH_ACCOUNTS ?? 0); i++) {
   const phone = String(9000000000 + i);
   const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
   const { demoCode } = await app.services.accounts.requestCode(phone, `Driver ${i + 1}`, address);
-  tokens.push(app.services.accounts.verifyCode(phone, demoCode!).token);
+  tokens.push((await app.services.accounts.verifyCode(phone, demoCode!)).token);
 }
 
 // Charge points for the first bays of the replica sites, all with one password hashed once.
@@ -48,7 +55,7 @@ if (ocpp > 0) {
   const hash = await hashPassword("bench-password");
   for (let i = 0; i < ocpp; i++) {
     const site = `bench-${Math.floor(i / 8) + 1}`;
-    store.add({
+    await store.add({
       id: `BENCH-CP-${i + 1}`,
       stationId: site,
       connectors: [`${site}-${(i % 8) + 1}`],
@@ -131,6 +138,7 @@ const stop = async () => {
   }
   await new Promise((done) => bare.close(done));
   await app.close();
+  pg?.stop();
   process.exit(0);
 };
 process.on("SIGTERM", () => void stop());

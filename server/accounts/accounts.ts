@@ -37,36 +37,39 @@ export interface AccountRow {
 
 export interface Accounts {
   ledger: Ledger;
-  userFromRequest(req: FastifyRequest): AccountRow | null;
-  requireUser(req: FastifyRequest): AccountRow;
-  byId(accountId: string): AccountRow | null;
-  activeSessionId(accountId: string): string | null;
-  toUser(accountId: string): User;
-  setPlan(accountId: string, plan: ScheduledPlan | null): void;
+  userFromRequest(req: FastifyRequest): Promise<AccountRow | null>;
+  requireUser(req: FastifyRequest): Promise<AccountRow>;
+  byId(accountId: string): Promise<AccountRow | null>;
+  activeSessionId(accountId: string): Promise<string | null>;
+  toUser(accountId: string): Promise<User>;
+  setPlan(accountId: string, plan: ScheduledPlan | null): Promise<void>;
   /** Operator actions: anyone while ops are open, otherwise signed-in accounts with a listed phone. */
-  isOperator(req: FastifyRequest): boolean;
+  isOperator(req: FastifyRequest): Promise<boolean>;
   /** A signed-in account with a listed phone, open console or not: only it sees drivers' names. */
-  isNamedOperator(req: FastifyRequest): boolean;
-  createGuest(address: string): AuthResult;
+  isNamedOperator(req: FastifyRequest): Promise<boolean>;
+  createGuest(address: string): Promise<AuthResult>;
   /** Issues a code and sends it (or hands it back in demo mode); never logs it. */
   requestCode(phone: string, name: string, address: string): Promise<{ demoCode?: string }>;
-  verifyCode(phone: string, code: string): AuthResult;
+  verifyCode(phone: string, code: string): Promise<AuthResult>;
   /** Battery level of the account's car; inside a caller's transaction when it ends a session. */
-  setSoc(accountId: string, soc: number): void;
-  setVehicle(accountId: string, vehicleId: string): void;
-  /** Adds a top-up; refuses one that takes the India day's top-ups past the daily ceiling. */
-  topUp(accountId: string, amountPaise: number, label: string): void;
+  setSoc(accountId: string, soc: number): Promise<void>;
+  setVehicle(accountId: string, vehicleId: string): Promise<void>;
+  /**
+   * Adds a top-up and returns the account as it reads after it; refuses one that takes the India
+   * day's top-ups past the daily ceiling.
+   */
+  topUp(accountId: string, amountPaise: number, label: string): Promise<User>;
   /** Revokes the request's token. */
-  logout(req: FastifyRequest): void;
+  logout(req: FastifyRequest): Promise<void>;
   /** Revokes every token of the account except the request's own; returns how many. */
-  logoutOthers(req: FastifyRequest): number;
+  logoutOthers(req: FastifyRequest): Promise<number>;
   /**
    * Removes guests older than 14 days that are not charging: their name, plan and tokens go, while
    * the row stays as the anonymous holder of their ledger rows and receipts. Returns how many.
    */
-  sweepGuests(): number;
+  sweepGuests(): Promise<number>;
   /** Runs the sweep when an hour of the clock has passed since the last one. */
-  tick(): void;
+  tick(): Promise<void>;
 }
 
 interface Row {
@@ -77,6 +80,20 @@ interface Row {
   guest: number;
   vehicle_id: string;
   soc: number;
+}
+
+interface ProfileRow extends Row {
+  plan: string | null;
+  balance: number;
+  active: string | null;
+}
+
+interface HistoryRow {
+  status: string;
+  station_name: string;
+  charger_label: string;
+  ended_at: number;
+  receipt: string;
 }
 
 const toRow = (r: Row): AccountRow => ({
@@ -119,13 +136,18 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       )
       .pluck(),
     byId: db.prepare(`SELECT ${cols} FROM accounts a WHERE a.id = ?`),
+    // What the User record needs beside its lists, in one statement.
+    profile: db.prepare(`
+      SELECT ${cols}, a.plan,
+        (SELECT COALESCE(SUM(l.amount_paise), 0) FROM ledger l WHERE l.account_id = a.id) AS balance,
+        (SELECT s.id FROM sessions s WHERE s.account_id = a.id AND s.status = 'charging' LIMIT 1) AS active
+      FROM accounts a WHERE a.id = ?`),
     byPhone: db.prepare(`SELECT ${cols} FROM accounts a WHERE a.phone = ?`),
     insert: db.prepare(
       "INSERT INTO accounts (id, name, phone, guest, vehicle_id, soc, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
     rename: db.prepare("UPDATE accounts SET name = ? WHERE id = ?"),
     insertToken: db.prepare("INSERT INTO tokens (hash, account_id, created_at, used_at) VALUES (?, ?, ?, ?)"),
-    plan: db.prepare("SELECT plan FROM accounts WHERE id = ?").pluck(),
     setPlan: db.prepare("UPDATE accounts SET plan = ? WHERE id = ?"),
     setSoc: db.prepare("UPDATE accounts SET soc = ? WHERE id = ?"),
     setVehicle: db.prepare("UPDATE accounts SET vehicle_id = ? WHERE id = ?"),
@@ -144,49 +166,46 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     purgeKeys: db.prepare("DELETE FROM idempotency_keys WHERE t <= ?"),
   };
 
-  const create = (name: string, phone: string | null, guest: boolean): AccountRow => {
-    const id = randomUUID();
+  /** A new account's rows, sent together: inside a transaction, in this order. */
+  const create = (id: string, name: string, phone: string | null, guest: boolean) => {
     const now = clock.now();
-    q.insert.run(id, name, phone, guest ? 1 : 0, VEHICLES[0]!.id, DEFAULT_SOC, now);
-    ledger.add(id, toPaise(WELCOME_CREDIT), WELCOME_LABEL, now);
-    return { id, name, phone, guest, vehicleId: VEHICLES[0]!.id, soc: DEFAULT_SOC };
+    return Promise.all([
+      q.insert.run(id, name, phone, guest ? 1 : 0, VEHICLES[0]!.id, DEFAULT_SOC, now),
+      ledger.add(id, toPaise(WELCOME_CREDIT), WELCOME_LABEL, now),
+    ]);
   };
 
-  const issueToken = (accountId: string): string => {
+  const issueToken = async (accountId: string): Promise<string> => {
     const token = newToken();
-    q.insertToken.run(hashToken(token), accountId, clock.now(), clock.now());
+    await q.insertToken.run(hashToken(token), accountId, clock.now(), clock.now());
     return token;
   };
 
-  const byId = (id: string): AccountRow | null => {
-    const r = q.byId.get(id) as Row | undefined;
+  const byId = async (id: string): Promise<AccountRow | null> => {
+    const r = (await q.byId.get(id)) as Row | undefined;
     return r ? toRow(r) : null;
   };
 
-  const userFromRequest = (req: FastifyRequest): AccountRow | null => {
+  const userFromRequest = async (req: FastifyRequest): Promise<AccountRow | null> => {
     const token = bearer(req.headers.authorization);
     if (!token) return null;
     const hash = hashToken(token);
     const now = clock.now();
-    const r = q.byToken.get(hash, now - TOKEN_TTL_MS) as Row | undefined;
+    const r = (await q.byToken.get(hash, now - TOKEN_TTL_MS)) as Row | undefined;
     if (!r) return null;
-    if ((r.used_at ?? 0) <= now - TOUCH_EVERY_MS) q.touch.run(now, hash);
+    if ((r.used_at ?? 0) <= now - TOUCH_EVERY_MS) await q.touch.run(now, hash);
     return toRow(r);
   };
 
-  const toUser = (accountId: string): User => {
-    const a = byId(accountId);
-    if (!a) throw notFound("No such account.");
-    const planText = q.plan.get(accountId) as string | null;
-    const history = (
-      q.history.all(accountId) as {
-        status: string;
-        station_name: string;
-        charger_label: string;
-        ended_at: number;
-        receipt: string;
-      }[]
-    ).map((h): HistoryEntry => {
+  const toUser = async (accountId: string): Promise<User> => {
+    const [p, rows, txns] = await Promise.all([
+      q.profile.get(accountId) as Promise<ProfileRow | undefined>,
+      q.history.all(accountId) as Promise<HistoryRow[]>,
+      ledger.txns(accountId),
+    ]);
+    if (!p) throw notFound("No such account.");
+    const a = toRow(p);
+    const history = rows.map((h): HistoryEntry => {
       const r = JSON.parse(h.receipt) as { kwh: number; fromSoc: number; toSoc: number; total: number };
       return {
         status: h.status,
@@ -203,58 +222,63 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       name: a.name,
       guest: a.guest,
       vehicle: { id: a.vehicleId, soc: a.soc },
-      wallet: toRupees(ledger.balancePaise(accountId)),
-      txns: ledger.txns(accountId),
+      wallet: toRupees(p.balance),
+      txns,
       history,
-      plan: planText ? (JSON.parse(planText) as ScheduledPlan) : null,
-      activeSessionId: (q.active.get(accountId) as string | undefined) ?? null,
+      plan: p.plan ? (JSON.parse(p.plan) as ScheduledPlan) : null,
+      activeSessionId: p.active ?? null,
     };
     if (a.phone) user.phone = a.phone;
     return user;
   };
 
-  const createGuest = db.transaction((address: string): AuthResult => {
-    otp.guestFrom(address);
-    const a = create("Guest", null, true);
-    return { token: issueToken(a.id), user: toUser(a.id) };
+  // One transaction each. Statements that need no answer before the next are sent together, in
+  // order (an account before its ledger row and token, the reply's reads after every write).
+  const createGuest = db.transaction(async (address: string): Promise<AuthResult> => {
+    await otp.guestFrom(address);
+    const id = randomUUID();
+    const [, token, user] = await Promise.all([create(id, "Guest", null, true), issueToken(id), toUser(id)]);
+    return { token, user };
   });
 
-  const signInPhone = db.transaction((phone: string, name: string): AuthResult => {
-    const found = q.byPhone.get(phone) as Row | undefined;
-    let id: string;
-    if (found) {
-      id = found.id;
-      if (found.name !== name) q.rename.run(name, id);
-    } else {
-      id = create(name, phone, false).id;
-    }
+  const signInPhone = db.transaction(async (phone: string, name: string): Promise<AuthResult> => {
+    const found = (await q.byPhone.get(phone)) as Row | undefined;
+    const id = found?.id ?? randomUUID();
+    const [, token, user] = await Promise.all([
+      found ? found.name !== name && q.rename.run(name, id) : create(id, name, phone, false),
+      issueToken(id),
+      toUser(id),
+    ]);
     // The app offers the vehicle choice and announces the welcome credit only to an account made now.
-    return { token: issueToken(id), user: toUser(id), created: !found };
+    return { token, user, created: !found };
   });
 
   let lastSweep = Number.NEGATIVE_INFINITY;
-  const sweepGuests = db.transaction((): number => {
+  const sweepGuests = db.transaction(async (): Promise<number> => {
     const now = clock.now();
     lastSweep = now;
-    otp.purge();
-    q.purgeTokens.run(now - TOKEN_TTL_MS);
-    q.purgeKeys.run(now - IDEMPOTENCY_TTL_MS);
-    const due = q.due.all(now - GUEST_TTL_MS) as string[];
-    for (const id of due) {
-      q.anonymise.run(now, id);
-      q.dropTokens.run(id);
-      q.dropKeys.run(id);
-    }
+    await Promise.all([
+      otp.purge(),
+      q.purgeTokens.run(now - TOKEN_TTL_MS),
+      q.purgeKeys.run(now - IDEMPOTENCY_TTL_MS),
+    ]);
+    const due = (await q.due.all(now - GUEST_TTL_MS)) as string[];
+    await Promise.all(
+      due.flatMap((id) => [q.anonymise.run(now, id), q.dropTokens.run(id), q.dropKeys.run(id)]),
+    );
     return due.length;
   });
 
   const dailyMaxPaise = toPaise(config.topupDailyMax);
-  const topUp = db.transaction((accountId: string, amountPaise: number, label: string) => {
+  const topUp = db.transaction(async (accountId: string, amountPaise: number, label: string) => {
     // Another instance's top-up of this account waits, so both cannot pass the daily ceiling.
-    db.lock?.(`ledger ${accountId}`);
+    const locked = db.lock(`ledger ${accountId}`);
     const now = clock.now();
     const dayStart = Math.floor((now + IST_OFFSET_MS) / DAY_MS) * DAY_MS - IST_OFFSET_MS;
-    const done = q.toppedUp.get(accountId, label, dayStart) as number;
+    const [, done] = await Promise.all([
+      locked,
+      q.toppedUp.get(accountId, label, dayStart) as Promise<number>,
+    ]);
     if (done + amountPaise > dailyMaxPaise) {
       const left = Math.max(0, dailyMaxPaise - done);
       throw new HttpError(
@@ -263,40 +287,41 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         `Top-ups are limited to ${inrText(config.topupDailyMax)} a day; ${inrText(toRupees(left))} is left for today.`,
       );
     }
-    ledger.add(accountId, amountPaise, label, now);
+    const [, user] = await Promise.all([ledger.add(accountId, amountPaise, label, now), toUser(accountId)]);
+    return user;
   });
 
-  const listed = (req: FastifyRequest): boolean => {
-    const a = userFromRequest(req);
+  const listed = async (req: FastifyRequest): Promise<boolean> => {
+    const a = await userFromRequest(req);
     return !!a?.phone && operatorPhones.has(a.phone);
   };
 
   return {
     ledger,
     userFromRequest,
-    requireUser(req) {
-      const a = userFromRequest(req);
+    async requireUser(req) {
+      const a = await userFromRequest(req);
       if (a) return a;
       throw unauthorized(req.headers.authorization ? "Please sign in again." : "Please sign in first.");
     },
     byId,
-    activeSessionId: (accountId) => (q.active.get(accountId) as string | undefined) ?? null,
+    activeSessionId: async (accountId) => ((await q.active.get(accountId)) as string | undefined) ?? null,
     toUser,
-    setPlan(accountId, plan) {
-      q.setPlan.run(plan ? JSON.stringify(plan) : null, accountId);
+    async setPlan(accountId, plan) {
+      await q.setPlan.run(plan ? JSON.stringify(plan) : null, accountId);
     },
-    isOperator: (req) => config.opsOpen || listed(req),
+    isOperator: async (req) => config.opsOpen || listed(req),
     isNamedOperator: listed,
     createGuest,
     async requestCode(phone, name, address) {
       if (!config.demoOtp && !sms) throw smsUnavailable();
-      const code = otp.issue(phone, name, address);
+      const code = await otp.issue(phone, name, address);
       if (config.demoOtp) return { demoCode: code };
       try {
         await sms!.send(international(phone), codeText(code));
       } catch (err) {
         // A code that never arrived is no use; the log names neither the code nor the phone.
-        otp.drop(phone);
+        await otp.drop(phone);
         log?.warn(
           { reason: err instanceof Error ? err.message : String(err) },
           "sending a sign-in code failed",
@@ -305,31 +330,31 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       }
       return {};
     },
-    verifyCode(phone, code) {
+    async verifyCode(phone, code) {
       // Outside the sign-in transaction: a wrong try must stay counted although the reply is an error.
-      const { name } = otp.check(phone, code);
+      const { name } = await otp.check(phone, code);
       return signInPhone(phone, name);
     },
-    setSoc(accountId, soc) {
-      q.setSoc.run(soc, accountId);
+    async setSoc(accountId, soc) {
+      await q.setSoc.run(soc, accountId);
     },
-    setVehicle(accountId, vehicleId) {
-      q.setVehicle.run(vehicleId, accountId);
+    async setVehicle(accountId, vehicleId) {
+      await q.setVehicle.run(vehicleId, accountId);
     },
     topUp,
-    logout(req) {
+    async logout(req) {
       const token = bearer(req.headers.authorization);
-      if (token) q.dropToken.run(hashToken(token));
+      if (token) await q.dropToken.run(hashToken(token));
     },
-    logoutOthers(req) {
-      const a = userFromRequest(req);
+    async logoutOthers(req) {
+      const a = await userFromRequest(req);
       const token = bearer(req.headers.authorization);
       if (!a || !token) throw unauthorized();
-      return q.dropOthers.run(a.id, hashToken(token)).changes;
+      return (await q.dropOthers.run(a.id, hashToken(token))).changes;
     },
     sweepGuests,
-    tick() {
-      if (clock.now() - lastSweep >= SWEEP_EVERY_MS) sweepGuests();
+    async tick() {
+      if (clock.now() - lastSweep >= SWEEP_EVERY_MS) await sweepGuests();
     },
   };
 }

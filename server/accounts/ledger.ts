@@ -4,12 +4,12 @@ import { toRupees } from "../store/money.ts";
 
 export interface Ledger {
   /** Balance in paise: the sum of the account's ledger. */
-  balancePaise(accountId: string): number;
+  balancePaise(accountId: string): Promise<number>;
   /** Appends a movement; call inside the transaction of the change that causes it. */
-  add(accountId: string, amountPaise: number, label: string, t: number, sessionId?: string): void;
-  txns(accountId: string, limit?: number): Txn[];
+  add(accountId: string, amountPaise: number, label: string, t: number, sessionId?: string): Promise<void>;
+  txns(accountId: string, limit?: number): Promise<Txn[]>;
   /** Ledger rows that name the session (a paid session has exactly one). */
-  countForSession(sessionId: string): number;
+  countForSession(sessionId: string): Promise<number>;
 }
 
 export function createLedger(db: Db): Ledger {
@@ -22,15 +22,15 @@ export function createLedger(db: Db): Ledger {
   );
   const bySession = db.prepare("SELECT COUNT(*) FROM ledger WHERE session_id = ?").pluck();
   return {
-    balancePaise: (accountId) => sum.get(accountId) as number,
-    add(accountId, amountPaise, label, t, sessionId) {
+    balancePaise: async (accountId) => (await sum.get(accountId)) as number,
+    async add(accountId, amountPaise, label, t, sessionId) {
       if (!Number.isInteger(amountPaise)) throw new Error("ledger amounts are whole paise");
-      insert.run(accountId, amountPaise, label, t, sessionId ?? null);
+      await insert.run(accountId, amountPaise, label, t, sessionId ?? null);
     },
-    txns(accountId, limit = 50) {
-      const rows = list.all(accountId, limit) as { p: number; label: string; t: number }[];
+    async txns(accountId, limit = 50) {
+      const rows = (await list.all(accountId, limit)) as { p: number; label: string; t: number }[];
       return rows.map((r) => ({ amount: toRupees(r.p), label: r.label, t: r.t }));
     },
-    countForSession: (sessionId) => bySession.get(sessionId) as number,
+    countForSession: async (sessionId) => (await bySession.get(sessionId)) as number,
   };
 }

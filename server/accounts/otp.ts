@@ -15,14 +15,14 @@ const RESEND = "Tap “Resend code” for a new one.";
 
 export interface OtpStore {
   /** Issues a fresh code for the phone (replacing any earlier one) and returns it. */
-  issue(phone: string, name: string, address: string): string;
+  issue(phone: string, name: string, address: string): Promise<string>;
   /** Checks a code; on success consumes it and returns the name given with the request. */
-  check(phone: string, code: string): { name: string };
+  check(phone: string, code: string): Promise<{ name: string }>;
   /** Counts a guest sign-up from the address; throws rate_limited past the limit. */
-  guestFrom(address: string): void;
+  guestFrom(address: string): Promise<void>;
   /** Forgets the phone's waiting code. */
-  drop(phone: string): void;
-  purge(): void;
+  drop(phone: string): Promise<void>;
+  purge(): Promise<void>;
 }
 
 function digest(salt: string, code: string): Buffer {
@@ -44,57 +44,66 @@ export function createOtpStore(db: Db, clock: Clock): OtpStore {
   const purgeCodes = db.prepare("DELETE FROM otp_codes WHERE expires_at <= ?");
   const purgeRequests = db.prepare("DELETE FROM otp_requests WHERE t <= ?");
 
-  const issue = db.transaction((phone: string, name: string, address: string): string => {
+  // The two counts together, then the code and both records together.
+  const issue = db.transaction(async (phone: string, name: string, address: string): Promise<string> => {
     const now = clock.now();
     const since = now - RATE_WINDOW_MS;
-    if ((countSince.get(`phone:${phone}`, since) as number) >= RATE_PER_PHONE) {
+    const [forPhone, forAddress] = (await Promise.all([
+      countSince.get(`phone:${phone}`, since),
+      countSince.get(`addr:${address}`, since),
+    ])) as number[];
+    if (forPhone! >= RATE_PER_PHONE) {
       throw rateLimited(
         "Too many codes were requested for this number. Please wait 10 minutes and try again.",
       );
     }
-    if ((countSince.get(`addr:${address}`, since) as number) >= RATE_PER_ADDRESS) {
+    if (forAddress! >= RATE_PER_ADDRESS) {
       throw rateLimited(
         "Too many codes were requested from your network. Please wait 10 minutes and try again.",
       );
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const salt = randomBytes(16).toString("hex");
-    upsert.run(phone, name, salt, digest(salt, code).toString("hex"), now + OTP_TTL_MS);
-    record.run(`phone:${phone}`, now);
-    record.run(`addr:${address}`, now);
+    await Promise.all([
+      upsert.run(phone, name, salt, digest(salt, code).toString("hex"), now + OTP_TTL_MS),
+      record.run(`phone:${phone}`, now),
+      record.run(`addr:${address}`, now),
+    ]);
     return code;
   });
 
   return {
     issue,
-    guestFrom(address) {
+    async guestFrom(address) {
       const now = clock.now();
-      if ((countSince.get(`guest:${address}`, now - RATE_WINDOW_MS) as number) >= GUESTS_PER_ADDRESS) {
+      if (
+        ((await countSince.get(`guest:${address}`, now - RATE_WINDOW_MS)) as number) >= GUESTS_PER_ADDRESS
+      ) {
         throw rateLimited(
           "Too many guest accounts were created from your network. Please wait 10 minutes and try again.",
         );
       }
-      record.run(`guest:${address}`, now);
+      await record.run(`guest:${address}`, now);
     },
-    check(phone, code) {
-      const row = find.get(phone) as
+    async check(phone, code) {
+      const row = (await find.get(phone)) as
         | { name: string; salt: string; hash: string; expires_at: number; attempts: number }
         | undefined;
       if (!row) throw new HttpError(400, "no_code", `No code is waiting for this number. ${RESEND}`);
       if (clock.now() >= row.expires_at) {
-        drop.run(phone);
+        await drop.run(phone);
         throw new HttpError(400, "code_expired", `This code has expired. ${RESEND}`);
       }
       const ok = timingSafeEqual(digest(row.salt, code), Buffer.from(row.hash, "hex"));
       if (ok) {
-        drop.run(phone);
+        await drop.run(phone);
         return { name: row.name };
       }
       if (row.attempts + 1 >= OTP_MAX_WRONG) {
-        drop.run(phone);
+        await drop.run(phone);
         throw new HttpError(400, "too_many_tries", `Too many wrong tries. ${RESEND}`);
       }
-      wrong.run(phone);
+      await wrong.run(phone);
       const left = OTP_MAX_WRONG - row.attempts - 1;
       throw new HttpError(
         400,
@@ -102,13 +111,12 @@ export function createOtpStore(db: Db, clock: Clock): OtpStore {
         `That code is not right. Check the SMS and try again (${left} ${left === 1 ? "try" : "tries"} left).`,
       );
     },
-    drop(phone) {
-      drop.run(phone);
+    async drop(phone) {
+      await drop.run(phone);
     },
-    purge() {
+    async purge() {
       const now = clock.now();
-      purgeCodes.run(now);
-      purgeRequests.run(now - RATE_WINDOW_MS);
+      await Promise.all([purgeCodes.run(now), purgeRequests.run(now - RATE_WINDOW_MS)]);
     },
   };
 }

@@ -112,39 +112,46 @@ export function accountRoutes(
 
   // Ends this device's sign-in. Always 204, so a client that lost its token can still finish.
   app.post("/api/auth/logout", logout, async (req, reply) => {
-    accounts.logout(req);
+    await accounts.logout(req);
     return reply.code(204).send();
   });
 
-  app.post("/api/auth/logout-others", logoutOthers, async (req) => ({ ended: accounts.logoutOthers(req) }));
+  app.post("/api/auth/logout-others", logoutOthers, async (req) => ({
+    ended: await accounts.logoutOthers(req),
+  }));
 
-  app.get("/api/me", me, async (req) => ({ user: accounts.toUser(accounts.requireUser(req).id) }));
+  app.get("/api/me", me, async (req) => ({
+    user: await accounts.toUser((await accounts.requireUser(req)).id),
+  }));
 
-  const updateMe = db.transaction((id: string, body: { soc?: number; vehicleId?: string }) => {
-    if (body.vehicleId !== undefined) accounts.setVehicle(id, body.vehicleId);
-    if (body.soc !== undefined) accounts.setSoc(id, Math.round(body.soc * 10) / 10);
+  const updateMe = db.transaction(async (id: string, body: { soc?: number; vehicleId?: string }) => {
+    if (await accounts.activeSessionId(id)) {
+      throw conflict(
+        "session_active",
+        body.soc !== undefined
+          ? "The battery level follows the charger while a session runs. You can set it once the session ends."
+          : "You can change your vehicle once the charging session ends.",
+      );
+    }
+    const [, , user] = await Promise.all([
+      body.vehicleId !== undefined && accounts.setVehicle(id, body.vehicleId),
+      body.soc !== undefined && accounts.setSoc(id, Math.round(body.soc * 10) / 10),
+      accounts.toUser(id),
+    ]);
+    return user;
   });
 
   app.put<{ Body: { soc?: number; vehicleId?: string } }>(
     "/api/me",
     { schema: { body: meBody, ...meDoc } },
     async (req) => {
-      const a = accounts.requireUser(req);
+      const a = await accounts.requireUser(req);
       writes.take(a.id);
       const { soc, vehicleId } = req.body;
       if (vehicleId !== undefined && !VEHICLES.some((v) => v.id === vehicleId)) {
         throw badRequest(`There is no vehicle “${vehicleId}” in the catalogue.`);
       }
-      if (accounts.activeSessionId(a.id)) {
-        throw conflict(
-          "session_active",
-          soc !== undefined
-            ? "The battery level follows the charger while a session runs. You can set it once the session ends."
-            : "You can change your vehicle once the charging session ends.",
-        );
-      }
-      updateMe(a.id, { soc, vehicleId });
-      return { user: accounts.toUser(a.id) };
+      return { user: await updateMe(a.id, { soc, vehicleId }) };
     },
   );
 
@@ -152,15 +159,14 @@ export function accountRoutes(
     "/api/wallet/topup",
     { schema: { body: topupBody, ...topupDoc } },
     async (req) => {
-      const a = accounts.requireUser(req);
+      const a = await accounts.requireUser(req);
       const { amount } = req.body;
       if (!isWholePaise(amount)) throw badRequest("The amount can have at most two decimals (paise).");
       if (amount < TOPUP_MIN) throw badRequest("The smallest top-up is ₹1.");
       writes.take(a.id);
-      return idempotency.once(req, a.id, () => {
-        accounts.topUp(a.id, toPaise(amount), TOPUP_LABEL);
-        return { user: accounts.toUser(a.id) };
-      });
+      return idempotency.once(req, a.id, async () => ({
+        user: await accounts.topUp(a.id, toPaise(amount), TOPUP_LABEL),
+      }));
     },
   );
 }

@@ -99,9 +99,11 @@ describe("PUT /api/me", () => {
 
 describe("ledger.add", () => {
   it.each([12.5, Number.NaN])("refuses %f paise and writes nothing", async (amount) => {
-    const id = t.services.accounts.userFromRequest({ headers: t.auth(token) } as never)!.id;
+    const id = (await t.services.accounts.userFromRequest({ headers: t.auth(token) } as never))!.id;
     const before = (await me()).wallet;
-    expect(() => t.services.accounts.ledger.add(id, amount, "test", t.clock.now())).toThrow(/whole paise/);
+    await expect(t.services.accounts.ledger.add(id, amount, "test", t.clock.now())).rejects.toThrow(
+      /whole paise/,
+    );
     expect((await me()).wallet).toBe(before);
   });
 });

@@ -18,7 +18,10 @@ import type { Context, Task, Writer } from "./types.ts";
 export interface AiDeps {
   clock: Clock;
   sim: { network(): Network; typical(stationId: string): number[] | undefined };
-  accounts: { isOperator(req: FastifyRequest): boolean; userFromRequest(req: FastifyRequest): unknown };
+  accounts: {
+    isOperator(req: FastifyRequest): Promise<boolean>;
+    userFromRequest(req: FastifyRequest): Promise<unknown>;
+  };
   config: Pick<Config, "aiUrl" | "aiModel" | "aiKey">;
   /** the grounded writer's pacing; tests stream at once */
   pace?: Pace;
@@ -106,8 +109,9 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
   );
 
   app.post("/api/ops/brief", brief, async (req, reply) => {
-    if (!deps.accounts.isOperator(req)) {
-      if (!deps.accounts.userFromRequest(req)) throw unauthorized("Sign in with an operator account first.");
+    if (!(await deps.accounts.isOperator(req))) {
+      if (!(await deps.accounts.userFromRequest(req)))
+        throw unauthorized("Sign in with an operator account first.");
       throw forbidden("This account may not operate the network.");
     }
     const ctx = context();

@@ -34,19 +34,24 @@ const matches = (header: string | undefined, etag: string) =>
 export async function follow(config: Config, cluster: Cluster): Promise<{ close(): Promise<void> }> {
   let snap: Snapshot | null = null;
   let leaderUrl: URL | null = null;
-  const refresh = () => {
+  let refreshing = false;
+  const refresh = async () => {
+    if (refreshing) return;
+    refreshing = true;
     try {
-      const head = cluster.head();
+      const head = await cluster.head();
       leaderUrl = head ? new URL(head.url) : null;
       if (!head?.etag || head.etag === snap?.etag) return;
-      const s = cluster.snapshot();
+      const s = await cluster.snapshot();
       if (s?.etag && s.body) snap = { etag: s.etag, body: s.body, gz: gzipSync(s.body, { level: 6 }) };
     } catch {
       // The database is away for a moment: keep serving the last snapshot.
+    } finally {
+      refreshing = false;
     }
   };
-  refresh();
-  const timer = setInterval(refresh, REFRESH_MS);
+  await refresh();
+  const timer = setInterval(() => void refresh(), REFRESH_MS);
 
   const network = (req: IncomingMessage, res: ServerResponse, s: Snapshot) => {
     const gzip = /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");

@@ -236,10 +236,8 @@ describe("GET /api/ready", () => {
       leader: true,
     });
     const db = t.services.db;
-    const prepare = db.prepare;
-    db.prepare = () => {
-      throw new Error("disk I/O error");
-    };
+    const ping = db.ping;
+    db.ping = () => Promise.reject(new Error("disk I/O error"));
     try {
       const res = await t.app.inject({ url: "/api/ready" });
       expect(res.statusCode).toBe(503);
@@ -247,7 +245,7 @@ describe("GET /api/ready", () => {
       // Liveness is another question: the process still answers.
       expect((await t.app.inject({ url: "/api/health" })).statusCode).toBe(200);
     } finally {
-      db.prepare = prepare;
+      db.ping = ping;
     }
     expect((await t.app.inject({ url: "/api/ready" })).statusCode).toBe(200);
   });

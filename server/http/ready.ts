@@ -7,8 +7,8 @@ import type { Db } from "../store/db.ts";
 export const READY_TIMEOUT_MS = 2000;
 
 /** The database answers a trivial statement. */
-export function pingDb(db: Db): void {
-  db.prepare("SELECT 1").get();
+export function pingDb(db: Db): Promise<void> {
+  return db.ping();
 }
 
 export interface ReadyBody {

@@ -2,6 +2,7 @@ import type { BalanceMode, Network } from "../../src/api/types.ts";
 import { VEHICLES, vehicleById } from "../../src/physics/index.ts";
 import { etagOf } from "../http/encoding.ts";
 import { conflict, notFound } from "../http/errors.ts";
+import type { Events } from "../ops/events.ts";
 import { ratedKw, STATIONS, YOU } from "./catalogue.ts";
 import { FAULT_CODES } from "./faults.ts";
 import { createRng } from "./prng.ts";
@@ -35,8 +36,12 @@ const FLUSH_MS = 15_000;
 // The public snapshot names no driver: anyone may read it, and only the operator's overview needs names.
 const withoutDriver = (key: string, value: unknown) => (key === "driver" ? undefined : value);
 
-/** The live charger network: stations, simulated cars and visitors' cars, stepped by the clock. */
-export function createSimulation({ clock, seed, db, events }: SimulationOptions): Simulation {
+/**
+ * The live charger network: stations, simulated cars and visitors' cars, stepped by the clock. The
+ * network lives in memory and changes at once; what it writes down (the feed, caps, the day's
+ * figures) follows in the order it happened, and a step resolves once that is written.
+ */
+export async function createSimulation({ clock, seed, db, events }: SimulationOptions): Promise<Simulation> {
   const rng = createRng(seed);
   const store = createNetworkStore(db);
   const sites: Site[] = STATIONS.map((def) => ({
@@ -54,31 +59,43 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
   const bayById = new Map<string, { site: Site; bay: Bay }>();
   for (const site of sites) for (const bay of site.bays) bayById.set(bay.def.id, { site, bay });
   const visitorCars = new Map<string, VisitorCar>();
-  const listeners: ((visitors: VisitorCar[], now: number) => void)[] = [];
+  const listeners: ((visitors: VisitorCar[], now: number) => void | Promise<void>)[] = [];
+  // Writes in the order the network changed; each step waits for its own.
+  let written: Promise<unknown> = Promise.resolve();
+  let unwritten: Promise<unknown>[] = [];
+  const write = (fn: () => Promise<unknown>) => {
+    const p = written.then(fn);
+    written = p.catch(() => undefined);
+    unwritten.push(p);
+  };
+  const announce = (...line: Parameters<Events["add"]>) => write(() => events.add(...line));
 
   let last = clock.now();
   let version = 0;
   let snap: { version: number; network: Network } | null = null;
   let body: { version: number; body: string; etag: string } | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
+  let stepping: Promise<void> | null = null;
 
   let day = istDay(last);
-  let { kwh: kwhToday, revenue: revenueToday } = store.day(day);
+  const [kept, caps, modes] = await Promise.all([store.day(day), store.caps(), store.modes()]);
+  let { kwh: kwhToday, revenue: revenueToday } = kept;
   let flushedAt = last;
   const flush = () => {
-    store.putDay(day, kwhToday, revenueToday);
+    const [d, kwh, revenue] = [day, kwhToday, revenueToday];
+    write(() => store.putDay(d, kwh, revenue));
     flushedAt = clock.now();
   };
 
-  for (const row of store.caps()) {
+  for (const row of caps) {
     const site = siteById.get(row.id);
-    if (!site || row.expiresAt <= last) store.dropCap(row.id);
+    if (!site || row.expiresAt <= last) await store.dropCap(row.id);
     else {
       site.cap = row.capKw;
       site.capExpiresAt = row.expiresAt;
     }
   }
-  for (const row of store.modes()) {
+  for (const row of modes) {
     const site = siteById.get(row.id);
     if (site) site.mode = row.mode;
   }
@@ -107,11 +124,11 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
   const free = (site: Site) => site.bays.filter((b) => b.state === "available" && !b.car && !b.link);
   let onRemoteReset: ((chargerId: string) => void) | null = null;
 
-  const plugIn = (site: Site, bay: Bay, car: Car, announce: boolean) => {
+  const plugIn = (site: Site, bay: Bay, car: Car, announced: boolean) => {
     bay.car = car;
     bay.state = "charging";
-    if (announce && rng.next() < 0.3) {
-      events.add(
+    if (announced && rng.next() < 0.3) {
+      announce(
         "start",
         `${car.vehicle.name} started charging at ${site.def.name} ${bay.def.label} · ${bay.def.connector} ${bay.def.kw} kW`,
       );
@@ -146,14 +163,14 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
     }
   };
 
-  const fault = (site: Site, bay: Bay, now: number, announce: boolean) => {
+  const fault = (site: Site, bay: Bay, now: number, announced: boolean) => {
     const code = rng.pick(FAULT_CODES);
     if (bay.car) unplug(bay);
     bay.state = "fault";
     bay.code = code;
     // A field technician clears a fault nobody resets remotely within a few hours.
     bay.faultClearsAt = now + rng.range(3, 6) * HOUR_MS;
-    if (announce) events.add("stop", `${site.def.name} ${bay.def.label} went offline: ${code}`);
+    if (announced) announce("stop", `${site.def.name} ${bay.def.label} went offline: ${code}`);
   };
 
   const rebalanceAll = (now: number) => {
@@ -186,8 +203,9 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
       if (site.capExpiresAt !== null && site.capExpiresAt <= to) {
         site.cap = site.def.defaultCap;
         site.capExpiresAt = null;
-        store.dropCap(site.def.id);
-        events.add("ops", `Operator cap at ${site.def.name} lapsed; back to ${site.cap} kW`);
+        const id = site.def.id;
+        write(() => store.dropCap(id));
+        announce("ops", `Operator cap at ${site.def.name} lapsed; back to ${site.cap} kW`);
       }
       for (const bay of site.bays) {
         if (bay.link) continue;
@@ -216,7 +234,7 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
         if (car.leavesAt === null && car.soc >= car.target) {
           car.leavesAt = to + rng.range(2, 9) * MINUTE_MS;
           if (rng.next() < 0.3) {
-            events.add(
+            announce(
               "end",
               `${car.vehicle.name} finished charging at ${site.def.name} ${bay.def.label} · ${car.kwh.toFixed(1)} kWh, ${Math.round(car.soc)}%`,
             );
@@ -241,7 +259,7 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
     }
   };
 
-  const step = () => {
+  const advanceAll = () => {
     const now = clock.now();
     let t = last;
     while (t < now) {
@@ -253,10 +271,22 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
     if (now > last) version++;
     last = Math.max(last, now);
     if (now - flushedAt >= FLUSH_MS) flush();
-    if (listeners.length) {
-      const list = [...visitorCars.values()];
-      for (const fn of listeners) fn(list, now);
-    }
+    return now;
+  };
+
+  /** What was written down since the last wait, once it is. */
+  const settle = async () => {
+    const mine = unwritten;
+    unwritten = [];
+    await Promise.all(mine);
+  };
+
+  const step = async () => {
+    const now = advanceAll();
+    const list = [...visitorCars.values()];
+    const heard = await Promise.allSettled([settle(), ...listeners.map(async (fn) => fn(list, now))]);
+    const failed = heard.find((h) => h.status === "rejected");
+    if (failed) throw failed.reason;
   };
 
   const site = (stationId: string): Site => {
@@ -364,10 +394,10 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
       changed(s);
       return v;
     },
-    detachVisitor(chargerId) {
+    detachVisitor(chargerId, sessionId) {
       const { site: s, bay } = bayOf(chargerId);
       const v = bay.car?.visitor;
-      if (!v) return;
+      if (!v || (sessionId !== undefined && v.sessionId !== sessionId)) return;
       visitorCars.delete(v.sessionId);
       unplug(bay);
       if (bay.link) bay.link.kw = 0;
@@ -378,28 +408,33 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
       listeners.push(fn);
     },
     step,
-    setCap(stationId, capKw) {
+    async setCap(stationId, capKw) {
       const s = site(stationId);
       const cap = capKw === null ? null : validateCap(capKw, s.rated);
-      step();
+      const stepped = step();
+      const id = s.def.id;
       if (cap === null) {
         s.cap = s.def.defaultCap;
         s.capExpiresAt = null;
-        store.dropCap(s.def.id);
+        write(() => store.dropCap(id));
       } else {
+        const until = clock.now() + CAP_HOLD_MS;
         s.cap = cap;
-        s.capExpiresAt = clock.now() + CAP_HOLD_MS;
-        store.putCap(s.def.id, cap, s.capExpiresAt);
+        s.capExpiresAt = until;
+        write(() => store.putCap(id, cap, until));
       }
       changed(s);
+      await Promise.all([stepped, settle()]);
     },
-    setMode(stationId, mode: BalanceMode) {
+    async setMode(stationId, mode: BalanceMode) {
       const s = site(stationId);
       validateMode(mode);
-      step();
+      const stepped = step();
       s.mode = mode;
-      store.putMode(s.def.id, mode);
+      const id = s.def.id;
+      write(() => store.putMode(id, mode));
       changed(s);
+      await Promise.all([stepped, settle()]);
     },
     reset(chargerId) {
       const { site: s, bay } = bayOf(chargerId);
@@ -459,14 +494,24 @@ export function createSimulation({ clock, seed, db, events }: SimulationOptions)
         onRemoteReset = fn;
       },
     },
-    start() {
+    start(onError) {
       if (timer) return;
-      timer = setInterval(step, 1000);
+      // A step still writing when the next is due is not overtaken: that one is skipped.
+      timer = setInterval(() => {
+        if (stepping) return;
+        stepping = step()
+          .catch((err) => onError?.(err))
+          .finally(() => {
+            stepping = null;
+          });
+      }, 1000);
     },
-    stop() {
+    async stop() {
       if (timer) clearInterval(timer);
       timer = null;
+      await stepping;
       flush();
+      await settle();
     },
   };
 }

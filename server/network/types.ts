@@ -96,17 +96,23 @@ export interface Simulation {
   today(): { kwh: number; revenue: number };
   /** Throws notFound (unknown charger), conflict("busy") or conflict("fault"). */
   attachVisitor(chargerId: string, init: VisitorInit): VisitorCar;
-  /** Frees the charger (it becomes "available"). */
-  detachVisitor(chargerId: string): void;
+  /** Frees the charger (it becomes "available"); given a session, only from that session's car. */
+  detachVisitor(chargerId: string, sessionId?: string): void;
   visitors(): VisitorCar[];
-  onStep(fn: (visitors: VisitorCar[], now: number) => void): void;
-  /** Advances everything from the last step to clock.now(). */
-  step(): void;
+  /** Called after each step; the step waits for what it returns. */
+  onStep(fn: (visitors: VisitorCar[], now: number) => void | Promise<void>): void;
+  /**
+   * Advances everything from the last step to clock.now() at once, then resolves when what the step
+   * wrote down and its listeners are done.
+   */
+  step(): Promise<void>;
   /** null restores the default cap; an operator cap lapses after 20 minutes. Rebalances at once. */
-  setCap(stationId: string, capKw: number | null): void;
-  setMode(stationId: string, mode: BalanceMode): void;
+  setCap(stationId: string, capKw: number | null): Promise<void>;
+  setMode(stationId: string, mode: BalanceMode): Promise<void>;
   /** A faulted charger back to "available". */
   reset(chargerId: string): void;
-  start(): void;
-  stop(): void;
+  /** Steps about once a second; a step that fails is reported to `onError`, the next one tries again. */
+  start(onError?: (err: unknown) => void): void;
+  /** Stops the timer and writes the day's figures down. */
+  stop(): Promise<void>;
 }

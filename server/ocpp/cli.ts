@@ -19,9 +19,9 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-const openStore = () => {
+const openStore = async () => {
   const db = openDatabase(loadConfig());
-  migrate(db, ocppMigrations);
+  await migrate(db, ocppMigrations);
   return { db, store: createOcppStore(db) };
 };
 
@@ -45,7 +45,7 @@ async function main(argv: string[]) {
     case "add": {
       const [stationId, id] = rest;
       if (!stationId || !id || !values.connectors) fail(USAGE);
-      const { db } = openStore();
+      const { db } = await openStore();
       const bays = values.connectors
         .split(",")
         .map((b) => b.trim())
@@ -64,24 +64,24 @@ async function main(argv: string[]) {
       } catch (err) {
         fail((err as Error).message);
       } finally {
-        db.close();
+        await db.close();
       }
       return;
     }
     case "list": {
-      const { db, store } = openStore();
-      const rows = store.chargePoints();
+      const { db, store } = await openStore();
+      const rows = await store.chargePoints();
       if (!rows.length) console.log("No charge points yet.");
       for (const cp of rows) console.log(`${cp.id}\t${cp.stationId}\t${cp.connectors.join(",")}`);
-      db.close();
+      await db.close();
       return;
     }
     case "remove": {
       const [id] = rest;
       if (!id) fail(USAGE);
-      const { db, store } = openStore();
-      const gone = store.remove(id);
-      db.close();
+      const { db, store } = await openStore();
+      const gone = await store.remove(id);
+      await db.close();
       if (!gone) fail(`There is no charge point "${id}".`);
       console.log(`Removed ${id}; its bays are simulated again after the next start of the service.`);
       return;

@@ -101,7 +101,7 @@ export function createControl(deps: {
     push,
     async start(chargerId: string, s: { sessionId: string; accountId: string }) {
       const { point, con, client, ocpp } = online(chargerId);
-      const tag = store.tagFor(s.accountId);
+      const tag = await store.tagFor(s.accountId);
       const grant = Math.round(sim.remote.grant(chargerId) * 10) / 10;
       const p = profile(point, con, "TxProfile", grant);
       const params =

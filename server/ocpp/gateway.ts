@@ -33,19 +33,19 @@ export interface Gateway extends RemoteControl {
 
 const OCPP_PATH = /^\/ocpp\/([^/]+)$/;
 
-export function createGateway(deps: {
+export async function createGateway(deps: {
   db: Db;
   clock: Clock;
   sim: Simulation;
   accounts: Accounts;
   log: Log;
-}): Gateway {
+}): Promise<Gateway> {
   const { db, clock, sim, log } = deps;
   const store = createOcppStore(db);
   const points = new Map<string, Point>();
   const byCharger = new Map<string, { point: Point; con: Connector }>();
 
-  const register = (row: ChargePointRow): Point | null => {
+  const register = async (row: ChargePointRow): Promise<Point | null> => {
     const have = points.get(row.id);
     if (have) return have;
     const station = STATIONS.find((s) => s.id === row.stationId);
@@ -56,7 +56,10 @@ export function createGateway(deps: {
       );
       return null;
     }
-    const open = store.openTxs(row.id);
+    const open = await store.openTxs(row.id);
+    // Registered meanwhile by another handshake of the same charge point.
+    const raced = points.get(row.id);
+    if (raced) return raced;
     const connectors: Connector[] = row.connectors.flatMap((bayId, i) => {
       const def = station.chargers.find((c) => c.id === bayId);
       if (!def) return [];
@@ -86,7 +89,7 @@ export function createGateway(deps: {
     }
     return point;
   };
-  for (const row of store.chargePoints()) register(row);
+  for (const row of await store.chargePoints()) await register(row);
 
   const control = createControl({ store, sim, clock, log, byCharger });
 
@@ -131,7 +134,7 @@ export function createGateway(deps: {
       log.warn(who, "charge point refused: no OCPP 1.6 or 2.0.1 subprotocol offered");
       return reject(400, "Bad Request");
     }
-    const row = store.chargePoint(hs.identity);
+    const row = await store.chargePoint(hs.identity);
     let ok = false;
     try {
       // An unknown identity costs the same hash as a known one, so timing tells no ids apart.
@@ -144,12 +147,13 @@ export function createGateway(deps: {
       log.warn(who, "charge point refused: unknown identity or wrong password");
       return reject(401, "Unauthorized");
     }
-    accept({ chargePointId: row.id }, protocol);
+    // Ready before the socket opens: its first call is handled at once.
+    const point = await register(row);
+    accept({ chargePointId: row.id, point }, protocol);
   });
 
   rpc.on("client", (client) => {
-    const row = store.chargePoint(client.identity);
-    const point = row && register(row);
+    const point = (client.session as { point?: Point | null }).point;
     if (!point) {
       void client.close({ code: 1008, reason: "Not provisioned" });
       return;
@@ -183,7 +187,8 @@ export function createGateway(deps: {
   });
 
   let lastStep = clock.now();
-  sim.onStep((visitors, now) => {
+  sim.onStep(async (visitors, now) => {
+    const writes: Promise<unknown>[] = [];
     const dt = Math.max(0, now - lastStep) / 1000;
     lastStep = now;
     const onBay = new Map(visitors.map((v) => [v.chargerId, v]));
@@ -206,7 +211,7 @@ export function createGateway(deps: {
             { chargePoint: point.row.id, chargerId: con.chargerId, sessionId: v.sessionId, kwh: v.kwh },
             "transaction never reported ended: settled from the last reading",
           );
-          if (con.tx) store.endTx(con.tx.id, now);
+          if (con.tx) writes.push(store.endTx(con.tx.id, now));
           con.tx = null;
           v.ended = true;
           continue;
@@ -222,6 +227,7 @@ export function createGateway(deps: {
         if (online) control.push(point, con);
       }
     }
+    await Promise.all(writes);
   });
 
   sim.remote.onReset((chargerId) => {

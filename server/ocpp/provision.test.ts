@@ -9,15 +9,15 @@ import { verifyPassword } from "./password.ts";
 import { addChargePoint } from "./provision.ts";
 import { createOcppStore } from "./store.ts";
 
-const fresh = () => {
+const fresh = async () => {
   const db = openDb(":memory:");
-  migrate(db, ocppMigrations);
+  await migrate(db, ocppMigrations);
   return db;
 };
 
 describe("addChargePoint", () => {
   it("stores the bays in connector order and only a hash of the fresh password", async () => {
-    const db = fresh();
+    const db = await fresh();
     const { password } = await addChargePoint(
       db,
       "raiya-chowkdi",
@@ -26,7 +26,7 @@ describe("addChargePoint", () => {
       5,
     );
     expect(password).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    const row = createOcppStore(db).chargePoint("CP-1")!;
+    const row = (await createOcppStore(db).chargePoint("CP-1"))!;
     expect(row.connectors).toEqual(["raiya-chowkdi-3", "raiya-chowkdi-1"]);
     expect(row.passwordHash).not.toContain(password);
     expect(await verifyPassword(Buffer.from(password), row.passwordHash)).toBe(true);
@@ -60,14 +60,10 @@ describe("addChargePoint", () => {
     ],
     ["an id in use", "raiya-chowkdi", "CP-1", ["raiya-chowkdi-2"], 'Charge point "CP-1" exists already.'],
   ])("refuses %s", async (_n, station, id, bays, message) => {
-    const db = fresh();
+    const db = await fresh();
     await addChargePoint(db, "raiya-chowkdi", "CP-1", ["raiya-chowkdi-1"], 5);
     await expect(addChargePoint(db, station, id, bays, 5)).rejects.toThrow(message);
-    expect(
-      createOcppStore(db)
-        .chargePoints()
-        .map((c) => c.id),
-    ).toEqual(["CP-1"]);
+    expect((await createOcppStore(db).chargePoints()).map((c) => c.id)).toEqual(["CP-1"]);
   });
 });
 
@@ -75,7 +71,7 @@ describe("npm run charger", () => {
   let dir = "";
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("adds a charge point printing its password last, lists it and removes it", () => {
+  it("adds a charge point printing its password last, lists it and removes it", async () => {
     dir = mkdtempSync(join(tmpdir(), "kinetra-cli-"));
     const env = { ...process.env, KINETRA_DB: join(dir, "k.db") };
     const cli = (...args: string[]) =>
@@ -89,8 +85,10 @@ describe("npm run charger", () => {
     expect(lines[0]).toBe("Charge point CP-9 at Raiya Chowkdi Charge Point: connector 1 → Bay 2 (DC 30 kW)");
     expect(cli("list")).toBe("CP-9\traiya-chowkdi\traiya-chowkdi-2\n");
     const db = openDb(env.KINETRA_DB);
-    expect(JSON.stringify(db.prepare("SELECT * FROM ocpp_charge_points").all())).not.toContain(password);
-    db.close();
+    expect(JSON.stringify(await db.prepare("SELECT * FROM ocpp_charge_points").all())).not.toContain(
+      password,
+    );
+    await db.close();
     cli("remove", "CP-9");
     expect(cli("list")).toBe("No charge points yet.\n");
   });

@@ -16,8 +16,10 @@ export async function addChargePoint(db: Db, stationId: string, id: string, bays
   if (!bays.length) throw new Error("Name at least one bay with --connectors.");
   if (new Set(bays).size !== bays.length) throw new Error("A bay can be named only once.");
   const store = createOcppStore(db);
-  if (store.chargePoint(id)) throw new Error(`Charge point "${id}" exists already.`);
-  const taken = new Map(store.chargePoints().flatMap((cp) => cp.connectors.map((b) => [b, cp.id] as const)));
+  if (await store.chargePoint(id)) throw new Error(`Charge point "${id}" exists already.`);
+  const taken = new Map(
+    (await store.chargePoints()).flatMap((cp) => cp.connectors.map((b) => [b, cp.id] as const)),
+  );
   for (const bay of bays) {
     if (!station.chargers.some((c) => c.id === bay)) {
       throw new Error(
@@ -28,6 +30,12 @@ export async function addChargePoint(db: Db, stationId: string, id: string, bays
     if (owner) throw new Error(`Bay "${bay}" belongs to charge point "${owner}" already.`);
   }
   const password = newPassword();
-  store.add({ id, stationId, connectors: bays, passwordHash: await hashPassword(password), createdAt: now });
+  await store.add({
+    id,
+    stationId,
+    connectors: bays,
+    passwordHash: await hashPassword(password),
+    createdAt: now,
+  });
   return { password, station, bays: bays.map((b) => station.chargers.find((c) => c.id === b)!) };
 }

@@ -64,23 +64,23 @@ export function createOcppStore(db: Db) {
   const txSession = db.prepare("UPDATE ocpp_transactions SET session_id = ? WHERE id = ?");
   const txEnd = db.prepare("UPDATE ocpp_transactions SET ended_at = ? WHERE id = ? AND ended_at IS NULL");
   return {
-    chargePoints: () => (all.all() as CpDbRow[]).map(fromDb),
-    chargePoint(id: string): ChargePointRow | undefined {
-      const r = one.get(id) as CpDbRow | undefined;
+    chargePoints: async () => ((await all.all()) as CpDbRow[]).map(fromDb),
+    async chargePoint(id: string): Promise<ChargePointRow | undefined> {
+      const r = (await one.get(id)) as CpDbRow | undefined;
       return r && fromDb(r);
     },
-    add: (cp: ChargePointRow) =>
-      void add.run(cp.id, cp.stationId, JSON.stringify(cp.connectors), cp.passwordHash, cp.createdAt),
-    remove: (id: string) => remove.run(id).changes === 1,
+    add: async (cp: ChargePointRow) =>
+      void (await add.run(cp.id, cp.stationId, JSON.stringify(cp.connectors), cp.passwordHash, cp.createdAt)),
+    remove: async (id: string) => (await remove.run(id)).changes === 1,
     /** The account's charging id tag, made on first use: 20 characters, the most 1.6 takes. */
-    tagFor(accountId: string): string {
-      const have = tagOf.get(accountId) as string | undefined;
+    async tagFor(accountId: string): Promise<string> {
+      const have = (await tagOf.get(accountId)) as string | undefined;
       if (have) return have;
-      addTag.run(accountId, randomBytes(10).toString("hex").toUpperCase());
-      return tagOf.get(accountId) as string;
+      await addTag.run(accountId, randomBytes(10).toString("hex").toUpperCase());
+      return (await tagOf.get(accountId)) as string;
     },
-    accountOfTag: (tag: string) => accountOfTag.get(tag) as string | undefined,
-    openTx(r: {
+    accountOfTag: async (tag: string) => (await accountOfTag.get(tag)) as string | undefined,
+    async openTx(r: {
       cp: string;
       connector: number;
       txId: string | null;
@@ -88,8 +88,8 @@ export function createOcppStore(db: Db) {
       idTag: string;
       wh: number | null;
       t: number;
-    }): TxRow {
-      const id = Number(txOpen.run(r).lastInsertRowid);
+    }): Promise<TxRow> {
+      const id = Number((await txOpen.run(r)).lastInsertRowid);
       return {
         id,
         charge_point_id: r.cp,
@@ -103,12 +103,12 @@ export function createOcppStore(db: Db) {
         ended_at: null,
       };
     },
-    setTxId: (id: number, txId: string) => void txSetId.run(txId, id),
-    tx: (cp: string, txId: string) => txById.get(cp, txId) as TxRow | undefined,
-    openTxs: (cp: string) => txOpenOf.all(cp) as TxRow[],
-    meter: (id: number, wh: number) => void txMeter.run({ id, wh }),
-    linkSession: (id: number, sessionId: string | null) => void txSession.run(sessionId, id),
-    endTx: (id: number, t: number) => txEnd.run(t, id).changes === 1,
+    setTxId: async (id: number, txId: string) => void (await txSetId.run(txId, id)),
+    tx: async (cp: string, txId: string) => (await txById.get(cp, txId)) as TxRow | undefined,
+    openTxs: async (cp: string) => (await txOpenOf.all(cp)) as TxRow[],
+    meter: async (id: number, wh: number) => void (await txMeter.run({ id, wh })),
+    linkSession: async (id: number, sessionId: string | null) => void (await txSession.run(sessionId, id)),
+    endTx: async (id: number, t: number) => (await txEnd.run(t, id)).changes === 1,
   };
 }
 

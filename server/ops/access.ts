@@ -3,8 +3,8 @@ import type { Accounts } from "../accounts/index.ts";
 import { forbidden, unauthorized } from "../http/errors.ts";
 
 /** Lets an operator action through, or throws 401 (nobody signed in) / 403 (not an operator). */
-export function requireOperator(accounts: Accounts, req: FastifyRequest): void {
-  if (accounts.isOperator(req)) return;
-  if (!accounts.userFromRequest(req)) throw unauthorized("Sign in with an operator account first.");
+export async function requireOperator(accounts: Accounts, req: FastifyRequest): Promise<void> {
+  if (await accounts.isOperator(req)) return;
+  if (!(await accounts.userFromRequest(req))) throw unauthorized("Sign in with an operator account first.");
   throw forbidden("This account may not operate the network.");
 }

@@ -3,7 +3,7 @@ import type { BalanceMode, Station } from "../../src/api/types.ts";
 import type { Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
 import { etagOf } from "../http/encoding.ts";
-import { type HotRoute, preparedJson } from "../http/hot.ts";
+import { type HotRoute, preparedJsonFrom } from "../http/hot.ts";
 import { noContent, notModified, ref } from "../http/schemas.ts";
 import { faultCode } from "../network/faults.ts";
 import type { Simulation } from "../network/index.ts";
@@ -75,8 +75,9 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     )
     .pluck();
   // An open console is anyone's: it shows who charges only as "Driver" or "Guest".
-  const withoutNames = (stations: Station[]): Station[] => {
-    const guests = new Set(guestChargers.all() as string[]);
+  const withoutNames = async (stations: Station[]): Promise<Station[]> => {
+    if (!stations.some((s) => s.chargers.some((c) => c.driver !== undefined))) return stations;
+    const guests = new Set((await guestChargers.all()) as string[]);
     return stations.map((s) =>
       s.chargers.some((c) => c.driver !== undefined)
         ? {
@@ -91,8 +92,10 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
   const stationName = (stationId: string) => sim.network().stations.find((s) => s.id === stationId)?.name;
   // The feed names the operator when the request carries a named account.
   // Only a listed operator's name goes into the feed: in an open console anyone may act.
-  const operator = (req: FastifyRequest) => {
-    const name = accounts.isNamedOperator(req) ? accounts.userFromRequest(req)?.name : undefined;
+  const operator = async (req: FastifyRequest) => {
+    const name = (await accounts.isNamedOperator(req))
+      ? (await accounts.userFromRequest(req))?.name
+      : undefined;
     return name ? `Operator ${name}` : "Operator";
   };
 
@@ -104,20 +107,28 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
   });
   // Two readings of the same figures: with drivers' names for a listed operator, without for anyone else.
   const prepare = (names: boolean) => {
-    let built: { key: string; body: string; etag: string } | null = null;
-    return preparedJson(() => {
+    let built: { key: string; reply: Promise<{ body: string; etag: string }> } | null = null;
+    const build = async () => {
+      const stations = sim.network().stations;
+      const kpis = kpisOf(stations, sim.today());
+      const [view, shown, feed] = await Promise.all([
+        history.view(),
+        names ? stations : withoutNames(stations),
+        events.recent(30, names),
+      ]);
+      const body = JSON.stringify({ kpis, ...view, stations: shown, events: feed });
+      return { body, etag: etagOf(body) };
+    };
+    return preparedJsonFrom(() => {
       const key = `${steps}|${sim.networkBody().etag}|${events.revision()}`;
       if (built?.key !== key) {
-        const stations = sim.network().stations;
-        const body = JSON.stringify({
-          kpis: kpisOf(stations, sim.today()),
-          ...history.view(),
-          stations: names ? stations : withoutNames(stations),
-          events: events.recent(30, names),
+        const mine = { key, reply: build() };
+        built = mine;
+        mine.reply.catch(() => {
+          if (built === mine) built = null;
         });
-        built = { key, body, etag: etagOf(body) };
       }
-      return built;
+      return built.reply;
     });
   };
   const named = prepare(true);
@@ -125,9 +136,9 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
   const overviewFor = (names: boolean) => (names ? named : anonymous);
 
   // It names drivers and their sessions, so it is the operator's as much as the controls are.
-  app.get("/api/ops/overview", overviewOptions, (req, reply) => {
-    requireOperator(accounts, req);
-    const r = overviewFor(accounts.isNamedOperator(req))(req.headers);
+  app.get("/api/ops/overview", overviewOptions, async (req, reply) => {
+    await requireOperator(accounts, req);
+    const r = await overviewFor(await accounts.isNamedOperator(req))(req.headers);
     return reply
       .code(r.status)
       .headers(r.headers)
@@ -138,19 +149,20 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     "/api/ops/cap",
     { schema: { body: capBody, ...capDoc } },
     async (req, reply) => {
-      requireOperator(accounts, req);
+      await requireOperator(accounts, req);
       const { stationId } = req.body;
       // Asking for the site's normal cap is restoring it, not an override that later lapses.
       const normal = sim.network().stations.find((s) => s.id === stationId)?.defaultCap;
       const capKw = req.body.capKw === normal ? null : req.body.capKw;
-      sim.setCap(stationId, capKw);
+      await sim.setCap(stationId, capKw);
       const { capNow } = sim.stationInfo(stationId);
       const name = stationName(stationId);
-      events.add(
+      const who = await operator(req);
+      await events.add(
         "ops",
         capKw === null
-          ? `${operator(req)} restored ${name} to its ${capNow} kW grid cap`
-          : `${operator(req)} capped ${name} at ${capNow} kW`,
+          ? `${who} restored ${name} to its ${capNow} kW grid cap`
+          : `${who} capped ${name} at ${capNow} kW`,
       );
       return reply.code(204).send();
     },
@@ -160,13 +172,16 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     "/api/ops/mode",
     { schema: { body: modeBody, ...modeDoc } },
     async (req, reply) => {
-      requireOperator(accounts, req);
+      await requireOperator(accounts, req);
       const { stationId, mode } = req.body;
       const was = sim.network().stations.find((s) => s.id === stationId)?.mode;
-      sim.setMode(stationId, mode);
+      await sim.setMode(stationId, mode);
       // A mode that was already on changes nothing worth a line in the feed.
       if (was !== mode)
-        events.add("ops", `${operator(req)} switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`);
+        await events.add(
+          "ops",
+          `${await operator(req)} switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`,
+        );
       return reply.code(204).send();
     },
   );
@@ -175,19 +190,23 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     "/api/ops/reset",
     { schema: { body: resetBody, ...resetDoc } },
     async (req, reply) => {
-      requireOperator(accounts, req);
+      await requireOperator(accounts, req);
       const found = sim.findCharger(req.body.chargerId);
       const code = found?.charger.code ? faultCode(found.charger.code) : "";
       sim.reset(req.body.chargerId);
       const { station, charger } = found!;
-      events.add("ops", `${operator(req)} reset ${station.name} ${charger.label}${code ? ` (${code})` : ""}`);
+      await events.add(
+        "ops",
+        `${await operator(req)} reset ${station.name} ${charger.label}${code ? ` (${code})` : ""}`,
+      );
       return reply.code(204).send();
     },
   );
 
   // An operator is all the overview checks of the request.
-  return (headers) => {
+  return async (headers) => {
     const req = { headers } as FastifyRequest;
-    return accounts.isOperator(req) ? overviewFor(accounts.isNamedOperator(req))(headers) : null;
+    if (!(await accounts.isOperator(req))) return null;
+    return overviewFor(await accounts.isNamedOperator(req))(headers);
   };
 }

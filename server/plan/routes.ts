@@ -9,9 +9,9 @@ import { checkPlanRequest, planRequestSchema } from "./schema.ts";
 export interface PlanDeps {
   clock: Clock;
   accounts: {
-    requireUser(req: FastifyRequest): { id: string };
-    setPlan(accountId: string, plan: ScheduledPlan | null): void;
-    toUser(accountId: string): User;
+    requireUser(req: FastifyRequest): Promise<{ id: string }>;
+    setPlan(accountId: string, plan: ScheduledPlan | null): Promise<void>;
+    toUser(accountId: string): Promise<User>;
   };
   writes?: { take(accountId: string): void };
 }
@@ -43,7 +43,7 @@ export function planRoutes(app: FastifyInstance, deps: PlanDeps): void {
   });
 
   app.post<{ Body: PlanRequest }>("/api/plan/save", save, async (req) => {
-    const account = deps.accounts.requireUser(req);
+    const account = await deps.accounts.requireUser(req);
     deps.writes?.take(account.id);
     const body = checkPlanRequest(req.body);
     const detail = planCharge(body, deps.clock.now());
@@ -64,14 +64,14 @@ export function planRoutes(app: FastifyInstance, deps: PlanDeps): void {
       cost: result.cost,
       savings: result.savings,
     };
-    deps.accounts.setPlan(account.id, plan);
-    return { user: deps.accounts.toUser(account.id) };
+    await deps.accounts.setPlan(account.id, plan);
+    return { user: await deps.accounts.toUser(account.id) };
   });
 
   // Cancelling a plan that is already gone is no error: the account ends up without one either way.
   app.delete("/api/plan/save", cancel, async (req) => {
-    const account = deps.accounts.requireUser(req);
-    deps.accounts.setPlan(account.id, null);
-    return { user: deps.accounts.toUser(account.id) };
+    const account = await deps.accounts.requireUser(req);
+    await deps.accounts.setPlan(account.id, null);
+    return { user: await deps.accounts.toUser(account.id) };
   });
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Accounts } from "../accounts/index.ts";
 import { etagOf } from "../http/encoding.ts";
-import { type HotRoute, type Prepared, preparedJson } from "../http/hot.ts";
-import type { Idempotency } from "../http/idempotency.ts";
+import { type HotRoute, type Prepared, preparedJsonFrom } from "../http/hot.ts";
+import { type Idempotency, Later } from "../http/idempotency.ts";
 import { notModified, orNull, wrapped } from "../http/schemas.ts";
 import type { WriteLimiter } from "../http/writes.ts";
 import { type Sessions, SPEEDS, type StartRequest } from "./sessions.ts";
@@ -51,26 +51,37 @@ export function sessionRoutes(
   const { accounts, sessions, writes, idempotency } = deps;
 
   // A phone polls its session every few seconds: each driver's reply is built once per change.
-  const polls = new Map<string, (headers: Record<string, string | string[] | undefined>) => Prepared>();
+  const polls = new Map<
+    string,
+    (headers: Record<string, string | string[] | undefined>) => Promise<Prepared>
+  >();
   const pollOf = (accountId: string) => {
     let poll = polls.get(accountId);
     if (poll) return poll;
-    let built: { revision: number; body: string; etag: string } | null = null;
-    poll = preparedJson(() => {
+    let built: { revision: number; reply: Promise<{ body: string; etag: string }> } | null = null;
+    poll = preparedJsonFrom(() => {
       const revision = sessions.revision();
       if (built?.revision !== revision) {
-        const body = JSON.stringify({ session: sessions.current(accountId) });
-        built = { revision, body, etag: etagOf(body) };
+        const reply = sessions.current(accountId).then((session) => {
+          const body = JSON.stringify({ session });
+          return { body, etag: etagOf(body) };
+        });
+        const mine = { revision, reply };
+        built = mine;
+        // A reply that could not be read is not kept: the next poll reads again.
+        reply.catch(() => {
+          if (built === mine) built = null;
+        });
       }
-      return built;
+      return built.reply;
     });
     if (polls.size >= MAX_POLLS) polls.clear();
     polls.set(accountId, poll);
     return poll;
   };
 
-  app.get("/api/session", poll, (req, reply) => {
-    const r = pollOf(accounts.requireUser(req).id)(req.headers);
+  app.get("/api/session", poll, async (req, reply) => {
+    const r = await pollOf((await accounts.requireUser(req)).id)(req.headers);
     return reply
       .code(r.status)
       .headers(r.headers)
@@ -78,22 +89,22 @@ export function sessionRoutes(
   });
 
   app.post<{ Body: StartRequest }>("/api/session/start", start, async (req) => {
-    const account = accounts.requireUser(req);
+    const account = await accounts.requireUser(req);
     writes.take(account.id);
-    return idempotency.once(req, account.id, () => {
-      const session = sessions.start(account, req.body);
-      return session instanceof Promise ? session.then((s) => ({ session: s })) : { session };
+    return idempotency.once(req, account.id, async () => {
+      const session = await sessions.start(account, req.body);
+      return session instanceof Later ? session.map((s) => ({ session: s })) : { session };
     });
   });
 
   app.post("/api/session/stop", stop, async (req) => {
-    const account = accounts.requireUser(req);
+    const account = await accounts.requireUser(req);
     writes.take(account.id);
     return { session: await sessions.stop(account) };
   });
   // The token is all the poll reads of the request.
-  return (headers) => {
-    const account = accounts.userFromRequest({ headers } as FastifyRequest);
+  return async (headers) => {
+    const account = await accounts.userFromRequest({ headers } as FastifyRequest);
     return account ? pollOf(account.id)(headers) : null;
   };
 }

@@ -60,16 +60,23 @@ export function createSessionStore(db: Db) {
   );
   const byId = db.prepare("SELECT * FROM sessions WHERE id = ?");
   const remove = db.prepare("DELETE FROM sessions WHERE id = ? AND status = 'charging' AND kwh = 0");
+  const balances = db.prepare(`
+    SELECT s.account_id AS id, COALESCE(SUM(l.amount_paise), 0) AS paise
+    FROM sessions s LEFT JOIN ledger l ON l.account_id = s.account_id
+    WHERE s.status = 'charging' GROUP BY s.account_id`);
   return {
-    insert: (s: NewSession) => void insert.run(s),
-    checkpoint: (c: Checkpoint) => checkpoint.run(c).changes === 1,
+    insert: async (s: NewSession) => void (await insert.run(s)),
+    checkpoint: async (c: Checkpoint) => (await checkpoint.run(c)).changes === 1,
     /** Ends a running session; false when it had already ended. */
-    end: (e: Ending) => end.run(e).changes === 1,
-    running: () => running.all() as SessionRow[],
-    latest: (accountId: string) => latest.get(accountId) as SessionRow | undefined,
-    byId: (id: string) => byId.get(id) as SessionRow | undefined,
+    end: async (e: Ending) => (await end.run(e)).changes === 1,
+    running: async () => (await running.all()) as SessionRow[],
+    latest: async (accountId: string) => (await latest.get(accountId)) as SessionRow | undefined,
+    byId: async (id: string) => (await byId.get(id)) as SessionRow | undefined,
     /** Takes back a session that never started (its charger refused it); nothing was drawn or billed. */
-    remove: (id: string) => void remove.run(id),
+    remove: async (id: string) => void (await remove.run(id)),
+    /** The wallet balance, in paise, of every account with a running session. */
+    balances: async () =>
+      new Map(((await balances.all()) as { id: string; paise: number }[]).map((r) => [r.id, r.paise])),
   };
 }
 

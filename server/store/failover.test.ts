@@ -38,6 +38,8 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     timeout: 90_000,
   }, async () => {
     const a = await instance(schema, "a");
+    // It answers as a follower while it loads the network it holds the lock of.
+    expect(await leadsWithin(a.base, 10_000)).toBe(true);
     expect(await health(a.base)).toEqual({ ok: true, leader: true, instance: "a", ai: expect.anything() });
     const b = await instance(schema, "b");
     expect(await health(b.base)).toEqual({ ok: true, leader: false, instance: "b" });
@@ -152,7 +154,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     const bay = station.chargers.find((c) => c.kind === "AC" && c.state === "available")!;
     const db = openPg(inject("pgUrl"), other);
     const { password } = await addChargePoint(db, station.id, "CP-F1", [bay.id], Date.now());
-    db.close();
+    await db.close();
     const cp = createChargePoint({
       url: `ws://${f.base.slice("http://".length)}`,
       id: "CP-F1",

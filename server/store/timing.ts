@@ -1,4 +1,3 @@
-import type Database from "better-sqlite3";
 import { Histogram } from "prom-client";
 
 /** Time of database statements; GET /metrics shows it. */
@@ -12,24 +11,4 @@ export const statementSeconds = new Histogram({
 /** Records one database statement's time. */
 export function observeStatement(ms: number): void {
   statementSeconds.observe(ms / 1000);
-}
-
-/** Times every statement prepared on the SQLite handle from now on (run, get and all). */
-export function timeStatements(db: Database.Database): void {
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    const s = prepare(sql);
-    for (const m of ["run", "get", "all"] as const) {
-      const call = s[m].bind(s) as (...args: unknown[]) => unknown;
-      (s as unknown as Record<string, unknown>)[m] = (...args: unknown[]) => {
-        const t0 = performance.now();
-        try {
-          return call(...args);
-        } finally {
-          observeStatement(performance.now() - t0);
-        }
-      };
-    }
-    return s;
-  }) as typeof db.prepare;
 }

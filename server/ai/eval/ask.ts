@@ -13,7 +13,7 @@ const soc = Number(opt("soc", "32"));
 const [hh, mm] = opt("at", "12:00").split(":").map(Number);
 const t = await testApp();
 t.clock.set(Date.UTC(2026, 0, 15, hh! - 5, mm! - 30));
-t.step(1000);
+await t.step(1000);
 const ctx = {
   now: t.clock.now(),
   network: t.services.sim.network(),

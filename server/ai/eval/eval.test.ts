@@ -9,7 +9,7 @@ import { gradeCase, runCase } from "./run.ts";
 let t: TestApp;
 beforeAll(async () => {
   t = await testApp();
-  t.step(1000);
+  await t.step(1000);
 });
 afterAll(() => t.app.close());
 

@@ -51,7 +51,7 @@ function printTally(title: string, rs: GradedResult[]) {
 let failed = 0;
 for (const [label, at] of MOMENTS) {
   const t = await testApp({}, { clock: new ManualClock(at) });
-  t.step(1000);
+  await t.step(1000);
   const ctx: Context = {
     now: t.clock.now(),
     network: t.services.sim.network(),
