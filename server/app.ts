@@ -10,7 +10,7 @@ import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
-import { capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
+import { addressList, capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
 import { crossOrigin } from "./http/cors.ts";
 import { HttpError } from "./http/errors.ts";
 import { serveHot } from "./http/hot.ts";
@@ -88,9 +88,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  const proxies = proxyPeers(config.trustProxy);
+  const unlimited = addressList(config.unlimitedAddresses);
   capConnections(app.server, {
     max: config.connectionsPerAddress,
-    exempt: proxyPeers(config.trustProxy),
+    exempt: (address) => proxies(address) || unlimited(address),
     log: app.log,
   });
   securityHeaders(app);
@@ -159,7 +161,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...ocppMigrations,
   ]);
   const events = createEvents({ db, clock });
-  const sim = await createSimulation({ clock, seed: config.seed, db, events });
+  const sim = await createSimulation({ clock, seed: config.seed, db, events, freeBays: config.simFreeBays });
   const sms =
     opts.sms !== undefined
       ? opts.sms

@@ -19,6 +19,8 @@ export interface Config {
   /** where the other instances reach this one when it leads */
   instanceUrl: string;
   seed: number | null;
+  /** bays the simulation keeps free of its own cars and faults, so a demo or a test finds them free */
+  simFreeBays: string[];
   demoOtp: boolean;
   opsOpen: boolean;
   operatorPhones: string[];
@@ -41,6 +43,8 @@ export interface Config {
   connectionsPerAddress: number;
   /** Fastify's `trustProxy`: false, a hop count or a list of addresses */
   trustProxy: false | number | string[];
+  /** addresses and networks the per-address limits leave alone: this machine's own tests and benches */
+  unlimitedAddresses: string[];
   /** money-moving and profile writes one account may make per minute */
   writesPerMinute: number;
   /** rupees one account may top up per India day */
@@ -84,6 +88,8 @@ export const SETTINGS = [
   "KINETRA_CONNECTIONS_PER_ADDRESS",
   "KINETRA_WRITES_PER_MINUTE",
   "KINETRA_TOPUP_DAILY_MAX",
+  "KINETRA_UNLIMITED_ADDRESSES",
+  "KINETRA_SIM_FREE_BAYS",
   "KINETRA_AI_URL",
   "KINETRA_AI_MODEL",
   "KINETRA_AI_KEY",
@@ -147,20 +153,34 @@ function hostOf(env: Env): string {
   return h;
 }
 
-function trustProxyOf(env: Env): Config["trustProxy"] {
-  const v = text(env, "KINETRA_TRUST_PROXY") ?? "";
-  if (v === "" || NO.includes(v.toLowerCase())) return false;
-  if (/^\d+$/.test(v) && Number(v) > 0) return Number(v);
+/** Comma-separated addresses or networks (10.1.0.0/16); anything else is `refused`. */
+function addresses(v: string, refused: () => ConfigError): string[] {
   const list = v
     .split(",")
     .map((a) => a.trim())
     .filter(Boolean);
-  for (const a of list) {
-    if (!isIP(a.split("/")[0] ?? "")) {
-      throw refuse("KINETRA_TRUST_PROXY", "off, a hop count or a comma-separated list of addresses", v);
-    }
-  }
+  for (const a of list) if (!isIP(a.split("/")[0] ?? "")) throw refused();
   return list;
+}
+
+function trustProxyOf(env: Env): Config["trustProxy"] {
+  const v = text(env, "KINETRA_TRUST_PROXY") ?? "";
+  if (v === "" || NO.includes(v.toLowerCase())) return false;
+  if (/^\d+$/.test(v) && Number(v) > 0) return Number(v);
+  return addresses(v, () =>
+    refuse("KINETRA_TRUST_PROXY", "off, a hop count or a comma-separated list of addresses", v),
+  );
+}
+
+function bayIds(env: Env): string[] {
+  const v = env.KINETRA_SIM_FREE_BAYS ?? "";
+  const ids = v
+    .split(",")
+    .map((id) => id.trim())
+    .filter(Boolean);
+  if (ids.some((id) => !/^[a-z0-9][a-z0-9-]*$/.test(id)))
+    throw refuse("KINETRA_SIM_FREE_BAYS", "a comma-separated list of charger ids", v);
+  return ids;
 }
 
 /** An address as it may be printed: a password in it is left out. */
@@ -260,6 +280,7 @@ export function loadConfig(env: Env = process.env): Config {
     instance: name(env, "KINETRA_INSTANCE", 120) ?? `${hostname()}:${process.pid}`,
     instanceUrl: "",
     seed: text(env, "KINETRA_SEED") ? int(env, "KINETRA_SEED", 0) : null,
+    simFreeBays: bayIds(env),
     // Codes in the reply and an open console are for a demo on this machine only.
     demoOtp: flag(env, "KINETRA_DEMO_OTP", local),
     opsOpen: flag(env, "KINETRA_OPS_OPEN", local),
@@ -281,6 +302,13 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: int(env, "KINETRA_KEEPALIVE_TIMEOUT_MS", 5_000),
     connectionsPerAddress: int(env, "KINETRA_CONNECTIONS_PER_ADDRESS", 256),
     trustProxy: trustProxyOf(env),
+    unlimitedAddresses: addresses(text(env, "KINETRA_UNLIMITED_ADDRESSES") ?? "", () =>
+      refuse(
+        "KINETRA_UNLIMITED_ADDRESSES",
+        "a comma-separated list of addresses",
+        env.KINETRA_UNLIMITED_ADDRESSES!,
+      ),
+    ),
     writesPerMinute: int(env, "KINETRA_WRITES_PER_MINUTE", 30),
     topupDailyMax: int(env, "KINETRA_TOPUP_DAILY_MAX", 50_000),
     unknownSettings: Object.keys(env)
@@ -301,10 +329,21 @@ export function loadConfig(env: Env = process.env): Config {
       "KINETRA_DEMO_OTP is on while KINETRA_OPS_OPEN is off: the code in the reply would sign anyone in as an operator. Turn demo codes off and set KINETRA_SMS_URL.",
     );
   }
-  config.instanceUrl =
-    url(env, "KINETRA_INSTANCE_URL") ??
-    `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${config.port}`;
+  config.instanceUrl = url(env, "KINETRA_INSTANCE_URL") ?? instanceUrlOf(host, config.port);
   return config;
+}
+
+const instanceUrlOf = (host: string, port: number) =>
+  `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${port}`;
+
+/**
+ * A service started on port 0 takes the port the operating system gave it for good (a follower's
+ * port is the leader's once it takes over), and names it in its own address unless that was set.
+ */
+export function settlePort(c: Config, port: number, env: Env = process.env): void {
+  if (c.port !== 0) return;
+  c.port = port;
+  if (!env.KINETRA_INSTANCE_URL?.trim()) c.instanceUrl = instanceUrlOf(c.host, port);
 }
 
 /** The one start-up line that says which doors are open. */
@@ -334,6 +373,10 @@ export function configWarnings(c: Config): string[] {
     out.push("KINETRA_METRICS_TOKEN is unset on a public address: GET /metrics is off");
   for (const k of c.unknownSettings)
     out.push(`${k} is not a setting of the service (a typo?): it is ignored`);
+  if (c.unlimitedAddresses.length > 0 && !isLoopback(c.host))
+    out.push(
+      `KINETRA_UNLIMITED_ADDRESSES lifts the per-address limits for ${c.unlimitedAddresses.join(",")}: meant for tests and benches on one machine`,
+    );
   return out;
 }
 

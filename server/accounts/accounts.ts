@@ -4,6 +4,7 @@ import type { AuthResult, HistoryEntry, ScheduledPlan, User } from "../../src/ap
 import { VEHICLES } from "../../src/physics/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
+import { addressList } from "../http/connections.ts";
 import { HttpError, notFound, unauthorized } from "../http/errors.ts";
 import { IDEMPOTENCY_TTL_MS } from "../http/idempotency.ts";
 import type { Db } from "../store/db.ts";
@@ -118,7 +119,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   const { db, clock, config, log } = deps;
   const sms = deps.sms ?? null;
   const ledger = createLedger(db);
-  const otp = createOtpStore(db, clock);
+  const otp = createOtpStore(db, clock, addressList(config.unlimitedAddresses));
   const operatorPhones = new Set(config.operatorPhones.map(normalisePhone));
   const cols = "a.id, a.name, a.phone, a.guest, a.vehicle_id, a.soc";
   const q = {

@@ -52,8 +52,14 @@ export function clientErrors() {
 export function proxyPeers(trustProxy: false | number | string[]): (address: string) => boolean {
   if (trustProxy === false) return () => false;
   if (typeof trustProxy === "number") return () => true;
+  return addressList(trustProxy);
+}
+
+/** Whether an address (IPv4, IPv6 or IPv4-mapped) is one of `entries`, addresses or networks. */
+export function addressList(entries: readonly string[]): (address: string) => boolean {
+  if (entries.length === 0) return () => false;
   const list = new BlockList();
-  for (const entry of trustProxy) {
+  for (const entry of entries) {
     const [addr = "", bits] = entry.split("/");
     const type = isIPv6(addr) ? "ipv6" : "ipv4";
     if (bits) list.addSubnet(addr, Number(bits), type);
