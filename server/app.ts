@@ -194,6 +194,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const invoicing = createInvoicing({ db, clock, settings: config.invoices, log: app.log });
   accounts.addUserPart(wallet.userPart);
   accounts.addUserPart(invoicing.userPart);
+  // A removed guest's business details go with its name; its tax documents stay, as the law keeps them.
+  accounts.onForget(invoicing.business.clear);
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
   const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
   const sessions = await createSessions({

@@ -57,6 +57,8 @@ export interface Accounts {
    * `sessionIds` are those of `user.history`, in the same order.
    */
   addUserPart(part: UserPart): void;
+  /** Adds what else of a removed guest goes, inside the sweep's transaction. */
+  onForget(forget: (accountId: string) => Promise<void>): void;
   /** Revokes the request's token. */
   logout(req: FastifyRequest): Promise<void>;
   /** Revokes every token of the account except the request's own; returns how many. */
@@ -120,6 +122,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   const sms = deps.sms ?? null;
   const ledger = createLedger(db);
   const parts: UserPart[] = [];
+  const forgets: ((accountId: string) => Promise<void>)[] = [];
   const otp = createOtpStore(db, clock);
   const operatorPhones = new Set(config.operatorPhones.map(normalisePhone));
   const cols = "a.id, a.name, a.phone, a.guest, a.vehicle_id, a.soc";
@@ -265,7 +268,12 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     ]);
     const due = (await q.due.all(now - GUEST_TTL_MS)) as string[];
     await Promise.all(
-      due.flatMap((id) => [q.anonymise.run(now, id), q.dropTokens.run(id), q.dropKeys.run(id)]),
+      due.flatMap((id) => [
+        q.anonymise.run(now, id),
+        q.dropTokens.run(id),
+        q.dropKeys.run(id),
+        ...forgets.map((forget) => forget(id)),
+      ]),
     );
     return due.length;
   });
@@ -322,6 +330,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     },
     addUserPart(part) {
       parts.push(part);
+    },
+    onForget(forget) {
+      forgets.push(forget);
     },
     async logout(req) {
       const token = bearer(req.headers.authorization);

@@ -217,6 +217,25 @@ describe("PUT /api/me/business", () => {
   });
 });
 
+describe("a guest removed after 14 days", () => {
+  it("loses its business details and keeps its tax documents", async () => {
+    t = await testApp();
+    const token = await t.signIn();
+    await t.app.inject({
+      method: "PUT",
+      url: "/api/me/business",
+      headers: t.auth(token),
+      payload: { name: "Asha Fleet LLP", gstin: GUJARAT_BUYER_GSTIN },
+    });
+    await charge(token, 3);
+    t.clock.advance(15 * 24 * 3600_000);
+    expect(await t.services.accounts.sweepGuests()).toBe(1);
+    const left = await t.services.db.prepare("SELECT COUNT(*) FROM account_business").pluck().get();
+    expect(left).toBe(0);
+    expect(await documents()).toHaveLength(1);
+  });
+});
+
 describe("credit notes", () => {
   it("credit an invoice in their own series, refer to it, and never more than it holds", async () => {
     t = await testApp(SUPPLIER);

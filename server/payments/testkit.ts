@@ -2,6 +2,7 @@
 // build it, with the gateway's settings pointing at a fake of our own on 127.0.0.1.
 import type { LightMyRequestResponse } from "fastify";
 import type { Topup, TopupReply, User } from "../../src/api/types.ts";
+import type { AppOptions } from "../app.ts";
 import { ManualClock } from "../clock.ts";
 import type { Db } from "../store/db.ts";
 import { type TestApp, testApp } from "../test-helpers.ts";
@@ -29,7 +30,13 @@ export interface PayApp extends TestApp {
 }
 
 export async function razorpayApp(
-  o: { db?: Db; clock?: ManualClock; fake?: FakeRazorpay; env?: Record<string, string> } = {},
+  o: {
+    db?: Db;
+    clock?: ManualClock;
+    fake?: FakeRazorpay;
+    env?: Record<string, string>;
+    logger?: AppOptions["logger"];
+  } = {},
 ): Promise<PayApp> {
   const clock = o.clock ?? new ManualClock();
   const fake =
@@ -43,7 +50,7 @@ export async function razorpayApp(
       KINETRA_RAZORPAY_URL: fake.url,
       ...o.env,
     },
-    { db: o.db, clock },
+    { db: o.db, clock, logger: o.logger },
   );
   const inject = t.app.inject.bind(t.app);
   const me = async (token: string) =>

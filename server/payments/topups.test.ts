@@ -365,3 +365,25 @@ describe("the day's ceiling", () => {
     expect(paise((await t.me(token)).wallet)).toBe(0);
   });
 });
+
+describe("the gateway's secrets", () => {
+  it("appear in no log line of a whole top-up, webhook and withdrawal, even at debug", async () => {
+    const lines: string[] = [];
+    const stream = { write: (l: string) => void lines.push(l) };
+    t = await razorpayApp({ logger: { level: "debug", stream } });
+    const token = await t.signIn();
+    const { checkout } = await start(token);
+    const paid = t.fake.pay(checkout!.orderId);
+    await t.confirm(token, { ...t.fake.checkoutReply(paid.id), signature: "0".repeat(64) });
+    await t.confirm(token, t.fake.checkoutReply(paid.id));
+    for (const e of eventsOf(checkout!.orderId)) await t.deliver(e, { signature: "1".repeat(64) });
+    for (const e of eventsOf(checkout!.orderId)) await t.deliver(e);
+    await t.app.inject({ method: "POST", url: "/api/wallet/withdraw", headers: t.auth(token), payload: {} });
+    t.app.log.info({ config: t.config }, "settings");
+    expect(lines.length).toBeGreaterThan(10);
+    const all = lines.join("");
+    expect(all).not.toContain(t.fake.keySecret);
+    expect(all).not.toContain(t.fake.webhookSecret);
+    expect(all).toContain(t.fake.keyId);
+  });
+});
