@@ -21,12 +21,22 @@ import { pages } from "./http/pages.ts";
 import { ref } from "./http/schemas.ts";
 import { securityHeaders } from "./http/security.ts";
 import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes.ts";
+import { createInvoicing, type Invoicing, invoiceMigrations, invoiceRoutes } from "./invoices/index.ts";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network/index.ts";
 import { createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
+import {
+  checkoutSources,
+  createGateway as createPaymentGateway,
+  createWallet,
+  paymentMigrations,
+  paymentRoutes,
+  type Wallet,
+} from "./payments/index.ts";
 import { planRoutes } from "./plan/index.ts";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions/index.ts";
 import { type Db, migrate, openStore, type StoreOptions } from "./store/db.ts";
+import { toPaise } from "./store/money.ts";
 import { observeStatement } from "./store/timing.ts";
 
 export interface AppOptions {
@@ -52,6 +62,10 @@ export interface Services {
   writes: WriteLimiter;
   idempotency: Idempotency;
   gateway: Gateway;
+  /** top-ups, withdrawals and the payment gateway's news */
+  wallet: Wallet;
+  /** tax invoices and credit notes */
+  invoicing: Invoicing;
 }
 
 declare module "fastify" {
@@ -159,6 +173,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...networkMigrations,
     ...opsMigrations,
     ...ocppMigrations,
+    ...paymentMigrations,
+    ...invoiceMigrations,
   ]);
   const events = createEvents({ db, clock });
   const sim = await createSimulation({ clock, seed: config.seed, db, events, freeBays: config.simFreeBays });
@@ -169,12 +185,46 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ? httpSmsSender({ url: config.smsUrl, key: config.smsKey })
         : null;
   const accounts = createAccounts({ db, clock, config, sms, log: app.log });
+  const wallet = createWallet({
+    db,
+    clock,
+    ledger: accounts.ledger,
+    gateway: createPaymentGateway(config.payments),
+    dailyMaxPaise: toPaise(config.topupDailyMax),
+    log: app.log,
+  });
+  const invoicing = createInvoicing({ db, clock, settings: config.invoices, log: app.log });
+  accounts.addUserPart(wallet.userPart);
+  accounts.addUserPart(invoicing.userPart);
+  // A removed guest's business details go with its name; its tax documents stay, as the law keeps them.
+  accounts.onForget(invoicing.business.clear);
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
   const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
-  const sessions = await createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
+  const sessions = await createSessions({
+    db,
+    clock,
+    sim,
+    accounts,
+    events,
+    log: app.log,
+    remote: gateway,
+    onBilled: invoicing.issue,
+  });
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
-  const services: Services = { db, clock, sim, accounts, sessions, events, writes, idempotency, gateway };
+  const services: Services = {
+    db,
+    clock,
+    sim,
+    accounts,
+    sessions,
+    events,
+    writes,
+    idempotency,
+    gateway,
+    wallet,
+    invoicing,
+  };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
     await gateway.close();
@@ -183,10 +233,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Guests are swept at start and then hourly by the service's own clock.
   await accounts.tick();
   sim.onStep(() => accounts.tick());
+  // Open top-ups and refunds are looked up by whoever steps the network: the leader.
+  sim.onStep(() => wallet.tick());
   app.addHook("onClose", async () => {
     await sim.stop();
     // Written down after the last step, so a restart resumes exactly where this run left off.
     await sessions.close();
+    await wallet.idle();
     if (ownDb) await db.close();
   });
 
@@ -195,10 +248,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const session = sessionRoutes(app, services);
   const network = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
   const overview = opsRoutes(app, { ...services, seed: config.seed });
+  paymentRoutes(app, services);
+  invoiceRoutes(app, services);
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });
 
-  await pages(app, config.distDir);
+  await pages(app, config.distDir, { checkout: checkoutSources(wallet.gateway?.info ?? null) });
   serveHot(
     app.server,
     { "/api/network": network, "/api/session": session, "/api/ops/overview": overview },

@@ -139,7 +139,7 @@ describe("loadConfig of the limits and the proxy", () => {
 describe("modeLine and configWarnings", () => {
   it("states every mode in one line", () => {
     expect(modeLine(loadConfig(base))).toBe(
-      "demo codes on (codes in the reply) · console open · trusted proxy off",
+      "demo codes on (codes in the reply) · console open · trusted proxy off · payments simulated",
     );
     const live = loadConfig({
       ...base,
@@ -148,7 +148,9 @@ describe("modeLine and configWarnings", () => {
       KINETRA_TRUST_PROXY: "127.0.0.1",
       KINETRA_OPERATOR_PHONES: "9876543210",
     });
-    expect(modeLine(live)).toBe("demo codes off (codes by SMS) · console closed · trusted proxy 127.0.0.1");
+    expect(modeLine(live)).toBe(
+      "demo codes off (codes by SMS) · console closed · trusted proxy 127.0.0.1 · top-ups off (no payment gateway on 0.0.0.0 (set KINETRA_RAZORPAY_KEY_ID, KINETRA_RAZORPAY_KEY_SECRET and KINETRA_RAZORPAY_WEBHOOK_SECRET))",
+    );
     expect(configWarnings({ ...live, metricsToken: "a".repeat(32) })).toEqual([]);
   });
 
@@ -185,6 +187,65 @@ describe("modeLine and configWarnings", () => {
     expect(configWarnings(c)).toEqual([
       "KINETRA_OPS_OPNE is not a setting of the service (a typo?): it is ignored",
     ]);
+  });
+});
+
+describe("loadConfig of the payments and the tax invoices", () => {
+  const razorpay = {
+    KINETRA_RAZORPAY_KEY_ID: "rzp_test_Abcdef123456",
+    KINETRA_RAZORPAY_KEY_SECRET: "secret-of-the-key",
+    KINETRA_RAZORPAY_WEBHOOK_SECRET: "secret-of-the-hook",
+  };
+  const supplier = {
+    KINETRA_GST_LEGAL_NAME: "Kinetra Charging Networks Private Limited",
+    KINETRA_GST_ADDRESS: "Race Course Ring Road | Rajkot, Gujarat 360001",
+    KINETRA_GSTIN: "24AAACK4321R1ZF",
+  };
+
+  it("simulates payments on loopback, takes Razorpay with its keys, and turns top-ups off elsewhere", () => {
+    expect(loadConfig(base).payments).toEqual({ gateway: "simulated" });
+    expect(loadConfig({ ...base, ...razorpay }).payments).toMatchObject({
+      gateway: "razorpay",
+      keyId: "rzp_test_Abcdef123456",
+    });
+    expect(loadConfig({ ...base, HOST: "0.0.0.0" }).payments.gateway).toBe("off");
+  });
+
+  it("keeps the secrets out of the settings a log would print", () => {
+    const c = loadConfig({ ...base, ...razorpay });
+    const printed = JSON.stringify(c);
+    expect(printed).not.toContain("secret-of-the-key");
+    expect(printed).not.toContain("secret-of-the-hook");
+    expect(printed).toContain("rzp_test_Abcdef123456");
+  });
+
+  it.each([
+    [{ KINETRA_PAYMENTS: "razorpy" }, 'KINETRA_PAYMENTS must be simulated, razorpay or off, got "razorpy"'],
+    [{ KINETRA_PAYMENTS: "razorpay" }, "KINETRA_PAYMENTS is razorpay but"],
+    [{ KINETRA_RAZORPAY_KEY_ID: "rzp_test_Abcdef123456" }, "set all three for Razorpay, or none"],
+    [{ ...razorpay, KINETRA_RAZORPAY_URL: "http://gateway.example" }, "must use https"],
+    [{ KINETRA_GSTIN: "24AAACK4321R1ZY" }, "tax invoices need"],
+    [{ ...supplier, KINETRA_GSTIN: "24AAACK4321R1ZY" }, "KINETRA_GSTIN is not valid"],
+    [
+      { ...razorpay, KINETRA_RAZORPAY_KEY_ID: "rzp_live_Abcdef123456" },
+      "live Razorpay keys need the supplier's tax settings",
+    ],
+  ])("stops the start for %j", (env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+
+  it("reads the supplier, its state from the GSTIN, and the default SAC", () => {
+    expect(loadConfig({ ...base, ...supplier }).invoices).toEqual({
+      supplier: {
+        legalName: "Kinetra Charging Networks Private Limited",
+        address: ["Race Course Ring Road", "Rajkot, Gujarat 360001"],
+        gstin: "24AAACK4321R1ZF",
+        stateCode: "24",
+      },
+      sac: "998714",
+    });
+    expect(loadConfig(base).invoices).toBeNull();
   });
 });
 
@@ -362,6 +423,7 @@ describe("node server/main.ts with a bad setting", () => {
     ["KINETRA_LOG_LEVEL", "loud"],
     ["KINETRA_ALLOWED_ORIGINS", "app.example.in"],
     ["PORT", "http"],
+    ["KINETRA_PAYMENTS", "razorpy"],
   ])("stops at once with one line for %s=%j", (name, value) => {
     const r = spawnSync(process.execPath, ["server/main.ts"], {
       cwd: ROOT,

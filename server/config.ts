@@ -1,7 +1,17 @@
 import { isIP } from "node:net";
 import { hostname } from "node:os";
 import { resolve } from "node:path";
+import { ConfigError, isLoopback } from "./config-error.ts";
 import { originList } from "./http/cors.ts";
+import { type InvoiceSettings, invoiceSettings } from "./invoices/settings.ts";
+import {
+  type PaymentsSettings,
+  paymentsLine,
+  paymentsSettings,
+  paymentsWarnings,
+} from "./payments/settings.ts";
+
+export { ConfigError, isLoopback };
 
 /** Every setting of the service, read once from the environment. */
 export interface Config {
@@ -49,6 +59,10 @@ export interface Config {
   writesPerMinute: number;
   /** rupees one account may top up per India day */
   topupDailyMax: number;
+  /** which gateway takes top-ups; its secrets are not enumerable, so a logged config leaves them out */
+  payments: PaymentsSettings;
+  /** the supplier on the tax documents; null: documents are specimens, not tax invoices */
+  invoices: InvoiceSettings | null;
   /** KINETRA_ names in the environment that are no setting (a typo, most likely) */
   unknownSettings: string[];
 }
@@ -60,9 +74,6 @@ const NO = ["off", "false", "0", "no"];
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 /** Shortest bearer token for /metrics: a guessable one would open it to anyone. */
 export const METRICS_TOKEN_MIN = 16;
-
-/** A setting the service cannot start with; main prints its one line and exits. */
-export class ConfigError extends Error {}
 
 /** Every setting the service reads; any other KINETRA_ name is probably a typo and is warned of. */
 export const SETTINGS = [
@@ -90,6 +101,15 @@ export const SETTINGS = [
   "KINETRA_TOPUP_DAILY_MAX",
   "KINETRA_UNLIMITED_ADDRESSES",
   "KINETRA_SIM_FREE_BAYS",
+  "KINETRA_PAYMENTS",
+  "KINETRA_RAZORPAY_KEY_ID",
+  "KINETRA_RAZORPAY_KEY_SECRET",
+  "KINETRA_RAZORPAY_WEBHOOK_SECRET",
+  "KINETRA_RAZORPAY_URL",
+  "KINETRA_GST_LEGAL_NAME",
+  "KINETRA_GST_ADDRESS",
+  "KINETRA_GSTIN",
+  "KINETRA_GST_SAC",
   "KINETRA_AI_URL",
   "KINETRA_AI_MODEL",
   "KINETRA_AI_KEY",
@@ -132,15 +152,6 @@ function int(env: Env, name: string, dflt: number, max = Number.MAX_SAFE_INTEGER
     throw refuse(name, max === Number.MAX_SAFE_INTEGER ? "a whole number" : `a whole number up to ${max}`, v);
   }
   return n;
-}
-
-/** Whether the service listens only on this machine, where the demo conveniences cannot reach anyone. */
-export function isLoopback(host: string): boolean {
-  const h = host
-    .trim()
-    .toLowerCase()
-    .replace(/^\[|\]$/g, "");
-  return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
 const HOSTNAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
@@ -311,6 +322,8 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     writesPerMinute: int(env, "KINETRA_WRITES_PER_MINUTE", 30),
     topupDailyMax: int(env, "KINETRA_TOPUP_DAILY_MAX", 50_000),
+    payments: paymentsSettings(env, host),
+    invoices: invoiceSettings(env),
     unknownSettings: Object.keys(env)
       .filter((k) => k.startsWith("KINETRA_") && !OTHERS.test(k))
       .filter((k) => !(SETTINGS as readonly string[]).includes(k))
@@ -327,6 +340,16 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.demoOtp && !config.opsOpen) {
     throw new ConfigError(
       "KINETRA_DEMO_OTP is on while KINETRA_OPS_OPEN is off: the code in the reply would sign anyone in as an operator. Turn demo codes off and set KINETRA_SMS_URL.",
+    );
+  }
+  // Real money is taken only where a tax invoice can be issued for what it buys.
+  if (
+    config.payments.gateway === "razorpay" &&
+    config.payments.keyId.startsWith("rzp_live_") &&
+    !config.invoices
+  ) {
+    throw new ConfigError(
+      "live Razorpay keys need the supplier's tax settings: set KINETRA_GST_LEGAL_NAME, KINETRA_GST_ADDRESS and KINETRA_GSTIN",
     );
   }
   config.instanceUrl = url(env, "KINETRA_INSTANCE_URL") ?? instanceUrlOf(host, config.port);
@@ -359,7 +382,7 @@ export function modeLine(c: Config): string {
       : Array.isArray(c.trustProxy)
         ? c.trustProxy.join(",")
         : `${c.trustProxy} hop(s)`;
-  return `demo codes ${c.demoOtp ? "on" : "off"} (${sms}) · console ${c.opsOpen ? "open" : "closed"} · trusted proxy ${proxy}`;
+  return `demo codes ${c.demoOtp ? "on" : "off"} (${sms}) · console ${c.opsOpen ? "open" : "closed"} · trusted proxy ${proxy} · ${paymentsLine(c.payments)}`;
 }
 
 /** Settings that start but are probably a mistake. */
@@ -371,6 +394,9 @@ export function configWarnings(c: Config): string[] {
     out.push("demo codes are off and KINETRA_SMS_URL is unset: only guests can sign in");
   if (!isLoopback(c.host) && !c.metricsToken)
     out.push("KINETRA_METRICS_TOKEN is unset on a public address: GET /metrics is off");
+  out.push(...paymentsWarnings(c.payments, c.host));
+  if (c.payments.gateway === "razorpay" && !c.invoices)
+    out.push("KINETRA_GSTIN and the supplier's settings are unset: invoices are specimens, not tax invoices");
   for (const k of c.unknownSettings)
     out.push(`${k} is not a setting of the service (a typo?): it is ignored`);
   if (c.unlimitedAddresses.length > 0 && !isLoopback(c.host))

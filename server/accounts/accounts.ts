@@ -5,10 +5,10 @@ import { VEHICLES } from "../../src/physics/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import { addressList } from "../http/connections.ts";
-import { HttpError, notFound, unauthorized } from "../http/errors.ts";
+import { notFound, unauthorized } from "../http/errors.ts";
 import { IDEMPOTENCY_TTL_MS } from "../http/idempotency.ts";
 import type { Db } from "../store/db.ts";
-import { inrText, toPaise, toRupees } from "../store/money.ts";
+import { toPaise, toRupees } from "../store/money.ts";
 import { createLedger, type Ledger } from "./ledger.ts";
 import { createOtpStore } from "./otp.ts";
 import { codeText, international, type SmsSender, smsFailed, smsUnavailable } from "./sms.ts";
@@ -24,8 +24,6 @@ export const SWEEP_EVERY_MS = 3600_000;
 export const TOKEN_TTL_MS = 30 * 24 * 3600_000;
 // Last-use times are written at most this often, so polling does not write on every request.
 const TOUCH_EVERY_MS = 3600_000;
-const IST_OFFSET_MS = 5.5 * 3600_000;
-const DAY_MS = 24 * 3600_000;
 
 export interface AccountRow {
   id: string;
@@ -56,10 +54,12 @@ export interface Accounts {
   setSoc(accountId: string, soc: number): Promise<void>;
   setVehicle(accountId: string, vehicleId: string): Promise<void>;
   /**
-   * Adds a top-up and returns the account as it reads after it; refuses one that takes the India
-   * day's top-ups past the daily ceiling.
+   * Adds a part to every account record (the wallet's payments, invoices, …), filled in with it;
+   * `sessionIds` are those of `user.history`, in the same order.
    */
-  topUp(accountId: string, amountPaise: number, label: string): Promise<User>;
+  addUserPart(part: UserPart): void;
+  /** Adds what else of a removed guest goes, inside the sweep's transaction. */
+  onForget(forget: (accountId: string) => Promise<void>): void;
   /** Revokes the request's token. */
   logout(req: FastifyRequest): Promise<void>;
   /** Revokes every token of the account except the request's own; returns how many. */
@@ -90,6 +90,7 @@ interface ProfileRow extends Row {
 }
 
 interface HistoryRow {
+  id: string;
   status: string;
   station_name: string;
   charger_label: string;
@@ -106,6 +107,8 @@ const toRow = (r: Row): AccountRow => ({
   soc: r.soc,
 });
 
+export type UserPart = (accountId: string, user: User, ctx: { sessionIds: string[] }) => Promise<void>;
+
 export interface AccountsDeps {
   db: Db;
   clock: Clock;
@@ -119,6 +122,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   const { db, clock, config, log } = deps;
   const sms = deps.sms ?? null;
   const ledger = createLedger(db);
+  const parts: UserPart[] = [];
+  const forgets: ((accountId: string) => Promise<void>)[] = [];
   const otp = createOtpStore(db, clock, addressList(config.unlimitedAddresses));
   const operatorPhones = new Set(config.operatorPhones.map(normalisePhone));
   const cols = "a.id, a.name, a.phone, a.guest, a.vehicle_id, a.soc";
@@ -131,11 +136,6 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     dropToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
     dropOthers: db.prepare("DELETE FROM tokens WHERE account_id = ? AND hash <> ?"),
     purgeTokens: db.prepare("DELETE FROM tokens WHERE used_at <= ?"),
-    toppedUp: db
-      .prepare(
-        "SELECT COALESCE(SUM(amount_paise), 0) FROM ledger WHERE account_id = ? AND label = ? AND session_id IS NULL AND amount_paise > 0 AND t >= ?",
-      )
-      .pluck(),
     byId: db.prepare(`SELECT ${cols} FROM accounts a WHERE a.id = ?`),
     // What the User record needs beside its lists, in one statement.
     profile: db.prepare(`
@@ -154,7 +154,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     setVehicle: db.prepare("UPDATE accounts SET vehicle_id = ? WHERE id = ?"),
     active: db.prepare("SELECT id FROM sessions WHERE account_id = ? AND status = 'charging'").pluck(),
     history: db.prepare(`
-      SELECT status, station_name, charger_label, ended_at, receipt FROM sessions
+      SELECT id, status, station_name, charger_label, ended_at, receipt FROM sessions
       WHERE account_id = ? AND status <> 'charging' ORDER BY ended_at DESC, rowid DESC LIMIT 200`),
     due: db
       .prepare(`
@@ -168,11 +168,13 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   };
 
   /** A new account's rows, sent together: inside a transaction, in this order. */
+  // Demo credit only where no real money can be paid in: with a gateway, a wallet holds what was paid.
+  const welcome = config.payments.gateway === "simulated";
   const create = (id: string, name: string, phone: string | null, guest: boolean) => {
     const now = clock.now();
     return Promise.all([
       q.insert.run(id, name, phone, guest ? 1 : 0, VEHICLES[0]!.id, DEFAULT_SOC, now),
-      ledger.add(id, toPaise(WELCOME_CREDIT), WELCOME_LABEL, now),
+      welcome && ledger.add(id, toPaise(WELCOME_CREDIT), WELCOME_LABEL, now),
     ]);
   };
 
@@ -230,6 +232,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       activeSessionId: p.active ?? null,
     };
     if (a.phone) user.phone = a.phone;
+    const ctx = { sessionIds: rows.map((h) => h.id) };
+    await Promise.all(parts.map((part) => part(accountId, user, ctx)));
     return user;
   };
 
@@ -265,31 +269,14 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     ]);
     const due = (await q.due.all(now - GUEST_TTL_MS)) as string[];
     await Promise.all(
-      due.flatMap((id) => [q.anonymise.run(now, id), q.dropTokens.run(id), q.dropKeys.run(id)]),
+      due.flatMap((id) => [
+        q.anonymise.run(now, id),
+        q.dropTokens.run(id),
+        q.dropKeys.run(id),
+        ...forgets.map((forget) => forget(id)),
+      ]),
     );
     return due.length;
-  });
-
-  const dailyMaxPaise = toPaise(config.topupDailyMax);
-  const topUp = db.transaction(async (accountId: string, amountPaise: number, label: string) => {
-    // Another instance's top-up of this account waits, so both cannot pass the daily ceiling.
-    const locked = db.lock(`ledger ${accountId}`);
-    const now = clock.now();
-    const dayStart = Math.floor((now + IST_OFFSET_MS) / DAY_MS) * DAY_MS - IST_OFFSET_MS;
-    const [, done] = await Promise.all([
-      locked,
-      q.toppedUp.get(accountId, label, dayStart) as Promise<number>,
-    ]);
-    if (done + amountPaise > dailyMaxPaise) {
-      const left = Math.max(0, dailyMaxPaise - done);
-      throw new HttpError(
-        429,
-        "daily_limit",
-        `Top-ups are limited to ${inrText(config.topupDailyMax)} a day; ${inrText(toRupees(left))} is left for today.`,
-      );
-    }
-    const [, user] = await Promise.all([ledger.add(accountId, amountPaise, label, now), toUser(accountId)]);
-    return user;
   });
 
   const listed = async (req: FastifyRequest): Promise<boolean> => {
@@ -342,7 +329,12 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     async setVehicle(accountId, vehicleId) {
       await q.setVehicle.run(vehicleId, accountId);
     },
-    topUp,
+    addUserPart(part) {
+      parts.push(part);
+    },
+    onForget(forget) {
+      forgets.push(forget);
+    },
     async logout(req) {
       const token = bearer(req.headers.authorization);
       if (token) await q.dropToken.run(hashToken(token));

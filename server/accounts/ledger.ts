@@ -5,8 +5,8 @@ import { toRupees } from "../store/money.ts";
 export interface Ledger {
   /** Balance in paise: the sum of the account's ledger. */
   balancePaise(accountId: string): Promise<number>;
-  /** Appends a movement; call inside the transaction of the change that causes it. */
-  add(accountId: string, amountPaise: number, label: string, t: number, sessionId?: string): Promise<void>;
+  /** Appends a movement and returns its row id; call inside the transaction of the change that causes it. */
+  add(accountId: string, amountPaise: number, label: string, t: number, sessionId?: string): Promise<number>;
   txns(accountId: string, limit?: number): Promise<Txn[]>;
   /** Ledger rows that name the session (a paid session has exactly one). */
   countForSession(sessionId: string): Promise<number>;
@@ -25,7 +25,7 @@ export function createLedger(db: Db): Ledger {
     balancePaise: async (accountId) => (await sum.get(accountId)) as number,
     async add(accountId, amountPaise, label, t, sessionId) {
       if (!Number.isInteger(amountPaise)) throw new Error("ledger amounts are whole paise");
-      await insert.run(accountId, amountPaise, label, t, sessionId ?? null);
+      return (await insert.run(accountId, amountPaise, label, t, sessionId ?? null)).lastInsertRowid;
     },
     async txns(accountId, limit = 50) {
       const rows = (await list.all(accountId, limit)) as { p: number; label: string; t: number }[];

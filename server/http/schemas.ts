@@ -174,15 +174,68 @@ export const RECORDS = [
     ["etaMin", "receipt", "offline"],
   ),
   record("Txn", "A wallet movement (rupees).", { amount: num, label: str, t: num }),
-  record("HistoryEntry", "An ended session in the account's history.", {
-    status: str,
-    station: str,
-    charger: str,
+  record(
+    "DocumentLink",
+    "A tax invoice or credit note: its printable page and its PDF, each address carrying the document's key.",
+    {
+      id: str,
+      kind: { type: "string", enum: ["invoice", "credit-note"] },
+      number: str,
+      sessionId: str,
+      url: str,
+      pdf: str,
+    },
+  ),
+  record(
+    "HistoryEntry",
+    "An ended session in the account's history.",
+    {
+      status: str,
+      station: str,
+      charger: str,
+      t: num,
+      kwh: num,
+      fromSoc: num,
+      toSoc: num,
+      total: num,
+      invoice: ref("DocumentLink"),
+      creditNotes: list("DocumentLink"),
+    },
+    ["invoice", "creditNotes"],
+  ),
+  record("Business", "The registered business an account's invoices are made out to.", {
+    name: str,
+    gstin: str,
+    address: { type: "array", items: str },
+  }),
+  record("Topup", "A top-up through the payment gateway (rupees).", {
+    id: str,
+    amount: num,
+    state: { type: "string", enum: ["pending", "paid", "failed", "expired", "review"] },
+    method: nullable("string"),
     t: num,
-    kwh: num,
-    fromSoc: num,
-    toSoc: num,
-    total: num,
+  }),
+  record("Checkout", "What the page opens the gateway's checkout with (no secret).", {
+    gateway: { type: "string", enum: ["razorpay"] },
+    key: str,
+    script: str,
+    orderId: str,
+    amountPaise: { type: "integer" },
+    currency: { type: "string", enum: ["INR"] },
+    name: str,
+    description: str,
+    contact: nullable("string"),
+  }),
+  record("WalletRefund", "Money of a withdrawal going back to its payment (rupees).", {
+    id: str,
+    amount: num,
+    state: { type: "string", enum: ["pending", "processed", "failed"] },
+    method: nullable("string"),
+    t: num,
+  }),
+  record("WalletInfo", "The wallet's gateway and what can be withdrawn (rupees).", {
+    gateway: { type: "string", enum: ["simulated", "razorpay", "off"] },
+    withdrawable: num,
   }),
   record("ScheduledPlan", "A saved charging plan.", {
     startAt: num,
@@ -206,8 +259,12 @@ export const RECORDS = [
       history: list("HistoryEntry"),
       plan: orNull("ScheduledPlan"),
       activeSessionId: nullable("string"),
+      payments: ref("WalletInfo"),
+      topups: list("Topup"),
+      refunds: list("WalletRefund"),
+      business: orNull("Business"),
     },
-    ["phone", "txns", "plan", "activeSessionId"],
+    ["phone", "txns", "plan", "activeSessionId", "payments", "topups", "refunds", "business"],
   ),
   record(
     "AuthResult",
@@ -292,7 +349,7 @@ export const wrapped = (field: string, id: string, description?: string) => ({
   ...(description ? { description } : {}),
 });
 
-export { orNull, ref };
+export { list, orNull, ref };
 
 /** An answer without a body. */
 export const noContent = { type: "null", description: "No content." } as const;

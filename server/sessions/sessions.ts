@@ -46,6 +46,17 @@ export interface Sessions {
   close(): Promise<void>;
 }
 
+/** A session's bill, as the transaction that debits it hands it on. */
+export interface BilledSession {
+  sessionId: string;
+  accountId: string;
+  stationId: string;
+  stationName: string;
+  chargerLabel: string;
+  receipt: Receipt;
+  t: number;
+}
+
 interface Running {
   row: SessionRow;
   car: VisitorCar;
@@ -79,8 +90,10 @@ export async function createSessions(deps: {
   log?: { error(obj: unknown, msg: string): void };
   /** Chargers a charge point drives; absent: every charger is simulated. */
   remote?: RemoteControl;
+  /** Told of each paid session in the transaction of its debit: the tax invoice is numbered there. */
+  onBilled?: (s: BilledSession) => Promise<unknown>;
 }): Promise<Sessions> {
-  const { db, clock, sim, accounts, events, log, remote } = deps;
+  const { db, clock, sim, accounts, events, log, remote, onBilled } = deps;
   const isRemote = (chargerId: string) => remote?.drives(chargerId) ?? false;
   const store = createSessionStore(db);
   const running = new Map<string, Running>();
@@ -247,6 +260,18 @@ export async function createSessions(deps: {
         accounts.setSoc(row.account_id, Math.min(100, Math.max(0, receipt.toSoc))),
         who && events.add(line.type, line.text, who),
       ]);
+      // After the debit: a failed one must not leave a document of its own behind.
+      if (b.totalPaise > 0 && onBilled) {
+        await onBilled({
+          sessionId: row.id,
+          accountId: row.account_id,
+          stationId: row.station_id,
+          stationName: row.station_name,
+          chargerLabel: row.charger_label,
+          receipt,
+          t: now,
+        });
+      }
       return ended;
     },
   );

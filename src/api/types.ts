@@ -140,6 +140,87 @@ export interface HistoryEntry {
   fromSoc: number;
   toSoc: number;
   total: number;
+  /** the session's tax invoice; absent for a session that cost nothing */
+  invoice?: DocumentLink;
+  /** credit notes issued against that invoice, oldest first */
+  creditNotes?: DocumentLink[];
+}
+
+/** A tax invoice or credit note as a page and a PDF; the addresses carry the document's own key. */
+export interface DocumentLink {
+  id: string;
+  kind: "invoice" | "credit-note";
+  number: string;
+  sessionId: string;
+  /** the printable page, a path under the service's origin */
+  url: string;
+  pdf: string;
+}
+
+/** A registered business the account's invoices are made out to. */
+export interface Business {
+  name: string;
+  gstin: string;
+  address: string[];
+}
+
+export type GatewayKind = "simulated" | "razorpay" | "off";
+/** pending: no payment yet; review: a payment that does not match its order, not credited */
+export type TopupState = "pending" | "paid" | "failed" | "expired" | "review";
+
+/** A top-up through the payment gateway (amount in rupees). */
+export interface Topup {
+  id: string;
+  amount: number;
+  state: TopupState;
+  /** how it was paid ("upi", "card", …) once known */
+  method: string | null;
+  t: number;
+}
+
+/** What the page opens the gateway's checkout with; the key is the public key id, never a secret. */
+export interface Checkout {
+  gateway: "razorpay";
+  key: string;
+  script: string;
+  orderId: string;
+  /** the order's amount in paise, as the checkout takes it */
+  amountPaise: number;
+  currency: "INR";
+  name: string;
+  description: string;
+  /** the account's phone as +91…, to prefill the checkout */
+  contact: string | null;
+}
+
+export interface TopupReply {
+  user: User;
+  topup: Topup;
+  /** present while the payment is still to be made in the checkout */
+  checkout?: Checkout;
+}
+
+export type RefundState = "pending" | "processed" | "failed";
+
+/** Money of a withdrawal going back to the payment it came from (rupees). */
+export interface WalletRefund {
+  id: string;
+  amount: number;
+  state: RefundState;
+  method: string | null;
+  t: number;
+}
+
+export interface WithdrawReply {
+  user: User;
+  withdrawal: { amount: number; refunds: WalletRefund[] };
+}
+
+/** The wallet's gateway and what of the balance can go back to where it came from. */
+export interface WalletInfo {
+  gateway: GatewayKind;
+  /** rupees; demo credit and spent money cannot be withdrawn */
+  withdrawable: number;
 }
 
 export interface ScheduledPlan {
@@ -162,6 +243,12 @@ export interface User {
   history: HistoryEntry[];
   plan?: ScheduledPlan | null;
   activeSessionId?: string | null;
+  payments?: WalletInfo;
+  /** top-ups still pending, and outcomes the driver has not been shown yet */
+  topups?: Topup[];
+  /** the latest withdrawals' refunds, newest first */
+  refunds?: WalletRefund[];
+  business?: Business | null;
 }
 
 export interface AuthResult {
