@@ -7,6 +7,8 @@ import Fastify, {
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts/index.ts";
 import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
 import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
+import { type Alarms, alarmMigrations, createAlarms } from "./alarms/index.ts";
+import { type Audit, auditMigrations, createAudit } from "./audit/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
@@ -52,6 +54,10 @@ export interface Services {
   writes: WriteLimiter;
   idempotency: Idempotency;
   gateway: Gateway;
+  /** where the service's parts raise trouble for the operators */
+  alarms: Alarms;
+  /** the append-only log of operator actions */
+  audit: Audit;
 }
 
 declare module "fastify" {
@@ -157,8 +163,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...networkMigrations,
     ...opsMigrations,
     ...ocppMigrations,
+    ...alarmMigrations,
+    ...auditMigrations,
   ]);
   const events = createEvents({ db, clock });
+  const alarms = createAlarms({ db, clock, events });
+  const audit = createAudit({ db, clock });
   const sim = await createSimulation({ clock, seed: config.seed, db, events });
   const sms =
     opts.sms !== undefined
@@ -172,7 +182,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const sessions = await createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
-  const services: Services = { db, clock, sim, accounts, sessions, events, writes, idempotency, gateway };
+  const services: Services = {
+    db,
+    clock,
+    sim,
+    accounts,
+    sessions,
+    events,
+    writes,
+    idempotency,
+    gateway,
+    alarms,
+    audit,
+  };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
     await gateway.close();

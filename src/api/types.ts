@@ -258,12 +258,59 @@ export interface OpsEvent {
   text: string;
 }
 
+export type AlarmState = "raised" | "acknowledged" | "cleared";
+
+/** Trouble the service raised for an operator: raised → acknowledged (by whom) → cleared. */
+export interface OpsAlarm {
+  id: number;
+  /** charger_faulted, charge_point_offline, command_refused, command_unanswered, draw_after_stop, meter_stalled, site_over_connection… */
+  kind: string;
+  /** what it is about: a charger, charge point or station id; one open alarm per kind and subject */
+  subject: string;
+  stationId?: string;
+  chargerId?: string;
+  detail: string;
+  state: AlarmState;
+  raisedAt: number;
+  updatedAt: number;
+  ackedAt?: number;
+  ackedBy?: string;
+  clearedAt?: number;
+  /** who cleared it by hand; absent when the service saw the trouble end */
+  clearedBy?: string;
+}
+
+export interface OpsAlarmStep {
+  t: number;
+  what: AlarmState;
+  /** the operator, or null for the service itself */
+  actor: string | null;
+  detail: string;
+}
+
+/** One operator action in the append-only audit log. */
+export interface OpsAuditEntry {
+  id: number;
+  t: number;
+  /** the operator's name and phone, or "Open console" */
+  actor: string;
+  actorAccountId: string | null;
+  /** dotted verb: site.create, cap.set, refund.issue, role.change… */
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  reason?: string;
+}
+
 export interface OpsOverview {
   kpis: OpsKpis;
   history: LoadPoint[];
   forecast: LoadPoint[];
   stations: Station[];
   events: OpsEvent[];
+  /** alarms not yet cleared, newest first */
+  alarms?: OpsAlarm[];
 }
 
 /** What a streamed AI request finally yields: the cleaned text and its tags' payloads. */

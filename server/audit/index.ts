@@ -1,0 +1,3 @@
+export { auditMigrations } from "./migrations.ts";
+export { type Audit, type AuditQuery, createAudit } from "./store.ts";
+export type { Actor, AuditEntry, AuditSink } from "./types.ts";
