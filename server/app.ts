@@ -25,6 +25,7 @@ import { securityHeaders } from "./http/security.ts";
 import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes.ts";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network/index.ts";
 import { createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
+import { createOperators, type Operators, operatorMigrations, operatorRoutes } from "./operators/index.ts";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
 import { planRoutes } from "./plan/index.ts";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions/index.ts";
@@ -58,6 +59,8 @@ export interface Services {
   alarms: Alarms;
   /** the append-only log of operator actions */
   audit: Audit;
+  /** who may do what in the console */
+  operators: Operators;
 }
 
 declare module "fastify" {
@@ -165,6 +168,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...ocppMigrations,
     ...alarmMigrations,
     ...auditMigrations,
+    ...operatorMigrations,
   ]);
   const events = createEvents({ db, clock });
   const alarms = createAlarms({ db, clock, events });
@@ -177,6 +181,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ? httpSmsSender({ url: config.smsUrl, key: config.smsKey })
         : null;
   const accounts = createAccounts({ db, clock, config, sms, log: app.log });
+  const operators = createOperators({ db, clock, config, accounts });
+  await operators.bootstrap();
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
   const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
   const sessions = await createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
@@ -194,6 +200,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     gateway,
     alarms,
     audit,
+    operators,
   };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
@@ -212,6 +219,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const served = observe(app, services, config);
   accountRoutes(app, services);
+  operatorRoutes(app, services);
   const session = sessionRoutes(app, services);
   const network = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
   const overview = opsRoutes(app, { ...services, seed: config.seed });

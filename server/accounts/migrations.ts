@@ -173,4 +173,9 @@ export const accountMigrations: Migration[] = [
       CREATE INDEX idempotency_keys_t ON idempotency_keys (t);
     `,
   },
+  {
+    id: "accounts/003-token-kinds",
+    // The console keeps a sign-in of its own: its tokens never act in the driver app, nor the app's in it.
+    sql: "ALTER TABLE tokens ADD COLUMN kind TEXT NOT NULL DEFAULT 'app' CHECK (kind IN ('app', 'console'))",
+  },
 ];

@@ -65,6 +65,7 @@ describe("GET /api/openapi.json", () => {
       "/api/auth/guest",
       "/api/auth/logout",
       "/api/auth/logout-others",
+      "/api/ops/auth/logout",
       "/api/session/stop",
     ]);
   });

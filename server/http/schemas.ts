@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { CONSOLE_RECORDS } from "./console-schemas.ts";
 
 // The service's records as JSON schemas, the shapes of src/api/types.ts. Replies are serialised
 // through them, and a schema drops what it does not name: each lists every field a route sends.
@@ -11,7 +12,7 @@ const ref = (id: string) => ({ $ref: `${id}#` }) as const;
 const list = (id: string) => ({ type: "array", items: ref(id) }) as const;
 const orNull = (id: string) => ({ anyOf: [ref(id), { type: "null" }] }) as const;
 
-function shape(description: string, properties: Record<string, unknown>, optional: string[] = []) {
+export function shape(description: string, properties: Record<string, unknown>, optional: string[] = []) {
   return {
     description,
     type: "object",
@@ -21,7 +22,7 @@ function shape(description: string, properties: Record<string, unknown>, optiona
   };
 }
 
-function record(
+export function record(
   $id: string,
   description: string,
   properties: Record<string, unknown>,
@@ -280,7 +281,7 @@ export const RECORDS = [
 
 /** Adds the records, so routes can point at them (`{ $ref: "User#" }`). */
 export function addRecords(app: FastifyInstance): void {
-  for (const r of RECORDS) app.addSchema(r);
+  for (const r of [...RECORDS, ...CONSOLE_RECORDS]) app.addSchema(r);
 }
 
 /** A reply of one field holding a record: `{ user: User }`. */

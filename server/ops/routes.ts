@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { BalanceMode, Station } from "../../src/api/types.ts";
-import type { Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
 import { etagOf } from "../http/encoding.ts";
 import { type HotRoute, preparedJsonFrom } from "../http/hot.ts";
 import { noContent, notModified, ref } from "../http/schemas.ts";
 import { faultCode } from "../network/faults.ts";
 import type { Simulation } from "../network/index.ts";
+import type { Access, Operators } from "../operators/index.ts";
 import type { Db } from "../store/db.ts";
-import { requireOperator } from "./access.ts";
 import type { Events } from "./events.ts";
 import { createLoadHistory } from "./history.ts";
 import { kpisOf } from "./kpis.ts";
@@ -61,13 +60,13 @@ export interface OpsDeps {
   clock: Clock;
   sim: Simulation;
   events: Events;
-  accounts: Accounts;
+  operators: Operators;
   seed: number | null;
 }
 
 /** The operator console's overview and its site controls. */
 export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
-  const { sim, events, accounts, db } = deps;
+  const { sim, events, operators, db } = deps;
   const history = createLoadHistory(deps);
   const guestChargers = db
     .prepare(
@@ -90,14 +89,8 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     );
   };
   const stationName = (stationId: string) => sim.network().stations.find((s) => s.id === stationId)?.name;
-  // The feed names the operator when the request carries a named account.
-  // Only a listed operator's name goes into the feed: in an open console anyone may act.
-  const operator = async (req: FastifyRequest) => {
-    const name = (await accounts.isNamedOperator(req))
-      ? (await accounts.userFromRequest(req))?.name
-      : undefined;
-    return name ? `Operator ${name}` : "Operator";
-  };
+  // Only a signed-in operator's name goes into the feed: in an open console anyone may act.
+  const operator = (a: Access) => (a.operator ? `Operator ${a.operator.name}` : "Operator");
 
   // Every open console polls this every few seconds: it is built, serialised and compressed once per
   // step of the network or entry in the feed, whichever comes first.
@@ -137,8 +130,8 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
 
   // It names drivers and their sessions, so it is the operator's as much as the controls are.
   app.get("/api/ops/overview", overviewOptions, async (req, reply) => {
-    await requireOperator(accounts, req);
-    const r = await overviewFor(await accounts.isNamedOperator(req))(req.headers);
+    const a = await operators.require(req, "view");
+    const r = await overviewFor(a.named)(req.headers);
     return reply
       .code(r.status)
       .headers(r.headers)
@@ -149,7 +142,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     "/api/ops/cap",
     { schema: { body: capBody, ...capDoc } },
     async (req, reply) => {
-      await requireOperator(accounts, req);
+      const a = await operators.require(req, "operate");
       const { stationId } = req.body;
       // Asking for the site's normal cap is restoring it, not an override that later lapses.
       const normal = sim.network().stations.find((s) => s.id === stationId)?.defaultCap;
@@ -157,7 +150,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
       await sim.setCap(stationId, capKw);
       const { capNow } = sim.stationInfo(stationId);
       const name = stationName(stationId);
-      const who = await operator(req);
+      const who = operator(a);
       await events.add(
         "ops",
         capKw === null
@@ -172,16 +165,13 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     "/api/ops/mode",
     { schema: { body: modeBody, ...modeDoc } },
     async (req, reply) => {
-      await requireOperator(accounts, req);
+      const a = await operators.require(req, "operate");
       const { stationId, mode } = req.body;
       const was = sim.network().stations.find((s) => s.id === stationId)?.mode;
       await sim.setMode(stationId, mode);
       // A mode that was already on changes nothing worth a line in the feed.
       if (was !== mode)
-        await events.add(
-          "ops",
-          `${await operator(req)} switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`,
-        );
+        await events.add("ops", `${operator(a)} switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`);
       return reply.code(204).send();
     },
   );
@@ -190,14 +180,14 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     "/api/ops/reset",
     { schema: { body: resetBody, ...resetDoc } },
     async (req, reply) => {
-      await requireOperator(accounts, req);
+      const a = await operators.require(req, "operate");
       const found = sim.findCharger(req.body.chargerId);
       const code = found?.charger.code ? faultCode(found.charger.code) : "";
       sim.reset(req.body.chargerId);
       const { station, charger } = found!;
       await events.add(
         "ops",
-        `${await operator(req)} reset ${station.name} ${charger.label}${code ? ` (${code})` : ""}`,
+        `${operator(a)} reset ${station.name} ${charger.label}${code ? ` (${code})` : ""}`,
       );
       return reply.code(204).send();
     },
@@ -205,8 +195,8 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
 
   // An operator is all the overview checks of the request.
   return async (headers) => {
-    const req = { headers } as FastifyRequest;
-    if (!(await accounts.isOperator(req))) return null;
-    return overviewFor(await accounts.isNamedOperator(req))(headers);
+    const a = await operators.access({ headers } as FastifyRequest);
+    if (!a?.can.view) return null;
+    return overviewFor(a.named)(headers);
   };
 }

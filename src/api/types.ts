@@ -288,6 +288,40 @@ export interface OpsAlarmStep {
   detail: string;
 }
 
+export type OpsRole = "owner" | "operator" | "viewer";
+
+/** A phone allowed into the console and its role; an invited phone holds it before it signs in. */
+export interface OpsOperator {
+  phone: string;
+  role: OpsRole;
+  name: string;
+  /** the account of that phone, once there is one */
+  accountId: string | null;
+  /** listed in KINETRA_OPERATOR_PHONES: an owner the console cannot change or remove */
+  bootstrap: boolean;
+  invitedBy: string;
+  invitedAt: number;
+  updatedAt: number;
+}
+
+/** What the request may do in the console, and who it acts as. */
+export interface OpsAccess {
+  /** "open": nobody signed in on an open console (a demo on this machine) */
+  role: OpsRole | "open";
+  /** how the audit log names the one acting */
+  actor: string;
+  operator: { name: string; phone: string; role: OpsRole } | null;
+  can: { view: boolean; operate: boolean; refund: boolean; network: boolean; people: boolean };
+  /** rupees one session may be refunded in all by this role; null: up to what was paid */
+  refundLimit: number | null;
+}
+
+/** The console's own sign-in: a token kept apart from the driver app's. */
+export interface OpsAuthResult {
+  token: string;
+  access: OpsAccess;
+}
+
 /** One operator action in the append-only audit log. */
 export interface OpsAuditEntry {
   id: number;

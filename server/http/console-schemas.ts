@@ -1,0 +1,115 @@
+// The operator console's records as JSON schemas, the shapes of src/api/types.ts (Ops…).
+
+const num = { type: "number" } as const;
+const int = { type: "integer" } as const;
+const str = { type: "string" } as const;
+const bool = { type: "boolean" } as const;
+const any = {} as const;
+const nullable = (t: "number" | "string") => ({ type: [t, "null"] }) as const;
+const ref = (id: string) => ({ $ref: `${id}#` }) as const;
+
+function rec(
+  $id: string,
+  description: string,
+  properties: Record<string, unknown>,
+  optional: string[] = [],
+): Record<string, unknown> {
+  return {
+    $id,
+    description,
+    type: "object",
+    additionalProperties: false,
+    required: Object.keys(properties).filter((k) => !optional.includes(k)),
+    properties,
+  };
+}
+
+const ROLE = { type: "string", enum: ["owner", "operator", "viewer"] } as const;
+const ALARM_STATE = { type: "string", enum: ["raised", "acknowledged", "cleared"] } as const;
+
+export const CONSOLE_RECORDS = [
+  rec("OpsAccess", "What the request may do in the console, and who it acts as.", {
+    role: { type: "string", enum: ["owner", "operator", "viewer", "open"] },
+    actor: { type: "string", description: "how the audit log names the one acting" },
+    operator: {
+      anyOf: [
+        {
+          type: "object",
+          additionalProperties: false,
+          required: ["name", "phone", "role"],
+          properties: { name: str, phone: str, role: ROLE },
+        },
+        { type: "null" },
+      ],
+    },
+    can: {
+      type: "object",
+      additionalProperties: false,
+      required: ["view", "operate", "refund", "network", "people"],
+      properties: { view: bool, operate: bool, refund: bool, network: bool, people: bool },
+    },
+    refundLimit: {
+      ...nullable("number"),
+      description: "rupees per session in all; null: up to what was paid",
+    },
+  }),
+  rec("OpsAuthResult", "A console token and what it may do.", {
+    token: str,
+    access: ref("OpsAccess"),
+  }),
+  rec("OpsOperator", "A phone allowed into the console, with its role.", {
+    phone: str,
+    role: ROLE,
+    name: str,
+    accountId: nullable("string"),
+    bootstrap: { type: "boolean", description: "an owner by KINETRA_OPERATOR_PHONES" },
+    invitedBy: str,
+    invitedAt: num,
+    updatedAt: num,
+  }),
+  rec(
+    "OpsAlarm",
+    "Trouble raised for the operators.",
+    {
+      id: int,
+      kind: str,
+      subject: str,
+      stationId: str,
+      chargerId: str,
+      detail: str,
+      state: ALARM_STATE,
+      raisedAt: num,
+      updatedAt: num,
+      ackedAt: num,
+      ackedBy: str,
+      clearedAt: num,
+      clearedBy: str,
+    },
+    ["stationId", "chargerId", "ackedAt", "ackedBy", "clearedAt", "clearedBy"],
+  ),
+  rec("OpsAlarmStep", "One step of an alarm's history.", {
+    t: num,
+    what: ALARM_STATE,
+    actor: nullable("string"),
+    detail: str,
+  }),
+  rec(
+    "OpsAuditEntry",
+    "One operator action.",
+    {
+      id: int,
+      t: num,
+      actor: str,
+      actorAccountId: nullable("string"),
+      action: str,
+      target: str,
+      before: any,
+      after: any,
+      reason: str,
+    },
+    ["reason"],
+  ),
+];
+
+/** Console routes: a console token, or none on an open console. */
+export const CONSOLE_AUTH: { [name: string]: string[] }[] = [{ bearer: [] }, {}];
