@@ -23,7 +23,16 @@ import { pages } from "./http/pages.ts";
 import { ref } from "./http/schemas.ts";
 import { securityHeaders } from "./http/security.ts";
 import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes.ts";
-import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network/index.ts";
+import {
+  createNetworkRepo,
+  createSimulation,
+  type NetworkRepo,
+  networkAdminRoutes,
+  networkMigrations,
+  networkRoutes,
+  type Simulation,
+  STATIONS,
+} from "./network/index.ts";
 import { createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
 import { createOperators, type Operators, operatorMigrations, operatorRoutes } from "./operators/index.ts";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
@@ -61,6 +70,8 @@ export interface Services {
   audit: Audit;
   /** who may do what in the console */
   operators: Operators;
+  /** sites, bays, prices and cap schedules as stored */
+  network: NetworkRepo;
 }
 
 declare module "fastify" {
@@ -173,7 +184,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const events = createEvents({ db, clock });
   const alarms = createAlarms({ db, clock, events });
   const audit = createAudit({ db, clock });
-  const sim = await createSimulation({ clock, seed: config.seed, db, events });
+  const network = createNetworkRepo(db, clock);
+  // A fresh database starts with the Rajkot network; after that the stored one is the network.
+  await network.seed(STATIONS);
+  const sim = await createSimulation({
+    clock,
+    seed: config.seed,
+    db,
+    events,
+    stations: await network.defs(),
+  });
   const sms =
     opts.sms !== undefined
       ? opts.sms
@@ -201,6 +221,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     alarms,
     audit,
     operators,
+    network,
   };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
@@ -221,7 +242,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   accountRoutes(app, services);
   operatorRoutes(app, services);
   const session = sessionRoutes(app, services);
-  const network = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
+  const snapshot = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
+  networkAdminRoutes(app, services);
   const overview = opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });
@@ -229,7 +251,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await pages(app, config.distDir);
   serveHot(
     app.server,
-    { "/api/network": network, "/api/session": session, "/api/ops/overview": overview },
+    { "/api/network": snapshot, "/api/session": session, "/api/ops/overview": overview },
     { served, log: app.log },
   );
   return app;

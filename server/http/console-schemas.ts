@@ -27,7 +27,57 @@ function rec(
 const ROLE = { type: "string", enum: ["owner", "operator", "viewer"] } as const;
 const ALARM_STATE = { type: "string", enum: ["raised", "acknowledged", "cleared"] } as const;
 
+const band = {
+  type: "object",
+  additionalProperties: false,
+  required: ["from", "to", "price"],
+  properties: { from: num, to: num, price: num },
+} as const;
+
 export const CONSOLE_RECORDS = [
+  rec("OpsBay", "A bay as the console manages it (rupees before GST).", {
+    id: str,
+    siteId: str,
+    label: str,
+    kind: { type: "string", enum: ["AC", "DC"] },
+    kw: num,
+    connector: str,
+    phases: int,
+    price: num,
+    bands: { type: "array", items: band },
+    idleFee: { type: "number", description: "rupees per minute while a finished car stays plugged in" },
+    createdAt: num,
+    updatedAt: num,
+    retiredAt: nullable("number"),
+  }),
+  rec("OpsCapSchedule", "A recurring cap: ISO weekdays, India-time window, kW.", {
+    id: int,
+    siteId: str,
+    days: { type: "array", items: int },
+    from: str,
+    to: str,
+    capKw: num,
+  }),
+  rec("OpsSite", "A site as the console manages it.", {
+    id: str,
+    name: str,
+    area: str,
+    address: str,
+    lat: num,
+    lng: num,
+    amenities: { type: "array", items: str },
+    gridKw: num,
+    mode: { type: "string", enum: ["smart", "equal"] },
+    rating: nullable("number"),
+    profile: str,
+    popularity: num,
+    stateCode: str,
+    createdAt: num,
+    updatedAt: num,
+    retiredAt: nullable("number"),
+    bays: { type: "array", items: ref("OpsBay") },
+    schedules: { type: "array", items: ref("OpsCapSchedule") },
+  }),
   rec("OpsAccess", "What the request may do in the console, and who it acts as.", {
     role: { type: "string", enum: ["owner", "operator", "viewer", "open"] },
     actor: { type: "string", description: "how the audit log names the one acting" },

@@ -47,6 +47,11 @@ export const RECORDS = [
     message: { type: "string", description: "a sentence to show to the person" },
   }),
   record("LatLng", "A place.", { lat: num, lng: num }),
+  record("PriceBand", "A time-of-use band of a price: India-time hours from `from` up to `to`.", {
+    from: num,
+    to: num,
+    price: num,
+  }),
   record("ChargerSource", "Where a real charger's figures come from.", {
     ocpp: { type: ["string", "null"], enum: ["1.6", "2.0.1", null] },
     connected: bool,
@@ -75,8 +80,12 @@ export const RECORDS = [
       driver: str,
       code: str,
       source: ref("ChargerSource"),
+      bands: { type: "array", items: ref("PriceBand") },
+      idleFee: num,
     },
     [
+      "bands",
+      "idleFee",
       "kwNow",
       "soc",
       "until",
@@ -109,8 +118,16 @@ export const RECORDS = [
       capUntil: num,
       mode: { type: "string", enum: MODES },
       chargers: list("Charger"),
+      gridKw: { type: "number", description: "the site's grid connection: no cap goes above it" },
+      address: str,
+      capSchedule: shape("The recurring cap in force now.", { capKw: num, until: num }),
+      limit: {
+        type: "string",
+        enum: ["grid", "cap"],
+        description: "while cars are held below demand: at the grid connection, or at a lower cap",
+      },
     },
-    ["capUntil"],
+    ["capUntil", "address", "capSchedule", "limit"],
   ),
   record(
     "Network",
@@ -171,8 +188,9 @@ export const RECORDS = [
       samples: list("SessionSample"),
       receipt: orNull("Receipt"),
       offline: bool,
+      idleFee: num,
     },
-    ["etaMin", "receipt", "offline"],
+    ["etaMin", "receipt", "offline", "idleFee"],
   ),
   record("Txn", "A wallet movement (rupees).", { amount: num, label: str, t: num }),
   record("HistoryEntry", "An ended session in the account's history.", {

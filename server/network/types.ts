@@ -9,6 +9,7 @@ import type {
 import type { Clock } from "../clock.ts";
 import type { Events } from "../ops/events.ts";
 import type { Db } from "../store/db.ts";
+import type { CapWindow, ChargerDef, StationDef } from "./defs.ts";
 
 /** A real driver's session put on a charger by the sessions module. */
 export interface VisitorInit {
@@ -19,6 +20,8 @@ export interface VisitorInit {
   soc: number;
   targetSoc: number;
   speed: 1 | 20 | 60;
+  /** the session's price per kWh (before GST), fixed at its start; default: the bay's in force now */
+  price?: number;
   /** When resuming a session after a restart: what it had reached. */
   kwh?: number;
   simS?: number;
@@ -44,6 +47,8 @@ export interface VisitorCar {
   demandNow: number;
   peakKw: number;
   throttled: boolean;
+  /** rupees per kWh before GST, fixed at the start */
+  price: number;
   /** On a real charger: the charger reported the transaction over, its figures are final. */
   ended?: boolean;
   /** On a real charger: when its link dropped mid-session; unset while connected. */
@@ -62,6 +67,8 @@ export interface SimulationOptions {
   seed: number | null;
   db: Db;
   events: Events;
+  /** the network to run, in display order; default: the seed catalogue */
+  stations?: readonly StationDef[];
 }
 
 /** The bays a charge point drives: the simulation keeps their place in the site and its balancing. */
@@ -111,6 +118,28 @@ export interface Simulation {
   setMode(stationId: string, mode: BalanceMode): Promise<void>;
   /** A faulted charger back to "available". */
   reset(chargerId: string): void;
+  /** The live definitions of the sites, in display order. */
+  sites(): readonly StationDef[];
+  /** Puts a site into the network, at the end or at `index`; its bays start free. */
+  addSite(def: StationDef, index?: number): void;
+  /**
+   * New figures for a site (its bays and their state stay): a cap above a lowered grid connection
+   * comes down to it. Returns the definition it replaced.
+   */
+  updateSite(def: Omit<StationDef, "chargers">): StationDef;
+  /** Takes a site off the network; throws conflict("in_use") while a car is on any of its bays. Returns its place. */
+  retireSite(stationId: string): { def: StationDef; index: number };
+  /** Puts a bay into a site, at the end or at `index`. */
+  addBay(stationId: string, def: ChargerDef, index?: number): void;
+  /**
+   * New figures or prices for a bay; its kind and rating change only while no car is on it (else
+   * conflict("in_use")). Returns the definition it replaced.
+   */
+  updateBay(def: ChargerDef, opts?: { force?: boolean }): ChargerDef;
+  /** Takes a bay off its site; throws conflict("in_use") while a car is on it or a charge point drives it. */
+  retireBay(chargerId: string): { stationId: string; def: ChargerDef; index: number };
+  /** The site's recurring caps; the cap in force follows at once. */
+  setSchedules(stationId: string, windows: readonly CapWindow[]): void;
   /** Steps about once a second; a step that fails is reported to `onError`, the next one tries again. */
   start(onError?: (err: unknown) => void): void;
   /** Stops the timer and writes the day's figures down. */

@@ -3,7 +3,6 @@ import type { Socket } from "node:net";
 import { RPCServer } from "ocpp-rpc";
 import type { Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
-import { STATIONS } from "../network/catalogue.ts";
 import type { Simulation } from "../network/index.ts";
 import type { RemoteControl } from "../sessions/remote.ts";
 import type { Db } from "../store/db.ts";
@@ -48,12 +47,8 @@ export async function createGateway(deps: {
   const register = async (row: ChargePointRow): Promise<Point | null> => {
     const have = points.get(row.id);
     if (have) return have;
-    const station = STATIONS.find((s) => s.id === row.stationId);
-    if (!station) {
-      log.warn(
-        { chargePoint: row.id, station: row.stationId },
-        "charge point names no station of the catalogue",
-      );
+    if (!row.connectors.some((bayId) => sim.findCharger(bayId)?.station.id === row.stationId)) {
+      log.warn({ chargePoint: row.id, station: row.stationId }, "charge point names no bay of the network");
       return null;
     }
     const open = await store.openTxs(row.id);
@@ -61,8 +56,9 @@ export async function createGateway(deps: {
     const raced = points.get(row.id);
     if (raced) return raced;
     const connectors: Connector[] = row.connectors.flatMap((bayId, i) => {
-      const def = station.chargers.find((c) => c.id === bayId);
-      if (!def) return [];
+      const found = sim.findCharger(bayId);
+      if (found?.station.id !== row.stationId) return [];
+      const def = found.charger;
       const n = i + 1;
       return [
         {

@@ -1,4 +1,4 @@
-import { STATIONS } from "../network/catalogue.ts";
+import type { NetworkRepo } from "../network/index.ts";
 import type { Db } from "../store/db.ts";
 import { hashPassword, newPassword } from "./password.ts";
 import { createOcppStore } from "./store.ts";
@@ -7,9 +7,17 @@ import { createOcppStore } from "./store.ts";
 export const CHARGE_POINT_ID = /^[A-Za-z0-9._*+-]{1,48}$/;
 
 /** Stores a charge point for a station's bays; returns its fresh password, kept only as a hash. */
-export async function addChargePoint(db: Db, stationId: string, id: string, bays: string[], now: number) {
-  const station = STATIONS.find((s) => s.id === stationId);
-  if (!station) throw new Error(`There is no station "${stationId}".`);
+export async function addChargePoint(
+  db: Db,
+  network: Pick<NetworkRepo, "site">,
+  stationId: string,
+  id: string,
+  bays: string[],
+  now: number,
+) {
+  const stored = await network.site(stationId);
+  if (!stored || stored.retiredAt !== null) throw new Error(`There is no station "${stationId}".`);
+  const station = { name: stored.name, chargers: stored.bays.filter((b) => b.retiredAt === null) };
   if (!CHARGE_POINT_ID.test(id)) {
     throw new Error("A charge point id is 1 to 48 letters, digits or . _ * + - characters.");
   }

@@ -98,11 +98,11 @@ describe("console access by role", () => {
   });
 
   it.each([
-    // role, overview, cap change, people
-    ["viewer", 200, 403, 403],
-    ["operator", 200, 204, 403],
-    ["owner", 200, 204, 200],
-  ] as const)("gives an invited %s what the role allows", async (role, view, cap, people) => {
+    // role, overview, cap change, network change, people
+    ["viewer", 200, 403, 403, 403],
+    ["operator", 200, 204, 403, 403],
+    ["owner", 200, 204, 201, 200],
+  ] as const)("gives an invited %s what the role allows", async (role, view, cap, network, people) => {
     t = await closed();
     const owner = await consoleSignIn(OWNER);
     expect(
@@ -114,6 +114,8 @@ describe("console access by role", () => {
     expect(
       (await call("POST", "/api/ops/cap", token, { stationId: "raiya-hub", capKw: 60 })).statusCode,
     ).toBe(cap);
+    const site = { name: "Test Site", area: "Mavdi", lat: 22.27, lng: 70.78, gridKw: 50 };
+    expect((await call("POST", "/api/ops/sites", token, site)).statusCode).toBe(network);
     expect((await call("GET", "/api/ops/operators", token)).statusCode).toBe(people);
   });
 });

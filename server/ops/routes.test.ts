@@ -129,7 +129,7 @@ describe("operator site controls", () => {
     expect((await post("/api/ops/cap", { stationId: "race-course", capKw: null })).statusCode).toBe(204);
     expect(station("race-course")).toMatchObject({ cap: 200, capOverride: false });
     expect((await overview()).events[0]!.text).toBe(
-      "Operator restored Race Course Power Point to its 200 kW grid cap",
+      "Operator restored Race Course Power Point to its 200 kW grid connection",
     );
   });
 
@@ -146,7 +146,9 @@ describe("operator site controls", () => {
     expect((await post("/api/ops/cap", { stationId: "raiya-hub", capKw: 100 })).statusCode).toBe(204);
     expect(station("raiya-hub")).toMatchObject({ cap: 100, capOverride: false });
     expect(station("raiya-hub").capUntil).toBeUndefined();
-    expect((await overview()).events[0]!.text).toBe("Operator restored Raiya Hub to its 100 kW grid cap");
+    expect((await overview()).events[0]!.text).toBe(
+      "Operator restored Raiya Hub to its 100 kW grid connection",
+    );
   });
 
   it("tells when an operator cap lapses", async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { BalanceMode, Station } from "../../src/api/types.ts";
+import type { Audit } from "../audit/index.ts";
 import type { Clock } from "../clock.ts";
 import { etagOf } from "../http/encoding.ts";
 import { type HotRoute, preparedJsonFrom } from "../http/hot.ts";
@@ -61,12 +62,13 @@ export interface OpsDeps {
   sim: Simulation;
   events: Events;
   operators: Operators;
+  audit: Audit;
   seed: number | null;
 }
 
 /** The operator console's overview and its site controls. */
 export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
-  const { sim, events, operators, db } = deps;
+  const { sim, events, operators, audit, db } = deps;
   const history = createLoadHistory(deps);
   const guestChargers = db
     .prepare(
@@ -89,6 +91,18 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     );
   };
   const stationName = (stationId: string) => sim.network().stations.find((s) => s.id === stationId)?.name;
+  /** A site's cap as the audit log keeps it: the one in force, the operator's, and what it returns to. */
+  const capState = (stationId: string) => {
+    const s = sim.network().stations.find((x) => x.id === stationId);
+    if (!s) return null;
+    return {
+      capKw: s.cap,
+      operator: s.capOverride,
+      defaultCap: s.defaultCap,
+      schedule: s.capSchedule !== undefined,
+      gridKw: s.gridKw ?? s.defaultCap,
+    };
+  };
   // Only a signed-in operator's name goes into the feed: in an open console anyone may act.
   const operator = (a: Access) => (a.operator ? `Operator ${a.operator.name}` : "Operator");
 
@@ -144,19 +158,28 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     async (req, reply) => {
       const a = await operators.require(req, "operate");
       const { stationId } = req.body;
+      const before = capState(stationId);
       // Asking for the site's normal cap is restoring it, not an override that later lapses.
-      const normal = sim.network().stations.find((s) => s.id === stationId)?.defaultCap;
-      const capKw = req.body.capKw === normal ? null : req.body.capKw;
+      const capKw = req.body.capKw === before?.defaultCap ? null : req.body.capKw;
       await sim.setCap(stationId, capKw);
-      const { capNow } = sim.stationInfo(stationId);
+      const after = capState(stationId)!;
       const name = stationName(stationId);
       const who = operator(a);
-      await events.add(
-        "ops",
-        capKw === null
-          ? `${who} restored ${name} to its ${capNow} kW grid cap`
-          : `${who} capped ${name} at ${capNow} kW`,
-      );
+      await Promise.all([
+        audit.record({
+          actor: a.who,
+          action: capKw === null ? "cap.restore" : "cap.set",
+          target: stationId,
+          before,
+          after,
+        }),
+        events.add(
+          "ops",
+          capKw === null
+            ? `${who} restored ${name} to its ${after.capKw} kW ${after.schedule ? "scheduled cap" : "grid connection"}`
+            : `${who} capped ${name} at ${after.capKw} kW`,
+        ),
+      ]);
       return reply.code(204).send();
     },
   );
@@ -169,9 +192,12 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
       const { stationId, mode } = req.body;
       const was = sim.network().stations.find((s) => s.id === stationId)?.mode;
       await sim.setMode(stationId, mode);
-      // A mode that was already on changes nothing worth a line in the feed.
+      // A mode that was already on changes nothing worth a line in the feed or the log.
       if (was !== mode)
-        await events.add("ops", `${operator(a)} switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`);
+        await Promise.all([
+          audit.record({ actor: a.who, action: "mode.set", target: stationId, before: was, after: mode }),
+          events.add("ops", `${operator(a)} switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`),
+        ]);
       return reply.code(204).send();
     },
   );

@@ -75,4 +75,12 @@ export const sessionMigrations: Migration[] = [
       CREATE INDEX sessions_account_ended ON sessions (account_id, ended_at);
     `,
   },
+  {
+    id: "sessions/002-terms",
+    // What the session started under: the bay's idle fee and the site's GST state (the place of supply).
+    sql: `ALTER TABLE sessions ADD COLUMN idle_fee REAL NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN state_code TEXT`,
+    pg: `ALTER TABLE sessions ADD COLUMN idle_fee DOUBLE PRECISION NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN state_code TEXT`,
+  },
 ];

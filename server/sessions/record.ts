@@ -16,6 +16,8 @@ export interface SessionRow {
   kind: ChargerKind;
   charger_kw: number;
   price: number;
+  idle_fee: number;
+  state_code: string | null;
   speed: number;
   started_at: number;
   start_soc: number;
@@ -84,5 +86,6 @@ export function sessionRecord(
     etaMin: live.etaMin,
     samples,
     receipt,
+    ...(row.idle_fee > 0 ? { idleFee: row.idle_fee } : {}),
   };
 }

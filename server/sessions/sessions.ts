@@ -385,6 +385,7 @@ export async function createSessions(deps: {
           kwh: row.kwh,
           simS: row.sim_s,
           peakKw: row.peak_kw,
+          price: row.price,
         });
         track({ row, car, curve, who });
       } catch {
@@ -434,6 +435,8 @@ export async function createSessions(deps: {
             kind: row.kind,
             chargerKw: row.charger_kw,
             price: row.price,
+            idleFee: row.idle_fee,
+            stateCode: row.state_code,
             speed: row.speed,
             startedAt: row.started_at,
             startSoc: row.start_soc,
@@ -456,6 +459,7 @@ export async function createSessions(deps: {
         soc: row.start_soc,
         targetSoc: req.targetSoc,
         speed: req.speed,
+        price: row.price,
       });
       const r: Running = {
         row,
@@ -511,7 +515,10 @@ export async function createSessions(deps: {
       connector: charger.connector,
       kind: charger.kind,
       charger_kw: charger.kw,
+      // The price in force now holds for the whole session, whatever the bay's bands say later.
       price: charger.price,
+      idle_fee: charger.idleFee ?? 0,
+      state_code: sim.sites().find((s) => s.id === station.id)?.stateCode ?? null,
       speed,
       started_at: now,
       start_soc: account.soc,

@@ -13,6 +13,8 @@ export interface NewSession {
   kind: string;
   chargerKw: number;
   price: number;
+  idleFee: number;
+  stateCode: string | null;
   speed: number;
   startedAt: number;
   startSoc: number;
@@ -40,11 +42,11 @@ export interface Ending extends Checkpoint {
 export function createSessionStore(db: Db) {
   const insert = db.prepare(`
     INSERT INTO sessions (id, account_id, status, station_id, station_name, charger_id, charger_label,
-      vehicle_id, connector, kind, charger_kw, price, speed, started_at, start_soc, target_soc, soc,
-      checkpoint_at)
+      vehicle_id, connector, kind, charger_kw, price, idle_fee, state_code, speed, started_at, start_soc,
+      target_soc, soc, checkpoint_at)
     VALUES (@id, @accountId, 'charging', @stationId, @stationName, @chargerId, @chargerLabel,
-      @vehicleId, @connector, @kind, @chargerKw, @price, @speed, @startedAt, @startSoc, @targetSoc,
-      @startSoc, @startedAt)`);
+      @vehicleId, @connector, @kind, @chargerKw, @price, @idleFee, @stateCode, @speed, @startedAt, @startSoc,
+      @targetSoc, @startSoc, @startedAt)`);
   const checkpoint = db.prepare(`
     UPDATE sessions SET soc = @soc, kwh = @kwh, sim_s = @simS, peak_kw = @peakKw, samples = @samples,
       sample_every = @sampleEvery, checkpoint_at = @t

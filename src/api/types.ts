@@ -39,6 +39,10 @@ export interface Charger {
   driver?: string;
   code?: string;
   source?: ChargerSource;
+  /** time-of-use bands of the price, where the bay has them; `price` is the one in force now */
+  bands?: PriceBand[];
+  /** rupees per minute before GST while a finished car stays plugged in, where the bay charges one */
+  idleFee?: number;
 }
 
 export interface Station {
@@ -58,6 +62,13 @@ export interface Station {
   capUntil?: number;
   mode: BalanceMode;
   chargers: Charger[];
+  /** the site's grid connection, kW: its physical limit; no cap goes above it */
+  gridKw?: number;
+  address?: string;
+  /** the site's recurring cap in force now and when its window ends */
+  capSchedule?: { capKw: number; until: number };
+  /** while cars are held below their demand: "grid" when the load meets the connection, else "cap" */
+  limit?: "grid" | "cap";
 }
 
 export interface Network {
@@ -123,6 +134,8 @@ export interface Session {
   receipt?: Receipt | null;
   /** the charger's link is down: figures are its last reading */
   offline?: boolean;
+  /** rupees per minute before GST once finished while the car stays plugged in, where the bay charges one */
+  idleFee?: number;
 }
 
 export interface Txn {
@@ -286,6 +299,68 @@ export interface OpsAlarmStep {
   /** the operator, or null for the service itself */
   actor: string | null;
   detail: string;
+}
+
+/** A time-of-use band of a bay's price, India-time hours from `from` up to `to`. */
+export interface PriceBand {
+  from: number;
+  to: number;
+  /** rupees per kWh before GST */
+  price: number;
+}
+
+/** A bay as the console manages it. */
+export interface OpsBay {
+  id: string;
+  siteId: string;
+  label: string;
+  kind: ChargerKind;
+  kw: number;
+  connector: string;
+  phases: number;
+  /** rupees per kWh before GST outside the bands */
+  price: number;
+  bands: PriceBand[];
+  /** rupees per minute before GST while a finished car stays plugged in; 0: none */
+  idleFee: number;
+  createdAt: number;
+  updatedAt: number;
+  retiredAt: number | null;
+}
+
+/** A recurring cap: on these ISO weekdays (1 Monday … 7 Sunday), India time "HH:MM" to "HH:MM". */
+export interface OpsCapSchedule {
+  id: number;
+  siteId: string;
+  days: number[];
+  from: string;
+  /** at or before `from`: the window runs past midnight */
+  to: string;
+  capKw: number;
+}
+
+/** A site as the console manages it. */
+export interface OpsSite {
+  id: string;
+  name: string;
+  area: string;
+  address: string;
+  lat: number;
+  lng: number;
+  amenities: string[];
+  /** the physical limit of the site's supply, kW */
+  gridKw: number;
+  mode: BalanceMode;
+  rating: number | null;
+  profile: string;
+  popularity: number;
+  /** GST state code (24: Gujarat) */
+  stateCode: string;
+  createdAt: number;
+  updatedAt: number;
+  retiredAt: number | null;
+  bays: OpsBay[];
+  schedules: OpsCapSchedule[];
 }
 
 export type OpsRole = "owner" | "operator" | "viewer";
