@@ -33,7 +33,7 @@ import {
   type Simulation,
   STATIONS,
 } from "./network/index.ts";
-import { createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
+import { chargePointRoutes, createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
 import { createOperators, type Operators, operatorMigrations, operatorRoutes } from "./operators/index.ts";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
 import { planRoutes } from "./plan/index.ts";
@@ -244,6 +244,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const session = sessionRoutes(app, services);
   const snapshot = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
   networkAdminRoutes(app, services);
+  chargePointRoutes(app, services);
   const overview = opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });

@@ -58,6 +58,28 @@ export const CONSOLE_RECORDS = [
     to: str,
     capKw: num,
   }),
+  rec("OpsChargePoint", "A real charger provisioned for OCPP-J.", {
+    id: str,
+    stationId: str,
+    bays: {
+      type: "array",
+      items: {
+        type: "object",
+        additionalProperties: false,
+        required: ["connector", "chargerId", "label"],
+        properties: { connector: int, chargerId: str, label: str },
+      },
+    },
+    ocpp: { type: ["string", "null"], enum: ["1.6", "2.0.1", null] },
+    vendor: nullable("string"),
+    model: nullable("string"),
+    firmware: nullable("string"),
+    serial: nullable("string"),
+    bootAt: nullable("number"),
+    lastHeard: nullable("number"),
+    connected: bool,
+    createdAt: num,
+  }),
   rec("OpsSite", "A site as the console manages it.", {
     id: str,
     name: str,

@@ -67,6 +67,7 @@ describe("GET /api/openapi.json", () => {
       "/api/auth/logout-others",
       "/api/ops/auth/logout",
       "/api/session/stop",
+      "/api/ops/charge-points/:id/password",
     ]);
   });
 

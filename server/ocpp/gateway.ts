@@ -27,6 +27,14 @@ export interface Gateway extends RemoteControl {
   connected(): number;
   /** Charge points connected now, by OCPP version. */
   connectedByVersion(): Record<"1.6" | "2.0.1", number>;
+  /** A charge point just provisioned: its bays leave the simulation at once, offline until it connects. */
+  provisioned(row: ChargePointRow): Promise<void>;
+  /** A charge point removed: its socket closes and its bays go back to the simulation. */
+  removed(id: string): Promise<void>;
+  /** Closes the charge point's socket (its password changed): it must connect again with the new one. */
+  disconnect(id: string, reason: string): Promise<void>;
+  /** The link of each charge point this instance drives, now. */
+  links(): Map<string, { connected: boolean; ocpp: Ocpp | null; lastHeard: number | null }>;
   close(): Promise<void>;
 }
 
@@ -101,8 +109,15 @@ export async function createGateway(deps: {
     }
   };
 
+  // Last heard as the console lists it, written down about once a minute per charge point.
+  const heardSaved = new Map<string, number>();
   const heard = (point: Point) => {
     point.lastHeard = clock.now();
+    const saved = heardSaved.get(point.row.id) ?? 0;
+    if (point.lastHeard - saved >= 60_000) {
+      heardSaved.set(point.row.id, point.lastHeard);
+      store.heard(point.row.id, point.lastHeard).catch(() => heardSaved.delete(point.row.id));
+    }
     if (point.silent) {
       point.silent = false;
       for (const con of point.connectors) {
@@ -247,6 +262,32 @@ export async function createGateway(deps: {
       return out;
     },
     drives: (chargerId) => byCharger.has(chargerId),
+    async provisioned(row) {
+      await register(row);
+    },
+    async removed(id) {
+      const point = points.get(id);
+      if (!point) return;
+      points.delete(id);
+      heardSaved.delete(id);
+      for (const con of point.connectors) {
+        byCharger.delete(con.chargerId);
+        sim.remote.release(con.chargerId);
+      }
+      const client = point.client;
+      point.client = null;
+      await client?.close({ code: 1000, reason: "Charge point removed" });
+    },
+    async disconnect(id, reason) {
+      await points.get(id)?.client?.close({ code: 1000, reason });
+    },
+    links: () =>
+      new Map(
+        [...points.values()].map((p) => [
+          p.row.id,
+          { connected: !!p.client && !p.silent, ocpp: p.ocpp, lastHeard: p.lastHeard },
+        ]),
+      ),
     start: (chargerId, s) => control.start(chargerId, s),
     stop: (chargerId) => control.stop(chargerId),
     async close() {

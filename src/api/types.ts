@@ -363,6 +363,24 @@ export interface OpsSite {
   schedules: OpsCapSchedule[];
 }
 
+/** A real charger provisioned for OCPP-J, with what it said of itself at its last boot. */
+export interface OpsChargePoint {
+  id: string;
+  stationId: string;
+  /** its connectors (1.6) or EVSEs (2.0.1) in order, and the bays they feed */
+  bays: { connector: number; chargerId: string; label: string }[];
+  /** the OCPP version of its last connection; null before it ever connected */
+  ocpp: "1.6" | "2.0.1" | null;
+  vendor: string | null;
+  model: string | null;
+  firmware: string | null;
+  serial: string | null;
+  bootAt: number | null;
+  lastHeard: number | null;
+  connected: boolean;
+  createdAt: number;
+}
+
 export type OpsRole = "owner" | "operator" | "viewer";
 
 /** A phone allowed into the console and its role; an invited phone holds it before it signs in. */
