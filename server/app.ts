@@ -7,7 +7,7 @@ import Fastify, {
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts/index.ts";
 import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
 import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
-import { type Alarms, alarmMigrations, createAlarms } from "./alarms/index.ts";
+import { type Alarms, alarmMigrations, alarmRoutes, createAlarms, createAlarmWatch } from "./alarms/index.ts";
 import { type Audit, auditMigrations, createAudit } from "./audit/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
@@ -33,9 +33,22 @@ import {
   type Simulation,
   STATIONS,
 } from "./network/index.ts";
-import { chargePointRoutes, createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
+import {
+  chargePointRoutes,
+  createGateway,
+  createOcppStore,
+  type Gateway,
+  ocppMigrations,
+} from "./ocpp/index.ts";
 import { createOperators, type Operators, operatorMigrations, operatorRoutes } from "./operators/index.ts";
-import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
+import {
+  type Commands,
+  createCommands,
+  createEvents,
+  type Events,
+  opsMigrations,
+  opsRoutes,
+} from "./ops/index.ts";
 import { planRoutes } from "./plan/index.ts";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions/index.ts";
 import { type Db, migrate, openStore, type StoreOptions } from "./store/db.ts";
@@ -72,6 +85,8 @@ export interface Services {
   operators: Operators;
   /** sites, bays, prices and cap schedules as stored */
   network: NetworkRepo;
+  /** commands the console sent to chargers, with their answers */
+  commands: Commands;
 }
 
 declare module "fastify" {
@@ -184,6 +199,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const events = createEvents({ db, clock });
   const alarms = createAlarms({ db, clock, events });
   const audit = createAudit({ db, clock });
+  const commands = createCommands({ db, clock });
   const network = createNetworkRepo(db, clock);
   // A fresh database starts with the Rajkot network; after that the stored one is the network.
   await network.seed(STATIONS);
@@ -206,6 +222,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
   const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
   const sessions = await createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
+  // Charge points last heard before this start: silent since then, they are offline.
+  const heardBefore = await createOcppStore(db).info();
+  const watch = createAlarmWatch(alarms, {
+    bays: () => sim.bays(),
+    stations: () =>
+      sim
+        .network()
+        .stations.map((s) => ({ id: s.id, name: s.name, load: s.load, gridKw: s.gridKw ?? s.cap })),
+    chargePoints: () => {
+      const names = new Map(sim.network().stations.map((s) => [s.id, s.name]));
+      return [...gateway.links()].map(([id, l]) => ({
+        id,
+        stationId: l.stationId,
+        stationName: names.get(l.stationId) ?? l.stationId,
+        lastHeard: l.lastHeard ?? heardBefore.get(id)?.lastHeardAt ?? null,
+      }));
+    },
+  });
+  sim.onStep((_visitors, now) => watch(now));
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
   const services: Services = {
@@ -222,6 +257,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     audit,
     operators,
     network,
+    commands,
   };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
@@ -245,6 +281,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const snapshot = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
   networkAdminRoutes(app, services);
   chargePointRoutes(app, services);
+  alarmRoutes(app, services);
   const overview = opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });

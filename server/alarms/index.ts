@@ -1,4 +1,6 @@
 export { alarmMigrations } from "./migrations.ts";
+export { alarmRoutes } from "./routes.ts";
+export { createAlarmWatch } from "./rules.ts";
 export {
   ALARM_KINDS,
   ALARM_TEXT,

@@ -159,6 +159,16 @@ export const CONSOLE_RECORDS = [
     },
     ["stationId", "chargerId", "ackedAt", "ackedBy", "clearedAt", "clearedBy"],
   ),
+  rec("OpsCommand", "A command the console sent a charger, and its answer.", {
+    id: int,
+    t: num,
+    chargerId: str,
+    stationId: str,
+    command: str,
+    actor: str,
+    answer: str,
+    answeredAt: nullable("number"),
+  }),
   rec("OpsAlarmStep", "One step of an alarm's history.", {
     t: num,
     what: ALARM_STATE,

@@ -68,6 +68,8 @@ describe("GET /api/openapi.json", () => {
       "/api/ops/auth/logout",
       "/api/session/stop",
       "/api/ops/charge-points/:id/password",
+      "/api/ops/alarms/:id/ack",
+      "/api/ops/alarms/:id/clear",
     ]);
   });
 

@@ -272,7 +272,8 @@ export const RECORDS = [
     throttled: num,
     available: num,
     chargers: num,
-    faults: num,
+    faults: { type: "number", description: "faulted chargers and other open alarms" },
+    alarms: { type: "number", description: "alarms not yet cleared" },
     kwhToday: num,
     co2AvoidedKg: num,
     revenueToday: num,
@@ -294,6 +295,7 @@ export const RECORDS = [
     forecast: list("LoadPoint"),
     stations: list("Station"),
     events: list("OpsEvent"),
+    alarms: { type: "array", items: ref("OpsAlarm"), description: "alarms not yet cleared, newest first" },
   }),
 ];
 

@@ -7,7 +7,10 @@ export { createNetworkRepo, type NetworkRepo } from "./repo.ts";
 export { networkRoutes } from "./routes.ts";
 export { createSimulation } from "./simulation.ts";
 export type {
+  BayView,
+  RemoteAnswer,
   RemoteBays,
+  ResetOutcome,
   Simulation,
   SimulationOptions,
   StationInfo,

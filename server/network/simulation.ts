@@ -20,7 +20,15 @@ import {
 } from "./state.ts";
 import { createNetworkStore } from "./store.ts";
 import { HOUR_MS, istClockOf, istDay, istHour, MINUTE_MS } from "./time.ts";
-import type { Simulation, SimulationOptions, VisitorCar, VisitorInit } from "./types.ts";
+import type {
+  BayView,
+  RemoteAnswer,
+  ResetOutcome,
+  Simulation,
+  SimulationOptions,
+  VisitorCar,
+  VisitorInit,
+} from "./types.ts";
 import { validateCap, validateMode } from "./validate.ts";
 
 /** An operator's cap holds this long, then the site's default returns. */
@@ -139,7 +147,7 @@ export async function createSimulation({
 
   const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault" && !b.link);
   const free = (site: Site) => site.bays.filter((b) => b.state === "available" && !b.car && !b.link);
-  let onRemoteReset: ((chargerId: string) => void) | null = null;
+  let onRemoteReset: ((chargerId: string) => Promise<RemoteAnswer>) | null = null;
 
   const plugIn = (site: Site, bay: Bay, car: Car, announced: boolean) => {
     bay.car = car;
@@ -176,18 +184,18 @@ export async function createSimulation({
     if (rng.next() < 0.6 && sites.length) {
       const site = rng.pick(sites);
       const bays = free(site);
-      if (bays.length) fault(site, rng.pick(bays), now, false);
+      if (bays.length) fault(rng.pick(bays), now);
     }
   };
 
-  const fault = (site: Site, bay: Bay, now: number, announced: boolean) => {
+  // The feed hears of a fault from the alarm it raises.
+  const fault = (bay: Bay, now: number) => {
     const code = rng.pick(FAULT_CODES);
     if (bay.car) unplug(bay);
     bay.state = "fault";
     bay.code = code;
     // A field technician clears a fault nobody resets remotely within a few hours.
     bay.faultClearsAt = now + rng.range(3, 6) * HOUR_MS;
-    if (announced) announce("stop", `${site.def.name} ${bay.def.label} went offline: ${code}`);
   };
 
   const rebalanceAll = (now: number) => {
@@ -301,7 +309,7 @@ export async function createSimulation({
     ) {
       const site = rng.pick(sites);
       const bays = site.bays.filter((b) => b.state !== "fault" && !b.car?.visitor && !b.link);
-      if (bays.length && !site.bays.some((b) => b.state === "fault")) fault(site, rng.pick(bays), to, true);
+      if (bays.length && !site.bays.some((b) => b.state === "fault")) fault(rng.pick(bays), to);
     }
   };
 
@@ -485,16 +493,42 @@ export async function createSimulation({
       changed(s);
       await Promise.all([stepped, settle()]);
     },
-    reset(chargerId) {
+    async reset(chargerId): Promise<ResetOutcome> {
       const { site: s, bay } = bayOf(chargerId);
       if (bay.state !== "fault") {
         throw conflict("not_faulted", `${bay.def.label} at ${s.def.name} is not faulted.`);
       }
       // A real charger's fault clears when it reports itself available again.
-      if (bay.link) return onRemoteReset?.(chargerId);
+      if (bay.link)
+        return { outcome: "sent", answer: onRemoteReset ? await onRemoteReset(chargerId) : "offline" };
       bay.state = "available";
       bay.code = null;
       changed(s);
+      return { outcome: "back_online" };
+    },
+    bays() {
+      const out: BayView[] = [];
+      for (const s of sites) {
+        for (const bay of s.bays) {
+          const v = bay.car?.visitor ?? null;
+          out.push({
+            chargerId: bay.def.id,
+            stationId: s.def.id,
+            stationName: s.def.name,
+            label: bay.def.label,
+            state: bay.state,
+            code: bay.code,
+            linked: bay.link !== null,
+            measuredKw: bay.link ? bay.link.kw : null,
+            grantKw: bay.car?.grant ?? 0,
+            sessionId: v?.sessionId ?? null,
+            sessionKwh: v?.kwh ?? 0,
+            sessionEnded: v?.ended === true,
+            sessionOffline: v?.offlineSince !== undefined,
+          });
+        }
+      }
+      return out;
     },
     sites: () => sites.map((x) => x.def),
     addSite(def, index) {

@@ -71,6 +71,34 @@ export interface SimulationOptions {
   stations?: readonly StationDef[];
 }
 
+/** A charger's answer to a command: its status word ("Accepted", "Rejected"…), or none in time, or no link. */
+export type RemoteAnswer = string | "unanswered" | "offline";
+
+/** What became of a reset: a simulated charger is back at once; a real one took it (or refused, or said nothing). */
+export type ResetOutcome = { outcome: "back_online" } | { outcome: "sent"; answer: RemoteAnswer };
+
+/** One bay as the service's watchers read it each step. */
+export interface BayView {
+  chargerId: string;
+  stationId: string;
+  stationName: string;
+  label: string;
+  state: ChargerState;
+  code: string | null;
+  /** a charge point drives it */
+  linked: boolean;
+  /** what its meter says it draws now, kW (a charge point's bays only) */
+  measuredKw: number | null;
+  /** the power the site grants the car on it, kW */
+  grantKw: number;
+  /** the driver's session on it, if any */
+  sessionId: string | null;
+  sessionKwh: number;
+  /** the session's charger has reported it over, or its link is down */
+  sessionEnded: boolean;
+  sessionOffline: boolean;
+}
+
 /** The bays a charge point drives: the simulation keeps their place in the site and its balancing. */
 export interface RemoteBays {
   /** From now on the bay's state and power come from its charge point; it starts offline. */
@@ -84,8 +112,8 @@ export interface RemoteBays {
   metered(chargerId: string, kw: number, kwh: number, soc?: number): void;
   /** What the site grants the bay now, kW. */
   grant(chargerId: string): number;
-  /** Called instead of clearing the fault when the operator resets a claimed bay. */
-  onReset(fn: (chargerId: string) => void): void;
+  /** Called instead of clearing the fault when the operator resets a claimed bay; answers as the charger did. */
+  onReset(fn: (chargerId: string) => Promise<RemoteAnswer>): void;
 }
 
 export interface Simulation {
@@ -116,8 +144,13 @@ export interface Simulation {
   /** null restores the default cap; an operator cap lapses after 20 minutes. Rebalances at once. */
   setCap(stationId: string, capKw: number | null): Promise<void>;
   setMode(stationId: string, mode: BalanceMode): Promise<void>;
-  /** A faulted charger back to "available". */
-  reset(chargerId: string): void;
+  /**
+   * A faulted charger back to "available" (a simulated one at once), or the reset sent to the real
+   * charger, which clears the fault when it reports back. Refuses one that is not faulted.
+   */
+  reset(chargerId: string): Promise<ResetOutcome>;
+  /** Every bay as it stands, for the service's watchers. */
+  bays(): BayView[];
   /** The live definitions of the sites, in display order. */
   sites(): readonly StationDef[];
   /** Puts a site into the network, at the end or at `index`; its bays start free. */

@@ -34,7 +34,10 @@ export interface Gateway extends RemoteControl {
   /** Closes the charge point's socket (its password changed): it must connect again with the new one. */
   disconnect(id: string, reason: string): Promise<void>;
   /** The link of each charge point this instance drives, now. */
-  links(): Map<string, { connected: boolean; ocpp: Ocpp | null; lastHeard: number | null }>;
+  links(): Map<
+    string,
+    { stationId: string; bays: string[]; connected: boolean; ocpp: Ocpp | null; lastHeard: number | null }
+  >;
   close(): Promise<void>;
 }
 
@@ -241,9 +244,9 @@ export async function createGateway(deps: {
     await Promise.all(writes);
   });
 
-  sim.remote.onReset((chargerId) => {
+  sim.remote.onReset(async (chargerId) => {
     const found = byCharger.get(chargerId);
-    if (found) void control.reset(found.point);
+    return found ? control.reset(found.point) : "offline";
   });
 
   return {
@@ -285,7 +288,13 @@ export async function createGateway(deps: {
       new Map(
         [...points.values()].map((p) => [
           p.row.id,
-          { connected: !!p.client && !p.silent, ocpp: p.ocpp, lastHeard: p.lastHeard },
+          {
+            stationId: p.row.stationId,
+            bays: p.connectors.map((c) => c.chargerId),
+            connected: !!p.client && !p.silent,
+            ocpp: p.ocpp,
+            lastHeard: p.lastHeard,
+          },
         ]),
       ),
     start: (chargerId, s) => control.start(chargerId, s),

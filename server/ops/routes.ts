@@ -1,14 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { BalanceMode, Station } from "../../src/api/types.ts";
+import type { Alarms } from "../alarms/index.ts";
 import type { Audit } from "../audit/index.ts";
 import type { Clock } from "../clock.ts";
 import { etagOf } from "../http/encoding.ts";
+import { HttpError } from "../http/errors.ts";
 import { type HotRoute, preparedJsonFrom } from "../http/hot.ts";
 import { noContent, notModified, ref } from "../http/schemas.ts";
 import { faultCode } from "../network/faults.ts";
 import type { Simulation } from "../network/index.ts";
 import type { Access, Operators } from "../operators/index.ts";
 import type { Db } from "../store/db.ts";
+import type { Commands } from "./commands.ts";
 import type { Events } from "./events.ts";
 import { createLoadHistory } from "./history.ts";
 import { kpisOf } from "./kpis.ts";
@@ -49,7 +52,25 @@ const overviewOptions = {
 };
 const capDoc = { summary: "Set or restore a site's grid cap", security: operatorAuth, response: done };
 const modeDoc = { summary: "Set a site's balancing mode", security: operatorAuth, response: done };
-const resetDoc = { summary: "Reset a faulted charger", security: operatorAuth, response: done };
+const resetDoc = {
+  summary: "Reset a faulted charger: a simulated one is back at once, a real one answers for itself",
+  security: operatorAuth,
+  response: {
+    200: {
+      type: "object",
+      additionalProperties: false,
+      required: ["outcome", "message"],
+      properties: {
+        outcome: {
+          type: "string",
+          enum: ["back_online", "accepted"],
+          description: "back online now, or the charger took the reset and reports when it is back",
+        },
+        message: { type: "string", description: "a sentence for the operator" },
+      },
+    },
+  },
+};
 
 const MODE_TEXT: Record<BalanceMode, string> = {
   smart: "AI priority balancing",
@@ -63,12 +84,14 @@ export interface OpsDeps {
   events: Events;
   operators: Operators;
   audit: Audit;
+  alarms: Alarms;
+  commands: Commands;
   seed: number | null;
 }
 
 /** The operator console's overview and its site controls. */
 export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
-  const { sim, events, operators, audit, db } = deps;
+  const { sim, events, operators, audit, alarms, commands, db } = deps;
   const history = createLoadHistory(deps);
   const guestChargers = db
     .prepare(
@@ -117,17 +140,18 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     let built: { key: string; reply: Promise<{ body: string; etag: string }> } | null = null;
     const build = async () => {
       const stations = sim.network().stations;
-      const kpis = kpisOf(stations, sim.today());
-      const [view, shown, feed] = await Promise.all([
+      const [view, shown, feed, open] = await Promise.all([
         history.view(),
         names ? stations : withoutNames(stations),
         events.recent(30, names),
+        alarms.open(),
       ]);
-      const body = JSON.stringify({ kpis, ...view, stations: shown, events: feed });
+      const kpis = kpisOf(stations, sim.today(), open);
+      const body = JSON.stringify({ kpis, ...view, stations: shown, events: feed, alarms: open });
       return { body, etag: etagOf(body) };
     };
     return preparedJsonFrom(() => {
-      const key = `${steps}|${sim.networkBody().etag}|${events.revision()}`;
+      const key = `${steps}|${sim.networkBody().etag}|${events.revision()}|${alarms.revision()}`;
       if (built?.key !== key) {
         const mine = { key, reply: build() };
         built = mine;
@@ -207,15 +231,67 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     { schema: { body: resetBody, ...resetDoc } },
     async (req, reply) => {
       const a = await operators.require(req, "operate");
-      const found = sim.findCharger(req.body.chargerId);
+      const { chargerId } = req.body;
+      const found = sim.findCharger(chargerId);
       const code = found?.charger.code ? faultCode(found.charger.code) : "";
-      sim.reset(req.body.chargerId);
+      const sentAt = deps.clock.now();
+      const r = await sim.reset(chargerId);
       const { station, charger } = found!;
-      await events.add(
-        "ops",
-        `${operator(a)} reset ${station.name} ${charger.label}${code ? ` (${code})` : ""}`,
+      const bay = `${station.name} ${charger.label}`;
+      const answer = r.outcome === "back_online" ? "done" : r.answer;
+      const took = answer === "done" || answer === "Accepted" || answer === "Scheduled";
+      const subject = `${chargerId}:reset`;
+      await Promise.all([
+        commands.record({
+          chargerId,
+          stationId: station.id,
+          command: "reset",
+          actor: a.actor,
+          answer,
+          sentAt,
+        }),
+        audit.record({
+          actor: a.who,
+          action: "charger.reset",
+          target: chargerId,
+          before: { state: "fault", code: found!.charger.code ?? null },
+          after: { answer },
+        }),
+      ]);
+      if (!took) {
+        const unanswered = answer === "unanswered";
+        const kind = unanswered ? "command_unanswered" : "command_refused";
+        const said =
+          answer === "offline"
+            ? `${bay} is offline: the reset did not reach it`
+            : unanswered
+              ? `${bay} did not answer a reset`
+              : `${bay} refused a reset (${answer})`;
+        await alarms.raise({ kind, subject, stationId: station.id, chargerId, detail: said });
+        throw new HttpError(
+          answer === "unanswered" ? 504 : 409,
+          answer === "offline" ? "charger_offline" : unanswered ? "unanswered" : "refused",
+          `${said}; it stays faulted.`,
+        );
+      }
+      await Promise.all([
+        alarms.clear("command_refused", subject),
+        alarms.clear("command_unanswered", subject),
+        events.add(
+          "ops",
+          r.outcome === "back_online"
+            ? `${operator(a)} reset ${bay}${code ? ` (${code})` : ""}`
+            : `${operator(a)} sent a reset to ${bay}${code ? ` (${code})` : ""}; the charger accepted it`,
+        ),
+      ]);
+      return reply.send(
+        r.outcome === "back_online"
+          ? { outcome: "back_online", message: `Reset done: ${bay} is back online.` }
+          : {
+              outcome: "accepted",
+              message: `${bay} accepted the reset and restarts; it shows as available once it reports back.`,
+            },
       );
-      return reply.code(204).send();
     },
   );
 

@@ -258,6 +258,8 @@ export interface OpsKpis {
   available: number;
   chargers: number;
   faults: number;
+  /** alarms not yet cleared; faults counts them too (a fault's own alarm once) */
+  alarms?: number;
   kwhToday: number;
   co2AvoidedKg: number;
   revenueToday: number;
@@ -379,6 +381,20 @@ export interface OpsChargePoint {
   lastHeard: number | null;
   connected: boolean;
   createdAt: number;
+}
+
+/** A command the console sent a charger, and what it answered. */
+export interface OpsCommand {
+  id: number;
+  t: number;
+  chargerId: string;
+  stationId: string;
+  /** "reset" or "stop" */
+  command: string;
+  actor: string;
+  /** the charger's word ("Accepted", "Rejected"…), "done" (simulated), "unanswered" or "offline" */
+  answer: string;
+  answeredAt: number | null;
 }
 
 export type OpsRole = "owner" | "operator" | "viewer";
