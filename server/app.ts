@@ -50,7 +50,13 @@ import {
   opsRoutes,
 } from "./ops/index.ts";
 import { planRoutes } from "./plan/index.ts";
-import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions/index.ts";
+import {
+  createSessions,
+  operatorSessionRoutes,
+  type Sessions,
+  sessionMigrations,
+  sessionRoutes,
+} from "./sessions/index.ts";
 import { type Db, migrate, openStore, type StoreOptions } from "./store/db.ts";
 import { observeStatement } from "./store/timing.ts";
 
@@ -282,6 +288,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   networkAdminRoutes(app, services);
   chargePointRoutes(app, services);
   alarmRoutes(app, services);
+  operatorSessionRoutes(app, services);
   const overview = opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });

@@ -106,6 +106,7 @@ interface HistoryRow {
   charger_label: string;
   ended_at: number;
   receipt: string;
+  refunded: number;
 }
 
 const toRow = (r: Row): AccountRow => ({
@@ -166,7 +167,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     setVehicle: db.prepare("UPDATE accounts SET vehicle_id = ? WHERE id = ?"),
     active: db.prepare("SELECT id FROM sessions WHERE account_id = ? AND status = 'charging'").pluck(),
     history: db.prepare(`
-      SELECT status, station_name, charger_label, ended_at, receipt FROM sessions
+      SELECT status, station_name, charger_label, ended_at, receipt,
+        (SELECT COALESCE(SUM(l.amount_paise), 0) FROM ledger l WHERE l.refund_of = sessions.id) AS refunded
+      FROM sessions
       WHERE account_id = ? AND status <> 'charging' ORDER BY ended_at DESC, rowid DESC LIMIT 200`),
     due: db
       .prepare(`
@@ -225,7 +228,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     const a = toRow(p);
     const history = rows.map((h): HistoryEntry => {
       const r = JSON.parse(h.receipt) as { kwh: number; fromSoc: number; toSoc: number; total: number };
-      return {
+      const entry: HistoryEntry = {
         status: h.status,
         station: h.station_name,
         charger: h.charger_label,
@@ -235,6 +238,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         toSoc: r.toSoc,
         total: r.total,
       };
+      if (Number(h.refunded) > 0) entry.refunded = toRupees(Number(h.refunded));
+      return entry;
     });
     const user: User = {
       name: a.name,

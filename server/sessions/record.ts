@@ -31,6 +31,10 @@ export interface SessionRow {
   checkpoint_at: number;
   ended_at: number | null;
   receipt: string | null;
+  /** an operator's stop: the reason they gave */
+  stop_note?: string | null;
+  /** read with the row: paise refunded to the wallet for it */
+  refunded_paise?: number;
 }
 
 export interface LiveFigures {
@@ -87,5 +91,8 @@ export function sessionRecord(
     samples,
     receipt,
     ...(row.idle_fee > 0 ? { idleFee: row.idle_fee } : {}),
+    ...(row.end_reason === "operator"
+      ? { stoppedBy: "operator" as const, stopReason: row.stop_note ?? "" }
+      : {}),
   };
 }

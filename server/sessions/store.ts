@@ -35,6 +35,8 @@ export interface Checkpoint {
 export interface Ending extends Checkpoint {
   status: string;
   reason: string | null;
+  /** an operator's stop: the reason they gave */
+  note: string | null;
   receipt: string;
 }
 
@@ -52,15 +54,17 @@ export function createSessionStore(db: Db) {
       sample_every = @sampleEvery, checkpoint_at = @t
     WHERE id = @id AND status = 'charging'`);
   const end = db.prepare(`
-    UPDATE sessions SET status = @status, end_reason = @reason, soc = @soc, kwh = @kwh, sim_s = @simS,
-      peak_kw = @peakKw, samples = @samples, sample_every = @sampleEvery, checkpoint_at = @t,
+    UPDATE sessions SET status = @status, end_reason = @reason, stop_note = @note, soc = @soc, kwh = @kwh,
+      sim_s = @simS, peak_kw = @peakKw, samples = @samples, sample_every = @sampleEvery, checkpoint_at = @t,
       ended_at = @t, receipt = @receipt
     WHERE id = @id AND status = 'charging'`);
   const running = db.prepare("SELECT * FROM sessions WHERE status = 'charging' ORDER BY started_at");
+  const refunded =
+    "(SELECT COALESCE(SUM(l.amount_paise), 0) FROM ledger l WHERE l.refund_of = s.id) AS refunded_paise";
   const latest = db.prepare(
-    "SELECT * FROM sessions WHERE account_id = ? ORDER BY (status = 'charging') DESC, ended_at DESC, rowid DESC LIMIT 1",
+    `SELECT s.*, ${refunded} FROM sessions s WHERE s.account_id = ? ORDER BY (s.status = 'charging') DESC, s.ended_at DESC, s.rowid DESC LIMIT 1`,
   );
-  const byId = db.prepare("SELECT * FROM sessions WHERE id = ?");
+  const byId = db.prepare(`SELECT s.*, ${refunded} FROM sessions s WHERE s.id = ?`);
   const remove = db.prepare("DELETE FROM sessions WHERE id = ? AND status = 'charging' AND kwh = 0");
   const balances = db.prepare(`
     SELECT s.account_id AS id, COALESCE(SUM(l.amount_paise), 0) AS paise

@@ -100,6 +100,8 @@ export interface Receipt {
   subtotal: number;
   gst: number;
   total: number;
+  /** rupees refunded to the wallet since, when any */
+  refunded?: number;
 }
 
 export interface Session {
@@ -136,12 +138,19 @@ export interface Session {
   offline?: boolean;
   /** rupees per minute before GST once finished while the car stays plugged in, where the bay charges one */
   idleFee?: number;
+  /** set when an operator stopped it, with the reason they gave */
+  stoppedBy?: "operator";
+  stopReason?: string;
 }
 
 export interface Txn {
   amount: number;
   label: string;
   t: number;
+  /** "refund": a session's payment given back to the wallet; absent for any other movement */
+  kind?: string;
+  /** the session a refund gives back for */
+  sessionId?: string;
 }
 
 export interface HistoryEntry {
@@ -153,6 +162,8 @@ export interface HistoryEntry {
   fromSoc: number;
   toSoc: number;
   total: number;
+  /** rupees refunded to the wallet for this session, when any */
+  refunded?: number;
 }
 
 export interface ScheduledPlan {
@@ -395,6 +406,69 @@ export interface OpsCommand {
   /** the charger's word ("Accepted", "Rejected"…), "done" (simulated), "unanswered" or "offline" */
   answer: string;
   answeredAt: number | null;
+}
+
+/** A session in the console's search. */
+export interface OpsSessionRow {
+  id: string;
+  accountId: string;
+  /** the driver's name for a signed-in operator, else "Driver" or "Guest" */
+  driver: string;
+  /** a signed-in operator only */
+  phone: string | null;
+  guest: boolean;
+  status: string;
+  /** why it ended: null (by the driver or at its target), "operator", "funds", "lost", "interrupted" */
+  endReason: string | null;
+  stationId: string;
+  stationName: string;
+  chargerId: string;
+  chargerLabel: string;
+  vehicleId: string;
+  startedAt: number;
+  endedAt: number | null;
+  kwh: number;
+  /** rupees per kWh before GST, as it started */
+  price: number;
+  /** rupees paid incl. GST; null while it runs */
+  total: number | null;
+  /** rupees refunded to the wallet */
+  refunded: number;
+}
+
+/** A refund to a driver's wallet, as the console lists it. */
+export interface OpsRefund {
+  ledgerId: number;
+  amount: number;
+  t: number;
+  actor: string;
+  reason: string;
+}
+
+/** Everything about one session for an operator. */
+export interface OpsSessionDetail {
+  row: OpsSessionRow;
+  /** the session as its driver reads it (live while it runs), with its power curve in `samples` */
+  session: Session;
+  /** a real charger's transactions for it: meter start and last reading, Wh */
+  meter: {
+    chargePointId: string;
+    connector: number;
+    transactionId: string | null;
+    meterStartWh: number | null;
+    lastWh: number | null;
+    startedAt: number;
+    endedAt: number | null;
+  }[];
+  /** the power the site let the car draw over the session (kW by session second) against what it asked */
+  grants: { s: number; kw: number; demandKw: number | null }[];
+  /** the wallet rows of this session: its debit and its refunds (rupees) */
+  ledger: { id: number; amount: number; label: string; t: number; kind: "debit" | "refund" }[];
+  refunds: OpsRefund[];
+  /** rupees paid, refunded, and still refundable by the one asking (their role's limit included) */
+  paid: number;
+  refunded: number;
+  refundable: number;
 }
 
 export type OpsRole = "owner" | "operator" | "viewer";
