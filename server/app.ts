@@ -11,6 +11,7 @@ import { type Alarms, alarmMigrations, alarmRoutes, createAlarms, createAlarmWat
 import { type Audit, auditMigrations, createAudit } from "./audit/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
+import { exportRoutes } from "./exports/index.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
 import { capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
 import { crossOrigin } from "./http/cors.ts";
@@ -43,6 +44,7 @@ import {
 import { createOperators, type Operators, operatorMigrations, operatorRoutes } from "./operators/index.ts";
 import {
   type Commands,
+  chargerHistoryRoutes,
   createCommands,
   createEvents,
   type Events,
@@ -289,6 +291,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   chargePointRoutes(app, services);
   alarmRoutes(app, services);
   operatorSessionRoutes(app, services);
+  exportRoutes(app, services);
+  chargerHistoryRoutes(app, services);
   const overview = opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });

@@ -220,4 +220,9 @@ export const accountMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION ledger_refund_within_payment();
     `,
   },
+  {
+    id: "accounts/005-ledger-by-time",
+    // The console exports the ledger for a date range, in time order, a page at a time.
+    sql: "CREATE INDEX ledger_t ON ledger (t, id)",
+  },
 ];

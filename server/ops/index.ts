@@ -2,6 +2,7 @@ import { commandMigrations } from "./commands.ts";
 import { eventsMigrations } from "./events.ts";
 import { loadMigrations } from "./history.ts";
 
+export { chargerHistoryRoutes } from "./charger.ts";
 export { type Commands, createCommands } from "./commands.ts";
 export type { EventDriver, Events } from "./events.ts";
 export { createEvents, DRIVER, eventsMigrations } from "./events.ts";

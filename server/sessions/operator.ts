@@ -13,11 +13,9 @@ import type { Operators } from "../operators/index.ts";
 import { type Commands, DRIVER, type Events } from "../ops/index.ts";
 import type { Db } from "../store/db.ts";
 import { inrText, isWholePaise, toPaise, toRupees } from "../store/money.ts";
-import { createSessionSearch, cursorOf, parseCursor } from "./search.ts";
+import { createSessionSearch, cursorOf, instantOf, parseCursor } from "./search.ts";
 import type { Sessions } from "./sessions.ts";
 
-const IST_OFFSET_MS = 5.5 * 3600_000;
-const DAY_MS = 86_400_000;
 const STATUSES = ["charging", "complete", "stopped"] as const;
 
 const idParams = {
@@ -72,14 +70,6 @@ interface SearchQuery {
   to?: string;
   after?: string;
   limit?: string;
-}
-
-/** An instant from a query: ms as given, or an India-time day's midnight (its next one for an end). */
-export function instantOf(v: string, end: boolean): number {
-  if (/^\d+$/.test(v)) return Number(v);
-  const t = Date.parse(`${v}T00:00:00Z`);
-  if (Number.isNaN(t)) throw badRequest(`“${v}” is no day; write it YYYY-MM-DD.`);
-  return t - IST_OFFSET_MS + (end ? DAY_MS : 0);
 }
 
 const reasonOf = (raw: string) => {

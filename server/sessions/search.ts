@@ -1,5 +1,17 @@
 import type { OpsSessionRow } from "../../src/api/types.ts";
+import { badRequest } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
+
+const IST_OFFSET_MS = 5.5 * 3600_000;
+const DAY_MS = 86_400_000;
+
+/** An instant from a query: ms as given, or an India-time day's midnight (the next one for an end). */
+export function instantOf(v: string, end: boolean): number {
+  if (/^\d+$/.test(v)) return Number(v);
+  const t = Date.parse(`${v}T00:00:00Z`);
+  if (Number.isNaN(t)) throw badRequest(`“${v}” is no day; write it YYYY-MM-DD.`);
+  return t - IST_OFFSET_MS + (end ? DAY_MS : 0);
+}
 
 export interface SessionQuery {
   accountId?: string;
