@@ -8,7 +8,7 @@ import { type Accounts, accountMigrations, accountRoutes, createAccounts } from 
 import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
 import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
 import { type Alarms, alarmMigrations, alarmRoutes, createAlarms, createAlarmWatch } from "./alarms/index.ts";
-import { type Audit, auditMigrations, createAudit } from "./audit/index.ts";
+import { type Audit, auditMigrations, auditRoutes, createAudit } from "./audit/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { exportRoutes } from "./exports/index.ts";
@@ -293,6 +293,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   operatorSessionRoutes(app, services);
   exportRoutes(app, services);
   chargerHistoryRoutes(app, services);
+  auditRoutes(app, services);
   const overview = opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });

@@ -44,7 +44,7 @@ function parse(body: string): string[][] {
 }
 
 /** `n` ended sessions of one account at one bay, a second apart from `t0`, written straight to the table. */
-export async function manySessions(db: Db, n: number, t0: number, accountId: string): Promise<void> {
+async function manySessions(db: Db, n: number, t0: number, accountId: string): Promise<void> {
   await db.exec(`
     WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${Number(n)})
     INSERT INTO sessions (id, account_id, status, station_id, station_name, charger_id, charger_label, vehicle_id,
@@ -119,7 +119,7 @@ describe("GET /api/ops/export/*.csv", () => {
 
   it("exports the ledger with each row's kind and the audit log with its values before and after", async () => {
     t = await testApp();
-    const token = await t.signIn();
+    await t.signIn();
     await t.app.inject({
       method: "POST",
       url: "/api/ops/cap",

@@ -69,8 +69,8 @@ export function exportRoutes(
     SELECT s.id, s.started_at, s.ended_at, s.status, s.end_reason, s.account_id, a.name, a.phone, a.guest,
       s.station_id, s.station_name, s.charger_id, s.charger_label, s.vehicle_id, s.kwh, s.price, s.receipt,
       (SELECT COALESCE(SUM(l.amount_paise), 0) FROM ledger l WHERE l.refund_of = s.id) AS refunded
-    FROM sessions s JOIN accounts a ON a.id = s.account_id
-    WHERE s.started_at >= ? AND s.started_at < ? AND (s.started_at > ? OR (s.started_at = ? AND s.id > ?))
+    FROM sessions s CROSS JOIN accounts a
+    WHERE a.id = s.account_id AND s.started_at >= ? AND s.started_at < ? AND (s.started_at > ? OR (s.started_at = ? AND s.id > ?))
     ORDER BY s.started_at, s.id LIMIT ?`);
   const ledgerPage = db.prepare(`
     SELECT id, t, account_id, amount_paise, label, session_id, refund_of FROM ledger

@@ -123,8 +123,10 @@ export function createSessionSearch(db: Db) {
           q.after.startedAt,
           q.after.id,
         );
-      const sql = `SELECT ${COLS} FROM sessions s JOIN accounts a ON a.id = s.account_id
-        ${where.length ? `WHERE ${where.join(" AND ")}` : ""}
+      // CROSS JOIN keeps SQLite reading sessions first, in index order (PostgreSQL plans it the same):
+      // led by accounts, a day's search would visit every account and sort.
+      where.unshift("a.id = s.account_id");
+      const sql = `SELECT ${COLS} FROM sessions s CROSS JOIN accounts a WHERE ${where.join(" AND ")}
         ORDER BY s.started_at DESC, s.id DESC LIMIT ?`;
       const rows = (await statement(sql).all(...args, q.limit)) as Row[];
       return rows.map((r) => row(r, named));
