@@ -7,8 +7,11 @@ import Fastify, {
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts/index.ts";
 import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
 import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
+import { type Alarms, alarmMigrations, alarmRoutes, createAlarms, createAlarmWatch } from "./alarms/index.ts";
+import { type Audit, auditMigrations, auditRoutes, createAudit } from "./audit/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
+import { exportRoutes } from "./exports/index.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
 import { addressList, capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
 import { crossOrigin } from "./http/cors.ts";
@@ -22,9 +25,33 @@ import { ref } from "./http/schemas.ts";
 import { securityHeaders } from "./http/security.ts";
 import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes.ts";
 import { createInvoicing, type Invoicing, invoiceMigrations, invoiceRoutes } from "./invoices/index.ts";
-import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network/index.ts";
-import { createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
-import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
+import {
+  createNetworkRepo,
+  createSimulation,
+  type NetworkRepo,
+  networkAdminRoutes,
+  networkMigrations,
+  networkRoutes,
+  type Simulation,
+  STATIONS,
+} from "./network/index.ts";
+import {
+  chargePointRoutes,
+  createGateway,
+  createOcppStore,
+  type Gateway,
+  ocppMigrations,
+} from "./ocpp/index.ts";
+import { createOperators, type Operators, operatorMigrations, operatorRoutes } from "./operators/index.ts";
+import {
+  type Commands,
+  chargerHistoryRoutes,
+  createCommands,
+  createEvents,
+  type Events,
+  opsMigrations,
+  opsRoutes,
+} from "./ops/index.ts";
 import {
   checkoutSources,
   createGateway as createPaymentGateway,
@@ -34,7 +61,13 @@ import {
   type Wallet,
 } from "./payments/index.ts";
 import { planRoutes } from "./plan/index.ts";
-import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions/index.ts";
+import {
+  createSessions,
+  operatorSessionRoutes,
+  type Sessions,
+  sessionMigrations,
+  sessionRoutes,
+} from "./sessions/index.ts";
 import { type Db, migrate, openStore, type StoreOptions } from "./store/db.ts";
 import { toPaise } from "./store/money.ts";
 import { observeStatement } from "./store/timing.ts";
@@ -66,6 +99,16 @@ export interface Services {
   wallet: Wallet;
   /** tax invoices and credit notes */
   invoicing: Invoicing;
+  /** where the service's parts raise trouble for the operators */
+  alarms: Alarms;
+  /** the append-only log of operator actions */
+  audit: Audit;
+  /** who may do what in the console */
+  operators: Operators;
+  /** sites, bays, prices and cap schedules as stored */
+  network: NetworkRepo;
+  /** commands the console sent to chargers, with their answers */
+  commands: Commands;
 }
 
 declare module "fastify" {
@@ -175,9 +218,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...ocppMigrations,
     ...paymentMigrations,
     ...invoiceMigrations,
+    ...alarmMigrations,
+    ...auditMigrations,
+    ...operatorMigrations,
   ]);
   const events = createEvents({ db, clock });
-  const sim = await createSimulation({ clock, seed: config.seed, db, events, freeBays: config.simFreeBays });
+  const alarms = createAlarms({ db, clock, events });
+  const audit = createAudit({ db, clock });
+  const commands = createCommands({ db, clock });
+  const network = createNetworkRepo(db, clock);
+  // A fresh database starts with the Rajkot network; after that the stored one is the network.
+  await network.seed(STATIONS);
+  const sim = await createSimulation({
+    clock,
+    seed: config.seed,
+    db,
+    events,
+    stations: await network.defs(),
+    freeBays: config.simFreeBays,
+  });
   const sms =
     opts.sms !== undefined
       ? opts.sms
@@ -198,6 +257,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   accounts.addUserPart(invoicing.userPart);
   // A removed guest's business details go with its name; its tax documents stay, as the law keeps them.
   accounts.onForget(invoicing.business.clear);
+  const operators = createOperators({ db, clock, config, accounts });
+  await operators.bootstrap();
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
   const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
   const sessions = await createSessions({
@@ -210,6 +271,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     remote: gateway,
     onBilled: invoicing.issue,
   });
+  // Charge points last heard before this start: silent since then, they are offline.
+  const heardBefore = await createOcppStore(db).info();
+  const watch = createAlarmWatch(alarms, {
+    bays: () => sim.bays(),
+    stations: () =>
+      sim
+        .network()
+        .stations.map((s) => ({ id: s.id, name: s.name, load: s.load, gridKw: s.gridKw ?? s.cap })),
+    chargePoints: () => {
+      const names = new Map(sim.network().stations.map((s) => [s.id, s.name]));
+      return [...gateway.links()].map(([id, l]) => ({
+        id,
+        stationId: l.stationId,
+        stationName: names.get(l.stationId) ?? l.stationId,
+        lastHeard: l.lastHeard ?? heardBefore.get(id)?.lastHeardAt ?? null,
+      }));
+    },
+  });
+  sim.onStep((_visitors, now) => watch(now));
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
   const services: Services = {
@@ -224,6 +304,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     gateway,
     wallet,
     invoicing,
+    alarms,
+    audit,
+    operators,
+    network,
+    commands,
   };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
@@ -245,8 +330,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const served = observe(app, services, config);
   accountRoutes(app, services);
+  operatorRoutes(app, services);
   const session = sessionRoutes(app, services);
-  const network = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
+  const snapshot = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
+  networkAdminRoutes(app, services);
+  chargePointRoutes(app, services);
+  alarmRoutes(app, services);
+  operatorSessionRoutes(app, services);
+  exportRoutes(app, services);
+  chargerHistoryRoutes(app, services);
+  auditRoutes(app, services);
   const overview = opsRoutes(app, { ...services, seed: config.seed });
   paymentRoutes(app, services);
   invoiceRoutes(app, services);
@@ -256,7 +349,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await pages(app, config.distDir, { checkout: checkoutSources(wallet.gateway?.info ?? null) });
   serveHot(
     app.server,
-    { "/api/network": network, "/api/session": session, "/api/ops/overview": overview },
+    { "/api/network": snapshot, "/api/session": session, "/api/ops/overview": overview },
     { served, log: app.log },
   );
   return app;

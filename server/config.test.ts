@@ -176,6 +176,18 @@ describe("modeLine and configWarnings", () => {
     ]);
   });
 
+  it("warns of an open console on a public address", () => {
+    const c = loadConfig({
+      ...base,
+      HOST: "0.0.0.0",
+      KINETRA_OPS_OPEN: "on",
+      KINETRA_SMS_URL: "https://s.example/x",
+    });
+    expect(configWarnings({ ...c, metricsToken: "a".repeat(32) })).toEqual([
+      "KINETRA_OPS_OPEN is on at a public address: anyone who reaches it may change the network and refund drivers",
+    ]);
+  });
+
   it("warns of a KINETRA_ name that is no setting, and of none that other tools read", () => {
     const c = loadConfig({
       ...base,

@@ -33,7 +33,10 @@ export interface Config {
   simFreeBays: string[];
   demoOtp: boolean;
   opsOpen: boolean;
+  /** the network's owners, always: they invite the other operators from the console */
   operatorPhones: string[];
+  /** rupees an operator (not an owner) may refund for one session in all */
+  refundLimit: number;
   /** origins besides the phone package's whose pages may call the service */
   allowedOrigins: string[];
   smsUrl: string | null;
@@ -89,6 +92,7 @@ export const SETTINGS = [
   "KINETRA_DEMO_OTP",
   "KINETRA_OPS_OPEN",
   "KINETRA_OPERATOR_PHONES",
+  "KINETRA_REFUND_LIMIT",
   "KINETRA_ALLOWED_ORIGINS",
   "KINETRA_SMS_URL",
   "KINETRA_SMS_KEY",
@@ -296,6 +300,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoOtp: flag(env, "KINETRA_DEMO_OTP", local),
     opsOpen: flag(env, "KINETRA_OPS_OPEN", local),
     operatorPhones: phones(env),
+    refundLimit: int(env, "KINETRA_REFUND_LIMIT", 500),
     allowedOrigins: origins(env),
     smsUrl: url(env, "KINETRA_SMS_URL"),
     smsKey: secret(env, "KINETRA_SMS_KEY"),
@@ -390,6 +395,10 @@ export function configWarnings(c: Config): string[] {
   const out: string[] = [];
   if (!c.opsOpen && c.operatorPhones.length === 0)
     out.push("the console is closed and KINETRA_OPERATOR_PHONES is empty: nobody can operate the network");
+  if (c.opsOpen && !isLoopback(c.host))
+    out.push(
+      "KINETRA_OPS_OPEN is on at a public address: anyone who reaches it may change the network and refund drivers",
+    );
   if (!c.demoOtp && !c.smsUrl)
     out.push("demo codes are off and KINETRA_SMS_URL is unset: only guests can sign in");
   if (!isLoopback(c.host) && !c.metricsToken)

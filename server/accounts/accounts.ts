@@ -5,7 +5,7 @@ import { VEHICLES } from "../../src/physics/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import { addressList } from "../http/connections.ts";
-import { notFound, unauthorized } from "../http/errors.ts";
+import { HttpError, notFound, unauthorized } from "../http/errors.ts";
 import { IDEMPOTENCY_TTL_MS } from "../http/idempotency.ts";
 import type { Db } from "../store/db.ts";
 import { toPaise, toRupees } from "../store/money.ts";
@@ -13,7 +13,7 @@ import { createLedger, type Ledger } from "./ledger.ts";
 import { createOtpStore } from "./otp.ts";
 import { codeText, international, type SmsSender, smsFailed, smsUnavailable } from "./sms.ts";
 import { bearer, hashToken, newToken } from "./tokens.ts";
-import { normalisePhone, shownName } from "./validate.ts";
+import { shownName } from "./validate.ts";
 
 export const WELCOME_CREDIT = 2000;
 export const WELCOME_LABEL = "Welcome credit";
@@ -34,22 +34,33 @@ export interface AccountRow {
   soc: number;
 }
 
+/** Where a token signs in: the driver app, or the operator console. */
+export type TokenKind = "app" | "console";
+
 export interface Accounts {
   ledger: Ledger;
+  /** The driver app's account of the request (its "app" token). */
   userFromRequest(req: FastifyRequest): Promise<AccountRow | null>;
+  /** The account of the request's token when it is of one of these kinds. */
+  accountFromToken(req: FastifyRequest, kinds: readonly TokenKind[]): Promise<AccountRow | null>;
   requireUser(req: FastifyRequest): Promise<AccountRow>;
   byId(accountId: string): Promise<AccountRow | null>;
   activeSessionId(accountId: string): Promise<string | null>;
   toUser(accountId: string): Promise<User>;
   setPlan(accountId: string, plan: ScheduledPlan | null): Promise<void>;
-  /** Operator actions: anyone while ops are open, otherwise signed-in accounts with a listed phone. */
-  isOperator(req: FastifyRequest): Promise<boolean>;
-  /** A signed-in account with a listed phone, open console or not: only it sees drivers' names. */
-  isNamedOperator(req: FastifyRequest): Promise<boolean>;
   createGuest(address: string): Promise<AuthResult>;
   /** Issues a code and sends it (or hands it back in demo mode); never logs it. */
   requestCode(phone: string, name: string, address: string): Promise<{ demoCode?: string }>;
   verifyCode(phone: string, code: string): Promise<AuthResult>;
+  /**
+   * The console's sign-in: checks the code, then lets only a phone `mayOperate` accepts in, with a
+   * console token (an account is made for an invited phone that has none yet).
+   */
+  verifyConsole(
+    phone: string,
+    code: string,
+    mayOperate: (phone: string) => Promise<boolean>,
+  ): Promise<{ token: string; account: AccountRow }>;
   /** Battery level of the account's car; inside a caller's transaction when it ends a session. */
   setSoc(accountId: string, soc: number): Promise<void>;
   setVehicle(accountId: string, vehicleId: string): Promise<void>;
@@ -62,7 +73,7 @@ export interface Accounts {
   onForget(forget: (accountId: string) => Promise<void>): void;
   /** Revokes the request's token. */
   logout(req: FastifyRequest): Promise<void>;
-  /** Revokes every token of the account except the request's own; returns how many. */
+  /** Revokes every token of the account except the request's own, of the same kind; returns how many. */
   logoutOthers(req: FastifyRequest): Promise<number>;
   /**
    * Removes guests older than 14 days that are not charging: their name, plan and tokens go, while
@@ -76,6 +87,7 @@ export interface Accounts {
 interface Row {
   id: string;
   used_at?: number | null;
+  kind?: TokenKind;
   name: string;
   phone: string | null;
   guest: number;
@@ -96,6 +108,7 @@ interface HistoryRow {
   charger_label: string;
   ended_at: number;
   receipt: string;
+  refunded: number;
 }
 
 const toRow = (r: Row): AccountRow => ({
@@ -125,16 +138,15 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   const parts: UserPart[] = [];
   const forgets: ((accountId: string) => Promise<void>)[] = [];
   const otp = createOtpStore(db, clock, addressList(config.unlimitedAddresses));
-  const operatorPhones = new Set(config.operatorPhones.map(normalisePhone));
   const cols = "a.id, a.name, a.phone, a.guest, a.vehicle_id, a.soc";
   const q = {
     byToken: db.prepare(
-      `SELECT ${cols}, t.used_at FROM tokens t JOIN accounts a ON a.id = t.account_id
+      `SELECT ${cols}, t.used_at, t.kind FROM tokens t JOIN accounts a ON a.id = t.account_id
        WHERE t.hash = ? AND t.used_at > ? AND a.removed_at IS NULL`,
     ),
     touch: db.prepare("UPDATE tokens SET used_at = ? WHERE hash = ?"),
     dropToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
-    dropOthers: db.prepare("DELETE FROM tokens WHERE account_id = ? AND hash <> ?"),
+    dropOthers: db.prepare("DELETE FROM tokens WHERE account_id = ? AND hash <> ? AND kind = ?"),
     purgeTokens: db.prepare("DELETE FROM tokens WHERE used_at <= ?"),
     byId: db.prepare(`SELECT ${cols} FROM accounts a WHERE a.id = ?`),
     // What the User record needs beside its lists, in one statement.
@@ -148,13 +160,17 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       "INSERT INTO accounts (id, name, phone, guest, vehicle_id, soc, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
     rename: db.prepare("UPDATE accounts SET name = ? WHERE id = ?"),
-    insertToken: db.prepare("INSERT INTO tokens (hash, account_id, created_at, used_at) VALUES (?, ?, ?, ?)"),
+    insertToken: db.prepare(
+      "INSERT INTO tokens (hash, account_id, created_at, used_at, kind) VALUES (?, ?, ?, ?, ?)",
+    ),
     setPlan: db.prepare("UPDATE accounts SET plan = ? WHERE id = ?"),
     setSoc: db.prepare("UPDATE accounts SET soc = ? WHERE id = ?"),
     setVehicle: db.prepare("UPDATE accounts SET vehicle_id = ? WHERE id = ?"),
     active: db.prepare("SELECT id FROM sessions WHERE account_id = ? AND status = 'charging'").pluck(),
     history: db.prepare(`
-      SELECT id, status, station_name, charger_label, ended_at, receipt FROM sessions
+      SELECT id, status, station_name, charger_label, ended_at, receipt,
+        (SELECT COALESCE(SUM(l.amount_paise), 0) FROM ledger l WHERE l.refund_of = sessions.id) AS refunded
+      FROM sessions
       WHERE account_id = ? AND status <> 'charging' ORDER BY ended_at DESC, rowid DESC LIMIT 200`),
     due: db
       .prepare(`
@@ -178,9 +194,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     ]);
   };
 
-  const issueToken = async (accountId: string): Promise<string> => {
+  const issueToken = async (accountId: string, kind: TokenKind = "app"): Promise<string> => {
     const token = newToken();
-    await q.insertToken.run(hashToken(token), accountId, clock.now(), clock.now());
+    await q.insertToken.run(hashToken(token), accountId, clock.now(), clock.now(), kind);
     return token;
   };
 
@@ -189,16 +205,21 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     return r ? toRow(r) : null;
   };
 
-  const userFromRequest = async (req: FastifyRequest): Promise<AccountRow | null> => {
+  const accountFromToken = async (
+    req: FastifyRequest,
+    kinds: readonly TokenKind[],
+  ): Promise<AccountRow | null> => {
     const token = bearer(req.headers.authorization);
     if (!token) return null;
     const hash = hashToken(token);
     const now = clock.now();
     const r = (await q.byToken.get(hash, now - TOKEN_TTL_MS)) as Row | undefined;
-    if (!r) return null;
+    if (!r || !kinds.includes(r.kind ?? "app")) return null;
     if ((r.used_at ?? 0) <= now - TOUCH_EVERY_MS) await q.touch.run(now, hash);
     return toRow(r);
   };
+  const APP: readonly TokenKind[] = ["app"];
+  const userFromRequest = (req: FastifyRequest) => accountFromToken(req, APP);
 
   const toUser = async (accountId: string): Promise<User> => {
     const [p, rows, txns] = await Promise.all([
@@ -210,7 +231,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     const a = toRow(p);
     const history = rows.map((h): HistoryEntry => {
       const r = JSON.parse(h.receipt) as { kwh: number; fromSoc: number; toSoc: number; total: number };
-      return {
+      const entry: HistoryEntry = {
         status: h.status,
         station: h.station_name,
         charger: h.charger_label,
@@ -220,6 +241,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         toSoc: r.toSoc,
         total: r.total,
       };
+      if (Number(h.refunded) > 0) entry.refunded = toRupees(Number(h.refunded));
+      return entry;
     });
     const user: User = {
       name: a.name,
@@ -279,14 +302,19 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     return due.length;
   });
 
-  const listed = async (req: FastifyRequest): Promise<boolean> => {
-    const a = await userFromRequest(req);
-    return !!a?.phone && operatorPhones.has(a.phone);
-  };
+  const signInConsole = db.transaction(async (phone: string, name: string) => {
+    const found = (await q.byPhone.get(phone)) as Row | undefined;
+    const id = found?.id ?? randomUUID();
+    if (!found) await create(id, name, phone, false);
+    const token = await issueToken(id, "console");
+    const account = (await byId(id))!;
+    return { token, account };
+  });
 
   return {
     ledger,
     userFromRequest,
+    accountFromToken,
     async requireUser(req) {
       const a = await userFromRequest(req);
       if (a) return a;
@@ -298,8 +326,6 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     async setPlan(accountId, plan) {
       await q.setPlan.run(plan ? JSON.stringify(plan) : null, accountId);
     },
-    isOperator: async (req) => config.opsOpen || listed(req),
-    isNamedOperator: listed,
     createGuest,
     async requestCode(phone, name, address) {
       if (!config.demoOtp && !sms) throw smsUnavailable();
@@ -323,6 +349,13 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       const { name } = await otp.check(phone, code);
       return signInPhone(phone, name);
     },
+    async verifyConsole(phone, code, mayOperate) {
+      const { name } = await otp.check(phone, code);
+      if (!(await mayOperate(phone))) {
+        throw new HttpError(403, "forbidden", "This phone is not an operator of the network.");
+      }
+      return signInConsole(phone, name);
+    },
     async setSoc(accountId, soc) {
       await q.setSoc.run(soc, accountId);
     },
@@ -343,7 +376,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       const a = await userFromRequest(req);
       const token = bearer(req.headers.authorization);
       if (!a || !token) throw unauthorized();
-      return (await q.dropOthers.run(a.id, hashToken(token))).changes;
+      return (await q.dropOthers.run(a.id, hashToken(token), "app")).changes;
     },
     sweepGuests,
     async tick() {

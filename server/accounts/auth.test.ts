@@ -329,24 +329,3 @@ describe("guest sweep", () => {
     );
   });
 });
-
-describe("accounts.isOperator", () => {
-  const req = (authorization?: string) =>
-    ({ headers: authorization ? { authorization } : {} }) as FastifyRequest;
-
-  it("lets anyone act while ops are open", async () => {
-    expect(await t.services.accounts.isOperator(req())).toBe(true);
-  });
-
-  it("admits only signed-in accounts whose phone is listed when ops are closed", async () => {
-    await t.app.close();
-    t = await testApp({ KINETRA_OPS_OPEN: "0", KINETRA_OPERATOR_PHONES: "+91 98765 43210, 7000000000" });
-    const listed = await t.signInPhone("9876543210");
-    const unlisted = await t.signInPhone("9123456789");
-    const guest = await t.signIn();
-    expect(await t.services.accounts.isOperator(req())).toBe(false);
-    expect(await t.services.accounts.isOperator(req(`Bearer ${guest}`))).toBe(false);
-    expect(await t.services.accounts.isOperator(req(`Bearer ${unlisted}`))).toBe(false);
-    expect(await t.services.accounts.isOperator(req(`Bearer ${listed}`))).toBe(true);
-  });
-});

@@ -25,7 +25,7 @@ export function forecastPeak(
 }
 
 /** The facts of a briefing from the console's overview. */
-export function briefFacts(o: Pick<OpsOverview, "kpis" | "stations" | "forecast">): BriefFacts {
+export function briefFacts(o: Pick<OpsOverview, "kpis" | "stations" | "forecast" | "alarms">): BriefFacts {
   const high = o.forecast.reduce<{ t: number; kw: number } | null>(
     (m, p) => (!m || p.kw > m.kw ? p : m),
     null,
@@ -59,21 +59,34 @@ export function writeBrief(f: BriefFacts, now: number): string {
     `- **Load**: ${num(f.liveKw)} kW of ${num(f.capKw)} kW site capacity (${pct(f.liveKw, f.capKw)}%), ${k.activeSessions} sessions, ${k.available} of ${k.chargers} chargers free.${outlook}`,
   );
   const faults = st.flatMap((s) => s.chargers.filter((c) => c.state === "fault").map((c) => ({ s, c })));
-  if (faults.length) {
-    for (const { s, c } of faults) {
-      out.push(
-        `- **Fault** at ${s.name}, ${c.label}: ${c.code ?? "no code reported"}. Send a remote reset (OCPP Reset.Hard) from its site card.`,
-      );
-    }
-  } else out.push("- **Faults**: none; every charger is online.");
+  for (const { s, c } of faults) {
+    out.push(
+      `- **Fault** at ${s.name}, ${c.label}: ${c.code ?? "no code reported"}. Send a remote reset (OCPP Reset.Hard) from its site card.`,
+    );
+  }
+  // A fault's own alarm is the fault above; every other open alarm is named here.
+  const faulted = new Set(faults.map(({ c }) => c.id));
+  const alarms = (f.overview.alarms ?? []).filter(
+    (a) => !(a.kind === "charger_faulted" && a.chargerId && faulted.has(a.chargerId)),
+  );
+  for (const a of alarms) {
+    out.push(
+      `- **Alarm**${a.state === "acknowledged" ? ` (acknowledged by ${a.ackedBy})` : ""}: ${a.detail}.`,
+    );
+  }
+  if (!faults.length && !alarms.length) out.push("- **Faults**: none; every charger is online.");
   const limited = st.filter((s) => s.chargers.some((c) => c.throttled));
   for (const s of limited) {
     const n = s.chargers.filter((c) => c.throttled).length;
+    const limit =
+      s.limit === "grid" || (!s.capOverride && !s.capSchedule)
+        ? `${s.cap} kW grid connection`
+        : `${s.cap} kW cap${s.capOverride ? ` (operator cap, normally ${s.defaultCap} kW)` : " (scheduled)"}`;
     out.push(
-      `- **Throttled**: ${s.name} draws ${num(s.load)} of its ${s.cap} kW cap${s.capOverride ? ` (operator cap, normally ${s.defaultCap} kW)` : ""}; ${n} car${n > 1 ? "s" : ""} below demand, ${s.mode === "smart" ? "AI priority" : "equal share"} balancing.`,
+      `- **Throttled**: ${s.name} draws ${num(s.load)} of its ${limit}; ${n} car${n > 1 ? "s" : ""} below demand, ${s.mode === "smart" ? "AI priority" : "equal share"} balancing.`,
     );
   }
-  if (!limited.length) out.push("- **Throttling**: no site is at its grid limit.");
+  if (!limited.length) out.push("- **Throttling**: no site holds its cars below their demand.");
   const visitors = st.flatMap((s) => s.chargers.filter((c) => c.visitor).map((c) => ({ s, c })));
   out.push(
     visitors.length
@@ -115,8 +128,9 @@ export const needsPriority = (s: Station): boolean => priorityGain(s) !== null;
 
 /** The cap to raise an operator cap towards, and the power the site's cars would gain, or null when they gain nothing. */
 export function capGain(s: Station): { toKw: number; gainKw: number } | null {
-  if (s.cap >= s.defaultCap) return null;
-  const toKw = Math.min(s.defaultCap, s.cap + 20);
+  const grid = s.gridKw ?? s.defaultCap;
+  if (s.cap >= grid) return null;
+  const toKw = Math.min(grid, s.cap + 20);
   const d = demandsOf(s);
   const sum = (g: Record<string, number>) => Object.values(g).reduce((a, b) => a + b, 0);
   const gainKw = sum(allocate(d, toKw, s.mode)) - sum(allocate(d, s.cap, s.mode));
@@ -136,6 +150,14 @@ export function actions(st: Station[], f: BriefFacts, faults: number, now: numbe
     out.push(
       `- **Action**: reset the ${faults} faulted charger${faults > 1 ? "s" : ""} ${beforePeak(f, now)}.`,
     );
+  // Alarms nobody has acknowledged yet, other than the faults just named.
+  const unseen = (f.overview.alarms ?? []).filter(
+    (a) => a.state === "raised" && a.kind !== "charger_faulted",
+  ).length;
+  if (unseen)
+    out.push(
+      `- **Action**: acknowledge the ${unseen} new alarm${unseen > 1 ? "s" : ""} in the Alarms list and see to ${unseen > 1 ? "them" : "it"}.`,
+    );
   for (const s of st.filter((x) => x.chargers.some((c) => c.throttled))) {
     const pri = priorityGain(s);
     const cap = capGain(s);
@@ -147,7 +169,7 @@ export function actions(st: Station[], f: BriefFacts, faults: number, now: numbe
     } else if (cap)
       // An operator cap below the site's grid connection can go back up, never past it.
       out.push(
-        `- **Action**: raise ${s.name}'s cap towards ${cap.toKw} kW (its grid connection is ${s.defaultCap} kW): its cars would draw ${num(cap.gainKw, 1)} kW more.`,
+        `- **Action**: raise ${s.name}'s cap towards ${cap.toKw} kW (its grid connection is ${s.gridKw ?? s.defaultCap} kW): its cars would draw ${num(cap.gainKw, 1)} kW more.`,
       );
   }
   const peak = f.forecastPeak;

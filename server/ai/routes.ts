@@ -4,7 +4,6 @@ import { vehicleById } from "../../src/physics/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import { addressList } from "../http/connections.ts";
-import { forbidden, unauthorized } from "../http/errors.ts";
 import { streamedText } from "../http/schemas.ts";
 import { checkPlanRequest, planCharge, planRequestSchema } from "../plan/index.ts";
 import { briefFacts } from "./brief.ts";
@@ -19,10 +18,8 @@ import type { Context, Task, Writer } from "./types.ts";
 export interface AiDeps {
   clock: Clock;
   sim: { network(): Network; typical(stationId: string): number[] | undefined };
-  accounts: {
-    isOperator(req: FastifyRequest): Promise<boolean>;
-    userFromRequest(req: FastifyRequest): Promise<unknown>;
-  };
+  /** who may read the briefing: anyone the console lets see it (it throws 401/403 otherwise) */
+  operators: { require(req: FastifyRequest, what: "view"): Promise<unknown> };
   config: Pick<Config, "aiUrl" | "aiModel" | "aiKey"> & Partial<Pick<Config, "unlimitedAddresses">>;
   /** the grounded writer's pacing; tests stream at once */
   pace?: Pace;
@@ -111,11 +108,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
   );
 
   app.post("/api/ops/brief", brief, async (req, reply) => {
-    if (!(await deps.accounts.isOperator(req))) {
-      if (!(await deps.accounts.userFromRequest(req)))
-        throw unauthorized("Sign in with an operator account first.");
-      throw forbidden("This account may not operate the network.");
-    }
+    await deps.operators.require(req, "view");
     const ctx = context();
     const overview = await overviewOf(app, ctx, req.headers.authorization);
     return send(req, reply, { kind: "brief", facts: briefFacts(overview) }, ctx, false);

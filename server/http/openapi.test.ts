@@ -65,7 +65,11 @@ describe("GET /api/openapi.json", () => {
       "/api/auth/guest",
       "/api/auth/logout",
       "/api/auth/logout-others",
+      "/api/ops/auth/logout",
       "/api/session/stop",
+      "/api/ops/charge-points/:id/password",
+      "/api/ops/alarms/:id/ack",
+      "/api/ops/alarms/:id/clear",
       "/api/payments/webhook",
     ]);
   });

@@ -297,6 +297,7 @@ describe("GET /api/ops/register", () => {
           stationId: "raiya-hub",
           stationName: "Raiya Hub",
           chargerLabel: "Bay 1",
+          stateCode: "24",
           receipt: bill,
           t: from + Math.floor((i + 1) / 2) * 1000,
         });

@@ -137,7 +137,7 @@ export function createInvoicing(d: { db: Db; clock: Clock; settings: InvoiceSett
       issuedAt: s.t,
       settings,
       buyer: buyer ?? { name: null, gstin: null, address: [] },
-      stationState: stationStateCode(s.stationId),
+      stationState: s.stateCode ?? stationStateCode(s.stationId),
       charge,
       description: `EV charging at ${s.stationName}, ${s.chargerLabel}`,
       sessionId: s.sessionId,

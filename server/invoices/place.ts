@@ -1,8 +1,8 @@
 import { GUJARAT } from "./states.ts";
 
 /**
- * The GST state code of the place a station stands, which decides CGST + SGST or IGST. Every site
- * of today's network is in Rajkot, Gujarat; once sites carry their own code, it is read here.
+ * The GST state code of a station whose session carried none (sessions started before sites had
+ * their own code): every site of that network was in Rajkot, Gujarat.
  */
 export function stationStateCode(_stationId: string): string {
   return GUJARAT;

@@ -3,7 +3,7 @@ import type { Accounts } from "../accounts/index.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import { ref } from "../http/schemas.ts";
 import type { WriteLimiter } from "../http/writes.ts";
-import { requireOperator } from "../ops/access.ts";
+import type { Operators } from "../operators/index.ts";
 import { checkGstin } from "./gstin.ts";
 import { invoiceHtml } from "./html.ts";
 import type { Invoicing } from "./issuer.ts";
@@ -64,9 +64,9 @@ const oneLine = (s: string) => s.replace(/\s+/g, " ").trim();
 /** The tax documents as a page and a PDF, the account's business details, and the operators' register. */
 export function invoiceRoutes(
   app: FastifyInstance,
-  deps: { accounts: Accounts; invoicing: Invoicing; writes: WriteLimiter },
+  deps: { accounts: Accounts; invoicing: Invoicing; writes: WriteLimiter; operators: Operators },
 ): void {
-  const { accounts, invoicing, writes } = deps;
+  const { accounts, invoicing, writes, operators } = deps;
 
   app.get<{ Params: { id: string }; Querystring: { key: string } }>(
     "/api/invoices/:id",
@@ -172,7 +172,7 @@ export function invoiceRoutes(
       },
     },
     async (req, reply) => {
-      await requireOperator(accounts, req);
+      await operators.require(req, "view");
       const [year, month] = req.query.month.split("-").map(Number) as [number, number];
       const { from, to } = monthRange(year, month);
       return reply

@@ -237,14 +237,12 @@ describe("sim.reset", () => {
     const t = await setup();
     const faulted = await stepUntilFault(t);
     expect(faulted.code).toMatch(/^[A-Za-z]+ — /);
-    t.sim.reset(faulted.id);
+    expect(await t.sim.reset(faulted.id)).toEqual({ outcome: "back_online" });
     const after = t.sim.findCharger(faulted.id)!.charger;
     expect(after.state).toBe("available");
     expect(after.code).toBeUndefined();
-    expect(() => t.sim.reset(faulted.id)).toThrow(
-      expect.objectContaining({ status: 409, code: "not_faulted" }),
-    );
-    expect(() => t.sim.reset("nowhere-1")).toThrow(expect.objectContaining({ status: 404 }));
+    await expect(t.sim.reset(faulted.id)).rejects.toMatchObject({ status: 409, code: "not_faulted" });
+    await expect(t.sim.reset("nowhere-1")).rejects.toMatchObject({ status: 404 });
   });
 });
 

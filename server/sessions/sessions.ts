@@ -38,6 +38,19 @@ export interface Sessions {
   stop(account: AccountRow): Promise<Session>;
   /** The running session, or the latest ended one, or null. */
   current(accountId: string): Promise<Session | null>;
+  /** Any session by its id, as its driver reads it (live while it runs); null when there is none. */
+  byId(sessionId: string): Promise<Session | null>;
+  /**
+   * An operator ends a running session, status "stopped", billed at once (a real charger: once it
+   * reports the end); `also` runs in the ending's transaction (the audit entry). `stopped` is false when
+   * the session had already ended by itself.
+   */
+  stopById(
+    sessionId: string,
+    stop: { reason: string; also?: (ended: SessionRow) => Promise<void> },
+  ): Promise<{ session: Session; stopped: boolean }>;
+  /** Something outside the sessions changed how a session reads (a refund): polls read it again. */
+  touched(): void;
   /** Changes whenever any session may read differently: each step, start and end. */
   revision(): number;
   /** Writes every running session's figures down now. */
@@ -53,6 +66,8 @@ export interface BilledSession {
   stationId: string;
   stationName: string;
   chargerLabel: string;
+  /** the GST state code of the station's site, as it was when the session started */
+  stateCode: string | null;
   receipt: Receipt;
   t: number;
 }
@@ -64,9 +79,11 @@ interface Running {
   /** whom the feed names when the session ends */
   who: EventDriver;
   /** A real charger was asked to stop; the session ends when it reports the end. */
-  stopping?: { status: string; reason: string | null };
+  stopping?: { status: string; reason: string | null; note?: string };
   /** Its ending under way: a second ending (a stop during a step) waits for the same one. */
   ending?: Promise<SessionRow | null>;
+  /** an operator's stop waiting on a real charger: what its ending also writes */
+  also?: (ended: SessionRow) => Promise<void>;
 }
 
 interface Figures {
@@ -153,6 +170,7 @@ export async function createSessions(deps: {
 
   const endedRecord = (row: SessionRow): Session => {
     const receipt = JSON.parse(row.receipt ?? "null") as Receipt | null;
+    if (receipt && Number(row.refunded_paise ?? 0) > 0) receipt.refunded = Number(row.refunded_paise) / 100;
     const live: LiveFigures = {
       soc: row.soc,
       kwNow: 0,
@@ -173,6 +191,19 @@ export async function createSessions(deps: {
     );
   };
 
+  /** The figures of a row as last written, with nothing drawing. */
+  const frozen = (row: SessionRow): LiveFigures => ({
+    soc: row.soc,
+    kwNow: 0,
+    demandNow: 0,
+    peakKw: row.peak_kw,
+    throttled: false,
+    kwh: row.kwh,
+    cost: bill(row.kwh, row.price).subtotalPaise / 100,
+    simS: row.sim_s,
+    etaMin: null,
+  });
+
   const track = (r: Running) => {
     running.set(r.row.id, r);
     byAccount.set(r.row.account_id, r.row.id);
@@ -183,9 +214,21 @@ export async function createSessions(deps: {
     if (byAccount.get(row.account_id) === row.id) byAccount.delete(row.account_id);
   };
 
-  const feedLine = (row: SessionRow, receipt: Receipt, status: string, reason: string | null) => {
+  const feedLine = (
+    row: SessionRow,
+    receipt: Receipt,
+    status: string,
+    reason: string | null,
+    note: string | null,
+  ) => {
     const figures = `${receipt.kwh.toFixed(1)} kWh, ${inrText(receipt.total)}`;
     const bay = `${row.station_name} ${row.charger_label}`;
+    if (reason === "operator") {
+      return {
+        type: "stop" as const,
+        text: `${DRIVER}’s session at ${bay} was stopped by an operator: ${note ?? ""} · ${figures}`,
+      };
+    }
     if (status === "complete")
       return { type: "end" as const, text: `${DRIVER} finished charging at ${bay} · ${figures}` };
     if (reason === "funds") {
@@ -209,6 +252,7 @@ export async function createSessions(deps: {
       status: string,
       reason: string | null,
       who: EventDriver | null,
+      extra: { note?: string; also?: (ended: SessionRow) => Promise<void> } = {},
     ): Promise<SessionRow | null> => {
       const now = clock.now();
       const vehicle = vehicleById(row.vehicle_id);
@@ -239,11 +283,13 @@ export async function createSessions(deps: {
         checkpoint_at: now,
         ended_at: now,
         receipt: JSON.stringify(receipt),
+        stop_note: extra.note ?? null,
       };
       const done = await store.end({
         id: row.id,
         status,
         reason,
+        note: extra.note ?? null,
         soc: endSoc,
         kwh: receipt.kwh,
         simS: fig.simS,
@@ -254,11 +300,12 @@ export async function createSessions(deps: {
         receipt: ended.receipt!,
       });
       if (!done) return null;
-      const line = feedLine(row, receipt, status, reason);
+      const line = feedLine(row, receipt, status, reason, extra.note ?? null);
       await Promise.all([
         accounts.ledger.add(row.account_id, -b.totalPaise, `Charging · ${row.station_name}`, now, row.id),
         accounts.setSoc(row.account_id, Math.min(100, Math.max(0, receipt.toSoc))),
         who && events.add(line.type, line.text, who),
+        extra.also?.(ended),
       ]);
       // After the debit: a failed one must not leave a document of its own behind.
       if (b.totalPaise > 0 && onBilled) {
@@ -268,6 +315,7 @@ export async function createSessions(deps: {
           stationId: row.station_id,
           stationName: row.station_name,
           chargerLabel: row.charger_label,
+          stateCode: row.state_code,
           receipt,
           t: now,
         });
@@ -283,10 +331,11 @@ export async function createSessions(deps: {
     fig: Figures,
     status: string,
     reason: string | null,
+    extra: { note?: string; also?: (ended: SessionRow) => Promise<void> } = {},
   ): Promise<SessionRow | null> => {
     if (r.ending) return r.ending;
     revision++;
-    const ending = finish(r.row, fig, r.curve, status, reason, r.who).then((ended) => {
+    const ending = finish(r.row, fig, r.curve, status, reason, r.who, extra).then((ended) => {
       revision++;
       untrack(r.row);
       try {
@@ -327,8 +376,14 @@ export async function createSessions(deps: {
     lastCheckpoint = t;
   });
 
-  const endOnStep = (r: Running, fig: Figures, status: string, reason: string | null) =>
-    end(r, fig, status, reason).then(
+  const endOnStep = (
+    r: Running,
+    fig: Figures,
+    status: string,
+    reason: string | null,
+    extra: { note?: string; also?: (ended: SessionRow) => Promise<void> } = {},
+  ) =>
+    end(r, fig, status, reason, extra).then(
       () => undefined,
       (err) => log?.error({ err, sessionId: r.row.id }, "ending a session failed"),
     );
@@ -380,7 +435,7 @@ export async function createSessions(deps: {
       (r.car.soc >= r.row.target_soc
         ? { status: "complete", reason: null }
         : { status: "stopped", reason: null });
-    return endOnStep(r, carFigures(r.car), why.status, why.reason);
+    return endOnStep(r, carFigures(r.car), why.status, why.reason, { note: r.stopping?.note, also: r.also });
   };
 
   const askToStop = (r: Running, why: { status: string; reason: string | null }) => {
@@ -410,6 +465,7 @@ export async function createSessions(deps: {
           kwh: row.kwh,
           simS: row.sim_s,
           peakKw: row.peak_kw,
+          price: row.price,
         });
         track({ row, car, curve, who });
       } catch {
@@ -459,6 +515,8 @@ export async function createSessions(deps: {
             kind: row.kind,
             chargerKw: row.charger_kw,
             price: row.price,
+            idleFee: row.idle_fee,
+            stateCode: row.state_code,
             speed: row.speed,
             startedAt: row.started_at,
             startSoc: row.start_soc,
@@ -481,6 +539,7 @@ export async function createSessions(deps: {
         soc: row.start_soc,
         targetSoc: req.targetSoc,
         speed: req.speed,
+        price: row.price,
       });
       const r: Running = {
         row,
@@ -536,7 +595,10 @@ export async function createSessions(deps: {
       connector: charger.connector,
       kind: charger.kind,
       charger_kw: charger.kw,
+      // The price in force now holds for the whole session, whatever the bay's bands say later.
       price: charger.price,
+      idle_fee: charger.idleFee ?? 0,
+      state_code: sim.sites().find((s) => s.id === station.id)?.stateCode ?? null,
       speed,
       started_at: now,
       start_soc: account.soc,
@@ -619,6 +681,54 @@ export async function createSessions(deps: {
       if (r) return liveRecord(r);
       const row = await store.latest(accountId);
       return row && row.status !== "charging" ? endedRecord(row) : null;
+    },
+    async byId(sessionId) {
+      const r = running.get(sessionId);
+      if (r) return liveRecord(r);
+      const row = await store.byId(sessionId);
+      if (!row) return null;
+      // A session whose charger never took it has no car yet; it reads as it was written.
+      return row.status === "charging"
+        ? sessionRecord(row, frozen(row), site(row.station_id), [], null)
+        : endedRecord(row);
+    },
+    async stopById(sessionId, stop) {
+      const r = running.get(sessionId);
+      const note = stop.reason;
+      const result = async (row: SessionRow | null, stopped: boolean) => {
+        const found = row ?? (await store.byId(sessionId));
+        if (!found) throw notFound("That session no longer exists.");
+        return { session: endedRecord({ ...found, refunded_paise: found.refunded_paise ?? 0 }), stopped };
+      };
+      if (!r) {
+        const row = await store.byId(sessionId);
+        if (!row) throw notFound(`There is no session “${sessionId}”.`);
+        if (row.status !== "charging") throw conflict("not_running", "This session has ended already.");
+        throw conflict("not_running", "This session is not running on a charger yet.");
+      }
+      if (r.ending) return result(await r.ending, false);
+      const extra = { note, also: stop.also };
+      if (!isRemote(r.row.charger_id)) {
+        const ended = await end(r, carFigures(r.car), "stopped", "operator", extra);
+        return result(ended, ended !== null);
+      }
+      r.stopping = { status: "stopped", reason: "operator", note };
+      r.also = stop.also;
+      try {
+        await remote!.stop(r.row.charger_id);
+      } catch (err) {
+        r.stopping = undefined;
+        r.also = undefined;
+        throw err;
+      }
+      const ended =
+        running.has(r.row.id) || r.ending
+          ? await end(r, carFigures(r.car), "stopped", "operator", extra)
+          : null;
+      return result(ended, true);
+    },
+    touched() {
+      revision++;
     },
     revision: () => revision,
     checkpoint: () => checkpointAll(),

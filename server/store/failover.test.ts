@@ -3,6 +3,8 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Charger, Network, Session, User } from "../../src/api/types.ts";
+import { systemClock } from "../clock.ts";
+import { createNetworkRepo } from "../network/index.ts";
 import { createChargePoint } from "../ocpp/chargepoint.ts";
 import { addChargePoint } from "../ocpp/provision.ts";
 import { call } from "../test-http.ts";
@@ -155,7 +157,14 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     )!;
     const bay = station.chargers.find((c) => c.kind === "AC" && c.state === "available")!;
     const db = openPg(inject("pgUrl"), other);
-    const { password } = await addChargePoint(db, station.id, "CP-F1", [bay.id], Date.now());
+    const { password } = await addChargePoint(
+      db,
+      createNetworkRepo(db, systemClock),
+      station.id,
+      "CP-F1",
+      [bay.id],
+      Date.now(),
+    );
     await db.close();
     const cp = createChargePoint({
       url: `ws://${f.base.slice("http://".length)}`,
