@@ -10,9 +10,11 @@ import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
-import { capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
+import { boundConnections, connectionCap, descriptorLimit } from "./http/capacity.ts";
+import { addressList, capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
 import { crossOrigin } from "./http/cors.ts";
 import { HttpError } from "./http/errors.ts";
+import { gate } from "./http/gate.ts";
 import { serveHot } from "./http/hot.ts";
 import { createIdempotency, type Idempotency } from "./http/idempotency.ts";
 import { observe } from "./http/observe.ts";
@@ -88,9 +90,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  const proxy = proxyPeers(config.trustProxy);
+  const unlimited = addressList(config.unlimitedAddresses);
   capConnections(app.server, {
     max: config.connectionsPerAddress,
-    exempt: proxyPeers(config.trustProxy),
+    exempt: (address) => proxy(address) || unlimited(address),
     log: app.log,
   });
   securityHeaders(app);
@@ -169,7 +173,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const accounts = createAccounts({ db, clock, config, sms, log: app.log });
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
   const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
-  const sessions = await createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
+  const sessions = await createSessions({
+    db,
+    clock,
+    sim,
+    accounts,
+    events,
+    log: app.log,
+    remote: gateway,
+    limits: { sessionsPerAddress: config.sessionsPerAddress, startsPerHour: config.startsPerHour },
+  });
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
   const services: Services = { db, clock, sim, accounts, sessions, events, writes, idempotency, gateway };
@@ -190,7 +203,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const served = observe(app, services, config);
   accountRoutes(app, services);
-  const session = sessionRoutes(app, services);
+  const session = sessionRoutes(app, { ...services, unlimited });
   const network = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
   const overview = opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
@@ -202,6 +215,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     { "/api/network": network, "/api/session": session, "/api/ops/overview": overview },
     { served, log: app.log },
   );
+  // Outermost first: a refusal costs nothing the framework or a route would have spent.
+  gate(app.server, {
+    budgets: {
+      costly: { perMinute: config.costlyPerMinute },
+      ordinary: { perMinute: config.requestsPerMinute },
+    },
+    trusted: trustedHop(config.trustProxy),
+    unlimited,
+    log: app.log,
+    holdMs: opts.writeHoldMs,
+  });
+  const limit = descriptorLimit();
+  const maxConnections = connectionCap(config.maxConnections, limit, config.databasePool);
+  const bounded = boundConnections(app.server, { max: maxConnections, proxy, log: app.log });
+  app.addHook("onClose", async () => bounded.close());
+  app.log.debug({ maxConnections, descriptorLimit: limit }, "connection cap");
   return app;
 }
 
@@ -209,6 +238,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 function trustOf(t: Config["trustProxy"]): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof t === "number") return (_address, hop) => hop < t;
   return t;
+}
+
+/** Whether the peer at `hop` from the service is a trusted proxy, as the framework decides it. */
+function trustedHop(t: Config["trustProxy"]): (address: string, hop: number) => boolean {
+  if (t === false) return () => false;
+  if (typeof t === "number") return (_address, hop) => hop < t;
+  const list = addressList(t);
+  return (address) => list(address);
 }
 
 interface AjvError {

@@ -41,6 +41,21 @@ export interface Config {
   connectionsPerAddress: number;
   /** Fastify's `trustProxy`: false, a hop count or a list of addresses */
   trustProxy: false | number | string[];
+  /** addresses and networks the per-address limits leave alone: this machine's own tests and benches */
+  unlimitedAddresses: string[];
+  /** requests to the ordinary API routes one address may make a minute; 0: no limit */
+  requestsPerMinute: number;
+  /** requests to the costly routes (planner, AI, sign-in, guests, top-ups) one address may make a minute */
+  costlyPerMinute: number;
+  /** running sessions started from one address at a time; 0: no limit */
+  sessionsPerAddress: number;
+  /** session starts one account may make an hour (an address: four times as many); 0: no limit */
+  startsPerHour: number;
+  /** sign-in codes the whole service may send by SMS an hour, and a day; 0: no budget */
+  smsPerHour: number;
+  smsPerDay: number;
+  /** open HTTP connections in all; 0: the descriptor limit less a reserve */
+  maxConnections: number;
   /** money-moving and profile writes one account may make per minute */
   writesPerMinute: number;
   /** rupees one account may top up per India day */
@@ -82,6 +97,14 @@ export const SETTINGS = [
   "KINETRA_HEADERS_TIMEOUT_MS",
   "KINETRA_KEEPALIVE_TIMEOUT_MS",
   "KINETRA_CONNECTIONS_PER_ADDRESS",
+  "KINETRA_MAX_CONNECTIONS",
+  "KINETRA_REQUESTS_PER_MINUTE",
+  "KINETRA_COSTLY_PER_MINUTE",
+  "KINETRA_UNLIMITED_ADDRESSES",
+  "KINETRA_SESSIONS_PER_ADDRESS",
+  "KINETRA_STARTS_PER_HOUR",
+  "KINETRA_SMS_PER_HOUR",
+  "KINETRA_SMS_PER_DAY",
   "KINETRA_WRITES_PER_MINUTE",
   "KINETRA_TOPUP_DAILY_MAX",
   "KINETRA_AI_URL",
@@ -147,20 +170,31 @@ function hostOf(env: Env): string {
   return h;
 }
 
-function trustProxyOf(env: Env): Config["trustProxy"] {
-  const v = text(env, "KINETRA_TRUST_PROXY") ?? "";
-  if (v === "" || NO.includes(v.toLowerCase())) return false;
-  if (/^\d+$/.test(v) && Number(v) > 0) return Number(v);
+/** Addresses and networks ("10.0.0.0/8"), comma-separated. */
+function addresses(env: Env, name: string, rule: string): string[] {
+  const v = text(env, name) ?? "";
   const list = v
     .split(",")
     .map((a) => a.trim())
     .filter(Boolean);
   for (const a of list) {
-    if (!isIP(a.split("/")[0] ?? "")) {
-      throw refuse("KINETRA_TRUST_PROXY", "off, a hop count or a comma-separated list of addresses", v);
-    }
+    const [addr = "", bits, more] = a.split("/");
+    const max = isIP(addr) === 6 ? 128 : 32;
+    if (
+      !isIP(addr) ||
+      more !== undefined ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))
+    )
+      throw refuse(name, rule, v);
   }
   return list;
+}
+
+function trustProxyOf(env: Env): Config["trustProxy"] {
+  const v = text(env, "KINETRA_TRUST_PROXY") ?? "";
+  if (v === "" || NO.includes(v.toLowerCase())) return false;
+  if (/^\d+$/.test(v) && Number(v) > 0) return Number(v);
+  return addresses(env, "KINETRA_TRUST_PROXY", "off, a hop count or a comma-separated list of addresses");
 }
 
 /** An address as it may be printed: a password in it is left out. */
@@ -281,6 +315,18 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: int(env, "KINETRA_KEEPALIVE_TIMEOUT_MS", 5_000),
     connectionsPerAddress: int(env, "KINETRA_CONNECTIONS_PER_ADDRESS", 256),
     trustProxy: trustProxyOf(env),
+    unlimitedAddresses: addresses(
+      env,
+      "KINETRA_UNLIMITED_ADDRESSES",
+      "a comma-separated list of addresses or networks",
+    ),
+    requestsPerMinute: int(env, "KINETRA_REQUESTS_PER_MINUTE", 600),
+    costlyPerMinute: int(env, "KINETRA_COSTLY_PER_MINUTE", 30),
+    sessionsPerAddress: int(env, "KINETRA_SESSIONS_PER_ADDRESS", 4),
+    startsPerHour: int(env, "KINETRA_STARTS_PER_HOUR", 10),
+    smsPerHour: int(env, "KINETRA_SMS_PER_HOUR", 300),
+    smsPerDay: int(env, "KINETRA_SMS_PER_DAY", 2000),
+    maxConnections: int(env, "KINETRA_MAX_CONNECTIONS", 0),
     writesPerMinute: int(env, "KINETRA_WRITES_PER_MINUTE", 30),
     topupDailyMax: int(env, "KINETRA_TOPUP_DAILY_MAX", 50_000),
     unknownSettings: Object.keys(env)
@@ -330,6 +376,18 @@ export function configWarnings(c: Config): string[] {
     out.push("the console is closed and KINETRA_OPERATOR_PHONES is empty: nobody can operate the network");
   if (!c.demoOtp && !c.smsUrl)
     out.push("demo codes are off and KINETRA_SMS_URL is unset: only guests can sign in");
+  if (c.trustProxy !== false && (c.demoOtp || c.opsOpen)) {
+    const on = [c.demoOtp && "demo codes", c.opsOpen && "the open console"].filter(Boolean).join(" and ");
+    out.push(
+      `a trusted proxy is set while ${on} are on: requests through the proxy get neither; set KINETRA_DEMO_OTP=off and KINETRA_OPS_OPEN=off for a public service`,
+    );
+  }
+  if (c.unlimitedAddresses.length > 0 && !isLoopback(c.host))
+    out.push(
+      `KINETRA_UNLIMITED_ADDRESSES lifts the per-address limits for ${c.unlimitedAddresses.join(",")}: meant for tests and benches on one machine`,
+    );
+  if (c.smsPerDay > 0 && c.smsPerHour > c.smsPerDay)
+    out.push("KINETRA_SMS_PER_HOUR is above KINETRA_SMS_PER_DAY: the daily budget is the one that holds");
   if (!isLoopback(c.host) && !c.metricsToken)
     out.push("KINETRA_METRICS_TOKEN is unset on a public address: GET /metrics is off");
   for (const k of c.unknownSettings)
