@@ -7,6 +7,8 @@ import Fastify, {
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts/index.ts";
 import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
 import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
+import { logAlarms } from "./alarms/log.ts";
+import type { AlarmSink } from "./alarms/types.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
@@ -42,6 +44,8 @@ export interface AppOptions {
   writeHoldMs?: number;
   /** for the store this app opens itself (not a given `db`): its statement hook, say */
   store?: StoreOptions;
+  /** where the service's parts raise alarms; default: log lines */
+  alarms?: AlarmSink;
 }
 
 export interface Services {
@@ -170,7 +174,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : config.smsUrl
         ? httpSmsSender({ url: config.smsUrl, key: config.smsKey })
         : null;
-  const accounts = createAccounts({ db, clock, config, sms, log: app.log });
+  const alarms = opts.alarms ?? logAlarms(app.log);
+  const accounts = createAccounts({ db, clock, config, sms, log: app.log, alarms });
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
   const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
   const sessions = await createSessions({
