@@ -377,9 +377,9 @@ export function configWarnings(c: Config): string[] {
   if (!c.demoOtp && !c.smsUrl)
     out.push("demo codes are off and KINETRA_SMS_URL is unset: only guests can sign in");
   if (c.trustProxy !== false && (c.demoOtp || c.opsOpen)) {
-    const on = [c.demoOtp && "demo codes", c.opsOpen && "the open console"].filter(Boolean).join(" and ");
+    const doors = [c.demoOtp && "demo codes", c.opsOpen && "the open console"].filter(Boolean);
     out.push(
-      `a trusted proxy is set while ${on} are on: requests through the proxy get neither; set KINETRA_DEMO_OTP=off and KINETRA_OPS_OPEN=off for a public service`,
+      `a trusted proxy is set while ${doors.join(" and ")} ${doors.length > 1 ? "are" : "is"} on: requests through the proxy get neither; set KINETRA_DEMO_OTP=off and KINETRA_OPS_OPEN=off for a public service`,
     );
   }
   if (c.unlimitedAddresses.length > 0 && !isLoopback(c.host))
