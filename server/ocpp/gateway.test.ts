@@ -292,8 +292,11 @@ describe.each(VERSIONS)("paid session on an OCPP %s charger", (ocpp) => {
     // The bay is held no longer than the no-draw window.
     await client.call("Heartbeat", {});
     await t.step(32_000);
-    await t.step(1000);
-    const s = (await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json().session as Session;
+    const s = await until(async () => {
+      const now = (await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json()
+        .session as Session;
+      return now.status !== "charging" ? now : null;
+    }, "the session's end");
     expect([s.status, s.receipt?.total]).toEqual(["stopped", 0]);
     expect((await t.app.inject({ url: "/api/me", headers: t.auth(token) })).json().user.wallet).toBe(2000);
     await client.close();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Session } from "../../src/api/types.ts";
-import { type GatewayApp, gatewayApp, rawPoint } from "../ocpp/testkit.ts";
+import { type GatewayApp, gatewayApp, rawPoint, until } from "../ocpp/testkit.ts";
 import { type TestApp, testApp } from "../test-helpers.ts";
 import { COOL_OFF_MS, coolOffUntil, NO_DRAW_S, NO_SHOWS_MAX } from "./limits.ts";
 
@@ -127,8 +127,11 @@ describe.each(["1.6", "2.0.1"] as const)("a start on a real OCPP %s charger that
       expect((await session()).status).toBe("charging");
       await client.call("Heartbeat", {});
       await g.step(6000);
-      await g.step(1000);
-      const s = await session();
+      // The stop goes to the charger first: the session ends when it answered.
+      const s = await until(async () => {
+        const now = await session();
+        return now.status !== "charging" ? now : null;
+      }, "the no-show's end");
       expect([s.status, s.receipt?.total]).toEqual(["stopped", 0]);
       expect(g.charger(BAY).state).toBe("available");
       await g.step(60_000);
