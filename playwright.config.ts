@@ -45,6 +45,8 @@ export default defineConfig({
       KINETRA_DB: ":memory:",
       KINETRA_SEED: "7",
       KINETRA_LOG_LEVEL: "warn",
+      // Every browser worker is one machine's address: the per-address limits are for strangers.
+      KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
       KINETRA_ALLOWED_ORIGINS: `http://127.0.0.1:${process.env.E2E_PHONE_PORT}`,
     },
   },

@@ -34,6 +34,7 @@ function startService(): Promise<ChildProcess> {
       KINETRA_DB: ":memory:",
       KINETRA_SEED: "7",
       KINETRA_LOG_LEVEL: "warn",
+      KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
     },
     stdio: "ignore",
   });

@@ -17,6 +17,8 @@ const config = loadConfig({
   KINETRA_DB: ":memory:",
   KINETRA_SEED: "1",
   KINETRA_DIST: "/nonexistent",
+  // Thousands of drivers from one loopback address: the per-address limits are not what is measured.
+  KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
   ...(pg ? { KINETRA_DATABASE_URL: pg.url } : {}),
 });
 // BENCH_LOG=info (or debug): the service's own logger, its lines written as in production (pino's

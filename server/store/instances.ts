@@ -60,6 +60,7 @@ export async function startInstance(
       KINETRA_SEED: "1",
       KINETRA_DIST: "/nonexistent",
       KINETRA_LOG_LEVEL: "error",
+      KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
       ...env,
     },
     stdio: ["ignore", "ignore", "pipe"],
