@@ -235,7 +235,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const maxConnections = connectionCap(config.maxConnections, limit, config.databasePool);
   const bounded = boundConnections(app.server, { max: maxConnections, proxy, log: app.log });
   app.addHook("onClose", async () => bounded.close());
-  app.log.debug({ maxConnections, descriptorLimit: limit }, "connection cap");
+  app.log.info({ maxConnections, descriptorLimit: limit }, "connection cap");
   return app;
 }
 
