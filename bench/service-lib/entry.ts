@@ -61,8 +61,9 @@ export async function startEntry(env: Record<string, string> = {}): Promise<Entr
       });
       for (let i = 0; ; i++) {
         if (i > 300) throw new Error("the service did not start");
-        const up = await fetch(`${origin}/api/ready`).then(
-          (r) => r.ok,
+        // Ready, and leading: on PostgreSQL an instance follows until the killed one's lock is gone.
+        const up = await fetch(`${origin}/api/health`).then(
+          async (r) => r.ok && ((await r.json()) as { leader: boolean }).leader,
           () => false,
         );
         if (up) return;

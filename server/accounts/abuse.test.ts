@@ -65,6 +65,24 @@ describe("code requests for a phone from a stranger's address", () => {
   });
 });
 
+describe("KINETRA_UNLIMITED_ADDRESSES", () => {
+  it("counts no code request or guest from a listed address, and still each number's", async () => {
+    t = await testApp({ KINETRA_UNLIMITED_ADDRESSES: "10.0.0.0/24" });
+    for (let i = 0; i < 25; i++) {
+      expect(
+        (await requestCode(`90000003${String(i).padStart(2, "0")}`, { from: "10.0.0.5" })).statusCode,
+      ).toBe(200);
+    }
+    for (let i = 0; i < 5; i++)
+      expect((await requestCode("9000000400", { from: "10.0.0.5" })).statusCode).toBe(200);
+    expect((await requestCode("9000000400", { from: "10.0.0.5" })).statusCode).toBe(429);
+    for (let i = 0; i < 105; i++) {
+      const g = await t.app.inject({ method: "POST", url: "/api/auth/guest", remoteAddress: "10.0.0.5" });
+      expect(g.statusCode).toBe(200);
+    }
+  });
+});
+
 describe("the service's SMS budget", () => {
   it("refuses codes past the hourly budget with a clear message, raises one alarm and clears it once the hour passes", async () => {
     const alarms = alarmLog();

@@ -7,6 +7,7 @@ import { logAlarms } from "../alarms/log.ts";
 import type { AlarmSink } from "../alarms/types.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
+import { addressList } from "../http/connections.ts";
 import { demoCodeFor, openConsoleFor } from "../http/direct.ts";
 import { HttpError, notFound, unauthorized } from "../http/errors.ts";
 import { IDEMPOTENCY_TTL_MS } from "../http/idempotency.ts";
@@ -142,7 +143,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   // This instance's view of the alarm, so a flood of refusals raises it once.
   let budgetAlarm: "hour" | "day" | null = null;
   const ledger = createLedger(db);
-  const otp = createOtpStore(db, clock);
+  const otp = createOtpStore(db, clock, addressList(config.unlimitedAddresses));
   const operatorPhones = new Set(config.operatorPhones.map(normalisePhone));
   const cols = "a.id, a.name, a.phone, a.guest, a.vehicle_id, a.soc";
   const q = {

@@ -41,7 +41,12 @@ const DAY_MS = 24 * 3600_000;
 
 const rateLimited = (message: string) => new HttpError(429, "rate_limited", message);
 
-export function createOtpStore(db: Db, clock: Clock): OtpStore {
+/** `unlimited`: addresses whose code requests and guest sign-ups are not counted (tests, benches). */
+export function createOtpStore(
+  db: Db,
+  clock: Clock,
+  unlimited: (address: string) => boolean = () => false,
+): OtpStore {
   const countSince = db.prepare("SELECT COUNT(*) FROM otp_requests WHERE key = ? AND t > ?").pluck();
   const record = db.prepare("INSERT INTO otp_requests (key, t) VALUES (?, ?)");
   const upsert = db.prepare(`
@@ -68,7 +73,7 @@ export function createOtpStore(db: Db, clock: Clock): OtpStore {
         "Too many codes were requested for this number from your network. Please wait 10 minutes and try again.",
       );
     }
-    if (forAddress! >= RATE_PER_ADDRESS) {
+    if (!unlimited(address) && forAddress! >= RATE_PER_ADDRESS) {
       throw rateLimited(
         "Too many codes were requested from your network. Please wait 10 minutes and try again.",
       );
@@ -86,6 +91,7 @@ export function createOtpStore(db: Db, clock: Clock): OtpStore {
   return {
     issue,
     async guestFrom(address) {
+      if (unlimited(address)) return;
       const now = clock.now();
       if (
         ((await countSince.get(`guest:${address}`, now - RATE_WINDOW_MS)) as number) >= GUESTS_PER_ADDRESS
