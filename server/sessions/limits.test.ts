@@ -50,6 +50,15 @@ describe("POST /api/session/start from one address", () => {
     expect((await start(guests[2]!, bays[2]!)).statusCode).toBe(200);
   });
 
+  it("lets no more than the limit through when an address's starts arrive all at once", async () => {
+    t = await testApp({ KINETRA_SESSIONS_PER_ADDRESS: "2" });
+    const bays = freeChargers(6);
+    const guests = await Promise.all(bays.map(() => t.signIn()));
+    const codes = await Promise.all(bays.map(async (bay, i) => (await start(guests[i]!, bay)).statusCode));
+    expect(codes.filter((c) => c === 200)).toHaveLength(2);
+    expect(codes.filter((c) => c === 429)).toHaveLength(4);
+  });
+
   it("limits one account's starts in an hour, and an address's to four times that", async () => {
     t = await testApp({ KINETRA_STARTS_PER_HOUR: "2" });
     const [bay] = freeChargers(1);

@@ -104,6 +104,8 @@ export async function createSessions(deps: {
   const { db, clock, sim, accounts, events, log, remote } = deps;
   const limits: StartLimits = deps.limits ?? { sessionsPerAddress: 0, startsPerHour: 0 };
   const fromAddress = addressStarts(limits.startsPerHour);
+  // Starts under way per address, counted with the running ones so a burst of them cannot slip past.
+  const starting = new Map<string, number>();
   const isRemote = (chargerId: string) => remote?.drives(chargerId) ?? false;
   const store = createSessionStore(db);
   const running = new Map<string, Running>();
@@ -457,6 +459,7 @@ export async function createSessions(deps: {
       account: AccountRow,
       needRupees: number,
       line: { text: string } | null,
+      address: string | undefined,
     ) => {
       const now = clock.now();
       const [active, balancePaise, started, noShows] = await Promise.all([
@@ -519,6 +522,7 @@ export async function createSessions(deps: {
         car,
         curve: { points: [point(0, car.kwNow, car.soc, car.demandNow)], everyS: SAMPLE_EVERY_S },
         who: { name: account.name, guest: account.guest },
+        address,
       };
       track(r);
       revision++;
@@ -545,7 +549,7 @@ export async function createSessions(deps: {
     const address = from && !from.unlimited ? from.address : undefined;
     if (address !== undefined) {
       if (limits.sessionsPerAddress > 0) {
-        let n = 0;
+        let n = starting.get(address) ?? 0;
         for (const r of running.values()) if (r.address === address && !r.ending) n++;
         if (n >= limits.sessionsPerAddress) throw tooManyFromAddress();
       }
@@ -601,9 +605,18 @@ export async function createSessions(deps: {
       text: `${DRIVER} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
     };
     // A simulated charger starts with the row, and the feed says so in the same transaction.
-    if (address !== undefined) fromAddress.take(address, now);
-    const r = await startTx(row, { ...req, speed }, account, need, real ? null : line);
-    r.address = address;
+    if (address !== undefined) {
+      fromAddress.take(address, now);
+      starting.set(address, (starting.get(address) ?? 0) + 1);
+    }
+    const r = await startTx(row, { ...req, speed }, account, need, real ? null : line, address).finally(
+      () => {
+        if (address === undefined) return;
+        const left = (starting.get(address) ?? 1) - 1;
+        if (left > 0) starting.set(address, left);
+        else starting.delete(address);
+      },
+    );
     if (!real) return liveRecord(r);
     // A real charger is asked once the row is there for its answer to find.
     const reply = new Promise<Session>((resolve, reject) => {
