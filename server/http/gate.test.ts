@@ -67,7 +67,17 @@ describe("clientAddress", () => {
 });
 
 describe("createBuckets", () => {
-  it("lets a minute's worth through at once, then one more per share of a minute", () => {
+  it.each([
+    [3, 3],
+    [30, 10],
+    [600, 150],
+  ])("lets a burst through at once: %i a minute, %i at once", (perMinute, burst) => {
+    const b = createBuckets({ costly: { perMinute }, ordinary: { perMinute: 0 } }, () => 0);
+    for (let i = 0; i < burst; i++) expect(b.take("costly", "a")).toBe(0);
+    expect(b.take("costly", "a")).toBeGreaterThan(0);
+  });
+
+  it("lets a minute's worth through at once when it is small, then one more per share of a minute", () => {
     let now = 0;
     const b = createBuckets({ costly: { perMinute: 6 }, ordinary: { perMinute: 0 } }, () => now);
     for (let i = 0; i < 6; i++) expect(b.take("costly", "a")).toBe(0);

@@ -68,9 +68,12 @@ interface Bucket {
 
 const MAX_KEYS = 50_000;
 
+/** Requests an address may send at once: a quarter of a minute's worth, at least 10 (or the minute's). */
+export const burstOf = (perMinute: number) => Math.min(perMinute, Math.max(10, Math.ceil(perMinute / 4)));
+
 /**
- * Token buckets per address and class: each holds a minute's worth and refills steadily. `take`
- * answers 0 when the request may go on, else the seconds until it could.
+ * Token buckets per address and class: each holds a burst's worth and refills steadily at the
+ * minute's rate. `take` answers 0 when the request may go on, else the seconds until it could.
  */
 export function createBuckets(budgets: Record<LimitClass, Budget>, now: () => number = Date.now) {
   const buckets = new Map<string, Bucket>();
@@ -78,7 +81,7 @@ export function createBuckets(budgets: Record<LimitClass, Budget>, now: () => nu
     for (const [key, b] of buckets) {
       const cls = key.slice(0, key.indexOf(" ")) as LimitClass;
       const per = budgets[cls].perMinute;
-      if (b.tokens + ((t - b.at) / 60_000) * per >= per) buckets.delete(key);
+      if (b.tokens + ((t - b.at) / 60_000) * per >= burstOf(per)) buckets.delete(key);
     }
     // Still full of distinct addresses: start afresh rather than grow without end.
     if (buckets.size > MAX_KEYS) buckets.clear();
@@ -92,10 +95,10 @@ export function createBuckets(budgets: Record<LimitClass, Budget>, now: () => nu
       let b = buckets.get(key);
       if (!b) {
         if (buckets.size >= MAX_KEYS) prune(t);
-        b = { tokens: per, at: t };
+        b = { tokens: burstOf(per), at: t };
         buckets.set(key, b);
       } else {
-        b.tokens = Math.min(per, b.tokens + ((t - b.at) / 60_000) * per);
+        b.tokens = Math.min(burstOf(per), b.tokens + ((t - b.at) / 60_000) * per);
         b.at = t;
       }
       if (b.tokens >= 1) {
