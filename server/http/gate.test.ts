@@ -3,7 +3,7 @@ import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { type TestApp, testApp } from "../test-helpers.ts";
 import { addressList } from "./connections.ts";
-import { clientAddress, createBuckets, limitClassOf } from "./gate.ts";
+import { clientAddress, createBuckets, HEAVY_WEIGHT, limitClassOf, weightOf } from "./gate.ts";
 
 describe("limitClassOf", () => {
   it.each([
@@ -28,6 +28,24 @@ describe("limitClassOf", () => {
     ["GET", "/metrics", null],
   ] as const)("%s %s draws on %s", (method, url, cls) => {
     expect(limitClassOf(method, url)).toBe(cls);
+  });
+});
+
+describe("weightOf", () => {
+  it.each([
+    ["POST", "/api/auth/guest", HEAVY_WEIGHT], // writes an account
+    ["POST", "/api/auth/otp", HEAVY_WEIGHT], // sends an SMS
+    ["POST", "/api/auth/verify", 1],
+    ["POST", "/api/plan", 1],
+  ])("%s %s takes %i", (method, url, w) => {
+    expect(weightOf(method, url)).toBe(w);
+  });
+
+  it("takes a heavy request's weight from the bucket", () => {
+    const b = createBuckets({ costly: { perMinute: 30 }, ordinary: { perMinute: 0 } }, () => 0);
+    for (let i = 0; i < 3; i++) expect(b.take("costly", "a", HEAVY_WEIGHT)).toBe(0);
+    expect(b.take("costly", "a")).toBe(0);
+    expect(b.take("costly", "a", HEAVY_WEIGHT)).toBeGreaterThan(0);
   });
 });
 
@@ -164,7 +182,7 @@ describe("per-address request limits over HTTP", () => {
     expect(Number(refused.headers["retry-after"])).toBeGreaterThanOrEqual(1);
     expect(reached).toBe(3);
     // Another address has its own budget; the ordinary routes theirs.
-    expect((await hit(port, "127.0.0.3", "POST", "/api/auth/guest")).status).toBe(200);
+    expect((await hit(port, "127.0.0.3", "POST", "/api/plan", { body: plan })).status).not.toBe(429);
     expect((await hit(port, "127.0.0.2", "GET", "/api/stations/none")).status).toBe(404);
   });
 
@@ -185,10 +203,13 @@ describe("per-address request limits over HTTP", () => {
   it("keys requests through a trusted proxy by the forwarded client address", async () => {
     await start({ KINETRA_TRUST_PROXY: "127.0.0.1" });
     const from = (client: string) =>
-      hit(port, "127.0.0.1", "POST", "/api/auth/guest", { headers: { "x-forwarded-for": client } });
-    for (let i = 0; i < 3; i++) expect((await from("203.0.113.7")).status).toBe(200);
+      hit(port, "127.0.0.1", "POST", "/api/auth/verify", {
+        headers: { "x-forwarded-for": client },
+        body: { phone: "9876543210", code: "123456" },
+      });
+    for (let i = 0; i < 3; i++) expect((await from("203.0.113.7")).status).toBe(400);
     expect((await from("203.0.113.7")).status).toBe(429);
-    expect((await from("203.0.113.8")).status).toBe(200);
+    expect((await from("203.0.113.8")).status).toBe(400);
   });
 
   it("leaves the addresses in KINETRA_UNLIMITED_ADDRESSES alone", async () => {

@@ -16,6 +16,16 @@ const COSTLY = [
   "POST /api/auth/guest",
   "POST /api/wallet/topup",
 ];
+// These write an account or send an SMS: each counts as three of the costly budget.
+const HEAVY = new Set(["POST /api/auth/guest", "POST /api/auth/otp"]);
+export const HEAVY_WEIGHT = 3;
+
+/** How much of its budget a request takes: 1, or `HEAVY_WEIGHT` for a sign-up or code request. */
+export function weightOf(method: string, url: string): number {
+  const q = url.indexOf("?");
+  return HEAVY.has(`${method} ${q < 0 ? url : url.slice(0, q)}`) ? HEAVY_WEIGHT : 1;
+}
+
 // Answered from memory before any work: counting them would cost more than serving them.
 const FREE = new Set(["GET /api/network", "HEAD /api/network", "GET /api/health", "HEAD /api/health"]);
 
@@ -87,7 +97,7 @@ export function createBuckets(budgets: Record<LimitClass, Budget>, now: () => nu
     if (buckets.size > MAX_KEYS) buckets.clear();
   };
   return {
-    take(cls: LimitClass, address: string): number {
+    take(cls: LimitClass, address: string, weight = 1): number {
       const per = budgets[cls].perMinute;
       if (per <= 0) return 0;
       const t = now();
@@ -101,11 +111,12 @@ export function createBuckets(budgets: Record<LimitClass, Budget>, now: () => nu
         b.tokens = Math.min(burstOf(per), b.tokens + ((t - b.at) / 60_000) * per);
         b.at = t;
       }
-      if (b.tokens >= 1) {
-        b.tokens -= 1;
+      const need = Math.min(weight, burstOf(per));
+      if (b.tokens >= need) {
+        b.tokens -= need;
         return 0;
       }
-      return Math.max(1, Math.ceil(((1 - b.tokens) / per) * 60));
+      return Math.max(1, Math.ceil(((need - b.tokens) / per) * 60));
     },
     size: () => buckets.size,
   };
@@ -150,7 +161,7 @@ export function gate(
       opts.trusted,
     );
     if (opts.unlimited(address)) return next(req, res);
-    const wait = buckets.take(cls, address);
+    const wait = buckets.take(cls, address, weightOf(req.method ?? "", req.url ?? ""));
     if (wait === 0) return next(req, res);
     refused({ address, class: cls });
     // Nothing of the body is wanted: leave it unread, and the connection goes after the answer.
