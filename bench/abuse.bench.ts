@@ -7,8 +7,8 @@
 //     (127.0.0.2…127.0.0.21, 5 connections each): an unauthenticated plan, top-ups with a made-up
 //     token, wrong sign-in codes, guest sign-ups past their limit.
 // Prints the network poll throughput of each phase against an unloaded run of the same length. The
-// machine may be shared, so the three phases run in turn for a few rounds and each figure is the
-// median of its rounds.
+// machine may be shared, so the phases run in turn for a few rounds and each figure is the median of
+// its rounds; each flood of (3) is set against an unloaded run just before it.
 import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -191,7 +191,7 @@ try {
     body: JSON.stringify({ phone: PHONE, name: "Bench Owner" }),
   });
   const runs = { unloaded: [] as number[], slow: [] as number[], flood: [] as number[] };
-  const floods = new Map<string, { polls: number[]; statuses: Record<string, number> }>();
+  const floods = new Map<string, { ratios: number[]; statuses: Record<string, number> }>();
   let held = 0;
   let stillHeld = 0;
   let refused = 0;
@@ -230,9 +230,11 @@ try {
     ok += flood.statusCodeStats?.["200"]?.count ?? 0;
     limited += flood.statusCodeStats?.["429"]?.count ?? 0;
 
+    // Each flood against an unloaded run just before it: the machine is shared, and its load drifts.
     for (const kind of KINDS) {
       for (const source of SOURCES) {
         const key = `${kind.name}, ${source.name}`;
+        const before = rate(await polls());
         const [statuses, under] = await Promise.all([
           floodJob({
             addresses: source.addresses,
@@ -245,8 +247,8 @@ try {
           }),
           polls(),
         ]);
-        const f = floods.get(key) ?? { polls: [], statuses: {} };
-        f.polls.push(rate(under));
+        const f = floods.get(key) ?? { ratios: [], statuses: {} };
+        f.ratios.push(rate(under) / before);
         for (const [k, v] of Object.entries(statuses)) f.statuses[k] = (f.statuses[k] ?? 0) + v;
         floods.set(key, f);
       }
@@ -275,7 +277,10 @@ try {
       .sort()
       .map(([k, v]) => `${fmt(v)} × ${k}`)
       .join(", ");
-    console.log(`  under ${key}: ${line(f.polls)}; flood answers in all: ${answers}`);
+    const ratios = f.ratios.map((r) => fmt(r * 100));
+    console.log(
+      `  under ${key}: ${fmt(median(f.ratios) * 100)} % of the unloaded run just before [${ratios.join(", ")}]; flood answers in all: ${answers}`,
+    );
   }
 } finally {
   service.kill("SIGTERM");
