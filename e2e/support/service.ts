@@ -37,6 +37,7 @@ export async function startService(env: Record<string, string> = {}, port?: numb
       KINETRA_DB: ":memory:",
       KINETRA_SEED: "7",
       KINETRA_LOG_LEVEL: "warn",
+      KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
       ...env,
       PORT: String(p),
       HOST: "127.0.0.1",
