@@ -10,6 +10,7 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     testTimeout: 20000,
+    setupFiles: ["test/offline.ts"],
     // The service's suites once per store: the SQLite file and PostgreSQL (a cluster of the run's own).
     projects: [
       { extends: true, test: { name: "sqlite", include } },

@@ -11,10 +11,10 @@
 // its rounds; each flood of (3) is set against an unloaded run just before it.
 import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { spawnService } from "../server/test-service.ts";
 import type { CannonOptions, CannonResult } from "./service-lib/cannon.ts";
 import type { FloodOptions } from "./service-lib/flood-job.ts";
 import { fmt } from "./service-lib/spawn.ts";
@@ -27,14 +27,6 @@ const POLL_CONNECTIONS = 10;
 
 const root = new URL("..", import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), "kinetra-abuse-"));
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 function cannon(opts: CannonOptions): Promise<CannonResult> {
   const file = join(mkdtempSync(join(dir, "job-")), "job.json");
@@ -115,32 +107,13 @@ const SOURCES = [
   },
 ];
 
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const service = spawn(process.execPath, [join(root, "server/main.ts")], {
-  cwd: root,
-  stdio: ["ignore", "ignore", "inherit"],
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: "127.0.0.1",
-    KINETRA_DB: join(dir, "kinetra.db"),
-    KINETRA_SEED: "1",
-    KINETRA_DIST: "/nonexistent",
-    KINETRA_LOG_LEVEL: "error",
-  },
+// Default limits: they are what this bench measures.
+const service = await spawnService({
+  KINETRA_DB: join(dir, "kinetra.db"),
+  KINETRA_SEED: "1",
+  KINETRA_DIST: "/nonexistent",
 });
-for (let i = 0; ; i++) {
-  if (i > 200) throw new Error("the service did not start");
-  if (
-    await fetch(`${origin}/api/health`).then(
-      (r) => r.ok,
-      () => false,
-    )
-  )
-    break;
-  await new Promise((r) => setTimeout(r, 100));
-}
+const { origin, port } = service;
 
 const polls = () =>
   cannon({ url: `${origin}/api/network`, connections: POLL_CONNECTIONS, duration: SECONDS });
@@ -283,5 +256,5 @@ try {
     );
   }
 } finally {
-  service.kill("SIGTERM");
+  await service.stop();
 }

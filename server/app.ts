@@ -94,11 +94,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const proxy = proxyPeers(config.trustProxy);
+  const proxies = proxyPeers(config.trustProxy);
   const unlimited = addressList(config.unlimitedAddresses);
   capConnections(app.server, {
     max: config.connectionsPerAddress,
-    exempt: (address) => proxy(address) || unlimited(address),
+    exempt: (address) => proxies(address) || unlimited(address),
     log: app.log,
   });
   securityHeaders(app);
@@ -167,7 +167,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...ocppMigrations,
   ]);
   const events = createEvents({ db, clock });
-  const sim = await createSimulation({ clock, seed: config.seed, db, events });
+  const sim = await createSimulation({ clock, seed: config.seed, db, events, freeBays: config.simFreeBays });
   const sms =
     opts.sms !== undefined
       ? opts.sms
@@ -233,7 +233,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   const limit = descriptorLimit();
   const maxConnections = connectionCap(config.maxConnections, limit, config.databasePool);
-  const bounded = boundConnections(app.server, { max: maxConnections, proxy, log: app.log });
+  const bounded = boundConnections(app.server, { max: maxConnections, proxy: proxies, log: app.log });
   app.addHook("onClose", async () => bounded.close());
   app.log.info({ maxConnections, descriptorLimit: limit }, "connection cap");
   return app;

@@ -2,7 +2,16 @@ import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { describe, expect, it } from "vitest";
-import { ConfigError, configWarnings, flag, isLoopback, loadConfig, modeLine, SETTINGS } from "./config.ts";
+import {
+  ConfigError,
+  configWarnings,
+  flag,
+  isLoopback,
+  loadConfig,
+  modeLine,
+  SETTINGS,
+  settlePort,
+} from "./config.ts";
 
 const base = { KINETRA_DB: ":memory:", KINETRA_DIST: "/nonexistent" };
 
@@ -92,6 +101,8 @@ describe("loadConfig of the limits and the proxy", () => {
       keepAliveTimeoutMs: 5_000,
       connectionsPerAddress: 256,
       trustProxy: false,
+      unlimitedAddresses: [],
+      simFreeBays: [],
       writesPerMinute: 30,
       topupDailyMax: 50_000,
       smsUrl: null,
@@ -109,6 +120,12 @@ describe("loadConfig of the limits and the proxy", () => {
     ["10.0.0.0/8,::1", ["10.0.0.0/8", "::1"]],
   ])("reads KINETRA_TRUST_PROXY %j", (value, expected) => {
     expect(loadConfig({ ...base, KINETRA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it("reads KINETRA_UNLIMITED_ADDRESSES as addresses and networks", () => {
+    expect(
+      loadConfig({ ...base, KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1, 10.0.0.0/8" }).unlimitedAddresses,
+    ).toEqual(["127.0.0.1", "10.0.0.0/8"]);
   });
 
   it("refuses a header time longer than the request time, unless the request time is off", () => {
@@ -133,6 +150,20 @@ describe("modeLine and configWarnings", () => {
     });
     expect(modeLine(live)).toBe("demo codes off (codes by SMS) · console closed · trusted proxy 127.0.0.1");
     expect(configWarnings({ ...live, metricsToken: "a".repeat(32) })).toEqual([]);
+  });
+
+  it("warns of per-address limits lifted on a public host", () => {
+    expect(configWarnings(loadConfig({ ...base, KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1" }))).toEqual([]);
+    const live = {
+      ...base,
+      HOST: "0.0.0.0",
+      KINETRA_SMS_URL: "https://sms.example/send",
+      KINETRA_OPERATOR_PHONES: "9876543210",
+      KINETRA_METRICS_TOKEN: "a-long-enough-metrics-token",
+    };
+    expect(configWarnings(loadConfig({ ...live, KINETRA_UNLIMITED_ADDRESSES: "10.0.0.0/8" }))).toEqual([
+      "KINETRA_UNLIMITED_ADDRESSES lifts the per-address limits for 10.0.0.0/8: meant for tests and benches on one machine",
+    ]);
   });
 
   it("warns of a closed console without operators and of phone sign-in without a sender", () => {
@@ -208,12 +239,12 @@ describe("loadConfig refuses a bad value with one line naming the setting and th
     [
       "KINETRA_UNLIMITED_ADDRESSES",
       "localhost",
-      'KINETRA_UNLIMITED_ADDRESSES must be a comma-separated list of addresses or networks, got "localhost"',
+      'KINETRA_UNLIMITED_ADDRESSES must be a comma-separated list of addresses, got "localhost"',
     ],
     [
       "KINETRA_UNLIMITED_ADDRESSES",
       "10.0.0.0/33",
-      'KINETRA_UNLIMITED_ADDRESSES must be a comma-separated list of addresses or networks, got "10.0.0.0/33"',
+      'KINETRA_UNLIMITED_ADDRESSES must be a comma-separated list of addresses, got "10.0.0.0/33"',
     ],
     [
       "KINETRA_TRUST_PROXY",
@@ -296,6 +327,16 @@ describe("loadConfig refuses a bad value with one line naming the setting and th
     ],
     ["KINETRA_WRITES_PER_MINUTE", "-1", 'KINETRA_WRITES_PER_MINUTE must be a whole number, got "-1"'],
     ["KINETRA_TOPUP_DAILY_MAX", "50,000", 'KINETRA_TOPUP_DAILY_MAX must be a whole number, got "50,000"'],
+    [
+      "KINETRA_UNLIMITED_ADDRESSES",
+      "localhost",
+      'KINETRA_UNLIMITED_ADDRESSES must be a comma-separated list of addresses, got "localhost"',
+    ],
+    [
+      "KINETRA_SIM_FREE_BAYS",
+      "Raiya Hub 1",
+      'KINETRA_SIM_FREE_BAYS must be a comma-separated list of charger ids, got "Raiya Hub 1"',
+    ],
     [
       "KINETRA_INSTANCE",
       "x".repeat(121),
@@ -421,5 +462,27 @@ describe("the settings' documentation", () => {
   it("the README's settings table has a row for every setting", () => {
     const readme = readFileSync(`${ROOT}README.md`, "utf8");
     expect(SETTINGS.filter((s) => !readme.includes(`| \`${s}\``))).toEqual([]);
+  });
+});
+
+describe("settlePort", () => {
+  it.each([
+    ["127.0.0.1", "http://127.0.0.1:41234"],
+    ["0.0.0.0", "http://127.0.0.1:41234"],
+  ])("takes the port the OS gave a PORT=0 service on %s into its own address %s", (HOST, url) => {
+    const env = { PORT: "0", HOST };
+    const c = loadConfig(env);
+    settlePort(c, 41234, env);
+    expect([c.port, c.instanceUrl]).toEqual([41234, url]);
+  });
+
+  it("keeps a port that was set, and an address that was set", () => {
+    const fixed = loadConfig({ PORT: "8080" });
+    settlePort(fixed, 41234, {});
+    expect([fixed.port, fixed.instanceUrl]).toEqual([8080, "http://127.0.0.1:8080"]);
+    const env = { PORT: "0", KINETRA_INSTANCE_URL: "http://10.0.0.5:9000" };
+    const named = loadConfig(env);
+    settlePort(named, 41234, env);
+    expect([named.port, named.instanceUrl]).toEqual([41234, "http://10.0.0.5:9000"]);
   });
 });

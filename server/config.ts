@@ -19,6 +19,8 @@ export interface Config {
   /** where the other instances reach this one when it leads */
   instanceUrl: string;
   seed: number | null;
+  /** bays the simulation keeps free of its own cars and faults, so a demo or a test finds them free */
+  simFreeBays: string[];
   demoOtp: boolean;
   opsOpen: boolean;
   operatorPhones: string[];
@@ -100,13 +102,14 @@ export const SETTINGS = [
   "KINETRA_MAX_CONNECTIONS",
   "KINETRA_REQUESTS_PER_MINUTE",
   "KINETRA_COSTLY_PER_MINUTE",
-  "KINETRA_UNLIMITED_ADDRESSES",
   "KINETRA_SESSIONS_PER_ADDRESS",
   "KINETRA_STARTS_PER_HOUR",
   "KINETRA_SMS_PER_HOUR",
   "KINETRA_SMS_PER_DAY",
   "KINETRA_WRITES_PER_MINUTE",
   "KINETRA_TOPUP_DAILY_MAX",
+  "KINETRA_UNLIMITED_ADDRESSES",
+  "KINETRA_SIM_FREE_BAYS",
   "KINETRA_AI_URL",
   "KINETRA_AI_MODEL",
   "KINETRA_AI_KEY",
@@ -170,9 +173,8 @@ function hostOf(env: Env): string {
   return h;
 }
 
-/** Addresses and networks ("10.0.0.0/8"), comma-separated. */
-function addresses(env: Env, name: string, rule: string): string[] {
-  const v = text(env, name) ?? "";
+/** Comma-separated addresses or networks (10.1.0.0/16); anything else is `refused`. */
+function addresses(v: string, refused: () => ConfigError): string[] {
   const list = v
     .split(",")
     .map((a) => a.trim())
@@ -180,12 +182,8 @@ function addresses(env: Env, name: string, rule: string): string[] {
   for (const a of list) {
     const [addr = "", bits, more] = a.split("/");
     const max = isIP(addr) === 6 ? 128 : 32;
-    if (
-      !isIP(addr) ||
-      more !== undefined ||
-      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))
-    )
-      throw refuse(name, rule, v);
+    const badBits = bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max);
+    if (!isIP(addr) || more !== undefined || badBits) throw refused();
   }
   return list;
 }
@@ -194,7 +192,20 @@ function trustProxyOf(env: Env): Config["trustProxy"] {
   const v = text(env, "KINETRA_TRUST_PROXY") ?? "";
   if (v === "" || NO.includes(v.toLowerCase())) return false;
   if (/^\d+$/.test(v) && Number(v) > 0) return Number(v);
-  return addresses(env, "KINETRA_TRUST_PROXY", "off, a hop count or a comma-separated list of addresses");
+  return addresses(v, () =>
+    refuse("KINETRA_TRUST_PROXY", "off, a hop count or a comma-separated list of addresses", v),
+  );
+}
+
+function bayIds(env: Env): string[] {
+  const v = env.KINETRA_SIM_FREE_BAYS ?? "";
+  const ids = v
+    .split(",")
+    .map((id) => id.trim())
+    .filter(Boolean);
+  if (ids.some((id) => !/^[a-z0-9][a-z0-9-]*$/.test(id)))
+    throw refuse("KINETRA_SIM_FREE_BAYS", "a comma-separated list of charger ids", v);
+  return ids;
 }
 
 /** An address as it may be printed: a password in it is left out. */
@@ -294,6 +305,7 @@ export function loadConfig(env: Env = process.env): Config {
     instance: name(env, "KINETRA_INSTANCE", 120) ?? `${hostname()}:${process.pid}`,
     instanceUrl: "",
     seed: text(env, "KINETRA_SEED") ? int(env, "KINETRA_SEED", 0) : null,
+    simFreeBays: bayIds(env),
     // Codes in the reply and an open console are for a demo on this machine only.
     demoOtp: flag(env, "KINETRA_DEMO_OTP", local),
     opsOpen: flag(env, "KINETRA_OPS_OPEN", local),
@@ -315,10 +327,12 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: int(env, "KINETRA_KEEPALIVE_TIMEOUT_MS", 5_000),
     connectionsPerAddress: int(env, "KINETRA_CONNECTIONS_PER_ADDRESS", 256),
     trustProxy: trustProxyOf(env),
-    unlimitedAddresses: addresses(
-      env,
-      "KINETRA_UNLIMITED_ADDRESSES",
-      "a comma-separated list of addresses or networks",
+    unlimitedAddresses: addresses(text(env, "KINETRA_UNLIMITED_ADDRESSES") ?? "", () =>
+      refuse(
+        "KINETRA_UNLIMITED_ADDRESSES",
+        "a comma-separated list of addresses",
+        env.KINETRA_UNLIMITED_ADDRESSES!,
+      ),
     ),
     requestsPerMinute: int(env, "KINETRA_REQUESTS_PER_MINUTE", 600),
     costlyPerMinute: int(env, "KINETRA_COSTLY_PER_MINUTE", 30),
@@ -347,10 +361,21 @@ export function loadConfig(env: Env = process.env): Config {
       "KINETRA_DEMO_OTP is on while KINETRA_OPS_OPEN is off: the code in the reply would sign anyone in as an operator. Turn demo codes off and set KINETRA_SMS_URL.",
     );
   }
-  config.instanceUrl =
-    url(env, "KINETRA_INSTANCE_URL") ??
-    `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${config.port}`;
+  config.instanceUrl = url(env, "KINETRA_INSTANCE_URL") ?? instanceUrlOf(host, config.port);
   return config;
+}
+
+const instanceUrlOf = (host: string, port: number) =>
+  `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${port}`;
+
+/**
+ * A service started on port 0 takes the port the operating system gave it for good (a follower's
+ * port is the leader's once it takes over), and names it in its own address unless that was set.
+ */
+export function settlePort(c: Config, port: number, env: Env = process.env): void {
+  if (c.port !== 0) return;
+  c.port = port;
+  if (!env.KINETRA_INSTANCE_URL?.trim()) c.instanceUrl = instanceUrlOf(c.host, port);
 }
 
 /** The one start-up line that says which doors are open. */
@@ -382,16 +407,16 @@ export function configWarnings(c: Config): string[] {
       `a trusted proxy is set while ${doors.join(" and ")} ${doors.length > 1 ? "are" : "is"} on: requests through the proxy get neither; set KINETRA_DEMO_OTP=off and KINETRA_OPS_OPEN=off for a public service`,
     );
   }
-  if (c.unlimitedAddresses.length > 0 && !isLoopback(c.host))
-    out.push(
-      `KINETRA_UNLIMITED_ADDRESSES lifts the per-address limits for ${c.unlimitedAddresses.join(",")}: meant for tests and benches on one machine`,
-    );
   if (c.smsPerDay > 0 && c.smsPerHour > c.smsPerDay)
     out.push("KINETRA_SMS_PER_HOUR is above KINETRA_SMS_PER_DAY: the daily budget is the one that holds");
   if (!isLoopback(c.host) && !c.metricsToken)
     out.push("KINETRA_METRICS_TOKEN is unset on a public address: GET /metrics is off");
   for (const k of c.unknownSettings)
     out.push(`${k} is not a setting of the service (a typo?): it is ignored`);
+  if (c.unlimitedAddresses.length > 0 && !isLoopback(c.host))
+    out.push(
+      `KINETRA_UNLIMITED_ADDRESSES lifts the per-address limits for ${c.unlimitedAddresses.join(",")}: meant for tests and benches on one machine`,
+    );
   return out;
 }
 

@@ -13,13 +13,13 @@ const { loadConfig } = await import("../../server/config.ts");
 
 const { startCluster } = await import("../../server/store/pg-cluster.ts");
 const pg = process.env.BENCH_PG === "1" ? await startCluster() : null;
+// Every client of a bench comes from this machine: the per-address limits would be the bench's.
 const config = loadConfig({
   KINETRA_DB: ":memory:",
   KINETRA_SEED: "1",
   KINETRA_DIST: "/nonexistent",
-  // Thousands of drivers from one loopback address: the per-address limits are not what is measured.
-  KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
   ...(pg ? { KINETRA_DATABASE_URL: pg.url } : {}),
+  KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
 });
 // BENCH_LOG=info (or debug): the service's own logger, its lines written as in production (pino's
 // asynchronous writer on a file descriptor), to BENCH_LOG_FILE or a file in the temp folder.

@@ -85,6 +85,28 @@ describe("POST /api/auth/otp", () => {
     expect(other.json().message).toMatch(/network/);
     expect((await requestCode("7111111111", "Asha", "10.0.0.10")).statusCode).toBe(200);
   });
+
+  it("counts no code request or guest from an address in KINETRA_UNLIMITED_ADDRESSES, and still every number", async () => {
+    await t.app.close();
+    t = await testApp({ KINETRA_UNLIMITED_ADDRESSES: "10.0.0.0/24" });
+    const guest = (remoteAddress: string) =>
+      t.app.inject({ method: "POST", url: "/api/auth/guest", remoteAddress });
+    for (let i = 0; i < 30; i++) {
+      const phone = `70000000${String(i).padStart(2, "0")}`;
+      expect((await requestCode(phone, "Asha", "10.0.0.9")).statusCode).toBe(200);
+    }
+    for (let i = 0; i < 120; i++) expect((await guest("10.0.0.9")).statusCode).toBe(200);
+    expect((await guest("10.0.1.9")).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++)
+      expect((await requestCode("9876543210", "Asha", "10.0.0.9")).statusCode).toBe(200);
+    expect((await requestCode("9876543210", "Asha", "10.0.0.9")).statusCode).toBe(429);
+    for (let i = 0; i < 20; i++) {
+      expect(
+        (await requestCode(`71000000${String(i).padStart(2, "0")}`, "Asha", "10.0.1.9")).statusCode,
+      ).toBe(200);
+    }
+    expect((await requestCode("7200000000", "Asha", "10.0.1.9")).statusCode).toBe(429);
+  });
 });
 
 describe("POST /api/auth/verify", () => {

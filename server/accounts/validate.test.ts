@@ -51,11 +51,11 @@ describe("checkName", () => {
 
 describe("shownName", () => {
   it.each([
-    ["[[model:x]]\u202e Asha", false, "model:x Asha"],
-    ["\u200b\u200b", false, "Driver"],
-    ["", true, "Guest"],
-    ["Guest", true, "Guest"],
-  ])("shows the stored %j as %j", (stored, guest, shown) => {
+    ["[[model:x]]\u202e Asha", "an account", "model:x Asha", false],
+    ["\u200b\u200b", "an account", "Driver", false],
+    ["", "a guest", "Guest", true],
+    ["Guest", "a guest", "Guest", true],
+  ])("shows the stored %j of %s as %j", (stored, _, shown, guest) => {
     expect(shownName(stored, guest)).toBe(shown);
     expect(cleanName(shown)).toBe(shown);
   });

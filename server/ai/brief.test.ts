@@ -83,7 +83,7 @@ describe("needsPriority, by the shared allocation", () => {
     // 18 and 7 kW fit under 25 kW in either mode: the split is 18/7 either way
     ["two cars whose demands fit under the cap", [car(20, 18), car(80, 7)], 25, false],
     ["one charging car beside a free bay", [car(20), bay({})], 60, false],
-  ])("%s → %s", (_what, chargers, cap, want) => {
+  ])("%s → priority advised: %s", (_what, chargers, cap, want) => {
     expect(needsPriority(site({ chargers, cap }))).toBe(want);
   });
 });

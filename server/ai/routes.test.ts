@@ -237,4 +237,26 @@ describe("AI rate limits", () => {
     expect(spent.status).toBe(429);
     spent.close();
   });
+
+  it("leaves an address in KINETRA_UNLIMITED_ADDRESSES alone: four streams at once, 25 in a row", async () => {
+    const own = await testApp({ KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1" });
+    await own.app.listen({ port: 0, host: "127.0.0.1" });
+    const shared = port;
+    port = (own.app.server.address() as AddressInfo).port;
+    try {
+      const streams = await Promise.all([open(), open(), open(), open()]);
+      expect(streams.map((s) => s.status)).toEqual([200, 200, 200, 200]);
+      for (const s of streams) s.close();
+      const statuses: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const s = await open();
+        statuses.push(s.status);
+        s.close();
+      }
+      expect(statuses).toEqual(Array(25).fill(200));
+    } finally {
+      port = shared;
+      await own.app.close();
+    }
+  });
 });

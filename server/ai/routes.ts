@@ -3,6 +3,7 @@ import type { ChatRequest, Network, OpsOverview, PlanRequest } from "../../src/a
 import { vehicleById } from "../../src/physics/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
+import { addressList } from "../http/connections.ts";
 import { forbidden, unauthorized } from "../http/errors.ts";
 import { streamedText } from "../http/schemas.ts";
 import { checkPlanRequest, planCharge, planRequestSchema } from "../plan/index.ts";
@@ -22,7 +23,7 @@ export interface AiDeps {
     isOperator(req: FastifyRequest): Promise<boolean>;
     userFromRequest(req: FastifyRequest): Promise<unknown>;
   };
-  config: Pick<Config, "aiUrl" | "aiModel" | "aiKey">;
+  config: Pick<Config, "aiUrl" | "aiModel" | "aiKey"> & Partial<Pick<Config, "unlimitedAddresses">>;
   /** the grounded writer's pacing; tests stream at once */
   pace?: Pace;
   limits?: LimitOptions;
@@ -51,6 +52,7 @@ export function aiWriterInfo(config: Pick<Config, "aiUrl" | "aiModel">): { model
 /** POST /api/ai/chat, /api/plan/explain and /api/ops/brief: streamed texts ending in their tags. */
 export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
   const limiter = createLimiter(deps.clock, deps.limits);
+  const unlimited = addressList(deps.config.unlimitedAddresses ?? []);
   const grounded = groundedWriter(deps.pace);
   const { aiUrl, aiModel, aiKey } = deps.config;
   const provider: Writer | null = aiUrl
@@ -64,7 +66,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
   });
 
   function send(req: FastifyRequest, reply: FastifyReply, task: Task, ctx: Context, tagStations: boolean) {
-    const release = limiter.acquire(req.ip);
+    const release = unlimited(req.ip) ? () => {} : limiter.acquire(req.ip);
     const stream = answerStream({
       primary: provider ?? grounded,
       fallback: provider ? grounded : undefined,

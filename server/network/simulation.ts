@@ -41,7 +41,13 @@ const withoutDriver = (key: string, value: unknown) => (key === "driver" ? undef
  * network lives in memory and changes at once; what it writes down (the feed, caps, the day's
  * figures) follows in the order it happened, and a step resolves once that is written.
  */
-export async function createSimulation({ clock, seed, db, events }: SimulationOptions): Promise<Simulation> {
+export async function createSimulation({
+  clock,
+  seed,
+  db,
+  events,
+  freeBays = [],
+}: SimulationOptions): Promise<Simulation> {
   const rng = createRng(seed);
   const store = createNetworkStore(db);
   const sites: Site[] = STATIONS.map((def) => ({
@@ -78,8 +84,8 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
   let stepping: Promise<void> | null = null;
 
   let day = istDay(last);
-  const [kept, caps, modes] = await Promise.all([store.day(day), store.caps(), store.modes()]);
-  let { kwh: kwhToday, revenue: revenueToday } = kept;
+  const [stored, caps, modes] = await Promise.all([store.day(day), store.caps(), store.modes()]);
+  let { kwh: kwhToday, revenue: revenueToday } = stored;
   let flushedAt = last;
   const flush = () => {
     const [d, kwh, revenue] = [day, kwhToday, revenueToday];
@@ -120,8 +126,11 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
     };
   };
 
-  const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault" && !b.link);
-  const free = (site: Site) => site.bays.filter((b) => b.state === "available" && !b.car && !b.link);
+  // Bays kept free take no simulated car and no fault; a visitor's session and a charge point still may.
+  const kept = new Set(freeBays);
+  const simulated = (b: Bay) => !b.link && !kept.has(b.def.id);
+  const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault" && simulated(b));
+  const free = (site: Site) => site.bays.filter((b) => b.state === "available" && !b.car && simulated(b));
   let onRemoteReset: ((chargerId: string) => void) | null = null;
 
   const plugIn = (site: Site, bay: Bay, car: Car, announced: boolean) => {
@@ -254,7 +263,7 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
     }
     if (faults < MAX_FAULTS && rng.next() < 1 - Math.exp((-FAULTS_PER_DAY * (to - from)) / 86_400_000)) {
       const site = rng.pick(sites);
-      const bays = site.bays.filter((b) => b.state !== "fault" && !b.car?.visitor && !b.link);
+      const bays = site.bays.filter((b) => b.state !== "fault" && !b.car?.visitor && simulated(b));
       if (bays.length && !site.bays.some((b) => b.state === "fault")) fault(site, rng.pick(bays), to, true);
     }
   };

@@ -62,6 +62,8 @@ export interface SimulationOptions {
   seed: number | null;
   db: Db;
   events: Events;
+  /** charger ids no simulated car or fault ever takes (KINETRA_SIM_FREE_BAYS) */
+  freeBays?: readonly string[];
 }
 
 /** The bays a charge point drives: the simulation keeps their place in the site and its balancing. */

@@ -118,7 +118,11 @@ const STATUS_ROWS: [string, string, string | null, string, string | null][] = [
 ];
 
 describe("status mapping", () => {
-  it.each(STATUS_ROWS)("OCPP %s %s (%s) → %s %s", async (ocpp, status, errorCode, state, code) => {
+  const titled = STATUS_ROWS.map(
+    (r) =>
+      [`OCPP ${r[0]} ${r[1]}${r[2] ? ` (${r[2]})` : ""} → ${r[3]}${r[4] ? ` ${r[4]}` : ""}`, ...r] as const,
+  );
+  it.each(titled)("%s", async (_, ocpp, status, errorCode, state, code) => {
     t = await gatewayApp();
     const password = await t.provision(STATION, "CP-A", [BAY]);
     const { client } = await rawPoint(t, "CP-A", password, ocpp as "1.6" | "2.0.1");

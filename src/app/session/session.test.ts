@@ -145,10 +145,10 @@ describe("pollSession", () => {
   });
 
   it.each([
-    ["hidden", true, "charge", 5000],
-    ["on Charge", false, "charge", 1200],
-    ["on Plan", false, "plan", 3000],
-  ] as const)("while charging polls every %s period: %s ms", async (_, hidden, tab, period) => {
+    ["with the page hidden", 5000, true, "charge"],
+    ["on Charge", 1200, false, "charge"],
+    ["on Plan", 3000, false, "plan"],
+  ] as const)("while charging %s polls every %i ms", async (_, period, hidden, tab) => {
     current = session();
     const { calls } = service();
     Object.defineProperty(document, "hidden", { value: hidden, configurable: true });
