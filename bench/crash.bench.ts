@@ -70,69 +70,73 @@ async function writer(id: number, round: number, free: string[], alive: () => bo
   }
 }
 
-const restarts: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  const free = await chargers();
-  let alive = true;
-  const writers = Array.from({ length: WRITERS }, (_, i) => writer(i, round, free, () => alive));
-  await new Promise((r) => setTimeout(r, 200 + Math.random() * 600));
-  svc.child.kill("SIGKILL");
-  await new Promise((r) => svc.child.once("exit", r));
-  alive = false;
-  await Promise.all(writers);
-  const t0 = performance.now();
-  await svc.restart();
-  restarts.push(performance.now() - t0);
-}
+// A failure on the way still ends the service and the cluster.
+try {
+  const restarts: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const free = await chargers();
+    let alive = true;
+    const writers = Array.from({ length: WRITERS }, (_, i) => writer(i, round, free, () => alive));
+    await new Promise((r) => setTimeout(r, 200 + Math.random() * 600));
+    svc.child.kill("SIGKILL");
+    await new Promise((r) => svc.child.once("exit", r));
+    alive = false;
+    await Promise.all(writers);
+    const t0 = performance.now();
+    await svc.restart();
+    restarts.push(performance.now() - t0);
+  }
 
-// Retry every unanswered top-up with its key: at most once each, however the kill fell.
-let retried = 0;
-for (const w of wallets) {
-  for (const [key, amount] of w.unsure) {
-    const t = await post(
-      "/api/wallet/topup",
-      { amount },
-      { authorization: `Bearer ${w.token}`, "idempotency-key": key },
-    );
-    if (t.status === 200) {
-      retried++;
-      w.acked.set(key, amount);
+  // Retry every unanswered top-up with its key: at most once each, however the kill fell.
+  let retried = 0;
+  for (const w of wallets) {
+    for (const [key, amount] of w.unsure) {
+      const t = await post(
+        "/api/wallet/topup",
+        { amount },
+        { authorization: `Bearer ${w.token}`, "idempotency-key": key },
+      );
+      if (t.status === 200) {
+        retried++;
+        w.acked.set(key, amount);
+      }
     }
   }
-}
 
-let lostGuests = 0;
-let wrongWallets = 0;
-let lostSessions = 0;
-let acked = 0;
-for (const w of wallets) {
-  acked += 1 + w.acked.size;
-  const me = await fetch(`${svc.origin}/api/me`, { headers: { authorization: `Bearer ${w.token}` } });
-  if (me.status !== 200) {
-    lostGuests++;
-    continue;
+  let lostGuests = 0;
+  let wrongWallets = 0;
+  let lostSessions = 0;
+  let acked = 0;
+  for (const w of wallets) {
+    acked += 1 + w.acked.size;
+    const me = await fetch(`${svc.origin}/api/me`, { headers: { authorization: `Bearer ${w.token}` } });
+    if (me.status !== 200) {
+      lostGuests++;
+      continue;
+    }
+    const user = ((await me.json()) as { user: { wallet: number } }).user;
+    const want = 2000 + [...w.acked.values()].reduce((a, b) => a + b, 0);
+    if (Math.abs(user.wallet - want) > 0.001) wrongWallets++;
   }
-  const user = ((await me.json()) as { user: { wallet: number } }).user;
-  const want = 2000 + [...w.acked.values()].reduce((a, b) => a + b, 0);
-  if (Math.abs(user.wallet - want) > 0.001) wrongWallets++;
+  for (const s of starts) {
+    acked++;
+    const r = await fetch(`${svc.origin}/api/session`, { headers: { authorization: `Bearer ${s.token}` } });
+    const session =
+      r.status === 200 ? ((await r.json()) as { session: { id: string } | null }).session : null;
+    if (session?.id !== s.sessionId) lostSessions++;
+  }
+  const sorted = [...restarts].sort((a, b) => a - b);
+  console.log(`${ROUNDS} SIGKILL rounds on ${svc.engine}, ${WRITERS} writers each`);
+  console.log(
+    `  acknowledged ${fmt(acked)} (${fmt(wallets.length)} wallets, ${fmt(starts.length)} session starts), unanswered top-ups retried with their key ${fmt(retried)}`,
+  );
+  console.log(
+    `  lost: ${lostGuests} guests, ${lostSessions} sessions; wallets not equal to their acknowledged top-ups: ${wrongWallets}`,
+  );
+  console.log(
+    `  restart to ready: median ${fmt(sorted[Math.floor(sorted.length / 2)]!)} ms, max ${fmt(sorted.at(-1)!)} ms`,
+  );
+} finally {
+  await svc.stop();
+  svc.close();
 }
-for (const s of starts) {
-  acked++;
-  const r = await fetch(`${svc.origin}/api/session`, { headers: { authorization: `Bearer ${s.token}` } });
-  const session = r.status === 200 ? ((await r.json()) as { session: { id: string } | null }).session : null;
-  if (session?.id !== s.sessionId) lostSessions++;
-}
-await svc.stop();
-svc.close();
-
-const sorted = [...restarts].sort((a, b) => a - b);
-console.log(`${ROUNDS} SIGKILL rounds on ${svc.engine}, ${WRITERS} writers each`);
-console.log(
-  `  acknowledged ${fmt(acked)} (${fmt(wallets.length)} wallets, ${fmt(starts.length)} session starts), unanswered top-ups retried with their key ${fmt(retried)}`,
-);
-console.log(
-  `  lost: ${lostGuests} guests, ${lostSessions} sessions; wallets not equal to their acknowledged top-ups: ${wrongWallets}`,
-);
-console.log(
-  `  restart to ready: median ${fmt(sorted[Math.floor(sorted.length / 2)]!)} ms, max ${fmt(sorted.at(-1)!)} ms`,
-);
