@@ -8,14 +8,17 @@ import { type Accounts, accountMigrations, accountRoutes, createAccounts } from 
 import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
 import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
 import { type Alarms, alarmMigrations, alarmRoutes, createAlarms, createAlarmWatch } from "./alarms/index.ts";
+import type { AlarmSink } from "./alarms/types.ts";
 import { type Audit, auditMigrations, auditRoutes, createAudit } from "./audit/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { exportRoutes } from "./exports/index.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
+import { boundConnections, connectionCap, descriptorLimit } from "./http/capacity.ts";
 import { addressList, capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
 import { crossOrigin } from "./http/cors.ts";
 import { HttpError } from "./http/errors.ts";
+import { gate } from "./http/gate.ts";
 import { serveHot } from "./http/hot.ts";
 import { createIdempotency, type Idempotency } from "./http/idempotency.ts";
 import { observe } from "./http/observe.ts";
@@ -83,6 +86,8 @@ export interface AppOptions {
   writeHoldMs?: number;
   /** for the store this app opens itself (not a given `db`): its statement hook, say */
   store?: StoreOptions;
+  /** where the service's parts raise alarms; default: log lines */
+  alarms?: AlarmSink;
 }
 
 export interface Services {
@@ -243,7 +248,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : config.smsUrl
         ? httpSmsSender({ url: config.smsUrl, key: config.smsKey })
         : null;
-  const accounts = createAccounts({ db, clock, config, sms, log: app.log });
+  // Tests may listen to what the accounts raise (the SMS budget) with a sink of their own.
+  const accounts = createAccounts({ db, clock, config, sms, log: app.log, alarms: opts.alarms ?? alarms });
   const wallet = createWallet({
     db,
     clock,
@@ -270,6 +276,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: app.log,
     remote: gateway,
     onBilled: invoicing.issue,
+    limits: { sessionsPerAddress: config.sessionsPerAddress, startsPerHour: config.startsPerHour },
   });
   // Charge points last heard before this start: silent since then, they are offline.
   const heardBefore = await createOcppStore(db).info();
@@ -331,7 +338,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const served = observe(app, services, config);
   accountRoutes(app, services);
   operatorRoutes(app, services);
-  const session = sessionRoutes(app, services);
+  const session = sessionRoutes(app, { ...services, unlimited });
   const snapshot = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
   networkAdminRoutes(app, services);
   chargePointRoutes(app, services);
@@ -352,6 +359,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     { "/api/network": snapshot, "/api/session": session, "/api/ops/overview": overview },
     { served, log: app.log },
   );
+  // Outermost first: a refusal costs nothing the framework or a route would have spent.
+  gate(app.server, {
+    budgets: {
+      costly: { perMinute: config.costlyPerMinute },
+      ordinary: { perMinute: config.requestsPerMinute },
+    },
+    trusted: trustedHop(config.trustProxy),
+    unlimited,
+    log: app.log,
+    holdMs: opts.writeHoldMs,
+  });
+  const limit = descriptorLimit();
+  const maxConnections = connectionCap(config.maxConnections, limit, config.databasePool);
+  const bounded = boundConnections(app.server, { max: maxConnections, proxy: proxies, log: app.log });
+  app.addHook("onClose", async () => bounded.close());
+  app.log.info({ maxConnections, descriptorLimit: limit }, "connection cap");
   return app;
 }
 
@@ -359,6 +382,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 function trustOf(t: Config["trustProxy"]): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof t === "number") return (_address, hop) => hop < t;
   return t;
+}
+
+/** Whether the peer at `hop` from the service is a trusted proxy, as the framework decides it. */
+function trustedHop(t: Config["trustProxy"]): (address: string, hop: number) => boolean {
+  if (t === false) return () => false;
+  if (typeof t === "number") return (_address, hop) => hop < t;
+  const list = addressList(t);
+  return (address) => list(address);
 }
 
 interface AjvError {

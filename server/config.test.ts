@@ -188,6 +188,28 @@ describe("modeLine and configWarnings", () => {
     ]);
   });
 
+  it("warns of a trusted proxy with the demo doors on, and of unlimited addresses off loopback", () => {
+    expect(configWarnings(loadConfig({ ...base, KINETRA_TRUST_PROXY: "127.0.0.1" }))).toEqual([
+      "a trusted proxy is set while demo codes and the open console are on: requests through the proxy get neither; set KINETRA_DEMO_OTP=off and KINETRA_OPS_OPEN=off for a public service",
+    ]);
+    const open = loadConfig({ ...base, KINETRA_TRUST_PROXY: "127.0.0.1", KINETRA_DEMO_OTP: "off" });
+    expect(configWarnings(open)).toContainEqual(
+      expect.stringMatching(/^a trusted proxy is set while the open console is on:/),
+    );
+    const bench = loadConfig({
+      ...base,
+      HOST: "0.0.0.0",
+      KINETRA_SMS_URL: "https://sms.example/send",
+      KINETRA_OPERATOR_PHONES: "9876543210",
+      KINETRA_METRICS_TOKEN: "a".repeat(16),
+      KINETRA_UNLIMITED_ADDRESSES: "10.0.0.0/8",
+    });
+    expect(bench.unlimitedAddresses).toEqual(["10.0.0.0/8"]);
+    expect(configWarnings(bench)).toEqual([
+      "KINETRA_UNLIMITED_ADDRESSES lifts the per-address limits for 10.0.0.0/8: meant for tests and benches on one machine",
+    ]);
+  });
+
   it("warns of a KINETRA_ name that is no setting, and of none that other tools read", () => {
     const c = loadConfig({
       ...base,
@@ -281,6 +303,27 @@ describe("loadConfig refuses a bad value with one line naming the setting and th
     ["KINETRA_SEED", "1.5", 'KINETRA_SEED must be a whole number, got "1.5"'],
     ["KINETRA_DATABASE_POOL", "many", 'KINETRA_DATABASE_POOL must be a whole number, got "many"'],
     ["KINETRA_DATABASE_POOL", "0", 'KINETRA_DATABASE_POOL must be at least 1, got "0"'],
+    ["KINETRA_REQUESTS_PER_MINUTE", "lots", 'KINETRA_REQUESTS_PER_MINUTE must be a whole number, got "lots"'],
+    ["KINETRA_COSTLY_PER_MINUTE", "-3", 'KINETRA_COSTLY_PER_MINUTE must be a whole number, got "-3"'],
+    ["KINETRA_SESSIONS_PER_ADDRESS", "2.5", 'KINETRA_SESSIONS_PER_ADDRESS must be a whole number, got "2.5"'],
+    ["KINETRA_STARTS_PER_HOUR", "1e2", 'KINETRA_STARTS_PER_HOUR must be a whole number, got "1e2"'],
+    ["KINETRA_SMS_PER_HOUR", "x", 'KINETRA_SMS_PER_HOUR must be a whole number, got "x"'],
+    ["KINETRA_MAX_CONNECTIONS", "0x10", 'KINETRA_MAX_CONNECTIONS must be a whole number, got "0x10"'],
+    [
+      "KINETRA_UNLIMITED_ADDRESSES",
+      "localhost",
+      'KINETRA_UNLIMITED_ADDRESSES must be a comma-separated list of addresses, got "localhost"',
+    ],
+    [
+      "KINETRA_UNLIMITED_ADDRESSES",
+      "10.0.0.0/33",
+      'KINETRA_UNLIMITED_ADDRESSES must be a comma-separated list of addresses, got "10.0.0.0/33"',
+    ],
+    [
+      "KINETRA_TRUST_PROXY",
+      "10.0.0.1/x",
+      'KINETRA_TRUST_PROXY must be off, a hop count or a comma-separated list of addresses, got "10.0.0.1/x"',
+    ],
     [
       "KINETRA_DEMO_OTP",
       "maybe",

@@ -58,6 +58,19 @@ export interface Config {
   trustProxy: false | number | string[];
   /** addresses and networks the per-address limits leave alone: this machine's own tests and benches */
   unlimitedAddresses: string[];
+  /** requests to the ordinary API routes one address may make a minute; 0: no limit */
+  requestsPerMinute: number;
+  /** requests to the costly routes (planner, AI, sign-in, guests, top-ups) one address may make a minute */
+  costlyPerMinute: number;
+  /** running sessions started from one address at a time; 0: no limit */
+  sessionsPerAddress: number;
+  /** session starts one account may make an hour (an address: four times as many); 0: no limit */
+  startsPerHour: number;
+  /** sign-in codes the whole service may send by SMS an hour, and a day; 0: no budget */
+  smsPerHour: number;
+  smsPerDay: number;
+  /** open HTTP connections in all; 0: the descriptor limit less a reserve */
+  maxConnections: number;
   /** money-moving and profile writes one account may make per minute */
   writesPerMinute: number;
   /** rupees one account may top up per India day */
@@ -101,6 +114,13 @@ export const SETTINGS = [
   "KINETRA_HEADERS_TIMEOUT_MS",
   "KINETRA_KEEPALIVE_TIMEOUT_MS",
   "KINETRA_CONNECTIONS_PER_ADDRESS",
+  "KINETRA_MAX_CONNECTIONS",
+  "KINETRA_REQUESTS_PER_MINUTE",
+  "KINETRA_COSTLY_PER_MINUTE",
+  "KINETRA_SESSIONS_PER_ADDRESS",
+  "KINETRA_STARTS_PER_HOUR",
+  "KINETRA_SMS_PER_HOUR",
+  "KINETRA_SMS_PER_DAY",
   "KINETRA_WRITES_PER_MINUTE",
   "KINETRA_TOPUP_DAILY_MAX",
   "KINETRA_UNLIMITED_ADDRESSES",
@@ -174,7 +194,12 @@ function addresses(v: string, refused: () => ConfigError): string[] {
     .split(",")
     .map((a) => a.trim())
     .filter(Boolean);
-  for (const a of list) if (!isIP(a.split("/")[0] ?? "")) throw refused();
+  for (const a of list) {
+    const [addr = "", bits, more] = a.split("/");
+    const max = isIP(addr) === 6 ? 128 : 32;
+    const badBits = bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max);
+    if (!isIP(addr) || more !== undefined || badBits) throw refused();
+  }
   return list;
 }
 
@@ -325,6 +350,13 @@ export function loadConfig(env: Env = process.env): Config {
         env.KINETRA_UNLIMITED_ADDRESSES!,
       ),
     ),
+    requestsPerMinute: int(env, "KINETRA_REQUESTS_PER_MINUTE", 600),
+    costlyPerMinute: int(env, "KINETRA_COSTLY_PER_MINUTE", 30),
+    sessionsPerAddress: int(env, "KINETRA_SESSIONS_PER_ADDRESS", 4),
+    startsPerHour: int(env, "KINETRA_STARTS_PER_HOUR", 10),
+    smsPerHour: int(env, "KINETRA_SMS_PER_HOUR", 300),
+    smsPerDay: int(env, "KINETRA_SMS_PER_DAY", 2000),
+    maxConnections: int(env, "KINETRA_MAX_CONNECTIONS", 0),
     writesPerMinute: int(env, "KINETRA_WRITES_PER_MINUTE", 30),
     topupDailyMax: int(env, "KINETRA_TOPUP_DAILY_MAX", 50_000),
     payments: paymentsSettings(env, host),
@@ -401,6 +433,14 @@ export function configWarnings(c: Config): string[] {
     );
   if (!c.demoOtp && !c.smsUrl)
     out.push("demo codes are off and KINETRA_SMS_URL is unset: only guests can sign in");
+  if (c.trustProxy !== false && (c.demoOtp || c.opsOpen)) {
+    const doors = [c.demoOtp && "demo codes", c.opsOpen && "the open console"].filter(Boolean);
+    out.push(
+      `a trusted proxy is set while ${doors.join(" and ")} ${doors.length > 1 ? "are" : "is"} on: requests through the proxy get neither; set KINETRA_DEMO_OTP=off and KINETRA_OPS_OPEN=off for a public service`,
+    );
+  }
+  if (c.smsPerDay > 0 && c.smsPerHour > c.smsPerDay)
+    out.push("KINETRA_SMS_PER_HOUR is above KINETRA_SMS_PER_DAY: the daily budget is the one that holds");
   if (!isLoopback(c.host) && !c.metricsToken)
     out.push("KINETRA_METRICS_TOKEN is unset on a public address: GET /metrics is off");
   out.push(...paymentsWarnings(c.payments, c.host));

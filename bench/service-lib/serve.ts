@@ -44,7 +44,10 @@ const tokens: string[] = [];
 for (let i = 0; i < Number(process.env.BENCH_ACCOUNTS ?? 0); i++) {
   const phone = String(9000000000 + i);
   const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
-  const { demoCode } = await app.services.accounts.requestCode(phone, `Driver ${i + 1}`, address);
+  const { demoCode } = await app.services.accounts.requestCode(phone, `Driver ${i + 1}`, {
+    address,
+    headers: {},
+  });
   tokens.push((await app.services.accounts.verifyCode(phone, demoCode!)).token);
 }
 

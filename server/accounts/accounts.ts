@@ -1,10 +1,14 @@
 import { randomUUID } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
 import type { FastifyRequest } from "fastify";
 import type { AuthResult, HistoryEntry, ScheduledPlan, User } from "../../src/api/types.ts";
 import { VEHICLES } from "../../src/physics/index.ts";
+import { logAlarms } from "../alarms/log.ts";
+import type { AlarmSink } from "../alarms/types.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import { addressList } from "../http/connections.ts";
+import { demoCodeFor } from "../http/direct.ts";
 import { HttpError, notFound, unauthorized } from "../http/errors.ts";
 import { IDEMPOTENCY_TTL_MS } from "../http/idempotency.ts";
 import type { Db } from "../store/db.ts";
@@ -49,8 +53,15 @@ export interface Accounts {
   toUser(accountId: string): Promise<User>;
   setPlan(accountId: string, plan: ScheduledPlan | null): Promise<void>;
   createGuest(address: string): Promise<AuthResult>;
-  /** Issues a code and sends it (or hands it back in demo mode); never logs it. */
-  requestCode(phone: string, name: string, address: string): Promise<{ demoCode?: string }>;
+  /**
+   * Issues a code and sends it, or hands it back in demo mode to a request that came straight;
+   * never logs it. `headers` tell whether the request came through a proxy.
+   */
+  requestCode(
+    phone: string,
+    name: string,
+    from: { address: string; headers: IncomingHttpHeaders },
+  ): Promise<{ demoCode?: string }>;
   verifyCode(phone: string, code: string): Promise<AuthResult>;
   /**
    * The console's sign-in: checks the code, then lets only a phone `mayOperate` accepts in, with a
@@ -128,12 +139,22 @@ export interface AccountsDeps {
   config: Config;
   /** where codes go when demo codes are off; none: phone sign-in answers 503 */
   sms?: SmsSender | null;
-  log?: { warn(obj: unknown, msg: string): void };
+  log?: { warn(obj: unknown, msg: string): void; info(obj: unknown, msg: string): void };
+  /** where the SMS budget's alarm goes; default: a log line */
+  alarms?: AlarmSink;
 }
+
+const SMS_PAUSED = {
+  hour: "Sign-in codes are paused: the service has sent as many as it may this hour. Please try again later, or continue as a guest.",
+  day: "Sign-in codes are paused: the service has sent as many as it may today. Please try again tomorrow, or continue as a guest.",
+};
 
 export function createAccounts(deps: AccountsDeps): Accounts {
   const { db, clock, config, log } = deps;
   const sms = deps.sms ?? null;
+  const alarms = deps.alarms ?? (log ? logAlarms(log) : null);
+  // This instance's view of the alarm, so a flood of refusals raises it once.
+  let budgetAlarm: "hour" | "day" | null = null;
   const ledger = createLedger(db);
   const parts: UserPart[] = [];
   const forgets: ((accountId: string) => Promise<void>)[] = [];
@@ -272,8 +293,10 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   const signInPhone = db.transaction(async (phone: string, name: string): Promise<AuthResult> => {
     const found = (await q.byPhone.get(phone)) as Row | undefined;
     const id = found?.id ?? randomUUID();
+    // The name of a code request is taken only for an account made now: a stranger's request for
+    // this number must not rename its owner.
     const [, token, user] = await Promise.all([
-      found ? found.name !== name && q.rename.run(name, id) : create(id, name, phone, false),
+      !found && create(id, name, phone, false),
       issueToken(id),
       toUser(id),
     ]);
@@ -311,6 +334,38 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     return { token, account };
   });
 
+  /** Refuses a code by SMS once the service's hourly or daily budget is spent, and raises the alarm. */
+  const withinSmsBudget = async () => {
+    if (config.smsPerHour <= 0 && config.smsPerDay <= 0) return;
+    const sent = await otp.sent();
+    const over =
+      config.smsPerDay > 0 && sent.day >= config.smsPerDay
+        ? "day"
+        : config.smsPerHour > 0 && sent.hour >= config.smsPerHour
+          ? "hour"
+          : null;
+    if (!over) {
+      if (budgetAlarm) {
+        const was = budgetAlarm;
+        budgetAlarm = null;
+        await alarms?.clear("sms_budget", was).catch(() => undefined);
+      }
+      return;
+    }
+    if (budgetAlarm !== over) {
+      budgetAlarm = over;
+      const n = over === "day" ? config.smsPerDay : config.smsPerHour;
+      await alarms
+        ?.raise({
+          kind: "sms_budget",
+          subject: over,
+          detail: `Sign-in codes by SMS are paused: ${n} were sent in the last ${over === "day" ? "24 hours" : "hour"} (KINETRA_SMS_PER_${over === "day" ? "DAY" : "HOUR"}).`,
+        })
+        .catch(() => undefined);
+    }
+    throw new HttpError(503, "sms_budget", SMS_PAUSED[over]);
+  };
+
   return {
     ledger,
     userFromRequest,
@@ -327,10 +382,12 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       await q.setPlan.run(plan ? JSON.stringify(plan) : null, accountId);
     },
     createGuest,
-    async requestCode(phone, name, address) {
-      if (!config.demoOtp && !sms) throw smsUnavailable();
-      const code = await otp.issue(phone, name, address);
-      if (config.demoOtp) return { demoCode: code };
+    async requestCode(phone, name, from) {
+      const demo = demoCodeFor(from, config);
+      if (!demo && !sms) throw smsUnavailable();
+      if (!demo) await withinSmsBudget();
+      const code = await otp.issue(phone, name, from.address);
+      if (demo) return { demoCode: code };
       try {
         await sms!.send(international(phone), codeText(code));
       } catch (err) {
@@ -342,6 +399,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         );
         throw smsFailed();
       }
+      await otp.recordSent();
       return {};
     },
     async verifyCode(phone, code) {

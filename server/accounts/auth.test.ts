@@ -131,8 +131,9 @@ describe("POST /api/auth/verify", () => {
       headers: t.auth(token),
       payload: { amount: 250 },
     });
+    // The name of a later code request is not taken: whoever asked, the account keeps its own.
     const again = await verify("9876543210", await codeOf("9876543210", "Asha P"));
-    expect(again.json().user).toMatchObject({ name: "Asha P", wallet: 2250 });
+    expect(again.json().user).toMatchObject({ name: "Asha Patel", wallet: 2250 });
     expect(again.json().created).toBe(false);
     expect(await count("SELECT COUNT(*) FROM accounts")).toBe(1);
   });
@@ -274,7 +275,8 @@ describe("guest sweep", () => {
       .prepare("SELECT receipt FROM sessions WHERE account_id = ?")
       .pluck()
       .get(id);
-    expect(ledgerBefore).toHaveLength(3);
+    // The welcome credit and the top-up; the unbilled session wrote no row.
+    expect(ledgerBefore).toHaveLength(2);
     t.clock.advance(14 * DAY - 60_000);
     expect(await t.services.accounts.sweepGuests()).toBe(0);
     t.clock.advance(60_000);

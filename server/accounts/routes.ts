@@ -80,7 +80,7 @@ export function accountRoutes(
       // The name is checked first, as the sign-in sheet does.
       const name = checkName(req.body.name);
       const phone = checkPhone(req.body.phone.trim());
-      return accounts.requestCode(phone, name, req.ip);
+      return accounts.requestCode(phone, name, { address: req.ip, headers: req.headers });
     },
   );
 

@@ -163,6 +163,26 @@ describe("briefing actions", () => {
   });
 });
 
+describe("names in the briefing", () => {
+  // The console's markdown: bold is any text between two pairs of asterisks.
+  const bold = (text: string) => [...text.matchAll(/\*\*(.+?)\*\*/g)].map((m) => m[1]);
+
+  it.each([["**bold**"], ["x*"], ["*a* **b"]])(
+    "keeps a driver named %j as text: no bold from it or around it",
+    (driver) => {
+      const visitor = bay({ id: "v", state: "charging", visitor: true, driver, soc: 40, kwNow: 20 });
+      const fault = bay({ id: "f", label: `${driver} bay`, state: "fault", code: "E1" });
+      const s = site({ name: `${driver} Site`, chargers: [visitor, fault], load: 20 });
+      const text = writeBrief(facts([s]), NOW);
+      expect(new Set(bold(text))).toEqual(
+        new Set(["Load", "Fault", "Throttling", "Visitor sessions", "Action"]),
+      );
+      // Shown, the name reads as typed.
+      expect(text.replaceAll("\u200b", "")).toContain(`${driver} at ${driver} Site`);
+    },
+  );
+});
+
 describe("forecastPeak", () => {
   const at = (kws: number[]) => kws.map((kw, i) => ({ t: NOW + i * 900_000, kw }));
   it.each([

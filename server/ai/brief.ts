@@ -4,6 +4,14 @@ import { istClock } from "../plan/index.ts";
 import { num } from "./lang.ts";
 import type { BriefFacts } from "./types.ts";
 
+/**
+ * A name as text in the briefing's markdown: each asterisk stands apart (zero-width spaces), so no
+ * name turns bold itself or what follows it.
+ */
+export function asText(name: string): string {
+  return name.replace(/\*/g, "\u200b*\u200b");
+}
+
 /** A forecast high counts as a peak only this far above the load now. */
 const PEAK_ABOVE = 1.05;
 
@@ -61,7 +69,7 @@ export function writeBrief(f: BriefFacts, now: number): string {
   const faults = st.flatMap((s) => s.chargers.filter((c) => c.state === "fault").map((c) => ({ s, c })));
   for (const { s, c } of faults) {
     out.push(
-      `- **Fault** at ${s.name}, ${c.label}: ${c.code ?? "no code reported"}. Send a remote reset (OCPP Reset.Hard) from its site card.`,
+      `- **Fault** at ${asText(s.name)}, ${asText(c.label)}: ${c.code ?? "no code reported"}. Send a remote reset (OCPP Reset.Hard) from its site card.`,
     );
   }
   // A fault's own alarm is the fault above; every other open alarm is named here.
@@ -71,7 +79,7 @@ export function writeBrief(f: BriefFacts, now: number): string {
   );
   for (const a of alarms) {
     out.push(
-      `- **Alarm**${a.state === "acknowledged" ? ` (acknowledged by ${a.ackedBy})` : ""}: ${a.detail}.`,
+      `- **Alarm**${a.state === "acknowledged" ? ` (acknowledged by ${asText(a.ackedBy ?? "")})` : ""}: ${asText(a.detail)}.`,
     );
   }
   if (!faults.length && !alarms.length) out.push("- **Faults**: none; every charger is online.");
@@ -83,14 +91,14 @@ export function writeBrief(f: BriefFacts, now: number): string {
         ? `${s.cap} kW grid connection`
         : `${s.cap} kW cap${s.capOverride ? ` (operator cap, normally ${s.defaultCap} kW)` : " (scheduled)"}`;
     out.push(
-      `- **Throttled**: ${s.name} draws ${num(s.load)} of its ${limit}; ${n} car${n > 1 ? "s" : ""} below demand, ${s.mode === "smart" ? "AI priority" : "equal share"} balancing.`,
+      `- **Throttled**: ${asText(s.name)} draws ${num(s.load)} of its ${limit}; ${n} car${n > 1 ? "s" : ""} below demand, ${s.mode === "smart" ? "AI priority" : "equal share"} balancing.`,
     );
   }
   if (!limited.length) out.push("- **Throttling**: no site holds its cars below their demand.");
   const visitors = st.flatMap((s) => s.chargers.filter((c) => c.visitor).map((c) => ({ s, c })));
   out.push(
     visitors.length
-      ? `- **Visitor sessions**: ${visitors.map(({ s, c }) => `${c.driver ?? "visitor"} at ${s.name} ${c.label} (${c.vehicleName ?? "car"}, ${num(c.soc ?? 0)}% at ${num(c.kwNow ?? 0, 1)} kW)`).join("; ")}.`
+      ? `- **Visitor sessions**: ${visitors.map(({ s, c }) => `${asText(c.driver ?? "visitor")} at ${asText(s.name)} ${asText(c.label)} (${asText(c.vehicleName ?? "car")}, ${num(c.soc ?? 0)}% at ${num(c.kwNow ?? 0, 1)} kW)`).join("; ")}.`
       : "- **Visitor sessions**: none right now.",
   );
   out.push(...actions(st, f, faults.length, now));
@@ -164,17 +172,17 @@ export function actions(st: Station[], f: BriefFacts, faults: number, now: numbe
     if (pri) {
       const c = s.chargers.find((x) => x.id === pri.key);
       out.push(
-        `- **Action**: switch ${s.name} to AI priority so the emptiest batteries charge first (${c?.label ?? "one car"}${c?.soc !== undefined ? ` at ${num(c.soc)}%` : ""} would get ${num(pri.to, 1)} kW instead of ${num(pri.from, 1)} kW).`,
+        `- **Action**: switch ${asText(s.name)} to AI priority so the emptiest batteries charge first (${asText(c?.label ?? "one car")}${c?.soc !== undefined ? ` at ${num(c.soc)}%` : ""} would get ${num(pri.to, 1)} kW instead of ${num(pri.from, 1)} kW).`,
       );
     } else if (cap)
       // An operator cap below the site's grid connection can go back up, never past it.
       out.push(
-        `- **Action**: raise ${s.name}'s cap towards ${cap.toKw} kW (its grid connection is ${s.gridKw ?? s.defaultCap} kW): its cars would draw ${num(cap.gainKw, 1)} kW more.`,
+        `- **Action**: raise ${asText(s.name)}'s cap towards ${cap.toKw} kW (its grid connection is ${s.gridKw ?? s.defaultCap} kW): its cars would draw ${num(cap.gainKw, 1)} kW more.`,
       );
   }
   const peak = f.forecastPeak;
   if (peak && peak.t > now && peak.kw > f.capKw * 0.85) {
-    const mixed = st.filter(needsPriority).map((s) => s.name);
+    const mixed = st.filter(needsPriority).map((s) => asText(s.name));
     out.push(
       `- **Action**: the ${istClock(peak.t)} peak nears capacity${mixed.length ? `; AI priority would help at ${mixed.join(", ")}` : "; watch the busiest sites"}.`,
     );

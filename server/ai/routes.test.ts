@@ -162,7 +162,8 @@ describe("AI rate limits", () => {
   let t: TestApp;
   let port: number;
   beforeAll(async () => {
-    t = await testApp();
+    // The AI routes' own limits, without the per-address gate's costly budget in front of them.
+    t = await testApp({ KINETRA_COSTLY_PER_MINUTE: "0" });
     await t.app.listen({ port: 0, host: "127.0.0.1" });
     port = (t.app.server.address() as AddressInfo).port;
   });

@@ -109,6 +109,8 @@ describe.each(["1.6", "2.0.1"] as const)("alarms of a real charger, OCPP %s", (o
     const { res } = await g.startSession(BAY, 1, 90);
     expect(res.statusCode, res.body).toBe(200);
     await until(() => cp.transactionId, "transaction");
+    // A minute of real drawing first: a start that never draws at all is a no-show, not a stalled meter.
+    await t.step(MIN);
     await cp.sendMeter();
     // Heard every minute, its energy register standing still: not yet after 9 minutes, at 10.
     for (let m = 0; m < STALL_FOR_MS / MIN; m++) {

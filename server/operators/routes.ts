@@ -85,7 +85,7 @@ export function operatorRoutes(
       const p = checkPhone(req.body.phone.trim());
       // Every phone gets a code, so the reply tells nobody which phones may operate; the sign-in says.
       const name = (await operators.get(p))?.name ?? "Operator";
-      return accounts.requestCode(p, name, req.ip);
+      return accounts.requestCode(p, name, { address: req.ip, headers: req.headers });
     },
   );
 

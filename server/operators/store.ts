@@ -4,6 +4,7 @@ import type { AccountRow, Accounts, TokenKind } from "../accounts/index.ts";
 import type { Actor } from "../audit/types.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
+import { openConsoleFor } from "../http/direct.ts";
 import { badRequest, conflict, forbidden, notFound, unauthorized } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
 
@@ -148,10 +149,12 @@ export function createOperators(deps: {
     }
   };
 
-  const accessOf = (account: AccountRow | null, role: OpsRole | null): Access | null => {
+  // `open`: the request may use the open console (it is open, and the request came straight, not
+  // through a proxy that would make this machine's demo everyone's).
+  const accessOf = (account: AccountRow | null, role: OpsRole | null, open: boolean): Access | null => {
     const mine = account && role ? CAN[role] : [];
-    const open = config.opsOpen ? CAN.open : [];
-    const caps = new Set<Capability>([...mine, ...open]);
+    const opened = open ? CAN.open : [];
+    const caps = new Set<Capability>([...mine, ...opened]);
     if (!caps.size) return null;
     const signed =
       account && role && account.phone ? { name: account.name, phone: account.phone, role } : null;
@@ -179,7 +182,7 @@ export function createOperators(deps: {
   const access = async (req: FastifyRequest): Promise<Access | null> => {
     const account = await accounts.accountFromToken(req, CONSOLE_TOKENS);
     const role = account?.phone && !account.guest ? await roleOf(account.phone) : null;
-    return accessOf(account, role);
+    return accessOf(account, role, openConsoleFor(req, config));
   };
 
   return {

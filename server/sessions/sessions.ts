@@ -10,6 +10,19 @@ import { DRIVER, type EventDriver, type Events } from "../ops/index.ts";
 import { type Db, uniqueViolation } from "../store/db.ts";
 import { inrText } from "../store/money.ts";
 import { bill, billWithin, receiptOf } from "./billing.ts";
+import {
+  addressStarts,
+  coolingOff,
+  coolOffUntil,
+  HOUR_MS,
+  NO_DRAW_S,
+  NO_SHOW_WINDOW_MS,
+  NO_SHOWS_MAX,
+  type StartLimits,
+  tooManyFromAddress,
+  tooManyStarts,
+  tooManyStartsFromAddress,
+} from "./limits.ts";
 import { type LiveFigures, type SessionRow, sessionRecord } from "./record.ts";
 import type { RemoteControl } from "./remote.ts";
 import { addPoint, type Curve, point, SAMPLE_EVERY_S } from "./samples.ts";
@@ -33,7 +46,11 @@ export interface Sessions {
    * Settles at once on a simulated charger; on a real one the reply comes `Later`, once the charger
    * answers, which is asked only after the caller's transaction committed.
    */
-  start(account: AccountRow, req: StartRequest): Promise<Session | Later<Session>>;
+  start(
+    account: AccountRow,
+    req: StartRequest,
+    from?: { address: string; unlimited?: boolean },
+  ): Promise<Session | Later<Session>>;
   /** Ends the account's running session early, status "stopped", billed at once (a real charger: once it reports the end). */
   stop(account: AccountRow): Promise<Session>;
   /** The running session, or the latest ended one, or null. */
@@ -84,6 +101,8 @@ interface Running {
   ending?: Promise<SessionRow | null>;
   /** an operator's stop waiting on a real charger: what its ending also writes */
   also?: (ended: SessionRow) => Promise<void>;
+  /** the address it was started from, for the per-address limit (unknown after a restart) */
+  address?: string;
 }
 
 interface Figures {
@@ -109,8 +128,14 @@ export async function createSessions(deps: {
   remote?: RemoteControl;
   /** Told of each paid session in the transaction of its debit: the tax invoice is numbered there. */
   onBilled?: (s: BilledSession) => Promise<unknown>;
+  /** how many sessions an address may run and an account may start; absent: no limits */
+  limits?: StartLimits;
 }): Promise<Sessions> {
   const { db, clock, sim, accounts, events, log, remote, onBilled } = deps;
+  const limits: StartLimits = deps.limits ?? { sessionsPerAddress: 0, startsPerHour: 0 };
+  const fromAddress = addressStarts(limits.startsPerHour);
+  // Starts under way per address, counted with the running ones so a burst of them cannot slip past.
+  const starting = new Map<string, number>();
   const isRemote = (chargerId: string) => remote?.drives(chargerId) ?? false;
   const store = createSessionStore(db);
   const running = new Map<string, Running>();
@@ -231,6 +256,12 @@ export async function createSessions(deps: {
     }
     if (status === "complete")
       return { type: "end" as const, text: `${DRIVER} finished charging at ${bay} · ${figures}` };
+    if (reason === "no_show") {
+      return {
+        type: "stop" as const,
+        text: `${DRIVER}’s session at ${bay} ended: the car drew no power in ${NO_DRAW_S} s · ${figures}`,
+      };
+    }
     if (reason === "funds") {
       return {
         type: "stop" as const,
@@ -302,7 +333,9 @@ export async function createSessions(deps: {
       if (!done) return null;
       const line = feedLine(row, receipt, status, reason, extra.note ?? null);
       await Promise.all([
-        accounts.ledger.add(row.account_id, -b.totalPaise, `Charging · ${row.station_name}`, now, row.id),
+        // An unbilled session (nothing drawn) moves no money, so it writes no ledger row.
+        b.totalPaise !== 0 &&
+          accounts.ledger.add(row.account_id, -b.totalPaise, `Charging · ${row.station_name}`, now, row.id),
         accounts.setSoc(row.account_id, Math.min(100, Math.max(0, receipt.toSoc))),
         who && events.add(line.type, line.text, who),
         extra.also?.(ended),
@@ -407,6 +440,7 @@ export async function createSessions(deps: {
       if (isRemote(r.row.charger_id)) {
         if (car.ended) endings.push(endRemote(r));
         else if (r.stopping || car.offlineSince !== undefined) continue;
+        else if (car.kwh <= 0 && car.simS >= NO_DRAW_S) noShow(r);
         else if (car.soc >= r.row.target_soc) askToStop(r, { status: "complete", reason: null });
         else funded.push(r);
       } else if (car.soc >= r.row.target_soc) {
@@ -448,6 +482,25 @@ export async function createSessions(deps: {
     });
   };
 
+  /**
+   * A start at a real charger that drew nothing in its window ends unbilled and frees the bay: the
+   * stop goes to the charger (at once when it began no transaction), then the session ends.
+   */
+  const noShow = (r: Running) => {
+    if (r.stopping) return;
+    const why = { status: "stopped", reason: "no_show" };
+    r.stopping = why;
+    remote!.stop(r.row.charger_id).then(
+      () => {
+        if (running.has(r.row.id)) void endOnStep(r, carFigures(r.car), why.status, why.reason);
+      },
+      (err) => {
+        r.stopping = undefined;
+        log?.error({ err, sessionId: r.row.id }, "ending a session that drew no power failed");
+      },
+    );
+  };
+
   const resume = async () => {
     for (const row of await store.running()) {
       const curve: Curve = { points: JSON.parse(row.samples) as SessionSample[], everyS: row.sample_every };
@@ -487,12 +540,19 @@ export async function createSessions(deps: {
       account: AccountRow,
       needRupees: number,
       line: { text: string } | null,
+      address: string | undefined,
     ) => {
-      const [active, balancePaise] = await Promise.all([
+      const now = clock.now();
+      const [active, balancePaise, started, noShows] = await Promise.all([
         accounts.activeSessionId(account.id),
         accounts.ledger.balancePaise(account.id),
+        limits.startsPerHour > 0 ? store.startedSince(account.id, now - HOUR_MS) : 0,
+        store.noShowsSince(account.id, now - NO_SHOW_WINDOW_MS, NO_SHOWS_MAX),
       ]);
       if (active || byAccount.has(account.id)) throw alreadyCharging();
+      const until = coolOffUntil(noShows, now);
+      if (until !== null) throw coolingOff(until);
+      if (limits.startsPerHour > 0 && started >= limits.startsPerHour) throw tooManyStarts(started);
       const balance = balancePaise / 100;
       if (balance < Math.round(needRupees * 100) / 100) {
         throw new HttpError(
@@ -546,6 +606,7 @@ export async function createSessions(deps: {
         car,
         curve: { points: [point(0, car.kwNow, car.soc, car.demandNow)], everyS: SAMPLE_EVERY_S },
         who: { name: account.name, guest: account.guest },
+        address,
       };
       track(r);
       revision++;
@@ -558,12 +619,26 @@ export async function createSessions(deps: {
     },
   );
 
-  const start = async (account: AccountRow, req: StartRequest): Promise<Session | Later<Session>> => {
+  const start = async (
+    account: AccountRow,
+    req: StartRequest,
+    from?: { address: string; unlimited?: boolean },
+  ): Promise<Session | Later<Session>> => {
     revision++;
     const found = sim.findCharger(req.chargerId);
     if (!found) throw notFound(`There is no charger “${req.chargerId}”.`);
     const { station, charger } = found;
     if (byAccount.has(account.id)) throw alreadyCharging();
+    // One address cannot take every free bay with a handful of fresh accounts.
+    const address = from && !from.unlimited ? from.address : undefined;
+    if (address !== undefined) {
+      if (limits.sessionsPerAddress > 0) {
+        let n = starting.get(address) ?? 0;
+        for (const r of running.values()) if (r.address === address && !r.ending) n++;
+        if (n >= limits.sessionsPerAddress) throw tooManyFromAddress();
+      }
+      if (!fromAddress.allowed(address, clock.now())) throw tooManyStartsFromAddress();
+    }
     if (charger.state === "fault") {
       throw conflict("fault", `${charger.label} is out of order right now. Pick another charger.`);
     }
@@ -617,7 +692,18 @@ export async function createSessions(deps: {
       text: `${DRIVER} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
     };
     // A simulated charger starts with the row, and the feed says so in the same transaction.
-    const r = await startTx(row, { ...req, speed }, account, need, real ? null : line);
+    if (address !== undefined) {
+      fromAddress.take(address, now);
+      starting.set(address, (starting.get(address) ?? 0) + 1);
+    }
+    const r = await startTx(row, { ...req, speed }, account, need, real ? null : line, address).finally(
+      () => {
+        if (address === undefined) return;
+        const left = (starting.get(address) ?? 1) - 1;
+        if (left > 0) starting.set(address, left);
+        else starting.delete(address);
+      },
+    );
     if (!real) return liveRecord(r);
     // A real charger is asked once the row is there for its answer to find.
     const reply = new Promise<Session>((resolve, reject) => {

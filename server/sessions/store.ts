@@ -70,6 +70,14 @@ export function createSessionStore(db: Db) {
     SELECT s.account_id AS id, COALESCE(SUM(l.amount_paise), 0) AS paise
     FROM sessions s LEFT JOIN ledger l ON l.account_id = s.account_id
     WHERE s.status = 'charging' GROUP BY s.account_id`);
+  const startedSince = db
+    .prepare("SELECT COUNT(*) FROM sessions WHERE account_id = ? AND started_at > ?")
+    .pluck();
+  const noShows = db
+    .prepare(
+      "SELECT ended_at FROM sessions WHERE account_id = ? AND end_reason = 'no_show' AND ended_at > ? ORDER BY ended_at DESC LIMIT ?",
+    )
+    .pluck();
   return {
     insert: async (s: NewSession) => void (await insert.run(s)),
     checkpoint: async (c: Checkpoint) => (await checkpoint.run(c)).changes === 1,
@@ -80,6 +88,11 @@ export function createSessionStore(db: Db) {
     byId: async (id: string) => (await byId.get(id)) as SessionRow | undefined,
     /** Takes back a session that never started (its charger refused it); nothing was drawn or billed. */
     remove: async (id: string) => void (await remove.run(id)),
+    /** Sessions the account started after `t`. */
+    startedSince: async (accountId: string, t: number) => Number(await startedSince.get(accountId, t)),
+    /** End times of the account's latest no-shows after `t`, newest first, at most `n`. */
+    noShowsSince: async (accountId: string, t: number, n: number) =>
+      ((await noShows.all(accountId, t, n)) as (number | string)[]).map(Number),
     /** The wallet balance, in paise, of every account with a running session. */
     balances: async () =>
       new Map(((await balances.all()) as { id: string; paise: number }[]).map((r) => [r.id, r.paise])),
