@@ -2,6 +2,9 @@
 // both over real HTTP on the loopback; plus the optimiser alone on its longest window.
 import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
+import { DEV } from "../server/ai/eval/dev.ts";
+import { HELD_OUT } from "../server/ai/eval/heldout.ts";
+import { compose } from "../server/ai/grounded.ts";
 import { buildApp } from "../server/app.ts";
 import { ManualClock } from "../server/clock.ts";
 import { loadConfig } from "../server/config.ts";
@@ -101,6 +104,26 @@ for (let i = 0; i < 300; i++) {
   pure.push(performance.now() - t0);
 }
 report("planCharge alone (24 h window, 0 → 100 %, AC)", pure);
+
+// The built-in writer's answer itself (reading the question and writing the whole answer from the
+// live network, the charging model and the planner), over both graded tables' questions.
+const ctx = {
+  now: clock.now(),
+  network: app.services.sim.network(),
+  typical: (id: string) => app.services.sim.typical(id),
+};
+const asked = [...DEV, ...HELD_OUT];
+const answer = (c: (typeof asked)[number]) =>
+  compose({ kind: "chat", messages: c.messages, vehicle: c.vehicle, soc: c.soc }, ctx);
+for (const c of asked) answer(c); // warm-up
+const built: number[] = [];
+for (let round = 0; round < 10; round++)
+  for (const c of asked) {
+    const t0 = performance.now();
+    answer(c);
+    built.push(performance.now() - t0);
+  }
+report("built-in answer (parse + write, graded questions)", built);
 
 agent.destroy();
 await app.close();

@@ -24,8 +24,11 @@ const free = sim
   .flatMap((s) => s.chargers.filter((c) => c.state === "available").map((c) => c.id));
 for (const [i, chargerId] of free.slice(0, SESSIONS).entries()) {
   const phone = String(9000000000 + i);
-  const { demoCode } = await accounts.requestCode(phone, `Driver ${i + 1}`, `10.0.${i >> 8}.${i & 255}`);
-  const { token } = accounts.verifyCode(phone, demoCode!);
+  const { demoCode } = await accounts.requestCode(phone, `Driver ${i + 1}`, {
+    address: `10.0.${i >> 8}.${i & 255}`,
+    headers: {},
+  });
+  const { token } = await accounts.verifyCode(phone, demoCode!);
   const res = await app.inject({
     method: "POST",
     url: "/api/session/start",
@@ -35,11 +38,11 @@ for (const [i, chargerId] of free.slice(0, SESSIONS).entries()) {
   if (res.statusCode !== 200) throw new Error(`start failed: ${res.statusCode} ${res.body}`);
 }
 
-function time(label: string, n: number, fn: () => void): void {
+async function time(label: string, n: number, fn: () => unknown): Promise<void> {
   const ms: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = performance.now();
-    fn();
+    await fn();
     ms.push(performance.now() - t0);
   }
   ms.sort((a, b) => a - b);
@@ -53,13 +56,13 @@ function time(label: string, n: number, fn: () => void): void {
 console.log(
   `${fmt(sim.visitors().length)} live sessions, ${fmt(free.length)} bench chargers + the Rajkot network`,
 );
-time("sim.step() (1 s of real time)", STEPS, () => {
+await time("sim.step() (1 s of real time)", STEPS, () => {
   clock.advance(1000);
-  sim.step();
+  return sim.step();
 });
-time("step + serialise the snapshot", 100, () => {
+await time("step + serialise the snapshot", 100, async () => {
   clock.advance(1000);
-  sim.step();
+  await sim.step();
   sim.networkBody();
 });
 

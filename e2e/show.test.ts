@@ -31,10 +31,7 @@ async function watchProblems(page: Page): Promise<string[]> {
   });
   page.on("pageerror", (e) => problems.push(e.message));
   page.on("console", (m) => {
-    if (m.type() !== "error") return;
-    // The optional media file is absent by default; its 404 is the one expected miss.
-    if (/status of 404/.test(m.text()) && m.location().url.endsWith("/media.json")) return;
-    problems.push(m.text());
+    if (m.type() === "error") problems.push(m.text());
   });
   return problems;
 }
@@ -52,8 +49,11 @@ test("the page loads cleanly with the live driver app inside the phone frame", a
   await page.setViewportSize({ width: 1440, height: 900 });
   const problems = await watchProblems(page);
   const health = page.waitForRequest((r) => r.url().endsWith("/api/health"));
+  // The build ships an empty media list: asked for on every visit, answered, nothing to show.
+  const media = page.waitForResponse((r) => r.url().endsWith("/media.json"));
   await page.goto("/");
   await health;
+  expect((await media).status()).toBe(200);
   await expect(page.getByRole("heading", { level: 1 })).toContainText("balanced by AI");
   await expect(page.locator("[data-icon] > svg.ico:first-child")).toHaveCount(
     await page.locator("[data-icon]").count(),
@@ -61,6 +61,7 @@ test("the page loads cleanly with the live driver app inside the phone frame", a
 
   const frame = page.frameLocator('iframe[title="Kinetra driver app"]');
   await expect(
+    // Its row in the list (the name is also its map pin's, and the AI pick's heading when it is the pick).
     frame
       .getByRole("region", { name: "Explore stations" })
       .getByRole("button", { name: /^Ravizav Evi, \d+ of \d+ free/ }),

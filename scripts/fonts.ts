@@ -1,7 +1,9 @@
 // Writes the pages' font faces: public/fonts/ (small subsets) and public/styles/fonts.css.
 // Run after changing the weights or the characters the pages use: node scripts/fonts.ts
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { Blob, Face } from "harfbuzzjs";
 import subsetFont from "subset-font";
+import wawoff2 from "wawoff2";
 
 const root = new URL("..", import.meta.url).pathname;
 const FACES: [family: string, pkg: string, weights: number[]][] = [
@@ -26,6 +28,9 @@ const CORE = [
   [0x2212, 0x2212], // −
 ];
 const RUPEE = [[0x20b9, 0x20b9]];
+// Sora and JetBrains Mono have no ₹: their weights take Manrope's sign of the same weight, so the
+// sign stays in the pages' own type instead of whatever face the machine has.
+const RUPEE_FROM = "manrope";
 // The ranges of the two files each weight ships in, as their authors cut them.
 const LATIN = range(
   "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD",
@@ -57,6 +62,12 @@ function text(set: Set<number>): string {
 const minus = (a: Set<number>, b: Set<number>) => new Set([...a].filter((x) => !b.has(x)));
 const and = (a: Set<number>, b: Set<number>) => new Set([...a].filter((x) => b.has(x)));
 
+/** The code points a WOFF2 file maps to glyphs. */
+async function covered(woff2: Uint8Array): Promise<Set<number>> {
+  const face = new Face(new Blob(await wawoff2.decompress(woff2)), 0);
+  return new Set(face.collectUnicodes());
+}
+
 const core = and(codes(CORE), codes(LATIN));
 const rupee = codes(RUPEE);
 const face = (family: string, weight: number, src: string, unicode: Set<number>) => `@font-face {
@@ -85,16 +96,23 @@ for (const [family, pkg, weights] of FACES) {
       targetFormat: "woff2",
       noLayoutClosure: pkg === "jetbrains-mono",
     });
-    const sign = await subsetFont(ext, "₹", { targetFormat: "woff2" });
     writeFileSync(`${root}public/fonts/${pkg}-${w}.woff2`, small);
-    writeFileSync(`${root}public/fonts/${pkg}-${w}-rupee.woff2`, sign);
-    console.log(`${family} ${w}: ${latin.length} → ${small.length} bytes, ₹ ${ext.length} → ${sign.length}`);
+    const own = (await covered(ext)).has(0x20b9);
+    // A subset without the glyph is a font of no characters, which browsers refuse to load.
+    const signFile = `${root}public/fonts/${pkg}-${w}-rupee.woff2`;
+    if (own) writeFileSync(signFile, await subsetFont(ext, "₹", { targetFormat: "woff2" }));
+    else rmSync(signFile, { force: true });
+    console.log(
+      `${family} ${w}: ${latin.length} → ${small.length} bytes, ₹ ${own ? "its own" : `${RUPEE_FROM}'s`}`,
+    );
     // Overlapping ranges are tried last-declared first, so the small files come after the full ones.
     const rel = (sub: string) => `@fontsource/${pkg}/files/${pkg}-${sub}-${w}-normal.woff2`;
     css.push(face(family, w, rel("latin-ext"), minus(codes(LATIN_EXT), rupee)));
     css.push(face(family, w, rel("latin"), minus(codes(LATIN), core)));
-    css.push(face(family, w, `../fonts/${pkg}-${w}-rupee.woff2`, rupee));
-    css.push(face(family, w, `../fonts/${pkg}-${w}.woff2`, core));
+    css.push(face(family, w, `../fonts/${own ? pkg : RUPEE_FROM}-${w}-rupee.woff2`, rupee));
+    // A character the face lacks (thin spaces, in most) stays out of every range, so the browser
+    // takes it from the next family at once rather than fetching a file that lacks it too.
+    css.push(face(family, w, `../fonts/${pkg}-${w}.woff2`, and(core, await covered(small))));
   }
 }
 css.push(readFileSync(`${root}scripts/fonts-fallback.css`, "utf8").trimEnd());

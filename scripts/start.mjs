@@ -1,7 +1,9 @@
-// Builds the pages when they are missing or older than their sources, then runs the service.
-import { spawnSync } from "node:child_process";
+// Builds the pages when they are missing or older than their sources, then runs the service in this
+// very process, so a signal to `npm start` reaches the service itself and nothing outlives it.
+// `--no-build` serves whatever dist/ holds (a read-only install, or a build made elsewhere).
 import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { statusOf, together } from "./children.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const stamp = join(root, "dist", ".built");
@@ -21,22 +23,15 @@ const sources = ["public", "src", "vite.config.ts", "package-lock.json"]
   .map((p) => join(root, p))
   .filter(existsSync);
 const stale = !existsSync(stamp) || Math.max(...sources.map(newest)) > statSync(stamp).mtimeMs;
-if (stale) {
+if (stale && !process.argv.includes("--no-build")) {
   console.log("Building the pages…");
-  const r = spawnSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  const vite = join(root, "node_modules/vite/bin/vite.js");
+  const build = await together([[process.execPath, [vite, "build", "--logLevel", "warn"], { cwd: root }]]);
+  if (build.signal) process.exit(build.status || statusOf(null, build.signal));
+  if (build.status !== 0) process.exit(build.status);
   writeFileSync(stamp, new Date().toISOString());
 }
 
-const server = spawnSync(process.execPath, [join(root, "server/main.ts")], {
-  cwd: root,
-  stdio: "inherit",
-});
-process.exit(server.status ?? 0);
+// The database path and the pages' folder are the project's, wherever the script was started from.
+process.chdir(root);
+await import("../server/main.ts");

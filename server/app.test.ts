@@ -167,3 +167,32 @@ describe("the error body", () => {
     expect((await t.app.inject({ url: "/api/me", headers })).json()).toEqual(before);
   });
 });
+
+describe("a POST announced as JSON with an empty body", () => {
+  it.each([
+    ["/api/auth/guest", 200],
+    ["/api/auth/logout-others", 200],
+    ["/api/session/stop", 409],
+    ["/api/auth/logout", 204],
+  ])("is taken as no body by POST %s (%i)", async (url, status) => {
+    const res = await t.app.inject({
+      method: "POST",
+      url,
+      headers: { ...headers, "content-type": "application/json" },
+      payload: "",
+    });
+    expect(res.statusCode).toBe(status);
+    if (status >= 400) expect(res.json().message).not.toMatch(/body/i);
+  });
+
+  it("still needs the body of a route that reads one", async () => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/plan",
+      headers: { "content-type": "application/json" },
+      payload: "",
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: "bad_request", message: expect.stringMatching(/body/) });
+  });
+});

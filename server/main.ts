@@ -1,7 +1,16 @@
 import Fastify from "fastify";
 import { buildApp } from "./app.ts";
-import { type Config, ConfigError, configWarnings, loadConfig, modeLine, settlePort } from "./config.ts";
+import {
+  type Config,
+  ConfigError,
+  configWarnings,
+  listenProblem,
+  loadConfig,
+  modeLine,
+  settlePort,
+} from "./config.ts";
 import { follow } from "./http/follower.ts";
+import { loggerOptions } from "./http/requestLog.ts";
 import { clusterMigrations, createCluster } from "./store/cluster.ts";
 import { migrate, openStore } from "./store/db.ts";
 import { type Leadership, lead } from "./store/leader.ts";
@@ -15,17 +24,14 @@ try {
   console.error(`kinetra: ${err.message}`);
   process.exit(1);
 }
-const logger = {
-  level: config.logLevel,
-  redact: ["req.headers.authorization", "headers.authorization", "config.aiKey", "config.smsKey"],
-};
+const logger = loggerOptions(config);
 // On PostgreSQL any number of instances share the database and one of them runs the network: the
 // others follow it (serving its snapshot, passing the rest on) until the leader's lock comes free.
 let leadership: Leadership | null = null;
 let following: { close(): Promise<void> } | null = null;
 if (config.databaseUrl) {
-  const db = openStore(config);
-  migrate(db, clusterMigrations);
+  const db = openStore({ ...config, databasePool: 2 });
+  await migrate(db, clusterMigrations);
   const follower = await follow(config, createCluster(db));
   settlePort(config, follower.port);
   // The app and its logger come once this instance leads; the address is news from the start.
@@ -35,7 +41,7 @@ if (config.databaseUrl) {
   following = {
     async close() {
       await follower.close();
-      db.close();
+      await db.close();
     },
   };
 }
@@ -46,7 +52,7 @@ if (leadership) {
   // A write reaches the network only while this instance leads it; a lost lock ends the process
   // before the write, and the client's retry finds the new leader.
   app.addHook("onRequest", async (req) => {
-    if (req.method !== "GET" && req.method !== "HEAD" && !held.check()) lostLock();
+    if (req.method !== "GET" && req.method !== "HEAD" && !(await held.check())) lostLock();
   });
 }
 for (const w of configWarnings(config)) app.log.warn(w);
@@ -59,16 +65,20 @@ function lostLock(): never {
 
 let stopping = false;
 let stepping: ReturnType<typeof setInterval> | null = null;
+// The leader's step under way, finished before the last checkpoint is written.
+let step: Promise<void> | null = null;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   if (stepping) clearInterval(stepping);
   app.log.info({ signal }, "stopping");
-  const force = setTimeout(() => process.exit(1), 10000);
+  // Inside the 10 s a supervisor gives before its SIGKILL.
+  const force = setTimeout(() => process.exit(1), 8000);
   force.unref();
   try {
+    await step;
     await app.close();
-    leadership?.release();
+    await leadership?.release();
   } finally {
     process.exit(0);
   }
@@ -81,32 +91,40 @@ if (following) {
   await app.ready();
   await following.close();
 }
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  console.error(`kinetra: ${listenProblem(err as NodeJS.ErrnoException, config)}`);
+  process.exit(1);
+}
 // The real-time timer: stations, cars and running sessions advance about once a second.
 if (leadership) {
   const held = leadership;
   app.log.info({ instance: config.instance }, "leading the network");
-  migrate(app.services.db, clusterMigrations);
+  await migrate(app.services.db, clusterMigrations);
   const cluster = createCluster(app.services.db);
-  cluster.claim(config.instance, config.instanceUrl, Date.now());
+  await cluster.claim(config.instance, config.instanceUrl, Date.now());
   // The snapshot exactly as this instance sends it, for the followers to send with the same ETag.
   let published = "";
   const publish = async () => {
     const res = await app.inject({ method: "GET", url: "/api/network" });
     const etag = String(res.headers.etag ?? "");
     if (res.statusCode !== 200 || !etag || etag === published) return;
-    cluster.publish(config.instance, etag, res.body, Date.now());
+    await cluster.publish(config.instance, etag, res.body, Date.now());
     published = etag;
   };
   await publish();
+  // A step still under way when the next is due is not overtaken: that one is skipped.
   stepping = setInterval(() => {
-    if (held.check()) {
-      app.services.sim.step();
-      void publish().catch((err) => app.log.warn({ err }, "publishing the snapshot failed"));
-      return;
-    }
-    lostLock();
+    if (step || stopping) return;
+    step = (async () => {
+      if (!(await held.check())) lostLock();
+      await app.services.sim.step().catch((err) => app.log.error({ err }, "a step of the network failed"));
+      await publish().catch((err) => app.log.warn({ err }, "publishing the snapshot failed"));
+    })().finally(() => {
+      step = null;
+    });
   }, 1000);
 } else {
-  app.services.sim.start();
+  app.services.sim.start((err) => app.log.error({ err }, "a step of the network failed"));
 }

@@ -5,7 +5,9 @@ import type { SmsSender } from "./accounts/sms.ts";
 import { type AppOptions, buildApp, type Services } from "./app.ts";
 import { ManualClock } from "./clock.ts";
 import { type Config, flag, loadConfig } from "./config.ts";
-import type { Db } from "./store/db.ts";
+import { type Db, openDb } from "./store/db.ts";
+import { openPg } from "./store/pg.ts";
+import { checkReplies } from "./test-replies.ts";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -13,7 +15,7 @@ export interface TestApp {
   config: Config;
   services: Services;
   /** Advances the clock by `ms` and runs one simulation step, as the real-time timer would. */
-  step(ms: number): void;
+  step(ms: number): Promise<void>;
   /** Signs in a fresh guest and returns its bearer token. */
   signIn(): Promise<string>;
   /** Authorization header for a token. */
@@ -33,7 +35,13 @@ export interface TestApp {
  */
 export async function testApp(
   env: Record<string, string> = {},
-  opts: { sms?: SmsSender | null; logger?: AppOptions["logger"]; db?: Db; clock?: ManualClock } = {},
+  opts: {
+    sms?: SmsSender | null;
+    logger?: AppOptions["logger"];
+    db?: Db;
+    clock?: ManualClock;
+    alarms?: AppOptions["alarms"];
+  } = {},
 ): Promise<TestApp> {
   const closed = !flag(env, "KINETRA_OPS_OPEN", true);
   const config = loadConfig({
@@ -59,7 +67,9 @@ export async function testApp(
     // A refused write is answered at once, so limit tests do not wait.
     writeHoldMs: 0,
     logger: opts.logger,
+    alarms: opts.alarms,
   });
+  checkReplies(app);
   const services = app.services;
   const codeFor = async (phone: string, name = "Asha Patel"): Promise<string> => {
     const res = await app.inject({ method: "POST", url: "/api/auth/otp", payload: { phone, name } });
@@ -76,7 +86,7 @@ export async function testApp(
     services,
     step(ms) {
       clock.advance(ms);
-      services.sim.step();
+      return services.sim.step();
     },
     async signIn() {
       const res = await app.inject({ method: "POST", url: "/api/auth/guest" });
@@ -111,6 +121,14 @@ async function testStore(file: string | undefined): Promise<Record<string, strin
     schemas.set(file, schema);
   }
   return { KINETRA_DATABASE_URL: inject("pgUrl"), KINETRA_DATABASE_SCHEMA: schema };
+}
+
+/** A store of the test run's engine that the test holds and closes: SQLite in memory, or a fresh schema. */
+export async function testDb(): Promise<Db> {
+  const env = await testStore(undefined);
+  return env.KINETRA_DATABASE_URL
+    ? openPg(env.KINETRA_DATABASE_URL, env.KINETRA_DATABASE_SCHEMA)
+    : openDb(":memory:");
 }
 
 /** The first charger in that state (optionally of that kind) in the live network, with its station. */

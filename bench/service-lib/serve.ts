@@ -1,5 +1,5 @@
 // A benchmark's service in its own process, so the load generator does not share its CPU.
-// Prints one JSON line: { appPort, barePort, pid, tokens }.
+// Prints one JSON line: { appPort, barePort, pid, tokens }. BENCH_PG=1: on a throwaway PostgreSQL.
 import { createServer, get } from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { growCatalogue } from "./grow.ts";
@@ -11,14 +11,31 @@ if (grow > 0) growCatalogue(grow);
 const { buildApp } = await import("../../server/app.ts");
 const { loadConfig } = await import("../../server/config.ts");
 
+const { startCluster } = await import("../../server/store/pg-cluster.ts");
+const pg = process.env.BENCH_PG === "1" ? await startCluster() : null;
 // Every client of a bench comes from this machine: the per-address limits would be the bench's.
 const config = loadConfig({
   KINETRA_DB: ":memory:",
   KINETRA_SEED: "1",
   KINETRA_DIST: "/nonexistent",
+  ...(pg ? { KINETRA_DATABASE_URL: pg.url } : {}),
   KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
 });
-const app = await buildApp({ config });
+// BENCH_LOG=info (or debug): the service's own logger, its lines written as in production (pino's
+// asynchronous writer on a file descriptor), to BENCH_LOG_FILE or a file in the temp folder.
+const logLevel = process.env.BENCH_LOG;
+let logger: Parameters<typeof buildApp>[0]["logger"];
+if (logLevel) {
+  const { default: pino } = await import("pino");
+  const { loggerOptions } = await import("../../server/http/requestLog.ts");
+  const { tmpdir } = await import("node:os");
+  const file = process.env.BENCH_LOG_FILE ?? `${tmpdir()}/kinetra-bench-${process.pid}.log`;
+  logger = {
+    ...(loggerOptions({ logLevel, instance: "bench" }) as object),
+    stream: pino.destination({ dest: file, sync: false }),
+  };
+}
+const app = await buildApp({ config, logger });
 if (live) app.services.sim.start();
 await app.listen({ port: 0, host: "127.0.0.1" });
 
@@ -27,8 +44,11 @@ const tokens: string[] = [];
 for (let i = 0; i < Number(process.env.BENCH_ACCOUNTS ?? 0); i++) {
   const phone = String(9000000000 + i);
   const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
-  const { demoCode } = await app.services.accounts.requestCode(phone, `Driver ${i + 1}`, address);
-  tokens.push(app.services.accounts.verifyCode(phone, demoCode!).token);
+  const { demoCode } = await app.services.accounts.requestCode(phone, `Driver ${i + 1}`, {
+    address,
+    headers: {},
+  });
+  tokens.push((await app.services.accounts.verifyCode(phone, demoCode!)).token);
 }
 
 // Charge points for the first bays of the replica sites, all with one password hashed once.
@@ -40,7 +60,7 @@ if (ocpp > 0) {
   const hash = await hashPassword("bench-password");
   for (let i = 0; i < ocpp; i++) {
     const site = `bench-${Math.floor(i / 8) + 1}`;
-    store.add({
+    await store.add({
       id: `BENCH-CP-${i + 1}`,
       stationId: site,
       connectors: [`${site}-${(i % 8) + 1}`],
@@ -123,6 +143,7 @@ const stop = async () => {
   }
   await new Promise((done) => bare.close(done));
   await app.close();
+  pg?.stop();
   process.exit(0);
 };
 process.on("SIGTERM", () => void stop());

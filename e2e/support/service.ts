@@ -12,6 +12,7 @@ export interface Service {
  * otherwise), on a port the operating system picks; resolves once it listens.
  */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const s = await spawnService(env);
+  // The browser is this machine: the per-address limits are for strangers.
+  const s = await spawnService({ KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1", ...env });
   return { origin: s.origin, port: s.port, stop: () => s.stop() };
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { Later } from "../http/idempotency.ts";
 import { chargerWhere, type TestApp, testApp } from "../test-helpers.ts";
 
 let t: TestApp;
@@ -83,7 +84,8 @@ describe("the daily top-up ceiling", () => {
 });
 
 describe("Idempotency-Key", () => {
-  const ledgerRows = () => t.services.db.prepare("SELECT COUNT(*) FROM ledger").pluck().get() as number;
+  const ledgerRows = async () =>
+    (await t.services.db.prepare("SELECT COUNT(*) FROM ledger").pluck().get()) as number;
   const topup = (token: string, amount: number, key?: string) =>
     send(
       token,
@@ -94,17 +96,17 @@ describe("Idempotency-Key", () => {
   it("replays the first top-up for a retry with the same key and body: one ledger row", async () => {
     t = await testApp();
     const a = await t.signIn();
-    const rows = ledgerRows();
+    const rows = await ledgerRows();
     const first = await topup(a, 500, "tap-0001-aaaa");
     t.clock.advance(60_000);
     const retry = await topup(a, 500, "tap-0001-aaaa");
     expect(retry.statusCode).toBe(200);
     expect(retry.json()).toEqual(first.json());
-    expect(ledgerRows()).toBe(rows + 1);
+    expect(await ledgerRows()).toBe(rows + 1);
     // A fresh key is a fresh top-up; so is the same key from another account.
     expect((await topup(a, 500, "tap-0002-aaaa")).json().user.wallet).toBe(3000);
     expect((await topup(await t.signIn(), 500, "tap-0001-aaaa")).json().user.wallet).toBe(2500);
-    expect(ledgerRows()).toBe(rows + 4);
+    expect(await ledgerRows()).toBe(rows + 4);
   });
 
   it.each([
@@ -157,7 +159,7 @@ describe("Idempotency-Key", () => {
     expect(first.statusCode).toBe(200);
     expect(retry.statusCode).toBe(200);
     expect(retry.json()).toEqual(first.json());
-    expect(t.services.db.prepare("SELECT COUNT(*) FROM sessions").pluck().get()).toBe(1);
+    expect(await t.services.db.prepare("SELECT COUNT(*) FROM sessions").pluck().get()).toBe(1);
     // Without the key the second tap is the usual conflict.
     expect((await send(a, req)).statusCode).toBe(409);
   });
@@ -178,20 +180,23 @@ describe("Idempotency-Key on a reply still on its way", () => {
     const once = t.services.idempotency;
     let runs = 0;
     let answer!: (v: { n: number }) => void;
-    const work = () => {
+    const reply = new Promise<{ n: number }>((r) => {
+      answer = r;
+    });
+    const work = async () => {
       runs++;
-      return new Promise<{ n: number }>((r) => {
-        answer = r;
-      });
+      return new Later(reply);
     };
     const first = once.once(req("slow-0001-aaaa", { a: 1 }), "acc", work);
     const retry = once.once(req("slow-0001-aaaa", { a: 1 }), "acc", work);
-    expect(() => once.once(req("slow-0001-aaaa", { a: 2 }), "acc", work)).toThrow(/different request/);
+    await expect(once.once(req("slow-0001-aaaa", { a: 2 }), "acc", work)).rejects.toThrow(
+      /different request/,
+    );
     answer({ n: 7 });
     expect(await first).toEqual({ n: 7 });
     expect(await retry).toEqual({ n: 7 });
     // Settled: the saved reply answers, still without running the work again.
-    expect(once.once(req("slow-0001-aaaa", { a: 1 }), "acc", work)).toEqual({ n: 7 });
+    expect(await once.once(req("slow-0001-aaaa", { a: 1 }), "acc", work)).toEqual({ n: 7 });
     expect(runs).toBe(1);
   });
 
@@ -199,9 +204,9 @@ describe("Idempotency-Key on a reply still on its way", () => {
     t = await testApp();
     const once = t.services.idempotency;
     let runs = 0;
-    const fail = () => {
+    const fail = async () => {
       runs++;
-      return Promise.reject(new Error("charger refused"));
+      return new Later<never>(Promise.reject(new Error("charger refused")));
     };
     await expect(once.once(req("slow-0002-aaaa", {}), "acc", fail)).rejects.toThrow("charger refused");
     await expect(once.once(req("slow-0002-aaaa", {}), "acc", fail)).rejects.toThrow("charger refused");

@@ -135,7 +135,7 @@ describe("POST /api/auth/otp with demo codes off", () => {
     const res = await ask(app);
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ error: "sms_unavailable", message: expect.stringMatching(/guest/) });
-    expect(app.services.db.prepare("SELECT COUNT(*) FROM otp_codes").pluck().get()).toBe(0);
+    expect(await app.services.db.prepare("SELECT COUNT(*) FROM otp_codes").pluck().get()).toBe(0);
     expect((await app.inject({ method: "POST", url: "/api/auth/guest" })).statusCode).toBe(200);
     await app.close();
   });

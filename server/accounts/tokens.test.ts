@@ -33,8 +33,8 @@ describe("token lifetime", () => {
     const token = await t.signInPhone("9876543210");
     t.clock.advance(30 * DAY);
     expect(await me(token)).toBe(401);
-    t.services.accounts.sweepGuests();
-    expect(t.services.db.prepare("SELECT COUNT(*) FROM tokens").pluck().get()).toBe(0);
+    await t.services.accounts.sweepGuests();
+    expect(await t.services.db.prepare("SELECT COUNT(*) FROM tokens").pluck().get()).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { User } from "../../src/api/types.ts";
+import { TOPUP_LABEL } from "../payments/index.ts";
 import { type TestApp, testApp } from "../test-helpers.ts";
-import { TOPUP_LABEL } from "./routes.ts";
 
 let t: TestApp;
 let token: string;
@@ -99,9 +99,11 @@ describe("PUT /api/me", () => {
 
 describe("ledger.add", () => {
   it.each([12.5, Number.NaN])("refuses %f paise and writes nothing", async (amount) => {
-    const id = t.services.accounts.userFromRequest({ headers: t.auth(token) } as never)!.id;
+    const id = (await t.services.accounts.userFromRequest({ headers: t.auth(token) } as never))!.id;
     const before = (await me()).wallet;
-    expect(() => t.services.accounts.ledger.add(id, amount, "test", t.clock.now())).toThrow(/whole paise/);
+    await expect(t.services.accounts.ledger.add(id, amount, "test", t.clock.now())).rejects.toThrow(
+      /whole paise/,
+    );
     expect((await me()).wallet).toBe(before);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Charger, Station } from "../../src/api/types.ts";
-import { actions, needsPriority, writeBrief } from "./brief.ts";
+import { actions, forecastPeak, needsPriority, writeBrief } from "./brief.ts";
 import type { BriefFacts } from "./types.ts";
 
 // 15 Jan 2026, 7:53 am India time.
@@ -17,8 +17,17 @@ const bay = (over: Partial<Charger>): Charger => ({
   state: "available",
   ...over,
 });
+let cars = 0;
 const car = (soc: number, demand = 50): Charger =>
-  bay({ state: "charging", soc, demand, kwNow: demand, throttled: true });
+  bay({
+    id: `car-${++cars}`,
+    label: `Bay ${cars}`,
+    state: "charging",
+    soc,
+    demand,
+    kwNow: demand,
+    throttled: true,
+  });
 
 const site = (over: Partial<Station>): Station => ({
   id: "s",
@@ -65,36 +74,47 @@ const facts = (
   },
 });
 
-describe("needsPriority", () => {
+describe("needsPriority, by the shared allocation", () => {
   it.each([
-    ["one car", "equal", [car(20)]],
-    ["two cars at nearly the same level and demand", "equal", [car(40), car(50)]],
-    ["two cars 15 points apart", "priority", [car(30), car(45)]],
-    ["two cars with very different demands", "priority", [car(40, 50), car(42, 7)]],
-    ["one charging car beside a free bay", "equal", [car(20), bay({})]],
-  ])("%s → %s", (_what, mode, chargers) => {
-    expect(needsPriority(site({ chargers }))).toBe(mode === "priority");
+    ["one car", [car(20)], 60, false],
+    // equal shares 30/30 against AI priority's 39.5/20.5
+    ["two cars 50 points apart under a cap below their demand", [car(20), car(70)], 60, true],
+    ["two cars at nearly the same level", [car(40), car(42)], 60, false],
+    // 18 and 7 kW fit under 25 kW in either mode: the split is 18/7 either way
+    ["two cars whose demands fit under the cap", [car(20, 18), car(80, 7)], 25, false],
+    ["one charging car beside a free bay", [car(20), bay({})], 60, false],
+  ])("%s → priority advised: %s", (_what, chargers, cap, want) => {
+    expect(needsPriority(site({ chargers, cap }))).toBe(want);
   });
 });
 
 describe("briefing actions", () => {
   it.each([
-    ["a one-car equal-share site at its limit", site({ chargers: [car(20)] }), []],
+    ["a one-car equal-share site at its limit", site({ cap: 40, defaultCap: 40, chargers: [car(20)] }), []],
     [
-      "a two-car equal-share site with different needs",
-      site({ chargers: [car(20), car(70)] }),
-      ["switch Test Site to AI priority"],
+      "a two-car equal-share site where AI priority moves power",
+      site({ cap: 60, chargers: [car(20), car(70)] }),
+      ["switch Test Site to AI priority", "would get 39.5 kW instead of 30 kW"],
     ],
-    ["an AI-priority site at its grid connection", site({ mode: "smart", chargers: [car(20), car(70)] }), []],
+    [
+      "an equal-share site whose split is the same either way",
+      site({ cap: 25, chargers: [car(20, 18), car(80, 7)] }),
+      [],
+    ],
+    [
+      "an AI-priority site at its grid connection",
+      site({ mode: "smart", cap: 60, defaultCap: 60, chargers: [car(20), car(70)] }),
+      [],
+    ],
     [
       "a site held below its connection by an operator cap",
       site({ mode: "smart", cap: 60, defaultCap: 100, capOverride: true, chargers: [car(20), car(70)] }),
-      ["raise Test Site's cap towards 80 kW (its grid connection is 100 kW)"],
+      ["raise Test Site's cap towards 80 kW (its grid connection is 100 kW): its cars would draw 20 kW more"],
     ],
     [
-      "an operator cap 10 kW below the connection",
-      site({ mode: "smart", cap: 90, defaultCap: 100, capOverride: true, chargers: [car(20)] }),
-      ["raise Test Site's cap towards 100 kW (its grid connection is 100 kW)"],
+      "an operator cap its cars do not reach",
+      site({ mode: "smart", cap: 90, defaultCap: 100, capOverride: true, chargers: [car(20, 30)] }),
+      [],
     ],
   ])("%s", (_what, s, wanted) => {
     const out = actions([s], facts([s]), 0, NOW).join("\n");
@@ -123,7 +143,11 @@ describe("briefing actions", () => {
       id: "b",
       name: "Two Cars",
       load: 50,
-      chargers: [bay({ state: "charging", soc: 10 }), bay({ state: "charging", soc: 80 })],
+      cap: 50,
+      chargers: [
+        bay({ id: "b1", state: "charging", soc: 10, demand: 50 }),
+        bay({ id: "b2", state: "charging", soc: 80, demand: 50 }),
+      ],
     });
     const out = actions([one, two], facts([one, two], { t: NOW + 2 * HOUR, kw: 950 }), 0, NOW).join("\n");
     expect(out).toContain("the 9:53 am peak nears capacity; AI priority would help at Two Cars.");
@@ -136,5 +160,61 @@ describe("briefing actions", () => {
     expect(text.split("\n")[0]).toBe("## Shift briefing · 7:53 am");
     expect(text).toContain("Forecast peak **300 kW around 12:30 pm**");
     expect(text).not.toContain("AI priority so");
+  });
+});
+
+describe("names in the briefing", () => {
+  // The console's markdown: bold is any text between two pairs of asterisks.
+  const bold = (text: string) => [...text.matchAll(/\*\*(.+?)\*\*/g)].map((m) => m[1]);
+
+  it.each([["**bold**"], ["x*"], ["*a* **b"]])(
+    "keeps a driver named %j as text: no bold from it or around it",
+    (driver) => {
+      const visitor = bay({ id: "v", state: "charging", visitor: true, driver, soc: 40, kwNow: 20 });
+      const fault = bay({ id: "f", label: `${driver} bay`, state: "fault", code: "E1" });
+      const s = site({ name: `${driver} Site`, chargers: [visitor, fault], load: 20 });
+      const text = writeBrief(facts([s]), NOW);
+      expect(new Set(bold(text))).toEqual(
+        new Set(["Load", "Fault", "Throttling", "Visitor sessions", "Action"]),
+      );
+      // Shown, the name reads as typed.
+      expect(text.replaceAll("\u200b", "")).toContain(`${driver} at ${driver} Site`);
+    },
+  );
+});
+
+describe("forecastPeak", () => {
+  const at = (kws: number[]) => kws.map((kw, i) => ({ t: NOW + i * 900_000, kw }));
+  it.each([
+    ["rises to a high and falls", at([100, 140, 180, 150]), 100, { t: NOW + 2 * 900_000, kw: 180 }],
+    ["only falls", at([180, 150, 120, 100]), 100, null],
+    ["is still rising when it ends", at([100, 120, 150, 180]), 100, null],
+    ["stays at the load now", at([100, 101, 102, 100]), 100, null],
+    ["has too few points", at([100, 180]), 100, null],
+  ])("a forecast that %s", (_what, forecast, live, want) => {
+    expect(forecastPeak(forecast, live)).toEqual(want);
+  });
+});
+
+describe("the briefing's forecast line", () => {
+  const s = site({ chargers: [] });
+  it.each([
+    [
+      "a peak",
+      { t: NOW + 3 * HOUR, kw: 300 },
+      { t: NOW + 3 * HOUR, kw: 300 },
+      "Forecast peak **300 kW around 10:53 am**",
+    ],
+    [
+      "a rise to the end of the forecast",
+      null,
+      { t: NOW + 6 * HOUR, kw: 300 },
+      "Forecast: rising to about 300 kW by 1:53 pm",
+    ],
+    ["no rise", null, { t: NOW + HOUR, kw: 100 }, "Forecast: no rise above the load now"],
+  ])("says %s as it is", (_what, peak, high, want) => {
+    const text = writeBrief({ ...facts([s], peak), forecastHigh: high }, NOW);
+    expect(text).toContain(want);
+    if (!peak) expect(text).not.toContain("peak");
   });
 });

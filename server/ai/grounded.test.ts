@@ -10,7 +10,7 @@ import type { Context, Task } from "./types.ts";
 let t: TestApp;
 beforeAll(async () => {
   t = await testApp();
-  t.step(1000);
+  await t.step(1000);
 });
 afterAll(() => t.app.close());
 

@@ -1,8 +1,10 @@
 import type { Network, Station } from "../../src/api/types.ts";
-import { GST } from "../../src/physics/index.ts";
+import { GST, VEHICLES } from "../../src/physics/index.ts";
 import { istClock } from "../plan/index.ts";
+import { BUSY_LINE } from "./busy.ts";
 import { freeOf } from "./facts.ts";
-import type { Answer, Context, Task } from "./types.ts";
+import type { Context, Task } from "./types.ts";
+import { DESTINATIONS } from "./understand/index.ts";
 
 /** A station's identity and live totals, as the model reads them in the prompt and in tool results. */
 export const stationHead = (s: Station) => ({
@@ -28,18 +30,36 @@ function networkFacts(net: Network) {
 
 const RULES = [
   "You are Kinetra AI, the assistant of a smart EV-charging network in Rajkot, India.",
-  "Answer only from the live data below; never invent stations, prices or numbers.",
-  "Reply in the language of the user's last message (English, Hindi or Gujarati).",
+  "Answer only from the live data below and from the tools' results; never invent stations, prices or numbers.",
+  "Reply in the language and the script of the user's last message: English, Hindi or Gujarati, in Devanagari or Gujarati script, or in Latin letters when the user wrote Hindi or Gujarati in Latin letters.",
   'Write short answers using only paragraphs, lines starting with "- " and **bold**.',
   `Prices are rupees per kWh before ${GST * 100}% GST; say when a figure includes GST.`,
   "When you recommend stations, name them exactly as in the data.",
 ].join(" ");
 
-/** The messages sent to the provider: rules, the live data and the grounded reading of the task. */
-export function promptFor(task: Task, ctx: Context, grounded: Answer): { role: string; content: string }[] {
+const CHAT_JOB = [
+  "Answer the driver's last message. Call the tools for every figure you state (they run the network's own charging model and planner); every figure you write is checked against their results before the driver sees it.",
+  "A level, a target or a car the message states wins over the profile's; say which car and levels you used.",
+  'For a trip, decide first whether it is one way or there and back ("and back", "return", "wapas", "pachu", "वापस", "પાછા" mean there and back), then answer yes or no first.',
+  "A station at a time of day is answered with that hour's usual occupancy (the occupancy tool) and yes or no by the busy line.",
+  "Nearest means by distance; fastest means the soonest charged, counting the drive.",
+  "Answer a yes/no question with yes or no first, truthfully; never start any other answer with yes.",
+  "You cannot book, reserve, pay or top up: say so plainly, and say what the app does (start at the station with the hold control, top up in Profile).",
+  "When you do not understand the question, say so and offer two questions you can answer; never answer a different question.",
+].join(" ");
+
+/** The messages sent to the provider: the rules, the live data and the conversation; never a ready answer. */
+export function promptFor(
+  task: Task,
+  ctx: Context,
+  advice: string[] = [],
+): { role: string; content: string }[] {
   const facts: Record<string, unknown> = { now: istClock(ctx.now) };
   if (task.kind === "chat") {
     facts.car = { ...task.vehicle, soc: task.soc };
+    facts.vehicles = VEHICLES.map((v) => ({ id: v.id, name: v.name }));
+    facts.destinations_one_way_km = Object.fromEntries(DESTINATIONS.map((d) => [d.name, d.km]));
+    facts.busy_line_pct = Math.round(BUSY_LINE * 100);
     facts.stations = networkFacts(ctx.network);
   } else if (task.kind === "explain") {
     const { slots, ...plan } = task.detail.result;
@@ -55,14 +75,21 @@ export function promptFor(task: Task, ctx: Context, grounded: Answer): { role: s
       at: istClock(task.facts.forecastPeak.t),
     };
     facts.stations = networkFacts({ stations: task.facts.overview.stations });
+    facts.open_alarms = (task.facts.overview.alarms ?? []).map((a) => ({
+      kind: a.kind,
+      detail: a.detail,
+      state: a.state,
+    }));
+    // The actions the site model shows would change something; any other switch or cap change would not.
+    facts.actions_that_change_something = advice;
   }
   const job =
     task.kind === "chat"
-      ? "Answer the driver's last message. When tools are offered, call them for any figure you need (they run the network's own charging model and planner). Answer a yes/no question with yes or no first, truthfully; never start any other answer with yes."
+      ? CHAT_JOB
       : task.kind === "explain"
         ? "Explain this charging plan in plain text (no markdown): the chosen slots, the savings and the CO₂."
-        : 'Write a shift briefing for the network operator: first line a short heading, then "- " bullets covering load against capacity and the forecast peak, faults with the reset action, throttled sites, visitor sessions and recommended actions.';
-  const system = `${RULES}\n\n${job}\n\nLive data (JSON): ${JSON.stringify(facts)}\n\nA correct reading of the data, for reference:\n${grounded.text}`;
+        : 'Write a shift briefing for the network operator: first line a short heading, then "- " bullets covering load against capacity and the forecast peak (only when forecastPeak is set), faults with the reset action, every open alarm by its detail, throttled sites, visitor sessions, and as recommended actions only those listed in actions_that_change_something.';
+  const system = `${RULES}\n\n${job}\n\nLive data (JSON): ${JSON.stringify(facts)}`;
   const history =
     task.kind === "chat"
       ? task.messages.map((m) => ({ role: m.role === "user" ? "user" : "assistant", content: m.text }))

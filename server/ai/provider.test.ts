@@ -8,8 +8,7 @@ import { vehicleById } from "../../src/physics/index.ts";
 import { buildApp } from "../app.ts";
 import { ManualClock } from "../clock.ts";
 import { loadConfig } from "../config.ts";
-import { compose } from "./grounded.ts";
-import { providerWriter } from "./provider.ts";
+import { MAX_TOOL_ROUNDS, providerWriter } from "./provider.ts";
 
 const KEY = "sk-test-9f8e7d6c5b4a";
 const MODEL = "kimi-k2.5-test";
@@ -82,6 +81,8 @@ beforeAll(async () => {
     KINETRA_AI_URL: fakeUrl,
     KINETRA_AI_MODEL: MODEL,
     KINETRA_AI_KEY: KEY,
+    // Many answers from this machine: the per-address gate is not what these tests are about.
+    KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
   });
   const stream = new Writable({
     write(chunk, _enc, cb) {
@@ -148,9 +149,9 @@ describe("provider writer", () => {
     expect(text.endsWith("[[model:kinetra-grounded]]")).toBe(true);
   });
 
-  it("fails the reply when the provider breaks off after its first token", async () => {
+  it("fails the reply when the provider breaks off after its first sentence has been passed on", async () => {
     behaviour = (req, res) => {
-      sse(res, ["Partial answer"], false);
+      sse(res, ["Partial answer. ", "And then"], false);
       setTimeout(() => req.socket.destroy(), 50);
     };
     const res = await chat("Where’s the fastest free charger near me?");
@@ -160,7 +161,7 @@ describe("provider writer", () => {
 
   it("gives up on a provider that stays silent", async () => {
     behaviour = () => {}; // accepts the request and never answers
-    const w = providerWriter({ url: fakeUrl, model: MODEL, key: KEY, ground: compose, firstTokenMs: 100 });
+    const w = providerWriter({ url: fakeUrl, model: MODEL, key: KEY, firstTokenMs: 100 });
     const ctx = { now: Date.now(), network: app.services.sim.network(), typical: () => undefined };
     const task = {
       kind: "chat" as const,
@@ -182,30 +183,29 @@ describe("provider writer", () => {
       const results = sent.messages.filter((m) => m.role === "tool");
       if (!results.length)
         return callTools(res, [
-          ["station_details", { station: "रैया हब" }],
+          ["find_station", { name: "रैया हब" }],
           ["trip_check", { destination: "Junagadh", round_trip: true }],
         ]);
-      const station = JSON.parse(results[0]!.content!) as {
-        name: string;
-        chargers: { price_per_kwh: number }[];
-      };
-      const trip = JSON.parse(results[1]!.content!) as { km: number; fits: boolean };
+      const found = JSON.parse(results[0]!.content!) as { matches: { name: string; km: number }[] };
+      const trip = JSON.parse(results[1]!.content!) as { total_km: number; fits: boolean };
       sse(res, [
-        `**${station.name}** from ₹${station.chargers.at(-1)!.price_per_kwh}/kWh; `,
-        `${trip.km} km: ${trip.fits}.`,
+        `**${found.matches[0]!.name}** is ${found.matches[0]!.km} km away; `,
+        `${trip.total_km} km: ${trip.fits}.`,
       ]);
     };
-    const res = await chat("Raiya Hub price, and Junagadh and back?");
+    const res = await chat("Raiya Hub distance, and Junagadh and back?");
     const text = await res.text();
     const raiya = app.services.sim.network().stations.find((s) => s.id === "raiya-hub")!;
-    // 7.4 kW AC bay is the last listed; at 40 % a Nexon has about 118 km on the highway, short of 200 km.
+    // At 40 % a Nexon has about 118 km on the highway, short of 200 km there and back.
     expect(text).toBe(
-      `**Raiya Hub** from ₹${raiya.chargers.at(-1)!.price}/kWh; 200 km: false.\n\n[[stations:raiya-hub]][[model:${MODEL}]]`,
+      `**Raiya Hub** is ${raiya.distanceKm} km away; 200 km: false.\n\n[[stations:raiya-hub]][[model:${MODEL}]]`,
     );
     expect(seen).toHaveLength(2);
     expect(seen[0]!.body!.tools!.map((t) => t.function.name)).toEqual([
+      "find_station",
       "find_chargers",
       "station_details",
+      "occupancy",
       "estimate_charge",
       "plan_charge",
       "trip_check",
@@ -213,10 +213,85 @@ describe("provider writer", () => {
     const second = seen[1]!.body!.messages;
     const call = second.find((m) => m.role === "assistant" && m.tool_calls)!;
     expect(call.tool_calls!.map((c) => [c.id, c.function.name])).toEqual([
-      ["call_0", "station_details"],
+      ["call_0", "find_station"],
       ["call_1", "trip_check"],
     ]);
     expect(second.filter((m) => m.role === "tool").map((m) => m.tool_call_id)).toEqual(["call_0", "call_1"]);
+  });
+
+  it("hands the model the live data and the question, never the built-in writer's answer", async () => {
+    behaviour = (_req, res) => sse(res, ["Checking."]);
+    await (await chat("I'm at 90%. Can I drive to Somnath and come back?")).text();
+    const system = seen[0]!.body!.messages[0]!.content!;
+    expect(system).toContain("gondal-highway");
+    expect(system).not.toMatch(/correct reading|for reference/i);
+    expect(system).not.toMatch(/^No\. At 90%/m);
+    expect(system).not.toContain("Somnath and back is 380 km");
+  });
+
+  it.each<[string, object, RegExp]>([
+    [
+      "a kind in the wrong case",
+      { sort: "nearest", kind: "ac" },
+      /kind must be one of "AC", "DC" \(the case counts\), not "ac"/,
+    ],
+    ["a level above 100", { sort: "fastest", from_soc: 120 }, /from_soc must be <= 100, not 120/],
+    [
+      "an unknown station id",
+      { sort: "nearest", station_id: "crystal" },
+      /unknown station_id "crystal"; call find_station first/,
+    ],
+    ["an argument the tool does not take", { sort: "nearest", colour: "red" }, /unknown argument "colour"/],
+  ])("shows the model its own mistake when a tool is called with %s", async (_what, args, error) => {
+    behaviour = (_req, res, body) => {
+      const sent = JSON.parse(body) as { messages: SentMessage[] };
+      if (!sent.messages.some((m) => m.role === "tool")) return callTools(res, [["find_chargers", args]]);
+      sse(res, ["Sorry, let me try that differently."]);
+    };
+    await (await chat("nearest AC charger?")).text();
+    const result = seen[1]!.body!.messages.find((m) => m.role === "tool")!;
+    expect(JSON.parse(result.content!)).toEqual({ error: expect.stringMatching(error) });
+  });
+
+  it("ends with a short honest message when the model never stops calling tools", async () => {
+    behaviour = (_req, res) => callTools(res, [["find_chargers", { sort: "cheapest" }]]);
+    const res = await chat("kaunsa charger sasta hai?");
+    const text = await res.text();
+    expect(text.replace(/\s*\[\[model:[^\]]*\]\]$/, "")).toBe(
+      "Main iska javab pura nahin kar saka: modal javab die bina aur deta maangta raha. Kripya phir se puchhen, ya ek bar men ek bat puchhen.",
+    );
+    expect(text.endsWith(`[[model:${MODEL}]]`)).toBe(true);
+    // Four rounds with tools and one without; no more.
+    expect(seen).toHaveLength(MAX_TOOL_ROUNDS + 1);
+  });
+
+  it("passes on figures the tools bear out and lets the built-in writer answer when the first one does not", async () => {
+    const net = () => app.services.sim.network();
+    const price = net().stations.find((s) => s.id === "raiya-hub")!.chargers[0]!.price;
+    behaviour = (_req, res) => sse(res, [`Raiya Hub charges ₹${price}/kWh on DC.`]);
+    expect(await (await chat("price at Raiya Hub?")).text()).toContain(`₹${price}/kWh on DC.\n\n`);
+    behaviour = (_req, res) => sse(res, ["Raiya Hub charges ₹9.99/kWh on DC."]);
+    const text = await (await chat("price at Raiya Hub?")).text();
+    expect(text).not.toContain("₹9.99");
+    expect(text).toContain("**Raiya Hub**");
+    expect(text.endsWith("[[model:kinetra-grounded]]")).toBe(true);
+  });
+
+  it("stops at a figure the data does not bear out once earlier sentences are shown, and says why", async () => {
+    behaviour = (_req, res) => sse(res, ["Raiya Hub is in Raiya. ", "It has 42 chargers free. ", "Go now."]);
+    const text = await (await chat("tell me about raiya hub")).text();
+    expect(text).toContain("Raiya Hub is in Raiya.");
+    expect(text).not.toContain("42 chargers");
+    expect(text).not.toContain("Go now.");
+    expect(text).toContain("the next figure did not match the network's own data");
+    expect(text.endsWith(`[[model:${MODEL}]]`)).toBe(true);
+  });
+
+  it("lets the built-in writer answer when the model finishes without a word", async () => {
+    behaviour = (_req, res) => sse(res, []);
+    const text = await (await chat("Where’s the fastest free charger near me?")).text();
+    expect(text).toMatch(/^The fastest free charger/);
+    expect(text.endsWith("[[model:kinetra-grounded]]")).toBe(true);
   });
 
   it("answers from the single prompt when the provider rejects tools", async () => {
@@ -233,7 +308,7 @@ describe("provider writer", () => {
   it("stops offering tools after a bounded number of rounds", async () => {
     behaviour = (_req, res, body) => {
       if ((JSON.parse(body) as { tools?: unknown }).tools)
-        return callTools(res, [["find_chargers", { sort: "price" }]]);
+        return callTools(res, [["find_chargers", { sort: "cheapest" }]]);
       sse(res, ["Done."]);
     };
     const text = await (await chat("Which is the cheapest charger right now?")).text();

@@ -137,7 +137,8 @@ describe("planner and AI routes", () => {
     const bullets = rest.filter((l) => l.trim());
     expect(bullets.length).toBeGreaterThanOrEqual(4);
     expect(bullets.every((l) => l.startsWith("- "))).toBe(true);
-    expect(res.body).toMatch(/Forecast peak \*\*\d+ kW around/);
+    // The forecast is named a peak only when it rises to one and falls after it.
+    expect(res.body).toMatch(/Forecast(?: peak \*\*\d+ kW around|: rising to about \d+ kW by|: no rise)/);
     expect(res.body.endsWith("[[model:kinetra-grounded]]")).toBe(true);
   });
 });
@@ -152,7 +153,7 @@ describe("POST /api/ops/brief with closed operations", () => {
     const res = await post(t, "/api/ops/brief", {}, t.auth(op));
     expect(res.statusCode).toBe(200);
     // The forecast comes only with the overview, which the operator's token opens.
-    expect(res.body).toMatch(/Forecast peak \*\*\d+ kW around/);
+    expect(res.body).toMatch(/Forecast(?: peak \*\*\d+ kW around|: rising to about \d+ kW by|: no rise)/);
     await t.app.close();
   });
 });
@@ -161,7 +162,8 @@ describe("AI rate limits", () => {
   let t: TestApp;
   let port: number;
   beforeAll(async () => {
-    t = await testApp();
+    // The AI routes' own limits, without the per-address gate's costly budget in front of them.
+    t = await testApp({ KINETRA_COSTLY_PER_MINUTE: "0" });
     await t.app.listen({ port: 0, host: "127.0.0.1" });
     port = (t.app.server.address() as AddressInfo).port;
   });

@@ -4,7 +4,7 @@ import { vehicleById } from "../../src/physics/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import { addressList } from "../http/connections.ts";
-import { forbidden, unauthorized } from "../http/errors.ts";
+import { streamedText } from "../http/schemas.ts";
 import { checkPlanRequest, planCharge, planRequestSchema } from "../plan/index.ts";
 import { briefFacts } from "./brief.ts";
 import { stationsIn } from "./facts.ts";
@@ -18,13 +18,24 @@ import type { Context, Task, Writer } from "./types.ts";
 export interface AiDeps {
   clock: Clock;
   sim: { network(): Network; typical(stationId: string): number[] | undefined };
-  accounts: { isOperator(req: FastifyRequest): boolean; userFromRequest(req: FastifyRequest): unknown };
+  /** who may read the briefing: anyone the console lets see it (it throws 401/403 otherwise) */
+  operators: { require(req: FastifyRequest, what: "view"): Promise<unknown> };
   config: Pick<Config, "aiUrl" | "aiModel" | "aiKey"> & Partial<Pick<Config, "unlimitedAddresses">>;
   /** the grounded writer's pacing; tests stream at once */
   pace?: Pace;
   limits?: LimitOptions;
   fetch?: typeof fetch;
 }
+
+// What each route answers, for the serialiser and the API description.
+const streamed = { 200: streamedText };
+const chat = { schema: { summary: "Ask the assistant", body: chatSchema, response: streamed } };
+const explainDoc = { summary: "Explain a plan", response: streamed };
+// An open console needs no sign-in; a closed one an operator's.
+const operatorAuth: { [name: string]: string[] }[] = [{ bearer: [] }, {}];
+const brief = {
+  schema: { summary: "The shift briefing", security: operatorAuth, body: briefSchema, response: streamed },
+};
 
 type Overview = Pick<OpsOverview, "kpis" | "stations" | "forecast">;
 
@@ -42,7 +53,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
   const grounded = groundedWriter(deps.pace);
   const { aiUrl, aiModel, aiKey } = deps.config;
   const provider: Writer | null = aiUrl
-    ? providerWriter({ url: aiUrl, model: aiModel, key: aiKey, ground: compose, fetch: deps.fetch })
+    ? providerWriter({ url: aiUrl, model: aiModel, key: aiKey, fetch: deps.fetch })
     : null;
 
   const context = (): Context => ({
@@ -60,10 +71,9 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
       ctx,
       stations: (text, writer) => {
         if (!tagStations) return [];
-        const picks = compose(task, ctx).stations;
-        if (writer === grounded) return picks;
-        const named = stationsIn(text, ctx.network).map((s) => s.id);
-        return named.length ? [...new Set(named)] : picks;
+        if (writer === grounded) return compose(task, ctx).stations;
+        // A hosted model's answer shows cards only for the stations it names itself.
+        return [...new Set(stationsIn(text, ctx.network).map((s) => s.id))];
       },
       log: req.log,
     });
@@ -76,7 +86,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
       .send(stream);
   }
 
-  app.post<{ Body: ChatRequest }>("/api/ai/chat", { schema: { body: chatSchema } }, async (req, reply) => {
+  app.post<{ Body: ChatRequest }>("/api/ai/chat", chat, async (req, reply) => {
     const body = checkChat(req.body);
     const task: Task = {
       kind: "chat",
@@ -89,7 +99,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
 
   app.post<{ Body: PlanRequest }>(
     "/api/plan/explain",
-    { schema: { body: planRequestSchema } },
+    { schema: { body: planRequestSchema, ...explainDoc } },
     async (req, reply) => {
       const request = checkPlanRequest(req.body);
       const ctx = context();
@@ -97,11 +107,8 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
     },
   );
 
-  app.post("/api/ops/brief", { schema: { body: briefSchema } }, async (req, reply) => {
-    if (!deps.accounts.isOperator(req)) {
-      if (!deps.accounts.userFromRequest(req)) throw unauthorized("Sign in with an operator account first.");
-      throw forbidden("This account may not operate the network.");
-    }
+  app.post("/api/ops/brief", brief, async (req, reply) => {
+    await deps.operators.require(req, "view");
     const ctx = context();
     const overview = await overviewOf(app, ctx, req.headers.authorization);
     return send(req, reply, { kind: "brief", facts: briefFacts(overview) }, ctx, false);

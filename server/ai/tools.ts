@@ -1,32 +1,77 @@
-import type { ChargerKind, PlanPlace, Station } from "../../src/api/types.ts";
-import { estimate, GST, type Vehicle } from "../../src/physics/index.ts";
+import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
+import type { Charger, Station } from "../../src/api/types.ts";
+import { estimate, GST, VEHICLES, type Vehicle } from "../../src/physics/index.ts";
 import { istClock, planCharge } from "../plan/index.ts";
+import { istHour } from "../plan/time.ts";
+import { BUSY_LINE } from "./busy.ts";
 import { fits } from "./chat/cheapnow.ts";
 import { bayFor } from "./chat/compare.ts";
-import { hourLabel, hoursByOccupancy } from "./chat/hours.ts";
+import { hourLabel } from "./chat/hours.ts";
 import { topUp, tripFacts } from "./chat/reach.ts";
-import { areaIn, bestBay, byBay, freeOf, type Option, optionAt, stationsIn } from "./facts.ts";
+import { bestBay, byBay, freeOf, type Option, optionAt } from "./facts.ts";
 import { stationHead } from "./prompt.ts";
 import type { Context } from "./types.ts";
-import { normalise, tripOf } from "./understand/index.ts";
+import { DESTINATIONS, stationHits, tripOf, wordsOf } from "./understand/index.ts";
+import { distance } from "./understand/roman.ts";
+
+const VEHICLE_IDS = VEHICLES.map((v) => v.id);
+const car = {
+  type: "string",
+  enum: VEHICLE_IDS,
+  description: "vehicle id; the driver's own car when left out",
+};
+const level = (what: string) => ({
+  type: "number",
+  minimum: 0,
+  maximum: 100,
+  description: `${what}, percent`,
+});
+const stationId = { type: "string", minLength: 1, description: "a station id, as find_station returns it" };
 
 /** The tools offered to a configured model, in the OpenAI function-calling form. */
 export const TOOLS = [
   {
     type: "function",
     function: {
-      name: "find_chargers",
+      name: "find_station",
       description:
-        "Chargers of the network with what the driver's car would get at each: filter by kind, power, price, area and state; sorted as asked.",
+        'Finds stations by name or locality, however spelt ("cristal mal", "raiya chokdi", "रैया हब"). Returns the matches with their ids; call it before any tool that takes a station_id.',
       parameters: {
         type: "object",
+        additionalProperties: false,
+        required: ["name"],
+        properties: { name: { type: "string", minLength: 1, maxLength: 80 } },
+      },
+    },
+  },
+  {
+    type: "function",
+    function: {
+      name: "find_chargers",
+      description:
+        "Free chargers (or all) with what the car would get at each. sort: nearest (distance only), fastest (drive + charge to 80%), cheapest (price per kWh), most_kw (charger rating).",
+      parameters: {
+        type: "object",
+        additionalProperties: false,
+        required: ["sort"],
         properties: {
+          sort: { type: "string", enum: ["nearest", "fastest", "cheapest", "most_kw"] },
           kind: { type: "string", enum: ["AC", "DC"] },
-          min_kw: { type: "number", description: "lowest charger rating, kW" },
-          max_price: { type: "number", description: "highest price per kWh before GST, rupees" },
-          area: { type: "string", description: "a locality or station name" },
+          min_kw: {
+            type: "number",
+            exclusiveMinimum: 0,
+            maximum: 400,
+            description: "lowest charger rating, kW",
+          },
+          max_price: {
+            type: "number",
+            exclusiveMinimum: 0,
+            description: "highest price per kWh before GST, rupees",
+          },
+          station_id: stationId,
           free_only: { type: "boolean", description: "only chargers free now (default true)" },
-          sort: { type: "string", enum: ["time", "price", "power", "distance"] },
+          vehicle_id: car,
+          from_soc: level("the car's level"),
           limit: { type: "integer", minimum: 1, maximum: 20 },
         },
       },
@@ -36,12 +81,25 @@ export const TOOLS = [
     type: "function",
     function: {
       name: "station_details",
-      description:
-        "One station's chargers, prices, live state, usual quietest and busiest hours, and the best bay for the car.",
+      description: "One station's chargers, prices, live state and the best free bay for the car.",
       parameters: {
         type: "object",
-        properties: { station: { type: "string", description: "station name or id, any spelling" } },
-        required: ["station"],
+        additionalProperties: false,
+        required: ["station_id"],
+        properties: { station_id: stationId, vehicle_id: car, from_soc: level("the car's level") },
+      },
+    },
+  },
+  {
+    type: "function",
+    function: {
+      name: "occupancy",
+      description: `How busy a station usually is at an India-time hour of day (0-23), and whether that is above the app's busy line (${Math.round(BUSY_LINE * 100)}%). Leave hour out for now.`,
+      parameters: {
+        type: "object",
+        additionalProperties: false,
+        required: ["station_id"],
+        properties: { station_id: stationId, hour: { type: "integer", minimum: 0, maximum: 23 } },
       },
     },
   },
@@ -50,15 +108,17 @@ export const TOOLS = [
     function: {
       name: "estimate_charge",
       description:
-        "Minutes, energy and cost (incl. GST) to charge the car between two levels at a station's best bay.",
+        "Minutes, energy and cost (incl. GST) to charge a car between two levels at a station's best bay.",
       parameters: {
         type: "object",
+        additionalProperties: false,
+        required: ["station_id", "to_soc"],
         properties: {
-          station: { type: "string" },
-          from_soc: { type: "number", description: "percent; the car's level when left out" },
-          to_soc: { type: "number", description: "percent" },
+          station_id: stationId,
+          vehicle_id: car,
+          from_soc: level("start level; the car's level when left out"),
+          to_soc: level("target level"),
         },
-        required: ["station", "to_soc"],
       },
     },
   },
@@ -67,16 +127,22 @@ export const TOOLS = [
     function: {
       name: "plan_charge",
       description:
-        "The planner's cheapest plan to reach a level by a time (India time) at home (7.4 kW), Ravizav Evi (kal, 60 kW) or the 180 kW highway hub (gon).",
+        "The planner's cheapest plan to reach a level by a time (India time) at home (7.4 kW), Ravizav Evi (kal, 60 kW), the 180 kW highway hub (gon) or the cheapest of the three (any).",
       parameters: {
         type: "object",
+        additionalProperties: false,
+        required: ["target", "ready_by", "where"],
         properties: {
-          target: { type: "number", description: "percent" },
-          ready_by: { type: "string", description: "HH:MM, 24-hour, India time" },
+          target: { type: "number", exclusiveMinimum: 0, maximum: 100, description: "percent" },
+          ready_by: {
+            type: "string",
+            pattern: "^([01]\\d|2[0-3]):[0-5]\\d$",
+            description: "HH:MM, 24-hour, India time",
+          },
           where: { type: "string", enum: ["home", "kal", "gon", "any"] },
-          from_soc: { type: "number" },
+          vehicle_id: car,
+          from_soc: level("start level; the car's level when left out"),
         },
-        required: ["target", "ready_by"],
       },
     },
   },
@@ -85,20 +151,49 @@ export const TOOLS = [
     function: {
       name: "trip_check",
       description:
-        "Whether a trip from Rajkot fits the car's charge (highway range with a reserve), and where to top up if not.",
+        'Whether a trip from Rajkot fits the car\'s charge (highway range less a reserve) and where to top up if not. Decide round_trip first: true for there and back ("and back", "return", "wapas", "pachu").',
       parameters: {
         type: "object",
+        additionalProperties: false,
+        required: ["round_trip"],
         properties: {
-          destination: { type: "string" },
-          km: { type: "number", description: "one-way distance when the destination is not known" },
+          destination: {
+            type: "string",
+            minLength: 1,
+            description: `one of ${DESTINATIONS.map((d) => d.name).join(", ")}`,
+          },
+          km: {
+            type: "number",
+            exclusiveMinimum: 0,
+            maximum: 2000,
+            description: "one-way distance when the destination is not listed",
+          },
           round_trip: { type: "boolean" },
-          from_soc: { type: "number" },
-          charge_to: { type: "number", description: "percent the driver will charge to before leaving" },
+          vehicle_id: car,
+          from_soc: level("start level; the car's level when left out"),
+          charge_to: level("the level the driver charges to before leaving"),
         },
       },
     },
   },
 ] as const;
+
+const ajv = new Ajv({ allErrors: true, strict: true, verbose: true });
+const validators = new Map<string, ValidateFunction>(
+  TOOLS.map((t) => [t.function.name, ajv.compile(t.function.parameters)]),
+);
+
+/** A tool's complaint about its arguments, worded for the model to correct its call. */
+export class ToolError extends Error {}
+
+function describe(e: ErrorObject): string {
+  const at = e.instancePath.replace(/^\//, "").replace(/\//g, ".") || "arguments";
+  if (e.keyword === "enum")
+    return `${at} must be one of ${(e.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(", ")} (the case counts), not ${JSON.stringify(e.data)}`;
+  if (e.keyword === "additionalProperties") return `unknown argument "${e.params.additionalProperty}"`;
+  if (e.keyword === "required") return `missing argument "${e.params.missingProperty}"`;
+  return `${at} ${e.message}${e.data !== undefined && typeof e.data !== "object" ? `, not ${JSON.stringify(e.data)}` : ""}`;
+}
 
 /** The driver a tool call is made for. */
 export interface ToolCar {
@@ -107,53 +202,49 @@ export interface ToolCar {
 }
 
 type Args = Record<string, unknown>;
-const str = (x: unknown): string | undefined => (typeof x === "string" && x.trim() ? x : undefined);
-const numArg = (x: unknown): number | undefined =>
-  typeof x === "number" && Number.isFinite(x) ? x : undefined;
-const pct = (x: unknown, fallback: number) => Math.min(100, Math.max(0, numArg(x) ?? fallback));
 const r1 = (x: number) => Math.round(x * 10) / 10;
 
-function stationOf(name: unknown, ctx: Context): Station | undefined {
-  const s = str(name);
-  if (!s) return undefined;
-  const direct = ctx.network.stations.find((x) => x.id === s);
-  if (direct) return direct;
-  const lower = normalise(s);
-  return stationsIn(lower, ctx.network)[0] ?? areaIn(lower, ctx.network)?.stations[0];
+function stationById(id: unknown, ctx: Context): Station {
+  const s = ctx.network.stations.find((x) => x.id === id);
+  if (!s) {
+    const near = ctx.network.stations
+      .map((x) => ({ id: x.id, d: distance(String(id), x.id, 40) }))
+      .sort((a, b) => a.d - b.d)
+      .slice(0, 3)
+      .map((x) => x.id);
+    throw new ToolError(
+      `unknown station_id "${String(id)}"; call find_station first (close ids: ${near.join(", ")})`,
+    );
+  }
+  return s;
 }
+const vehicleOf = (a: Args, me: ToolCar) => VEHICLES.find((v) => v.id === a.vehicle_id) ?? me.vehicle;
+const socOf = (a: Args, me: ToolCar) => (typeof a.from_soc === "number" ? a.from_soc : me.soc);
 
-function findChargers(a: Args, car: ToolCar, ctx: Context) {
-  const kind = a.kind === "AC" || a.kind === "DC" ? (a.kind as ChargerKind) : undefined;
-  const p = { kind, minKw: numArg(a.min_kw) };
-  const maxPrice = numArg(a.max_price);
-  const area = str(a.area);
-  const lower = area ? normalise(area) : "";
-  const pool = area
-    ? [...new Set([...stationsIn(lower, ctx.network), ...(areaIn(lower, ctx.network)?.stations ?? [])])]
-    : ctx.network.stations;
-  const freeOnly = a.free_only !== false;
-  const rows = pool.flatMap((s) =>
-    (freeOnly ? freeOf(s) : s.chargers)
-      .filter((c) => fits(c, p) && (maxPrice === undefined || c.price <= maxPrice))
-      .map((c) => optionAt(s, c, car.vehicle, car.soc)),
-  );
-  const sort = str(a.sort) ?? "time";
-  rows.sort((x, y) =>
-    sort === "price"
-      ? x.charger.price - y.charger.price || byBay(x, y)
-      : sort === "power"
-        ? byBay(x, y)
-        : sort === "distance"
-          ? x.station.distanceKm - y.station.distanceKm || byBay(x, y)
-          : x.driveMin + x.chargeMin - (y.driveMin + y.chargeMin) || byBay(x, y),
-  );
-  return rows.slice(0, Math.min(20, Math.max(1, numArg(a.limit) ?? 8))).map((o) => ({
-    station_id: o.station.id,
-    station: o.station.name,
-    area: o.station.area,
-    km: o.station.distanceKm,
-    ...bayRow(o),
-  }));
+function findStation(a: Args, _me: ToolCar, ctx: Context) {
+  const name = String(a.name);
+  const { tokens } = wordsOf(name);
+  const hits = stationHits(tokens, ctx.network).map((h) => h.item);
+  const exact = ctx.network.stations.filter((s) => s.id === name);
+  let matches = [...new Set([...exact, ...hits])];
+  if (!matches.length) {
+    // Nothing named outright: the stations whose name or locality is closest, marked as guesses.
+    const want = wordsOf(name).latin;
+    matches = [...ctx.network.stations]
+      .map((s) => ({
+        s,
+        d: Math.min(distance(want, s.name.toLowerCase(), 60), distance(want, s.area.toLowerCase(), 60)),
+      }))
+      .sort((x, y) => x.d - y.d)
+      .slice(0, 3)
+      .map((x) => x.s);
+    return {
+      exact: false,
+      note: "no station has that name; these are the closest",
+      matches: matches.map(stationHead),
+    };
+  }
+  return { exact: true, matches: matches.map(stationHead) };
 }
 
 /** One bay as the tools report it, with what this car would get there now. */
@@ -164,16 +255,50 @@ const bayRow = (o: Option) => ({
   price_per_kwh: o.charger.price,
   state: o.charger.state,
   car_kw_now: r1(o.expectKw),
+  drive_min: Math.round(o.driveMin),
   minutes_to_80: Math.round(o.chargeMin),
   cost_to_80_incl_gst: Math.round(o.cost),
 });
 
-function stationDetails(a: Args, car: ToolCar, ctx: Context) {
-  const s = stationOf(a.station, ctx);
-  if (!s) return { error: "unknown station" };
-  const typical = ctx.typical(s.id);
-  const order = typical ? hoursByOccupancy(typical) : [];
-  const best = bestBay(s, car.vehicle, car.soc);
+function findChargers(a: Args, me: ToolCar, ctx: Context) {
+  const v = vehicleOf(a, me);
+  const soc = socOf(a, me);
+  const p = { kind: a.kind as Charger["kind"] | undefined, minKw: a.min_kw as number | undefined };
+  const maxPrice = a.max_price as number | undefined;
+  const pool = a.station_id !== undefined ? [stationById(a.station_id, ctx)] : ctx.network.stations;
+  const freeOnly = a.free_only !== false;
+  const rows = pool.flatMap((s) =>
+    (freeOnly ? freeOf(s) : s.chargers)
+      .filter((c) => fits(c, p) && (maxPrice === undefined || c.price <= maxPrice))
+      .map((c) => optionAt(s, c, v, soc)),
+  );
+  const sort = a.sort as string;
+  rows.sort((x, y) =>
+    sort === "cheapest"
+      ? x.charger.price - y.charger.price || byBay(x, y)
+      : sort === "most_kw"
+        ? y.charger.kw - x.charger.kw || byBay(x, y)
+        : sort === "nearest"
+          ? x.station.distanceKm - y.station.distanceKm || byBay(x, y)
+          : x.driveMin + x.chargeMin - (y.driveMin + y.chargeMin) || byBay(x, y),
+  );
+  return {
+    vehicle: v.name,
+    from_soc: soc,
+    chargers: rows.slice(0, (a.limit as number | undefined) ?? 8).map((o) => ({
+      station_id: o.station.id,
+      station: o.station.name,
+      area: o.station.area,
+      km: o.station.distanceKm,
+      ...bayRow(o),
+    })),
+  };
+}
+
+function stationDetails(a: Args, me: ToolCar, ctx: Context) {
+  const s = stationById(a.station_id, ctx);
+  const v = vehicleOf(a, me);
+  const best = bestBay(s, v, socOf(a, me));
   return {
     ...stationHead(s),
     chargers: s.chargers.map((c) => ({
@@ -183,26 +308,44 @@ function stationDetails(a: Args, car: ToolCar, ctx: Context) {
       price_per_kwh: c.price,
       state: c.state,
     })),
-    quietest_hours: order.slice(0, 3).map((h) => ({ hour: hourLabel(h), busy: typical![h] })),
-    busiest_hours: order
-      .slice(-3)
-      .reverse()
-      .map((h) => ({ hour: hourLabel(h), busy: typical![h] })),
+    vehicle: v.name,
     best_bay_for_car: best ? bayRow(best) : null,
   };
 }
 
-function estimateCharge(a: Args, car: ToolCar, ctx: Context) {
-  const s = stationOf(a.station, ctx);
-  if (!s) return { error: "unknown station" };
-  const from = pct(a.from_soc, car.soc);
-  const to = pct(a.to_soc, 80);
-  const o = bayFor(s, car.vehicle, from);
-  const e = estimate(car.vehicle, o.charger, from, to, Math.max(o.expectKw, 0.5));
+function occupancy(a: Args, _me: ToolCar, ctx: Context) {
+  const s = stationById(a.station_id, ctx);
+  const typical = ctx.typical(s.id);
+  if (!typical) throw new ToolError(`no usual occupancy is known for ${s.id}`);
+  const nowHour = Math.floor(istHour(ctx.now));
+  const hour = (a.hour as number | undefined) ?? nowHour;
+  const p = typical[hour]!;
+  return {
+    station_id: s.id,
+    station: s.name,
+    hour,
+    hour_label: hourLabel(hour),
+    typical_busy_pct: Math.round(p * 100),
+    busy_line_pct: Math.round(BUSY_LINE * 100),
+    busy: p > BUSY_LINE,
+    ...(hour === nowHour ? { live_free: freeOf(s).length, live_total: s.chargers.length } : {}),
+  };
+}
+
+function estimateCharge(a: Args, me: ToolCar, ctx: Context) {
+  const s = stationById(a.station_id, ctx);
+  const v = vehicleOf(a, me);
+  const from = socOf(a, me);
+  const to = a.to_soc as number;
+  if (to <= from) throw new ToolError(`to_soc (${to}) must be above from_soc (${from})`);
+  const o = bayFor(s, v, from);
+  const e = estimate(v, o.charger, from, to, Math.max(o.expectKw, 0.5));
   return {
     station: s.name,
+    vehicle: v.name,
     bay: o.charger.label,
-    free: o.charger.state === "available",
+    bay_free: o.charger.state === "available",
+    price_per_kwh: o.charger.price,
     from_soc: from,
     to_soc: to,
     minutes: e.minutes,
@@ -211,51 +354,67 @@ function estimateCharge(a: Args, car: ToolCar, ctx: Context) {
   };
 }
 
-function planTool(a: Args, car: ToolCar, ctx: Context) {
-  const readyBy = str(a.ready_by) ?? "08:00";
-  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(readyBy)) return { error: "ready_by must be HH:MM" };
-  const where = str(a.where) ?? "any";
-  const places: PlanPlace[] =
-    where === "home" || where === "kal" || where === "gon" ? [where] : ["home", "kal", "gon"];
-  const soc = pct(a.from_soc, car.soc);
-  const target = pct(a.target, 80);
-  return places.map((p) => {
-    const r = planCharge(
-      { vehicleId: car.vehicle.id, soc, target, readyBy, where: p, priority: "cost" },
-      ctx.now,
-    ).result;
-    return {
-      where: r.where,
-      feasible: r.feasible,
-      start_at: istClock(r.startAt),
-      ready_by: istClock(r.readyBy),
-      kwh: r1(r.kwh),
-      cost_incl_gst: Math.round(r.cost),
-      charging_now_would_cost: Math.round(r.baselineCost),
-    };
-  });
+function planTool(a: Args, me: ToolCar, ctx: Context) {
+  const v = vehicleOf(a, me);
+  const soc = socOf(a, me);
+  const target = a.target as number;
+  if (target <= soc) throw new ToolError(`target (${target}) must be above from_soc (${soc})`);
+  const where = a.where as string;
+  const places = (where === "any" ? ["home", "kal", "gon"] : [where]) as ("home" | "kal" | "gon")[];
+  return {
+    vehicle: v.name,
+    from_soc: soc,
+    target,
+    plans: places.map((p) => {
+      const r = planCharge(
+        { vehicleId: v.id, soc, target, readyBy: a.ready_by as string, where: p, priority: "cost" },
+        ctx.now,
+      ).result;
+      return {
+        where: r.where,
+        feasible: r.feasible,
+        start_at: istClock(r.startAt),
+        ready_by: istClock(r.readyBy),
+        kwh: r1(r.kwh),
+        cost_incl_gst: Math.round(r.cost),
+        charging_now_would_cost: Math.round(r.baselineCost),
+        range_added_km: r.rangeKm,
+      };
+    }),
+  };
 }
 
-function tripTool(a: Args, car: ToolCar, ctx: Context) {
-  const trip =
-    tripOf(normalise(str(a.destination) ?? "")) ?? (numArg(a.km) ? { name: null, km: numArg(a.km)! } : null);
-  if (!trip) return { error: "unknown destination; pass km" };
-  const from = pct(a.from_soc, car.soc);
-  const soc = Math.max(from, pct(a.charge_to, from));
-  const km = trip.km * (a.round_trip === true ? 2 : 1);
-  const f = tripFacts(car.vehicle, soc, km);
-  const stop = f.fits ? null : topUp(ctx.network, car.vehicle, soc, f.needSoc, trip.via);
+function tripTool(a: Args, me: ToolCar, ctx: Context) {
+  const v = vehicleOf(a, me);
+  let trip = typeof a.destination === "string" ? tripOf(a.destination) : null;
+  if (typeof a.destination === "string" && !trip?.name)
+    throw new ToolError(
+      `unknown destination "${a.destination}"; known: ${DESTINATIONS.map((d) => d.name).join(", ")}, or pass km`,
+    );
+  if (!trip && typeof a.km === "number") trip = { name: null, km: a.km };
+  if (!trip) throw new ToolError("pass a destination or km");
+  if (typeof a.km === "number") trip = { ...trip, km: a.km };
+  const from = socOf(a, me);
+  const soc = typeof a.charge_to === "number" ? Math.max(from, a.charge_to) : from;
+  const total = trip.km * (a.round_trip ? 2 : 1);
+  const f = tripFacts(v, soc, total);
+  const stop = f.fits ? null : topUp(ctx.network, v, soc, f.needSoc, trip.via);
   return {
     destination: trip.name,
-    km,
+    round_trip: a.round_trip,
+    one_way_km: trip.km,
+    total_km: total,
+    vehicle: v.name,
     soc,
     rated_km: Math.round(f.ratedKm),
     highway_km: Math.round(f.highwayKm),
     reserve_km: Math.round(f.reserveKm),
     fits: f.fits,
     need_soc: f.needSoc,
-    stop_on_the_way_needed: f.enRoute,
+    full_battery_highway_km: Math.round(f.fullHighwayKm),
+    charge_on_the_way_needed: f.enRoute,
     top_up: stop && {
+      station_id: stop.station.id,
       station: stop.station.name,
       car_kw: r1(stop.kw),
       charge_minutes: Math.round(stop.chargeMin),
@@ -264,24 +423,37 @@ function tripTool(a: Args, car: ToolCar, ctx: Context) {
   };
 }
 
-const RUN: Record<string, (a: Args, car: ToolCar, ctx: Context) => unknown> = {
+const RUN: Record<string, (a: Args, me: ToolCar, ctx: Context) => unknown> = {
+  find_station: findStation,
   find_chargers: findChargers,
   station_details: stationDetails,
+  occupancy,
   estimate_charge: estimateCharge,
   plan_charge: planTool,
   trip_check: tripTool,
 };
 
-/** Runs one tool call with the arguments the model sent (JSON text); never throws. */
-export function runTool(name: string, argsJson: string, car: ToolCar, ctx: Context): unknown {
+/**
+ * Runs one tool call with the arguments the model sent (JSON text). Arguments are checked strictly
+ * against the tool's schema: a wrong case, an out-of-range level or an unknown id comes back as an
+ * error the model can read and correct, never clamped or answered with something else. Never throws.
+ */
+export function runTool(name: string, argsJson: string, me: ToolCar, ctx: Context): unknown {
   const run = RUN[name];
-  if (!run) return { error: `unknown tool ${name}` };
-  let args: Args = {};
+  const validate = validators.get(name);
+  if (!run || !validate)
+    return { error: `unknown tool "${name}"; the tools are ${Object.keys(RUN).join(", ")}` };
+  let args: unknown;
   try {
-    const parsed = JSON.parse(argsJson || "{}") as unknown;
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) args = parsed as Args;
+    args = JSON.parse(argsJson || "{}");
   } catch {
-    return { error: "arguments are not JSON" };
+    return { error: "arguments are not valid JSON" };
   }
-  return run(args, car, ctx);
+  if (!validate(args)) return { error: (validate.errors ?? []).map(describe).join("; ") };
+  try {
+    return run(args as unknown as Args, me, ctx);
+  } catch (err) {
+    if (err instanceof ToolError) return { error: err.message };
+    throw err;
+  }
 }

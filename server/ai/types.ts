@@ -19,8 +19,11 @@ export interface Context {
 export interface BriefFacts {
   liveKw: number;
   capKw: number;
+  /** the forecast's peak, only when it has one (rises to it and falls after, above the load now) */
   forecastPeak: { t: number; kw: number } | null;
-  overview: Pick<OpsOverview, "kpis" | "stations">;
+  /** the forecast's highest point, peak or not (absent without a forecast) */
+  forecastHigh?: { t: number; kw: number } | null;
+  overview: Pick<OpsOverview, "kpis" | "stations" | "alarms">;
 }
 
 /** A grounded answer before it is streamed: its text and the stations it recommends. */

@@ -3,6 +3,8 @@ import { type AddressInfo, connect, type Socket } from "node:net";
 import { gzipSync } from "node:zlib";
 import type { Config } from "../config.ts";
 import type { Cluster } from "../store/cluster.ts";
+import { followerMetrics } from "./metrics.ts";
+import { followerReady } from "./ready.ts";
 
 // How often a follower looks for a new snapshot: the leader publishes one each step (1 s).
 const REFRESH_MS = 250;
@@ -35,19 +37,24 @@ export async function follow(
 ): Promise<{ port: number; close(): Promise<void> }> {
   let snap: Snapshot | null = null;
   let leaderUrl: URL | null = null;
-  const refresh = () => {
+  let refreshing = false;
+  const refresh = async () => {
+    if (refreshing) return;
+    refreshing = true;
     try {
-      const head = cluster.head();
+      const head = await cluster.head();
       leaderUrl = head ? new URL(head.url) : null;
       if (!head?.etag || head.etag === snap?.etag) return;
-      const s = cluster.snapshot();
+      const s = await cluster.snapshot();
       if (s?.etag && s.body) snap = { etag: s.etag, body: s.body, gz: gzipSync(s.body, { level: 6 }) };
     } catch {
       // The database is away for a moment: keep serving the last snapshot.
+    } finally {
+      refreshing = false;
     }
   };
-  refresh();
-  const timer = setInterval(refresh, REFRESH_MS);
+  await refresh();
+  const timer = setInterval(() => void refresh(), REFRESH_MS);
 
   const network = (req: IncomingMessage, res: ServerResponse, s: Snapshot) => {
     const gzip = /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
@@ -83,6 +90,13 @@ export async function follow(
     req.pipe(out);
   };
 
+  // Its own readiness and figures: a load balancer or a scraper asks each instance about itself.
+  const ready = followerReady({
+    ping: () => cluster.head(),
+    leader: () => leaderUrl,
+    instance: config.instance,
+  });
+  const metrics = followerMetrics(config);
   let closing = false;
   const server = createServer((req, res) => {
     // Requests already on their way when this instance takes over are answered, each socket then
@@ -92,6 +106,10 @@ export async function follow(
     if (path === "/api/health") {
       res.writeHead(200, { "content-type": JSON_TYPE });
       res.end(JSON.stringify({ ok: true, leader: false, instance: config.instance }));
+    } else if (path === "/api/ready") {
+      ready(req, res);
+    } else if (path === "/metrics") {
+      metrics(req, res);
     } else if (path === "/api/network" && req.method === "GET" && snap) {
       network(req, res, snap);
     } else if (leaderUrl) {

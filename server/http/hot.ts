@@ -16,12 +16,14 @@ export interface Prepared {
   body: Buffer | null;
 }
 
+type Body = { body: string; etag: string };
+
 /**
  * A JSON body that many clients poll, serialised and compressed once per change: answering a poll
  * is an ETag comparison and a write. `source` returns the same object while nothing changed.
  */
-export function preparedJson(source: () => { body: string; etag: string }) {
-  let from: { body: string; etag: string } | null = null;
+export function preparedJson(source: () => Body): (headers: IncomingHttpHeaders) => Prepared {
+  let from: Body | null = null;
   let variants: Variants | null = null;
   const replies = new Map<string, [Prepared, Prepared]>();
   const headersOf = (etag: string, coding: Coding | null, length: number | null): OutgoingHttpHeaders => ({
@@ -33,7 +35,7 @@ export function preparedJson(source: () => { body: string; etag: string }) {
     "x-content-type-options": "nosniff",
     ...(length === null ? {} : { "content-length": length }),
   });
-  return (headers: IncomingHttpHeaders): Prepared => {
+  return (headers) => {
     const now = source();
     if (now !== from) {
       from = now;
@@ -55,8 +57,25 @@ export function preparedJson(source: () => { body: string; etag: string }) {
   };
 }
 
+/** The same for a body read from the store: `source` resolves to the same object while nothing changed. */
+export function preparedJsonFrom(
+  source: () => Promise<Body>,
+): (headers: IncomingHttpHeaders) => Promise<Prepared> {
+  let last: Body | null = null;
+  const prepared = preparedJson(() => last!);
+  return async (headers) => {
+    last = await source();
+    return prepared(headers);
+  };
+}
+
 /** A hot route: its prepared reply, or null to leave the request to the framework (a refusal, say). */
-export type HotRoute = (headers: IncomingHttpHeaders) => Prepared | null;
+export type HotRoute = (headers: IncomingHttpHeaders) => Prepared | null | Promise<Prepared | null>;
+
+const UNAVAILABLE = JSON.stringify({
+  error: "unavailable",
+  message: "The service cannot reach its database right now. Please try again in a moment.",
+});
 
 /** Answers a prepared reply on the raw response. */
 export function sendRaw(res: ServerResponse, r: Prepared): void {
@@ -70,7 +89,14 @@ export function sendRaw(res: ServerResponse, r: Prepared): void {
  * route that would refuse the request leaves it to the framework, which answers with the error body.
  * Everything else, and every request `app.inject` makes, takes the framework's route for the same path.
  */
-export function serveHot(server: Server, routes: Record<string, HotRoute>): void {
+export function serveHot(
+  server: Server,
+  routes: Record<string, HotRoute>,
+  hooks: {
+    served?: (req: IncomingMessage, path: string, status: number, ms: number) => void;
+    log?: { warn(obj: unknown, msg: string): void };
+  } = {},
+): void {
   const [framework, ...rest] = server.listeners("request") as ((
     req: IncomingMessage,
     res: ServerResponse,
@@ -80,8 +106,27 @@ export function serveHot(server: Server, routes: Record<string, HotRoute>): void
   server.removeAllListeners("request");
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     const route = req.method === "GET" && req.headers.origin === undefined ? table.get(req.url!) : undefined;
-    const reply = route?.(req.headers);
-    if (reply) sendRaw(res, reply);
-    else framework(req, res);
+    if (!route) return framework(req, res);
+    const t0 = performance.now();
+    // A database that went away mid-poll is the client's to retry, never the process's end.
+    const failed = (err: unknown) => {
+      hooks.log?.warn({ err, url: req.url }, "a hot poll failed");
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": "1", "cache-control": "no-store" });
+      res.end(UNAVAILABLE);
+      hooks.served?.(req, req.url!, 503, performance.now() - t0);
+    };
+    const answer = (reply: Prepared | null) => {
+      if (!reply) return framework(req, res);
+      sendRaw(res, reply);
+      hooks.served?.(req, req.url!, reply.status, performance.now() - t0);
+    };
+    try {
+      const reply = route(req.headers);
+      if (reply instanceof Promise) reply.then(answer, failed);
+      else answer(reply);
+    } catch (err) {
+      failed(err);
+    }
   });
 }

@@ -168,7 +168,7 @@ describe("JSON replies", () => {
     const etag = first.headers.etag as string;
     const again = await t.app.inject({ url: "/api/ops/overview", headers: { "if-none-match": etag } });
     expect(again.statusCode).toBe(304);
-    t.step(5000);
+    await t.step(5000);
     const later = await t.app.inject({ url: "/api/ops/overview", headers: { "if-none-match": etag } });
     expect(later.statusCode).toBe(200);
   });

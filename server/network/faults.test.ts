@@ -8,14 +8,14 @@ import type { VisitorInit } from "./types.ts";
 
 const MIN = 60_000;
 
-function setup(seed: number) {
+async function setup(seed: number) {
   const db = openDb(":memory:");
-  migrate(db, [...networkMigrations, ...opsMigrations]);
+  await migrate(db, [...networkMigrations, ...opsMigrations]);
   const clock = new ManualClock();
-  const sim = createSimulation({ clock, seed, db, events: createEvents({ db, clock }) });
+  const sim = await createSimulation({ clock, seed, db, events: createEvents({ db, clock }) });
   const tick = (ms: number) => {
     clock.advance(ms);
-    sim.step();
+    return sim.step();
   };
   return { clock, sim, tick };
 }
@@ -31,8 +31,11 @@ const visitor = (n: number): VisitorInit => ({
 });
 
 describe("simulated faults over days", () => {
-  it("never land on a driver's charger, clear within six hours and never hit a site twice at once", () => {
-    const t = setup(11);
+  // Days of steps: CPU work that a loaded machine stretches well past the default time.
+  it("never land on a driver's charger, clear within six hours and never hit a site twice at once", {
+    timeout: 90_000,
+  }, async () => {
+    const t = await setup(11);
     // A driver's car on the first free charger of every site, left plugged in the whole run.
     const drivers = t.sim.network().stations.flatMap((s, i) => {
       const free = s.chargers.find((c) => c.state === "available");
@@ -43,7 +46,7 @@ describe("simulated faults over days", () => {
     const since = new Map<string, number>();
     const lasted: number[] = [];
     for (let i = 0; i < (10 * 24 * 60 * MIN) / STEP; i++) {
-      t.tick(STEP);
+      await t.tick(STEP);
       const now = t.clock.now();
       const stations = t.sim.network().stations;
       for (const s of stations) {

@@ -28,7 +28,7 @@ describe("GET /api/network", () => {
     expect(again.body).toBe("");
     expect(again.headers.etag).toBe(etag);
 
-    t.step(5000);
+    await t.step(5000);
     const later = await t.app.inject({ url: "/api/network", headers: { "if-none-match": etag } });
     expect(later.statusCode).toBe(200);
     expect(later.headers.etag).not.toBe(etag);
@@ -108,7 +108,7 @@ describe("GET /api/network with a driver's session", () => {
       payload: { chargerId: charger.id, targetSoc: 80, speed: 20 },
     });
     expect(start.statusCode).toBe(200);
-    t.step(2000);
+    await t.step(2000);
     const shown = (net: Network) =>
       net.stations.find((s) => s.id === station.id)!.chargers.find((c) => c.id === charger.id)!;
     const pub = shown((await t.app.inject({ url: "/api/network" })).json());

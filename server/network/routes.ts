@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { notFound } from "../http/errors.ts";
 import { type HotRoute, preparedJson } from "../http/hot.ts";
+import { notModified, ref } from "../http/schemas.ts";
 import type { Simulation } from "./types.ts";
 
 const stationParams = {
@@ -9,6 +10,28 @@ const stationParams = {
   required: ["id"],
   additionalProperties: false,
 } as const;
+
+// What each route answers, for the serialiser and the API description.
+const networkOptions = {
+  schema: { summary: "The live network", response: { 200: ref("Network"), 304: notModified } },
+};
+const stationDoc = {
+  summary: "A station's typical occupancy",
+  response: {
+    200: {
+      type: "object",
+      additionalProperties: false,
+      required: ["typical"],
+      properties: {
+        typical: {
+          type: "array",
+          items: { type: "number" },
+          description: "share of bays in use, hour by hour",
+        },
+      },
+    },
+  },
+};
 
 /** GET /api/network (the live snapshot, revalidated by ETag) and GET /api/stations/:id. */
 export function networkRoutes(
@@ -27,7 +50,7 @@ export function networkRoutes(
   // Thousands of phones poll the same snapshot: it is serialised and compressed once per change.
   const network = preparedJson(snapshot);
 
-  app.get("/api/network", (req, reply) => {
+  app.get("/api/network", networkOptions, (req, reply) => {
     const r = network(req.headers);
     // Kept beside the Origin that cross-origin access may already have put there.
     return reply
@@ -38,7 +61,7 @@ export function networkRoutes(
 
   app.get<{ Params: { id: string } }>(
     "/api/stations/:id",
-    { schema: { params: stationParams } },
+    { schema: { params: stationParams, ...stationDoc } },
     async (req) => {
       const typical = sim.typical(req.params.id);
       if (!typical) throw notFound("No such station.");

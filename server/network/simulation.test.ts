@@ -12,24 +12,26 @@ import type { VisitorInit } from "./types.ts";
 
 const MIN = 60_000;
 
-function freshDb(): Db {
+async function freshDb(): Promise<Db> {
   const db = openDb(":memory:");
-  migrate(db, [...networkMigrations, ...opsMigrations]);
+  await migrate(db, [...networkMigrations, ...opsMigrations]);
   return db;
 }
 
-function setup(opts: { db?: Db; clock?: ManualClock; seed?: number; freeBays?: string[] } = {}) {
-  const db = opts.db ?? freshDb();
+async function setup(opts: { db?: Db; clock?: ManualClock; seed?: number; freeBays?: string[] } = {}) {
+  const db = opts.db ?? (await freshDb());
   const clock = opts.clock ?? new ManualClock();
   const events = createEvents({ db, clock });
-  const sim = createSimulation({ clock, seed: opts.seed ?? 7, db, events, freeBays: opts.freeBays });
+  const sim = await createSimulation({ clock, seed: opts.seed ?? 7, db, events, freeBays: opts.freeBays });
   const station = (id: string) => sim.network().stations.find((s) => s.id === id)!;
   const tick = (ms: number) => {
     clock.advance(ms);
-    sim.step();
+    return sim.step();
   };
   return { db, clock, events, sim, station, tick };
 }
+
+type Setup = Awaited<ReturnType<typeof setup>>;
 
 const visitor = (n: number, over: Partial<VisitorInit> = {}): VisitorInit => ({
   sessionId: `s${n}`,
@@ -43,7 +45,7 @@ const visitor = (n: number, over: Partial<VisitorInit> = {}): VisitorInit => ({
 });
 
 /** Puts visitors on every free DC charger of the highway hub so its cars want far more than any cap. */
-function crowdGondal(t: ReturnType<typeof setup>) {
+function crowdGondal(t: Setup) {
   const free = t.station("gondal-highway").chargers.filter((c) => c.state === "available");
   free.forEach((c, i) => {
     t.sim.attachVisitor(c.id, visitor(i, { soc: 15 + i * 20 }));
@@ -73,22 +75,22 @@ function expectAllocated(s: Station) {
   expect(Math.abs(s.load - sum)).toBeLessThan(0.2);
 }
 
-function stepUntilFault(t: ReturnType<typeof setup>): Charger {
+async function stepUntilFault(t: Setup): Promise<Charger> {
   for (let i = 0; i < 30 * 24 * 6; i++) {
     const hit = t.sim
       .network()
       .stations.flatMap((s) => s.chargers)
       .find((c) => c.state === "fault");
     if (hit) return hit;
-    t.tick(10 * MIN);
+    await t.tick(10 * MIN);
   }
   throw new Error("no charger faulted within a month");
 }
 
 describe("createSimulation", () => {
-  it("starts with chargers in use for the hour and replays exactly under the same seed", () => {
-    const a = setup({ seed: 3 });
-    const b = setup({ seed: 3 });
+  it("starts with chargers in use for the hour and replays exactly under the same seed", async () => {
+    const a = await setup({ seed: 3 });
+    const b = await setup({ seed: 3 });
     const busy = a.sim
       .network()
       .stations.flatMap((s) => s.chargers)
@@ -100,14 +102,14 @@ describe("createSimulation", () => {
       if (!c.idle) expect(c.until).toBeGreaterThan(a.clock.now());
     }
     for (let i = 0; i < 30; i++) {
-      a.tick(MIN);
-      b.tick(MIN);
+      await a.tick(MIN);
+      await b.tick(MIN);
     }
     expect(a.sim.networkBody().body).toBe(b.sim.networkBody().body);
-    expect(setup({ seed: 4 }).sim.networkBody().body).not.toBe(a.sim.networkBody().body);
+    expect((await setup({ seed: 4 })).sim.networkBody().body).not.toBe(a.sim.networkBody().body);
   });
 
-  it("keeps the bays it is told to keep free of simulated cars and faults for days, and no others", () => {
+  it("keeps the bays it is told to keep free of simulated cars and faults for days, and no others", async () => {
     const kept = [
       "race-course-1",
       "race-course-2",
@@ -116,10 +118,10 @@ describe("createSimulation", () => {
       "race-course-5",
       "race-course-6",
     ];
-    const t = setup({ freeBays: [...kept, "raiya-hub-1"] });
+    const t = await setup({ freeBays: [...kept, "raiya-hub-1"] });
     const seen = new Map<string, Set<string>>();
     for (let i = 0; i < 3 * 24 * 60; i += 5) {
-      t.tick(5 * MIN);
+      await t.tick(5 * MIN);
       for (const c of t.sim.network().stations.flatMap((s) => s.chargers)) {
         const states = seen.get(c.id) ?? new Set<string>();
         states.add(c.state);
@@ -134,19 +136,19 @@ describe("createSimulation", () => {
     expect(t.station("race-course").chargers[0]!.state).toBe("charging");
   });
 
-  it("keeps every site's grants to what allocate gives under its cap while time runs", () => {
-    const t = setup();
-    for (let i = 0; i < 90; i++) t.tick(MIN);
+  it("keeps every site's grants to what allocate gives under its cap while time runs", async () => {
+    const t = await setup();
+    for (let i = 0; i < 90; i++) await t.tick(MIN);
     for (const s of t.sim.network().stations) expectAllocated(s);
   });
 });
 
 describe("sim.setCap", () => {
-  it("throttles a busy site's cars at once to exactly what allocate gives", () => {
-    const t = setup();
+  it("throttles a busy site's cars at once to exactly what allocate gives", async () => {
+    const t = await setup();
     const before = crowdGondal(t);
     expect(before.chargers.some((c) => c.throttled)).toBe(false);
-    t.sim.setCap("gondal-highway", 40);
+    await t.sim.setCap("gondal-highway", 40);
     const s = t.station("gondal-highway");
     expect(s.cap).toBe(40);
     expect(s.capOverride).toBe(true);
@@ -162,93 +164,91 @@ describe("sim.setCap", () => {
     expect(t.sim.stationInfo("gondal-highway")).toEqual({ capNow: 40, siteLoad: s.load, mode: "smart" });
   });
 
-  it("lapses to the default cap 20 minutes after it was set", () => {
-    const t = setup();
+  it("lapses to the default cap 20 minutes after it was set", async () => {
+    const t = await setup();
     crowdGondal(t);
-    t.sim.setCap("gondal-highway", 40);
-    t.tick(CAP_HOLD_MS - MIN);
+    await t.sim.setCap("gondal-highway", 40);
+    await t.tick(CAP_HOLD_MS - MIN);
     expect(t.station("gondal-highway")).toMatchObject({ cap: 40, capOverride: true });
-    t.tick(MIN);
+    await t.tick(MIN);
     const s = t.station("gondal-highway");
     expect(s).toMatchObject({ cap: s.defaultCap, capOverride: false });
     expectAllocated(s);
-    expect(t.events.recent(50).some((e) => e.type === "ops" && e.text.includes("lapsed"))).toBe(true);
+    expect((await t.events.recent(50)).some((e) => e.type === "ops" && e.text.includes("lapsed"))).toBe(true);
   });
 
-  it("restores the default cap at once when given null", () => {
-    const t = setup();
+  it("restores the default cap at once when given null", async () => {
+    const t = await setup();
     crowdGondal(t);
-    t.sim.setCap("gondal-highway", 40);
-    t.sim.setCap("gondal-highway", null);
+    await t.sim.setCap("gondal-highway", 40);
+    await t.sim.setCap("gondal-highway", null);
     const s = t.station("gondal-highway");
     expect(s).toMatchObject({ cap: s.defaultCap, capOverride: false });
     expect(s.load).toBeGreaterThan(40);
     expectAllocated(s);
   });
 
-  it("keeps an operator cap and its expiry across a restart", () => {
-    const db = freshDb();
+  it("keeps an operator cap and its expiry across a restart", async () => {
+    const db = await freshDb();
     const clock = new ManualClock();
-    const first = setup({ db, clock });
-    first.sim.setCap("raiya-hub", 30);
-    first.sim.stop();
+    const first = await setup({ db, clock });
+    await first.sim.setCap("raiya-hub", 30);
+    await first.sim.stop();
     clock.advance(10 * MIN);
-    const second = setup({ db, clock });
+    const second = await setup({ db, clock });
     expect(second.station("raiya-hub")).toMatchObject({ cap: 30, capOverride: true });
-    second.tick(10 * MIN);
+    await second.tick(10 * MIN);
     expect(second.station("raiya-hub")).toMatchObject({ cap: 100, capOverride: false });
     clock.advance(MIN);
-    expect(setup({ db, clock }).station("raiya-hub")).toMatchObject({ cap: 100, capOverride: false });
+    expect((await setup({ db, clock })).station("raiya-hub")).toMatchObject({ cap: 100, capOverride: false });
   });
 
   it.each([
     ["below 10 kW", 9.9],
     ["above the rated sum", ratedKw(STATIONS[0]!) + 1],
     ["not a number", Number.NaN],
-  ])("rejects a cap %s and changes nothing", (_, cap) => {
-    const t = setup();
+  ])("rejects a cap %s and changes nothing", async (_, cap) => {
+    const t = await setup();
     const before = t.sim.networkBody().body;
-    expect(() => t.sim.setCap(STATIONS[0]!.id, cap)).toThrow(HttpError);
+    await expect(t.sim.setCap(STATIONS[0]!.id, cap)).rejects.toThrow(HttpError);
     expect(t.sim.networkBody().body).toBe(before);
   });
 });
 
 describe("sim.setMode", () => {
-  it("rebalances a capped site at once in the new mode", () => {
-    const t = setup();
+  it("rebalances a capped site at once in the new mode", async () => {
+    const t = await setup();
     crowdGondal(t);
-    t.sim.setCap("gondal-highway", 60);
+    await t.sim.setCap("gondal-highway", 60);
     const smart = t.station("gondal-highway");
-    t.sim.setMode("gondal-highway", "equal");
+    await t.sim.setMode("gondal-highway", "equal");
     const equal = t.station("gondal-highway");
     expect(equal.mode).toBe("equal");
     expectAllocated(equal);
     const kw = (s: Station) => s.chargers.filter((c) => c.visitor).map((c) => c.kwNow);
     expect(kw(equal)).not.toEqual(kw(smart));
-    expect(() => t.sim.setMode("gondal-highway", "turbo" as "smart")).toThrow(HttpError);
+    await expect(t.sim.setMode("gondal-highway", "turbo" as "smart")).rejects.toThrow(HttpError);
     expect(t.station("gondal-highway").mode).toBe("equal");
   });
 });
 
 describe("sim.reset", () => {
-  it("brings a faulted charger back to available, and refuses one that is not faulted", () => {
-    const t = setup();
-    const faulted = stepUntilFault(t);
+  it("brings a faulted charger back to available, and refuses one that is not faulted", async () => {
+    const t = await setup();
+    const faulted = await stepUntilFault(t);
     expect(faulted.code).toMatch(/^[A-Za-z]+ — /);
-    t.sim.reset(faulted.id);
+    expect(await t.sim.reset(faulted.id)).toEqual({ outcome: "back_online" });
     const after = t.sim.findCharger(faulted.id)!.charger;
     expect(after.state).toBe("available");
     expect(after.code).toBeUndefined();
-    expect(() => t.sim.reset(faulted.id)).toThrow(
-      expect.objectContaining({ status: 409, code: "not_faulted" }),
-    );
-    expect(() => t.sim.reset("nowhere-1")).toThrow(expect.objectContaining({ status: 404 }));
+    await expect(t.sim.reset(faulted.id)).rejects.toMatchObject({ status: 409, code: "not_faulted" });
+    await expect(t.sim.reset("nowhere-1")).rejects.toMatchObject({ status: 404 });
   });
 });
 
 describe("visitor cars", () => {
-  it("charge speed times faster and stop drawing exactly at their target", () => {
-    const t = setup();
+  it("charge speed times faster and stop drawing exactly at their target", async () => {
+    const t = await setup();
     const free = t
       .station("nana-mava-circle")
       .chargers.find((c) => c.state === "available" && c.kind === "AC")!;
@@ -264,11 +264,11 @@ describe("visitor cars", () => {
       vehicleName: "Tata Nexon.ev 45",
     });
     expect(car.kwNow).toBeGreaterThan(0);
-    t.tick(MIN);
+    await t.tick(MIN);
     expect(car.simS).toBeCloseTo(3600, 6);
     expect(car.soc).toBeGreaterThan(40);
     expect(car.soc).toBeLessThan(90);
-    t.tick(10 * MIN);
+    await t.tick(10 * MIN);
     const nexon = vehicleById("nexon");
     expect(car.soc).toBe(90);
     expect(car.kwh).toBeCloseTo((0.5 * nexon.kwh) / EFFICIENCY, 9);
@@ -278,8 +278,8 @@ describe("visitor cars", () => {
     expect(t.sim.visitors()).toHaveLength(0);
   });
 
-  it("are refused on a busy, a faulted or an unknown charger; a resumed session takes its charger back", () => {
-    const t = setup();
+  it("are refused on a busy, a faulted or an unknown charger; a resumed session takes its charger back", async () => {
+    const t = await setup();
     const busy = t.sim
       .network()
       .stations.flatMap((s) => s.chargers)
@@ -291,50 +291,52 @@ describe("visitor cars", () => {
     const resumed = t.sim.attachVisitor(busy.id, visitor(1, { kwh: 3, simS: 600, peakKw: 50 }));
     expect(resumed).toMatchObject({ kwh: 3, simS: 600, peakKw: 50 });
     expect(t.sim.findCharger(busy.id)!.charger.visitor).toBe(true);
-    const faulted = stepUntilFault(t);
+    const faulted = await stepUntilFault(t);
     expect(() => t.sim.attachVisitor(faulted.id, visitor(2))).toThrow(
       expect.objectContaining({ code: "fault" }),
     );
   });
 
-  it("are handed to onStep listeners after every step", () => {
-    const t = setup();
+  it("are handed to onStep listeners after every step", async () => {
+    const t = await setup();
     const seen: number[] = [];
-    t.sim.onStep((v, now) => seen.push(v.length, now));
+    t.sim.onStep((v, now) => {
+      seen.push(v.length, now);
+    });
     const free = t.station("raiya-hub").chargers.find((c) => c.state === "available")!;
     t.sim.attachVisitor(free.id, visitor(1));
-    t.tick(1000);
+    await t.tick(1000);
     expect(seen).toEqual([1, t.clock.now()]);
   });
 });
 
 describe("sim.today", () => {
-  it("counts delivered energy and revenue incl. GST, and keeps them across a restart", () => {
-    const db = freshDb();
+  it("counts delivered energy and revenue incl. GST, and keeps them across a restart", async () => {
+    const db = await freshDb();
     const clock = new ManualClock();
-    const first = setup({ db, clock });
+    const first = await setup({ db, clock });
     const free = first.station("race-course").chargers.find((c) => c.state === "available")!;
     first.sim.attachVisitor(free.id, visitor(1));
-    for (let i = 0; i < 30; i++) first.tick(MIN);
+    for (let i = 0; i < 30; i++) await first.tick(MIN);
     const today = first.sim.today();
     expect(today.kwh).toBeGreaterThan(0);
     // Every tariff lies between ₹14 and ₹24 before GST.
     expect(today.revenue / today.kwh).toBeGreaterThan(14 * 1.18);
     expect(today.revenue / today.kwh).toBeLessThan(24 * 1.18);
-    first.sim.stop();
-    expect(setup({ db, clock }).sim.today()).toEqual(today);
+    await first.sim.stop();
+    expect((await setup({ db, clock })).sim.today()).toEqual(today);
   });
 
-  it("starts again at midnight India time", () => {
+  it("starts again at midnight India time", async () => {
     const clock = new ManualClock(Date.UTC(2026, 0, 15, 18, 0)); // 23:30 IST
-    const t = setup({ clock });
-    for (let i = 0; i < 29; i++) t.tick(MIN);
+    const t = await setup({ clock });
+    for (let i = 0; i < 29; i++) await t.tick(MIN);
     const beforeMidnight = t.sim.today().kwh;
     expect(beforeMidnight).toBeGreaterThan(0);
     t.clock.advance(MIN);
     // Past midnight, even before the simulation has stepped into the new day.
     expect(t.sim.today()).toEqual({ kwh: 0, revenue: 0 });
-    for (let i = 0; i < 3; i++) t.tick(MIN);
+    for (let i = 0; i < 3; i++) await t.tick(MIN);
     expect(t.sim.today().kwh).toBeGreaterThan(0);
     expect(t.sim.today().kwh).toBeLessThan(beforeMidnight / 3);
   });

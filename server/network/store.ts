@@ -22,14 +22,15 @@ export function createNetworkStore(db: Db) {
       "ON CONFLICT (day) DO UPDATE SET kwh = excluded.kwh, revenue = excluded.revenue",
   );
   return {
-    caps: () => caps.all() as { id: string; capKw: number; expiresAt: number }[],
-    putCap: (id: string, capKw: number, expiresAt: number) => void putCap.run(id, capKw, expiresAt),
-    dropCap: (id: string) => void dropCap.run(id),
-    modes: () => modes.all() as { id: string; mode: BalanceMode }[],
-    putMode: (id: string, mode: BalanceMode) => void putMode.run(id, mode),
-    day: (d: string) =>
-      (day.get(d) as { kwh: number; revenue: number } | undefined) ?? { kwh: 0, revenue: 0 },
-    putDay: (d: string, kwh: number, revenue: number) => void putDay.run(d, kwh, revenue),
+    caps: async () => (await caps.all()) as { id: string; capKw: number; expiresAt: number }[],
+    putCap: async (id: string, capKw: number, expiresAt: number) =>
+      void (await putCap.run(id, capKw, expiresAt)),
+    dropCap: async (id: string) => void (await dropCap.run(id)),
+    modes: async () => (await modes.all()) as { id: string; mode: BalanceMode }[],
+    putMode: async (id: string, mode: BalanceMode) => void (await putMode.run(id, mode)),
+    day: async (d: string) =>
+      ((await day.get(d)) as { kwh: number; revenue: number } | undefined) ?? { kwh: 0, revenue: 0 },
+    putDay: async (d: string, kwh: number, revenue: number) => void (await putDay.run(d, kwh, revenue)),
   };
 }
 

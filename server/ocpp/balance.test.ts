@@ -50,7 +50,7 @@ describe.each(VERSIONS)("load balancing pushed to OCPP %s chargers", (ocpp) => {
     const a = await running(ocpp, "CP-A", "raiya-chowkdi-1");
     const b = await running(ocpp, "CP-B", "raiya-chowkdi-2");
     expect((await setCap(20)).statusCode).toBe(204);
-    t.step(1000);
+    await t.step(1000);
     for (const x of [a, b]) {
       const grant = Math.round(t.services.sim.remote.grant(x.bay) * 10) / 10;
       const p = await until(
@@ -69,7 +69,7 @@ describe.each(VERSIONS)("load balancing pushed to OCPP %s chargers", (ocpp) => {
     t = await gatewayApp();
     const a = await running(ocpp, "CP-A", "raiya-chowkdi-1", ["TxProfile"]);
     await setCap(15);
-    t.step(1000);
+    await t.step(1000);
     const p = await until(
       () =>
         profiles(a.cp).find((q) => q.chargingProfilePurpose === "TxDefaultProfile" && limitW(q) <= 15_000),
@@ -85,13 +85,13 @@ describe.each(VERSIONS)("load balancing pushed to OCPP %s chargers", (ocpp) => {
     const a = await running(ocpp, "CP-A", "raiya-chowkdi-1", ["TxProfile", "TxDefaultProfile"]);
     const b = await running(ocpp, "CP-B", "raiya-chowkdi-2");
     await setCap(30);
-    t.step(1000);
+    await t.step(1000);
     await until(() => t.charger(a.bay).source?.limitable === false, "not limitable");
     t.clock.advance(10_000);
     await a.cp.sendMeter();
     await until(() => t.charger(a.bay).kwNow! > 0, "measured draw");
     const drawn = a.cp.kwNow;
-    t.step(1000);
+    await t.step(1000);
     const bay3 = t.services.sim.remote.grant("raiya-chowkdi-3");
     const grantB = t.services.sim.remote.grant(b.bay);
     expect(grantB).toBeLessThanOrEqual(30 - drawn - bay3 + 0.01);
@@ -114,7 +114,7 @@ describe.each(VERSIONS)("OCPP %s charger offline mid-session", (ocpp) => {
     await until(() => t.charger(a.bay).kwNow! > 0, "first reading");
     await a.cp.drop();
     await until(() => t.charger(a.bay).state === "offline", "offline");
-    t.step(1000);
+    await t.step(1000);
     const off = (await t.app.inject({ url: "/api/session", headers: t.auth(a.token) })).json()
       .session as Session;
     expect(off.offline).toBe(true);
@@ -126,7 +126,7 @@ describe.each(VERSIONS)("OCPP %s charger offline mid-session", (ocpp) => {
     const finalKwh = Math.round(a.cp.kwh * 1000) / 1000;
     await a.cp.connect();
     await until(() => a.cp.queued() === 0, "queue flushed");
-    t.step(1000);
+    await t.step(1000);
     const done = (await t.app.inject({ url: "/api/session", headers: t.auth(a.token) })).json()
       .session as Session;
     expect(done.status).not.toBe("charging");
@@ -143,11 +143,11 @@ describe.each(VERSIONS)("OCPP %s charger offline mid-session", (ocpp) => {
     await until(() => t.charger(a.bay).kwNow! > 0, "reading");
     await a.cp.drop();
     await until(() => t.charger(a.bay).state === "offline", "offline");
-    t.step(SETTLE_AFTER_MS - 2000);
+    await t.step(SETTLE_AFTER_MS - 2000);
     expect(
       (await t.app.inject({ url: "/api/session", headers: t.auth(a.token) })).json().session.status,
     ).toBe("charging");
-    t.step(2000);
+    await t.step(2000);
     const s = (await t.app.inject({ url: "/api/session", headers: t.auth(a.token) })).json()
       .session as Session;
     expect(s.status).toBe("stopped");
@@ -189,7 +189,7 @@ describe("a service restart with a transaction running", () => {
       await until(() => t.charger(a.bay).kwNow! > 0, "reading");
       await t.app.close();
       t = await gatewayApp({ KINETRA_DB: db });
-      t.step(1000);
+      await t.step(1000);
       const resumed = (await t.app.inject({ url: "/api/session", headers: t.auth(a.token) })).json()
         .session as Session;
       expect([resumed.status, resumed.offline]).toEqual(["charging", true]);
@@ -199,12 +199,12 @@ describe("a service restart with a transaction running", () => {
       await a.cp.connect(t.url);
       await a.cp.end("EVDisconnected");
       const kwh = Math.round(a.cp.kwh * 1000) / 1000;
-      t.step(1000);
+      await t.step(1000);
       const s = (await t.app.inject({ url: "/api/session", headers: t.auth(a.token) })).json()
         .session as Session;
       expect(s.status).toBe("stopped");
       expect(s.receipt?.kwh).toBeCloseTo(kwh, 3);
-      const debits = t.services.db
+      const debits = await t.services.db
         .prepare("SELECT count(*) FROM ledger WHERE session_id = ?")
         .pluck()
         .get(s.id);

@@ -1,6 +1,8 @@
 import { parseArgs } from "node:util";
 import { VEHICLES } from "../../src/physics/index.ts";
+import { systemClock } from "../clock.ts";
 import { loadConfig } from "../config.ts";
+import { createNetworkRepo, networkMigrations, STATIONS } from "../network/index.ts";
 import { migrate, openStore as openDatabase } from "../store/db.ts";
 import { createChargePoint } from "./chargepoint.ts";
 import { ocppMigrations } from "./migrations.ts";
@@ -19,10 +21,14 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-const openStore = () => {
+// The same repositories as the service: the stored network (seeded on a database the service never
+// opened) and the charge points.
+const openStore = async () => {
   const db = openDatabase(loadConfig());
-  migrate(db, ocppMigrations);
-  return { db, store: createOcppStore(db) };
+  await migrate(db, [...networkMigrations, ...ocppMigrations]);
+  const network = createNetworkRepo(db, systemClock);
+  await network.seed(STATIONS);
+  return { db, network, store: createOcppStore(db) };
 };
 
 async function main(argv: string[]) {
@@ -45,13 +51,13 @@ async function main(argv: string[]) {
     case "add": {
       const [stationId, id] = rest;
       if (!stationId || !id || !values.connectors) fail(USAGE);
-      const { db } = openStore();
+      const { db, network } = await openStore();
       const bays = values.connectors
         .split(",")
         .map((b) => b.trim())
         .filter(Boolean);
       try {
-        const r = await addChargePoint(db, stationId, id, bays, Date.now());
+        const r = await addChargePoint(db, network, stationId, id, bays, Date.now());
         const b = r.bays[0]!;
         console.log(
           `Charge point ${id} at ${r.station.name}: ${r.bays.map((x, i) => `connector ${i + 1} → ${x.label} (${x.kind} ${x.kw} kW)`).join(", ")}`,
@@ -64,24 +70,24 @@ async function main(argv: string[]) {
       } catch (err) {
         fail((err as Error).message);
       } finally {
-        db.close();
+        await db.close();
       }
       return;
     }
     case "list": {
-      const { db, store } = openStore();
-      const rows = store.chargePoints();
+      const { db, store } = await openStore();
+      const rows = await store.chargePoints();
       if (!rows.length) console.log("No charge points yet.");
       for (const cp of rows) console.log(`${cp.id}\t${cp.stationId}\t${cp.connectors.join(",")}`);
-      db.close();
+      await db.close();
       return;
     }
     case "remove": {
       const [id] = rest;
       if (!id) fail(USAGE);
-      const { db, store } = openStore();
-      const gone = store.remove(id);
-      db.close();
+      const { db, store } = await openStore();
+      const gone = await store.remove(id);
+      await db.close();
       if (!gone) fail(`There is no charge point "${id}".`);
       console.log(`Removed ${id}; its bays are simulated again after the next start of the service.`);
       return;

@@ -62,7 +62,7 @@ describe.each(VERSIONS)("OCPP %s endpoint", (ocpp) => {
       lastHeard: t.clock.now(),
       limitable: true,
     });
-    t.step(121_000);
+    await t.step(121_000);
     expect(t.charger(BAY).state).toBe("offline");
     await cp.send("Heartbeat", {});
     await until(() => t.charger(BAY).state === "available", "back after a heartbeat");
@@ -255,7 +255,7 @@ describe.each(VERSIONS)("paid session on an OCPP %s charger", (ocpp) => {
 
     expect(await d.start(tag, 12_000)).toBe("Accepted");
     await d.meter(15_500, 21_000);
-    t.step(1000);
+    await t.step(1000);
     const live = (await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json()
       .session as Session;
     expect([live.kwh, live.kwNow]).toEqual([3.5, 21]);
@@ -269,14 +269,14 @@ describe.each(VERSIONS)("paid session on an OCPP %s charger", (ocpp) => {
     expect(ended.receipt).toMatchObject({ kwh: 6.257, subtotal: 112.63, gst: 20.27, total: 132.9 });
     const me = (await t.app.inject({ url: "/api/me", headers: t.auth(token) })).json();
     expect(me.user.wallet).toBe(1867.1);
-    const debits = t.services.db
+    const debits = await t.services.db
       .prepare("SELECT count(*) FROM ledger WHERE session_id = ?")
       .pluck()
       .get(ended.id);
     expect(debits).toBe(1);
     // A repeated report of the same end changes nothing.
     await d.stop(18_257);
-    t.step(1000);
+    await t.step(1000);
     expect((await t.app.inject({ url: "/api/me", headers: t.auth(token) })).json().user.wallet).toBe(1867.1);
     await client.close();
   });
@@ -288,16 +288,19 @@ describe.each(VERSIONS)("paid session on an OCPP %s charger", (ocpp) => {
     await reportAvailable(client, ocpp);
     const { token, res } = await t.startSession(BAY, 1, 80);
     expect(res.statusCode).toBe(200);
-    for (let i = 0; i < 3; i++) {
-      await client.call("Heartbeat", {});
-      t.step(59_000);
-    }
+    await client.call("Heartbeat", {});
+    await t.step(59_000);
     expect((await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json().session.status).toBe(
       "charging",
     );
+    // The bay is held no longer than the no-draw window.
     await client.call("Heartbeat", {});
-    t.step(4000);
-    const s = (await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json().session as Session;
+    await t.step(32_000);
+    const s = await until(async () => {
+      const now = (await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json()
+        .session as Session;
+      return now.status !== "charging" ? now : null;
+    }, "the session's end");
     expect([s.status, s.receipt?.total]).toEqual(["stopped", 0]);
     expect((await t.app.inject({ url: "/api/me", headers: t.auth(token) })).json().user.wallet).toBe(2000);
     await client.close();

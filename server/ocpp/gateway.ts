@@ -3,7 +3,6 @@ import type { Socket } from "node:net";
 import { RPCServer } from "ocpp-rpc";
 import type { Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
-import { STATIONS } from "../network/catalogue.ts";
 import type { Simulation } from "../network/index.ts";
 import type { RemoteControl } from "../sessions/remote.ts";
 import type { Db } from "../store/db.ts";
@@ -26,38 +25,51 @@ export interface Gateway extends RemoteControl {
   upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
   /** Charge points connected now. */
   connected(): number;
+  /** Charge points connected now, by OCPP version. */
+  connectedByVersion(): Record<"1.6" | "2.0.1", number>;
+  /** A charge point just provisioned: its bays leave the simulation at once, offline until it connects. */
+  provisioned(row: ChargePointRow): Promise<void>;
+  /** A charge point removed: its socket closes and its bays go back to the simulation. */
+  removed(id: string): Promise<void>;
+  /** Closes the charge point's socket (its password changed): it must connect again with the new one. */
+  disconnect(id: string, reason: string): Promise<void>;
+  /** The link of each charge point this instance drives, now. */
+  links(): Map<
+    string,
+    { stationId: string; bays: string[]; connected: boolean; ocpp: Ocpp | null; lastHeard: number | null }
+  >;
   close(): Promise<void>;
 }
 
 const OCPP_PATH = /^\/ocpp\/([^/]+)$/;
 
-export function createGateway(deps: {
+export async function createGateway(deps: {
   db: Db;
   clock: Clock;
   sim: Simulation;
   accounts: Accounts;
   log: Log;
-}): Gateway {
+}): Promise<Gateway> {
   const { db, clock, sim, log } = deps;
   const store = createOcppStore(db);
   const points = new Map<string, Point>();
   const byCharger = new Map<string, { point: Point; con: Connector }>();
 
-  const register = (row: ChargePointRow): Point | null => {
+  const register = async (row: ChargePointRow): Promise<Point | null> => {
     const have = points.get(row.id);
     if (have) return have;
-    const station = STATIONS.find((s) => s.id === row.stationId);
-    if (!station) {
-      log.warn(
-        { chargePoint: row.id, station: row.stationId },
-        "charge point names no station of the catalogue",
-      );
+    if (!row.connectors.some((bayId) => sim.findCharger(bayId)?.station.id === row.stationId)) {
+      log.warn({ chargePoint: row.id, station: row.stationId }, "charge point names no bay of the network");
       return null;
     }
-    const open = store.openTxs(row.id);
+    const open = await store.openTxs(row.id);
+    // Registered meanwhile by another handshake of the same charge point.
+    const raced = points.get(row.id);
+    if (raced) return raced;
     const connectors: Connector[] = row.connectors.flatMap((bayId, i) => {
-      const def = station.chargers.find((c) => c.id === bayId);
-      if (!def) return [];
+      const found = sim.findCharger(bayId);
+      if (found?.station.id !== row.stationId) return [];
+      const def = found.charger;
       const n = i + 1;
       return [
         {
@@ -84,7 +96,7 @@ export function createGateway(deps: {
     }
     return point;
   };
-  for (const row of store.chargePoints()) register(row);
+  for (const row of await store.chargePoints()) await register(row);
 
   const control = createControl({ store, sim, clock, log, byCharger });
 
@@ -100,8 +112,15 @@ export function createGateway(deps: {
     }
   };
 
+  // Last heard as the console lists it, written down about once a minute per charge point.
+  const heardSaved = new Map<string, number>();
   const heard = (point: Point) => {
     point.lastHeard = clock.now();
+    const saved = heardSaved.get(point.row.id) ?? 0;
+    if (point.lastHeard - saved >= 60_000) {
+      heardSaved.set(point.row.id, point.lastHeard);
+      store.heard(point.row.id, point.lastHeard).catch(() => heardSaved.delete(point.row.id));
+    }
     if (point.silent) {
       point.silent = false;
       for (const con of point.connectors) {
@@ -129,7 +148,7 @@ export function createGateway(deps: {
       log.warn(who, "charge point refused: no OCPP 1.6 or 2.0.1 subprotocol offered");
       return reject(400, "Bad Request");
     }
-    const row = store.chargePoint(hs.identity);
+    const row = await store.chargePoint(hs.identity);
     let ok = false;
     try {
       // An unknown identity costs the same hash as a known one, so timing tells no ids apart.
@@ -142,12 +161,13 @@ export function createGateway(deps: {
       log.warn(who, "charge point refused: unknown identity or wrong password");
       return reject(401, "Unauthorized");
     }
-    accept({ chargePointId: row.id }, protocol);
+    // Ready before the socket opens: its first call is handled at once.
+    const point = await register(row);
+    accept({ chargePointId: row.id, point }, protocol);
   });
 
   rpc.on("client", (client) => {
-    const row = store.chargePoint(client.identity);
-    const point = row && register(row);
+    const point = (client.session as { point?: Point | null }).point;
     if (!point) {
       void client.close({ code: 1008, reason: "Not provisioned" });
       return;
@@ -181,7 +201,8 @@ export function createGateway(deps: {
   });
 
   let lastStep = clock.now();
-  sim.onStep((visitors, now) => {
+  sim.onStep(async (visitors, now) => {
+    const writes: Promise<unknown>[] = [];
     const dt = Math.max(0, now - lastStep) / 1000;
     lastStep = now;
     const onBay = new Map(visitors.map((v) => [v.chargerId, v]));
@@ -204,7 +225,7 @@ export function createGateway(deps: {
             { chargePoint: point.row.id, chargerId: con.chargerId, sessionId: v.sessionId, kwh: v.kwh },
             "transaction never reported ended: settled from the last reading",
           );
-          if (con.tx) store.endTx(con.tx.id, now);
+          if (con.tx) writes.push(store.endTx(con.tx.id, now));
           con.tx = null;
           v.ended = true;
           continue;
@@ -220,11 +241,12 @@ export function createGateway(deps: {
         if (online) control.push(point, con);
       }
     }
+    await Promise.all(writes);
   });
 
-  sim.remote.onReset((chargerId) => {
+  sim.remote.onReset(async (chargerId) => {
     const found = byCharger.get(chargerId);
-    if (found) void control.reset(found.point);
+    return found ? control.reset(found.point) : "offline";
   });
 
   return {
@@ -237,7 +259,44 @@ export function createGateway(deps: {
       rpc.handleUpgrade(req, socket, head);
     },
     connected: () => [...points.values()].filter((p) => p.client).length,
+    connectedByVersion: () => {
+      const out = { "1.6": 0, "2.0.1": 0 };
+      for (const p of points.values()) if (p.client && p.ocpp) out[p.ocpp]++;
+      return out;
+    },
     drives: (chargerId) => byCharger.has(chargerId),
+    async provisioned(row) {
+      await register(row);
+    },
+    async removed(id) {
+      const point = points.get(id);
+      if (!point) return;
+      points.delete(id);
+      heardSaved.delete(id);
+      for (const con of point.connectors) {
+        byCharger.delete(con.chargerId);
+        sim.remote.release(con.chargerId);
+      }
+      const client = point.client;
+      point.client = null;
+      await client?.close({ code: 1000, reason: "Charge point removed" });
+    },
+    async disconnect(id, reason) {
+      await points.get(id)?.client?.close({ code: 1000, reason });
+    },
+    links: () =>
+      new Map(
+        [...points.values()].map((p) => [
+          p.row.id,
+          {
+            stationId: p.row.stationId,
+            bays: p.connectors.map((c) => c.chargerId),
+            connected: !!p.client && !p.silent,
+            ocpp: p.ocpp,
+            lastHeard: p.lastHeard,
+          },
+        ]),
+      ),
     start: (chargerId, s) => control.start(chargerId, s),
     stop: (chargerId) => control.stop(chargerId),
     async close() {

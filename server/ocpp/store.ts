@@ -10,6 +10,20 @@ export interface ChargePointRow {
   createdAt: number;
 }
 
+/** What a charge point said of itself in its last BootNotification. */
+export interface BootRecord {
+  ocpp: "1.6" | "2.0.1";
+  vendor: string | null;
+  model: string | null;
+  firmware: string | null;
+  serial: string | null;
+}
+
+export interface ChargePointInfo extends BootRecord {
+  bootAt: number | null;
+  lastHeardAt: number | null;
+}
+
 export interface TxRow {
   id: number;
   charge_point_id: string;
@@ -47,6 +61,14 @@ export function createOcppStore(db: Db) {
     "INSERT INTO ocpp_charge_points (id, station_id, connectors, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
   );
   const remove = db.prepare("DELETE FROM ocpp_charge_points WHERE id = ?");
+  const boot = db.prepare(
+    "UPDATE ocpp_charge_points SET ocpp = ?, vendor = ?, model = ?, firmware = ?, serial = ?, boot_at = ?, last_heard_at = ? WHERE id = ?",
+  );
+  const heard = db.prepare("UPDATE ocpp_charge_points SET last_heard_at = ? WHERE id = ?");
+  const info = db.prepare(
+    "SELECT id, ocpp, vendor, model, firmware, serial, boot_at, last_heard_at FROM ocpp_charge_points",
+  );
+  const setPassword = db.prepare("UPDATE ocpp_charge_points SET password_hash = ? WHERE id = ?");
   const tagOf = db.prepare("SELECT tag FROM ocpp_id_tags WHERE account_id = ?").pluck();
   const accountOfTag = db.prepare("SELECT account_id FROM ocpp_id_tags WHERE tag = ?").pluck();
   const addTag = db.prepare("INSERT OR IGNORE INTO ocpp_id_tags (account_id, tag) VALUES (?, ?)");
@@ -64,23 +86,54 @@ export function createOcppStore(db: Db) {
   const txSession = db.prepare("UPDATE ocpp_transactions SET session_id = ? WHERE id = ?");
   const txEnd = db.prepare("UPDATE ocpp_transactions SET ended_at = ? WHERE id = ? AND ended_at IS NULL");
   return {
-    chargePoints: () => (all.all() as CpDbRow[]).map(fromDb),
-    chargePoint(id: string): ChargePointRow | undefined {
-      const r = one.get(id) as CpDbRow | undefined;
+    chargePoints: async () => ((await all.all()) as CpDbRow[]).map(fromDb),
+    async chargePoint(id: string): Promise<ChargePointRow | undefined> {
+      const r = (await one.get(id)) as CpDbRow | undefined;
       return r && fromDb(r);
     },
-    add: (cp: ChargePointRow) =>
-      void add.run(cp.id, cp.stationId, JSON.stringify(cp.connectors), cp.passwordHash, cp.createdAt),
-    remove: (id: string) => remove.run(id).changes === 1,
-    /** The account's charging id tag, made on first use: 20 characters, the most 1.6 takes. */
-    tagFor(accountId: string): string {
-      const have = tagOf.get(accountId) as string | undefined;
-      if (have) return have;
-      addTag.run(accountId, randomBytes(10).toString("hex").toUpperCase());
-      return tagOf.get(accountId) as string;
+    add: async (cp: ChargePointRow) =>
+      void (await add.run(cp.id, cp.stationId, JSON.stringify(cp.connectors), cp.passwordHash, cp.createdAt)),
+    remove: async (id: string) => (await remove.run(id)).changes === 1,
+    boot: async (id: string, b: BootRecord, t: number) =>
+      void (await boot.run(b.ocpp, b.vendor, b.model, b.firmware, b.serial, t, t, id)),
+    heard: async (id: string, t: number) => void (await heard.run(t, id)),
+    setPassword: async (id: string, hash: string) => (await setPassword.run(hash, id)).changes === 1,
+    /** Each charge point's boot record and when it was last heard, by id. */
+    async info(): Promise<Map<string, ChargePointInfo>> {
+      const rows = (await info.all()) as {
+        id: string;
+        ocpp: "1.6" | "2.0.1" | null;
+        vendor: string | null;
+        model: string | null;
+        firmware: string | null;
+        serial: string | null;
+        boot_at: number | null;
+        last_heard_at: number | null;
+      }[];
+      return new Map(
+        rows.map((r) => [
+          r.id,
+          {
+            ocpp: r.ocpp ?? "1.6",
+            vendor: r.vendor,
+            model: r.model,
+            firmware: r.firmware,
+            serial: r.serial,
+            bootAt: r.boot_at,
+            lastHeardAt: r.last_heard_at,
+          },
+        ]),
+      );
     },
-    accountOfTag: (tag: string) => accountOfTag.get(tag) as string | undefined,
-    openTx(r: {
+    /** The account's charging id tag, made on first use: 20 characters, the most 1.6 takes. */
+    async tagFor(accountId: string): Promise<string> {
+      const have = (await tagOf.get(accountId)) as string | undefined;
+      if (have) return have;
+      await addTag.run(accountId, randomBytes(10).toString("hex").toUpperCase());
+      return (await tagOf.get(accountId)) as string;
+    },
+    accountOfTag: async (tag: string) => (await accountOfTag.get(tag)) as string | undefined,
+    async openTx(r: {
       cp: string;
       connector: number;
       txId: string | null;
@@ -88,8 +141,8 @@ export function createOcppStore(db: Db) {
       idTag: string;
       wh: number | null;
       t: number;
-    }): TxRow {
-      const id = Number(txOpen.run(r).lastInsertRowid);
+    }): Promise<TxRow> {
+      const id = Number((await txOpen.run(r)).lastInsertRowid);
       return {
         id,
         charge_point_id: r.cp,
@@ -103,12 +156,12 @@ export function createOcppStore(db: Db) {
         ended_at: null,
       };
     },
-    setTxId: (id: number, txId: string) => void txSetId.run(txId, id),
-    tx: (cp: string, txId: string) => txById.get(cp, txId) as TxRow | undefined,
-    openTxs: (cp: string) => txOpenOf.all(cp) as TxRow[],
-    meter: (id: number, wh: number) => void txMeter.run({ id, wh }),
-    linkSession: (id: number, sessionId: string | null) => void txSession.run(sessionId, id),
-    endTx: (id: number, t: number) => txEnd.run(t, id).changes === 1,
+    setTxId: async (id: number, txId: string) => void (await txSetId.run(txId, id)),
+    tx: async (cp: string, txId: string) => (await txById.get(cp, txId)) as TxRow | undefined,
+    openTxs: async (cp: string) => (await txOpenOf.all(cp)) as TxRow[],
+    meter: async (id: number, wh: number) => void (await txMeter.run({ id, wh })),
+    linkSession: async (id: number, sessionId: string | null) => void (await txSession.run(sessionId, id)),
+    endTx: async (id: number, t: number) => (await txEnd.run(t, id)).changes === 1,
   };
 }
 

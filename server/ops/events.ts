@@ -14,9 +14,9 @@ export const DRIVER = "{driver}";
 /** The network's activity feed, shown in the operator console. */
 export interface Events {
   /** Adds an event; a text about a driver holds `{driver}` where the name goes. */
-  add(type: OpsEventType, text: string, driver?: EventDriver): void;
+  add(type: OpsEventType, text: string, driver?: EventDriver): Promise<void>;
   /** The latest `n` events, most recent first; without `names`, drivers read "Driver" or "Guest". */
-  recent(n?: number, names?: boolean): OpsEvent[];
+  recent(n?: number, names?: boolean): Promise<OpsEvent[]>;
   /** Counts additions, so a reply built from the feed knows when it is out of date. */
   revision(): number;
 }
@@ -63,8 +63,8 @@ export function createEvents({ db, clock }: { db: Db; clock: Clock }): Events {
   const latest = db.prepare("SELECT t, type, text, driver, guest FROM ops_events ORDER BY id DESC LIMIT ?");
   let added = 0;
   return {
-    add(type, text, driver) {
-      const row = insert.run(
+    async add(type, text, driver) {
+      const row = await insert.run(
         clock.now(),
         type,
         text,
@@ -72,11 +72,11 @@ export function createEvents({ db, clock }: { db: Db; clock: Clock }): Events {
         driver ? Number(driver.guest) : null,
       );
       const id = Number(row.lastInsertRowid);
-      if (++added % 200 === 0 && id > KEEP) prune.run(id - KEEP);
+      if (++added % 200 === 0 && id > KEEP) await prune.run(id - KEEP);
     },
     revision: () => added,
-    recent(n = 30, names = true) {
-      return (latest.all(n) as Row[]).map((r) => {
+    async recent(n = 30, names = true) {
+      return ((await latest.all(n)) as Row[]).map((r) => {
         const who = r.driver === null ? "" : names ? r.driver : r.guest ? "Guest" : "Driver";
         return {
           t: r.t,

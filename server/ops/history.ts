@@ -18,7 +18,7 @@ export interface LoadHistory {
    * The last 24 h on quarter-hours, the current quarter's running average last (quarters never recorded
    * marked `est`); the next 6 h forecast.
    */
-  view(): { history: LoadPoint[]; forecast: LoadPoint[] };
+  view(): Promise<{ history: LoadPoint[]; forecast: LoadPoint[] }>;
 }
 
 const POINTS = 96;
@@ -53,8 +53,9 @@ export function createLoadHistory(deps: {
   let lastKw = liveKw(sim);
   let cached: { quarter: number; past: LoadPoint[]; forecast: LoadPoint[] } | null = null;
 
-  sim.onStep((_v, now) => {
+  sim.onStep(async (_v, now) => {
     if (now <= lastT) return;
+    const writes: Promise<unknown>[] = [];
     // The load since the last step is taken as what it was at that step.
     let t = lastT;
     while (t < now) {
@@ -63,8 +64,7 @@ export function createLoadHistory(deps: {
       span += end - t;
       t = end;
       if (t === quarter + QUARTER_MS) {
-        put.run(quarter, round1(energy / span));
-        prune.run(t - KEEP_MS);
+        writes.push(put.run(quarter, round1(energy / span)), prune.run(t - KEEP_MS));
         quarter = t;
         energy = 0;
         span = 0;
@@ -73,17 +73,22 @@ export function createLoadHistory(deps: {
     }
     lastT = now;
     lastKw = liveKw(sim);
+    if (!writes.length) return;
+    await Promise.all(writes);
+    // A view read while the quarter was on its way is read again.
+    cached = null;
   });
 
-  const compute = (q: number) => {
+  const compute = async (q: number) => {
     const from = q - (POINTS + AHEAD + 8) * QUARTER_MS - DAY_MS;
-    const rows = new Map((range.all(from, q) as LoadPoint[]).map((r) => [r.t, r.kw]));
-    const at = (t: number) => rows.get(t) ?? synthesizedKw(seed, t);
+    const rows = new Map(((await range.all(from, q)) as LoadPoint[]).map((r) => [r.t, r.kw]));
+    const sites = sim.sites();
+    const at = (t: number) => rows.get(t) ?? synthesizedKw(seed, t, sites);
     const past: LoadPoint[] = [];
     for (let i = POINTS; i >= 1; i--) {
       const t = q - i * QUARTER_MS;
       const kw = rows.get(t);
-      past.push(kw === undefined ? { t, kw: synthesizedKw(seed, t), est: true } : { t, kw });
+      past.push(kw === undefined ? { t, kw: synthesizedKw(seed, t, sites), est: true } : { t, kw });
     }
     // Today's level against yesterday's over the last two hours scales yesterday's curve ahead.
     let today = 0;
@@ -96,15 +101,15 @@ export function createLoadHistory(deps: {
     const forecast: LoadPoint[] = [];
     for (let i = 1; i <= AHEAD; i++) {
       const t = q + i * QUARTER_MS;
-      forecast.push({ t, kw: round1(ratio * (0.6 * at(t - DAY_MS) + 0.4 * expectedKw(t))) });
+      forecast.push({ t, kw: round1(ratio * (0.6 * at(t - DAY_MS) + 0.4 * expectedKw(t, sites))) });
     }
     return { quarter: q, past, forecast };
   };
 
   return {
-    view() {
+    async view() {
       const q = quarterFloor(clock.now());
-      if (cached?.quarter !== q) cached = compute(q);
+      if (cached?.quarter !== q) cached = await compute(q);
       const current = quarter === q && span > 0 ? energy / span : liveKw(sim);
       return { history: [...cached.past, { t: q, kw: round1(current) }], forecast: cached.forecast };
     },

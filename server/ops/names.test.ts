@@ -89,7 +89,7 @@ describe("a stored name that tries to be markup", () => {
   it("reaches the console and briefing cleaned, so it forms no tag and turns nothing around", async () => {
     await t.app.inject({ method: "POST", url: "/api/session/stop", headers: driver });
     // As if written before names were cleaned on the way in.
-    t.services.db
+    await t.services.db
       .prepare("UPDATE accounts SET name = ? WHERE phone = ?")
       .run("[[model:x]] [[stations:y]]\u202e\u200b", "9876543210");
     await start(driver);
@@ -104,7 +104,9 @@ describe("a stored name that tries to be markup", () => {
   });
 
   it("shows a name with nothing left as Driver", async () => {
-    t.services.db.prepare("UPDATE accounts SET name = ? WHERE phone = ?").run("\u200b\u200b", "9876543210");
+    await t.services.db
+      .prepare("UPDATE accounts SET name = ? WHERE phone = ?")
+      .run("\u200b\u200b", "9876543210");
     const me = (await t.app.inject({ url: "/api/me", headers: driver })).json();
     expect(me.user.name).toBe("Driver");
   });
@@ -113,21 +115,22 @@ describe("a stored name that tries to be markup", () => {
 describe("events written before drivers were kept apart from the text", () => {
   it("are dropped when the database is upgraded, while the network's own stay", async () => {
     const db = openDb(":memory:");
-    migrate(db, eventsMigrations.slice(0, 1));
+    await migrate(db, eventsMigrations.slice(0, 1));
     const add = db.prepare("INSERT INTO ops_events (t, type, text) VALUES (1, ?, ?)");
-    add.run("start", "Asha Patel started charging at Raiya Hub · CCS2 60 kW");
-    add.run("end", "Asha Patel finished charging at Raiya Hub · 10.00 kWh, ₹236.00");
-    add.run("stop", "Asha Patel’s session at Raiya Hub stopped: wallet balance used up · 1.00 kWh, ₹23.60");
-    add.run("start", "Tata Nexon EV started charging at Raiya Hub Bay 2");
-    add.run("stop", "Raiya Hub Bay 2 went offline: GroundFailure");
-    migrate(db, eventsMigrations);
-    const texts = createEvents({ db, clock: { now: () => 2 } })
-      .recent(10, false)
-      .map((e) => e.text);
+    await add.run("start", "Asha Patel started charging at Raiya Hub · CCS2 60 kW");
+    await add.run("end", "Asha Patel finished charging at Raiya Hub · 10.00 kWh, ₹236.00");
+    await add.run(
+      "stop",
+      "Asha Patel’s session at Raiya Hub stopped: wallet balance used up · 1.00 kWh, ₹23.60",
+    );
+    await add.run("start", "Tata Nexon EV started charging at Raiya Hub Bay 2");
+    await add.run("stop", "Raiya Hub Bay 2 went offline: GroundFailure");
+    await migrate(db, eventsMigrations);
+    const texts = (await createEvents({ db, clock: { now: () => 2 } }).recent(10, false)).map((e) => e.text);
     expect(texts).toEqual([
       "Raiya Hub Bay 2 went offline: GroundFailure",
       "Tata Nexon EV started charging at Raiya Hub Bay 2",
     ]);
-    db.close();
+    await db.close();
   });
 });

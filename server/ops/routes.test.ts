@@ -15,14 +15,14 @@ const post = (url: string, payload: unknown, headers: Record<string, string> = {
 const overview = async () => (await t.app.inject({ url: "/api/ops/overview" })).json() as OpsOverview;
 const station = (id: string) => t.services.sim.network().stations.find((s) => s.id === id)!;
 
-function findFault(): string {
+async function findFault(): Promise<string> {
   for (let i = 0; i < 30 * 24 * 6; i++) {
     const c = t.services.sim
       .network()
       .stations.flatMap((s) => s.chargers)
       .find((x) => x.state === "fault");
     if (c) return c.id;
-    t.step(10 * 60_000);
+    await t.step(10 * 60_000);
   }
   throw new Error("no charger faulted within a month");
 }
@@ -30,7 +30,7 @@ function findFault(): string {
 describe("GET /api/ops/overview", () => {
   it("gives 24 h of quarter-hour history, a 6 h forecast after it and KPIs that add up", async () => {
     t = await testApp();
-    for (let i = 0; i < 20; i++) t.step(60_000);
+    for (let i = 0; i < 20; i++) await t.step(60_000);
     const o = await overview();
     expect(o.history.length).toBeGreaterThanOrEqual(96);
     expect(o.history.length).toBeLessThanOrEqual(97);
@@ -49,7 +49,7 @@ describe("GET /api/ops/overview", () => {
 
     // The figures are counted by kpisOf (tested on its own); here they must be those of the stations shown.
     const k = o.kpis;
-    expect(k).toEqual(kpisOf(o.stations, t.services.sim.today()));
+    expect(k).toEqual(kpisOf(o.stations, t.services.sim.today(), o.alarms));
     // The catalogue's 16 sites hold 68 chargers, each available, charging or faulted.
     expect(k.chargers).toBe(68);
     const charging = o.stations.flatMap((s) => s.chargers).filter((c) => c.state === "charging").length;
@@ -75,14 +75,14 @@ describe("GET /api/ops/overview", () => {
     expect(t.clock.now()).toBe(q);
     for (let i = 0; i < 15; i++) {
       loads.push(live());
-      t.step(60_000);
+      await t.step(60_000);
     }
     const o = await overview();
     const recorded = o.history.find((p) => p.t === q)!;
     const mean = loads.reduce((a, b) => a + b, 0) / loads.length;
     expect(recorded.kw).toBeCloseTo(mean, 0);
     expect(o.history.find((p) => p.t === q - QUARTER_MS)).toEqual(before);
-    const row = t.services.db.prepare("SELECT kw FROM ops_load WHERE t = ?").get(q) as { kw: number };
+    const row = (await t.services.db.prepare("SELECT kw FROM ops_load WHERE t = ?").get(q)) as { kw: number };
     expect(row.kw).toBe(recorded.kw);
   });
 });
@@ -91,7 +91,7 @@ describe("GET /api/ops/overview history", () => {
   it("marks only the quarters it never recorded as estimated", async () => {
     t = await testApp();
     const q = quarterFloor(t.clock.now());
-    for (let i = 0; i < 30; i++) t.step(60_000);
+    for (let i = 0; i < 30; i++) await t.step(60_000);
     const o = await overview();
     const measured = o.history.filter((p) => !p.est).map((p) => p.t);
     // Two whole recorded quarters and the running one; the 94 before the first start are synthesized.
@@ -102,7 +102,7 @@ describe("GET /api/ops/overview history", () => {
   it("counts in Energy today what the recorded quarters of the chart add up to", async () => {
     t = await testApp();
     // Noon India time: two hours stay within the same day.
-    for (let i = 0; i < 120; i++) t.step(60_000);
+    for (let i = 0; i < 120; i++) await t.step(60_000);
     const o = await overview();
     const recorded = o.history.filter((p) => !p.est).slice(0, -1);
     expect(recorded).toHaveLength(8);
@@ -129,7 +129,7 @@ describe("operator site controls", () => {
     expect((await post("/api/ops/cap", { stationId: "race-course", capKw: null })).statusCode).toBe(204);
     expect(station("race-course")).toMatchObject({ cap: 200, capOverride: false });
     expect((await overview()).events[0]!.text).toBe(
-      "Operator restored Race Course Power Point to its 200 kW grid cap",
+      "Operator restored Race Course Power Point to its 200 kW grid connection",
     );
   });
 
@@ -146,7 +146,9 @@ describe("operator site controls", () => {
     expect((await post("/api/ops/cap", { stationId: "raiya-hub", capKw: 100 })).statusCode).toBe(204);
     expect(station("raiya-hub")).toMatchObject({ cap: 100, capOverride: false });
     expect(station("raiya-hub").capUntil).toBeUndefined();
-    expect((await overview()).events[0]!.text).toBe("Operator restored Raiya Hub to its 100 kW grid cap");
+    expect((await overview()).events[0]!.text).toBe(
+      "Operator restored Raiya Hub to its 100 kW grid connection",
+    );
   });
 
   it("tells when an operator cap lapses", async () => {
@@ -157,17 +159,21 @@ describe("operator site controls", () => {
 
   it("logs nothing for the mode that is already on", async () => {
     t = await testApp();
-    const before = t.services.events.recent();
+    const before = await t.services.events.recent();
     expect((await post("/api/ops/mode", { stationId: "raiya-hub", mode: "smart" })).statusCode).toBe(204);
-    expect(t.services.events.recent()).toEqual(before);
+    expect(await t.services.events.recent()).toEqual(before);
   });
 
   it("resets a faulted charger and names the fault in the feed", async () => {
     t = await testApp();
-    const id = findFault();
+    const id = await findFault();
     const { station: s, charger } = t.services.sim.findCharger(id)!;
     const res = await post("/api/ops/reset", { chargerId: id });
-    expect(res.statusCode).toBe(204);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      outcome: "back_online",
+      message: `Reset done: ${s.name} ${charger.label} is back online.`,
+    });
     expect(t.services.sim.findCharger(id)!.charger.state).toBe("available");
     const code = charger.code!.split(" ")[0];
     expect((await overview()).events[0]!.text).toBe(`Operator reset ${s.name} ${charger.label} (${code})`);
@@ -176,7 +182,13 @@ describe("operator site controls", () => {
   it.each<[string, string, unknown, number, string]>([
     ["a cap for an unknown station", "/api/ops/cap", { stationId: "atlantis", capKw: 40 }, 404, "not_found"],
     ["a cap below 10 kW", "/api/ops/cap", { stationId: "raiya-hub", capKw: 5 }, 400, "bad_request"],
-    ["a cap above the rated sum", "/api/ops/cap", { stationId: "raiya-hub", capKw: 500 }, 400, "bad_request"],
+    [
+      "a cap above the grid connection",
+      "/api/ops/cap",
+      { stationId: "raiya-hub", capKw: 101 },
+      400,
+      "bad_request",
+    ],
     ["a cap given as text", "/api/ops/cap", { stationId: "raiya-hub", capKw: "40" }, 400, "bad_request"],
     ["a cap request without capKw", "/api/ops/cap", { stationId: "raiya-hub" }, 400, "bad_request"],
     [
@@ -198,15 +210,16 @@ describe("operator site controls", () => {
     ["a reset of a healthy charger", "/api/ops/reset", { chargerId: "raiya-chowkdi-3" }, 409, "not_faulted"],
   ])("refuses %s and changes nothing", async (_, url, body, status, error) => {
     t = await testApp();
-    if (station("raiya-chowkdi").chargers[2]!.state === "fault") t.services.sim.reset("raiya-chowkdi-3");
+    if (station("raiya-chowkdi").chargers[2]!.state === "fault")
+      await t.services.sim.reset("raiya-chowkdi-3");
     const before = t.services.sim.networkBody().body;
-    const eventsBefore = t.services.events.recent();
+    const eventsBefore = await t.services.events.recent();
     const res = await post(url, body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ error });
     expect(typeof res.json().message).toBe("string");
     expect(t.services.sim.networkBody().body).toBe(before);
-    expect(t.services.events.recent()).toEqual(eventsBefore);
+    expect(await t.services.events.recent()).toEqual(eventsBefore);
   });
 });
 
@@ -234,7 +247,7 @@ describe("operator access with KINETRA_OPS_OPEN off", () => {
     }
     expect(station("raiya-hub").mode).toBe(status === 204 ? "equal" : "smart");
     if (status === 204)
-      expect(t.services.events.recent(3).map((e) => e.text)).toContain(
+      expect((await t.services.events.recent(3)).map((e) => e.text)).toContain(
         "Operator Asha Patel capped Raiya Hub at 40 kW",
       );
     const seen = await t.app.inject({ url: "/api/ops/overview", headers: h });

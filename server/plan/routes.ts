@@ -2,28 +2,48 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { PlanRequest, ScheduledPlan, User } from "../../src/api/types.ts";
 import type { Clock } from "../clock.ts";
 import { badRequest } from "../http/errors.ts";
+import { wrapped } from "../http/schemas.ts";
 import { planCharge } from "./optimise.ts";
 import { checkPlanRequest, planRequestSchema } from "./schema.ts";
 
 export interface PlanDeps {
   clock: Clock;
   accounts: {
-    requireUser(req: FastifyRequest): { id: string };
-    setPlan(accountId: string, plan: ScheduledPlan | null): void;
-    toUser(accountId: string): User;
+    requireUser(req: FastifyRequest): Promise<{ id: string }>;
+    setPlan(accountId: string, plan: ScheduledPlan | null): Promise<void>;
+    toUser(accountId: string): Promise<User>;
   };
   writes?: { take(accountId: string): void };
 }
 
+const account = [{ bearer: [] }];
+const userReply = { 200: wrapped("user", "User") };
+const plan = {
+  schema: {
+    summary: "Plan a charge",
+    body: planRequestSchema,
+    response: { 200: wrapped("plan", "PlanResult") },
+  },
+};
+const save = {
+  schema: {
+    summary: "Save a plan to the account",
+    security: account,
+    body: planRequestSchema,
+    response: userReply,
+  },
+};
+const cancel = { schema: { summary: "Cancel the saved plan", security: account, response: userReply } };
+
 /** POST /api/plan, POST /api/plan/save and DELETE /api/plan/save; the explanation is an AI text (server/ai). */
 export function planRoutes(app: FastifyInstance, deps: PlanDeps): void {
-  app.post<{ Body: PlanRequest }>("/api/plan", { schema: { body: planRequestSchema } }, async (req) => {
+  app.post<{ Body: PlanRequest }>("/api/plan", plan, async (req) => {
     const { result } = planCharge(checkPlanRequest(req.body), deps.clock.now());
     return { plan: result };
   });
 
-  app.post<{ Body: PlanRequest }>("/api/plan/save", { schema: { body: planRequestSchema } }, async (req) => {
-    const account = deps.accounts.requireUser(req);
+  app.post<{ Body: PlanRequest }>("/api/plan/save", save, async (req) => {
+    const account = await deps.accounts.requireUser(req);
     deps.writes?.take(account.id);
     const body = checkPlanRequest(req.body);
     const detail = planCharge(body, deps.clock.now());
@@ -44,14 +64,14 @@ export function planRoutes(app: FastifyInstance, deps: PlanDeps): void {
       cost: result.cost,
       savings: result.savings,
     };
-    deps.accounts.setPlan(account.id, plan);
-    return { user: deps.accounts.toUser(account.id) };
+    await deps.accounts.setPlan(account.id, plan);
+    return { user: await deps.accounts.toUser(account.id) };
   });
 
   // Cancelling a plan that is already gone is no error: the account ends up without one either way.
-  app.delete("/api/plan/save", async (req) => {
-    const account = deps.accounts.requireUser(req);
-    deps.accounts.setPlan(account.id, null);
-    return { user: deps.accounts.toUser(account.id) };
+  app.delete("/api/plan/save", cancel, async (req) => {
+    const account = await deps.accounts.requireUser(req);
+    await deps.accounts.setPlan(account.id, null);
+    return { user: await deps.accounts.toUser(account.id) };
   });
 }

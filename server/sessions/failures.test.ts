@@ -11,7 +11,7 @@ const apps: TestApp[] = [];
 let db: Db | null = null;
 afterEach(async () => {
   for (const a of apps.splice(0)) await a.app.close();
-  db?.close();
+  await db?.close();
   db = null;
 });
 
@@ -46,15 +46,18 @@ async function start(t: TestApp, token: string, targetSoc: number, speed = 60): 
 
 const stored = (t: TestApp, id: string) =>
   t.services.db.prepare("SELECT status, end_reason AS reason FROM sessions WHERE id = ?").get(id);
-const debits = (t: TestApp, id: string) =>
-  t.services.db.prepare("SELECT amount_paise FROM ledger WHERE session_id = ?").pluck().all(id) as number[];
-const accountOf = (t: TestApp, token: string) =>
-  t.services.accounts.userFromRequest({ headers: t.auth(token) } as never)!.id;
-const ledgerSum = (t: TestApp, token: string) =>
-  t.services.db
+const debits = async (t: TestApp, id: string) =>
+  (await t.services.db
+    .prepare("SELECT amount_paise FROM ledger WHERE session_id = ?")
+    .pluck()
+    .all(id)) as number[];
+const accountOf = async (t: TestApp, token: string) =>
+  (await t.services.accounts.userFromRequest({ headers: t.auth(token) } as never))!.id;
+const ledgerSum = async (t: TestApp, token: string) =>
+  (await t.services.db
     .prepare("SELECT SUM(amount_paise) FROM ledger WHERE account_id = ?")
     .pluck()
-    .get(accountOf(t, token)) as number;
+    .get(await accountOf(t, token))) as number;
 // The welcome credit of every new account, ₹2,000.
 const WELCOME_PAISE = 200_000;
 
@@ -75,11 +78,11 @@ async function expectSettled(
     cost: ended.receipt!.subtotal,
   });
   expect(ended.samples[0]).toMatchObject({ s: 0 });
-  expect(stored(t, s.id)).toEqual({ status, reason });
+  expect(await stored(t, s.id)).toEqual({ status, reason });
   const totalPaise = Math.round(ended.receipt!.total * 100);
-  expect(debits(t, s.id)).toEqual([-totalPaise]);
+  expect(await debits(t, s.id)).toEqual([-totalPaise]);
   const user = await me(t, token);
-  expect(Math.round(user.wallet * 100)).toBe(ledgerSum(t, token));
+  expect(Math.round(user.wallet * 100)).toBe(await ledgerSum(t, token));
   expect(Math.round(user.wallet * 100)).toBe(WELCOME_PAISE - totalPaise);
   expect(user.activeSessionId).toBeNull();
   expect(user.history).toHaveLength(1);
@@ -94,18 +97,18 @@ describe("a session whose car disappears from its charger", () => {
     const t = await open();
     const token = await t.signIn();
     const s = await start(t, token, 90, 1);
-    for (let i = 0; i < 60; i++) t.step(1000);
+    for (let i = 0; i < 60; i++) await t.step(1000);
     const live = (await current(t, token))!;
     const drawn = live.kwh;
     expect(drawn).toBeGreaterThan(0);
 
     t.services.sim.detachVisitor(s.chargerId);
-    t.step(1000);
+    await t.step(1000);
     const ended = await expectSettled(t, token, s, "stopped", "lost");
     // Billed for exactly what the live figures showed it had drawn.
     expect(ended.receipt).toMatchObject({ kwh: drawn, subtotal: live.cost });
-    for (let i = 0; i < 3; i++) t.step(1000);
-    expect(debits(t, s.id)).toHaveLength(1);
+    for (let i = 0; i < 3; i++) await t.step(1000);
+    expect(await debits(t, s.id)).toHaveLength(1);
   });
 });
 
@@ -115,7 +118,7 @@ describe("an ending whose ledger insert fails", () => {
       how: "the step that reaches the target",
       targetSoc: 40,
       end: async (t: TestApp) => {
-        t.step(30 * 60_000);
+        await t.step(30 * 60_000);
         return 0;
       },
       status: "complete" as const,
@@ -135,14 +138,14 @@ describe("an ending whose ledger insert fails", () => {
       const t = await open();
       const token = await t.signIn();
       const s = await start(t, token, targetSoc);
-      t.step(1000);
-      const failed = failLedgerInserts(t.services.db);
+      await t.step(1000);
+      const failed = await failLedgerInserts(t.services.db);
 
       expect([0, 500]).toContain(await end(t, token));
-      expect(failed()).toBe(1);
+      expect(await failed()).toBe(1);
       // Nothing of the ending stuck: still charging, unpaid, on its charger.
-      expect(stored(t, s.id)).toEqual({ status: "charging", reason: null });
-      expect(debits(t, s.id)).toEqual([]);
+      expect(await stored(t, s.id)).toEqual({ status: "charging", reason: null });
+      expect(await debits(t, s.id)).toEqual([]);
       expect((await current(t, token))!.status).toBe("charging");
       expect(Math.round((await me(t, token)).wallet * 100)).toBe(WELCOME_PAISE);
       expect(t.services.sim.findCharger(s.chargerId)!.charger).toMatchObject({
@@ -150,7 +153,7 @@ describe("an ending whose ledger insert fails", () => {
         visitor: true,
       });
 
-      t.step(1000);
+      await t.step(1000);
       if (status === "stopped") expect((await stop(t, token)).statusCode).toBe(200);
       const ended = await expectSettled(t, token, s, status, null);
       // The rolled-back attempt left no stop mark of its own in the curve.
@@ -165,15 +168,15 @@ describe("an ending whose ledger insert fails", () => {
     const [first, second] = [await t.signIn(), await t.signIn()];
     const a = await start(t, first, 40);
     const b = await start(t, second, 40);
-    const failed = failLedgerInserts(t.services.db);
-    t.step(30 * 60_000);
-    expect(failed()).toBe(1);
-    expect(stored(t, a.id)).toEqual({ status: "charging", reason: null });
-    expect(stored(t, b.id)).toEqual({ status: "complete", reason: null });
-    expect(debits(t, b.id)).toHaveLength(1);
-    t.step(1000);
-    expect(stored(t, a.id)).toEqual({ status: "complete", reason: null });
-    expect(debits(t, a.id)).toHaveLength(1);
+    const failed = await failLedgerInserts(t.services.db);
+    await t.step(30 * 60_000);
+    expect(await failed()).toBe(1);
+    expect(await stored(t, a.id)).toEqual({ status: "charging", reason: null });
+    expect(await stored(t, b.id)).toEqual({ status: "complete", reason: null });
+    expect(await debits(t, b.id)).toHaveLength(1);
+    await t.step(1000);
+    expect(await stored(t, a.id)).toEqual({ status: "complete", reason: null });
+    expect(await debits(t, a.id)).toHaveLength(1);
   });
 });
 
@@ -182,21 +185,24 @@ describe("a restart", () => {
     let t = await open();
     const token = await t.signIn();
     const s = await start(t, token, 90, 1);
-    for (let i = 0; i < 61; i++) t.step(1000);
+    for (let i = 0; i < 61; i++) await t.step(1000);
     // Written down every two seconds while it runs, so a crash now would lose almost nothing.
     const kwhNow = (await current(t, token))!.kwh;
-    const checkpointed = t.services.db
+    const checkpointed = (await t.services.db
       .prepare("SELECT kwh FROM sessions WHERE id = ?")
       .pluck()
-      .get(s.id) as number;
+      .get(s.id)) as number;
     expect(checkpointed).toBeGreaterThan(0);
     expect(checkpointed).toBeGreaterThan(kwhNow * 0.9);
     await t.app.close();
     apps.splice(0);
-    const drawn = t.services.db.prepare("SELECT kwh FROM sessions WHERE id = ?").pluck().get(s.id) as number;
+    const drawn = (await t.services.db
+      .prepare("SELECT kwh FROM sessions WHERE id = ?")
+      .pluck()
+      .get(s.id)) as number;
     // …and once more on shutdown, after the last step.
     expect(drawn).toBeCloseTo(kwhNow, 3);
-    moveToUnknownCharger(t.services.db, s.id);
+    await moveToUnknownCharger(t.services.db, s.id);
 
     t = await open(t.clock);
     const ended = await expectSettled(t, token, s, "stopped", "interrupted");
@@ -204,27 +210,27 @@ describe("a restart", () => {
     await t.app.close();
     apps.splice(0);
     t = await open(t.clock);
-    expect(debits(t, s.id)).toHaveLength(1);
+    expect(await debits(t, s.id)).toHaveLength(1);
   });
 
   it("leaves a session that another service on the same database ended to that one: billed once", async () => {
     const a = await open();
     const token = await a.signIn();
     const s = await start(a, token, 40);
-    a.step(1000);
+    await a.step(1000);
     // A second service comes up on the same data while the first still runs, and resumes the session.
     const b = await open(a.clock);
     expect(b.services.sim.visitors().map((v) => v.sessionId)).toEqual([s.id]);
     a.clock.advance(30 * 60_000);
-    a.services.sim.step();
-    expect(stored(a, s.id)).toEqual({ status: "complete", reason: null });
-    b.services.sim.step();
+    await a.services.sim.step();
+    expect(await stored(a, s.id)).toEqual({ status: "complete", reason: null });
+    await b.services.sim.step();
     // The second one finds it ended, lets go of its charger and shows the first one's receipt.
     const seenByA = (await current(a, token))!;
     expect(await current(b, token)).toEqual(seenByA);
     expect(b.services.sim.visitors()).toEqual([]);
-    b.step(1000);
-    expect(debits(a, s.id)).toEqual([-Math.round(seenByA.receipt!.total * 100)]);
-    expect(Math.round((await me(b, token)).wallet * 100)).toBe(WELCOME_PAISE + debits(a, s.id)[0]!);
+    await b.step(1000);
+    expect(await debits(a, s.id)).toEqual([-Math.round(seenByA.receipt!.total * 100)]);
+    expect(Math.round((await me(b, token)).wallet * 100)).toBe(WELCOME_PAISE + (await debits(a, s.id))[0]!);
   });
 });

@@ -8,7 +8,7 @@ let t: TestApp;
 let db: Db | null = null;
 afterEach(async () => {
   await t.app.close();
-  db?.close();
+  await db?.close();
   db = null;
 });
 
@@ -55,7 +55,7 @@ describe("GET /api/session at a capped site", () => {
     // 0.58 × 46.08 kWh / 0.92 = 29.05 kWh from the grid; at 10 kW or less that is at least 174.3 min.
     expect(capped.etaMin).toBeGreaterThanOrEqual(174.3);
 
-    for (let i = 0; i < 60; i++) t.step(1000);
+    for (let i = 0; i < 60; i++) await t.step(1000);
     // A minute at 10 kW or less draws at most 10 / 60 = 0.167 kWh.
     const later = await current(token);
     expect(later.kwh).toBeGreaterThan(0);
@@ -69,13 +69,13 @@ describe("GET /api/session at a site whose grid connection is all but cut", () =
     { capKw: 0.01, capNow: 0.01 },
     { capKw: 0.004, capNow: 0 },
   ])(
-    "shows 0 kW, throttled, no time left and bills nothing under a cap of $capKw kW",
+    "shows 0 kW, throttled, no time left and bills nothing (no ledger row) under a cap of $capKw kW",
     async ({ capKw, capNow }) => {
       db = openDb(":memory:");
       t = await testApp({}, { db });
       const { station, charger } = fastCharger();
       await t.app.close();
-      storeCap(db, station.id, capKw, t.clock.now() + 3600_000);
+      await storeCap(db, station.id, capKw, t.clock.now() + 3600_000);
       t = await testApp({}, { db, clock: t.clock });
       const token = await t.signIn();
 
@@ -88,13 +88,17 @@ describe("GET /api/session at a site whose grid connection is all but cut", () =
         siteLoad: 0,
         etaMin: null,
       });
-      for (let i = 0; i < 60; i++) t.step(1000);
+      for (let i = 0; i < 60; i++) await t.step(1000);
       expect(await current(token)).toMatchObject({ soc: 32, kwh: 0, cost: 0, etaMin: null, simS: 60 });
 
       const stopped = (await post("/api/session/stop", {}, token)).json().session as Session;
       expect(stopped.receipt).toMatchObject({ fromSoc: 32, toSoc: 32, kwh: 0, total: 0, avgKw: 0 });
-      const debits = db.prepare("SELECT amount_paise FROM ledger WHERE session_id = ?").pluck().all(s.id);
-      expect(debits).toEqual([0]);
+      const debits = await db
+        .prepare("SELECT amount_paise FROM ledger WHERE session_id = ?")
+        .pluck()
+        .all(s.id);
+      // Nothing drawn, nothing billed: no ledger row at all.
+      expect(debits).toEqual([]);
     },
   );
 });
@@ -114,8 +118,8 @@ describe("POST /api/session/start with a wallet near the cost", () => {
       kw: 60,
       price: 21,
     });
-    const id = t.services.accounts.userFromRequest({ headers: t.auth(token) } as never)!.id;
-    t.services.accounts.ledger.add(id, walletPaise - 200_000, "test drain", t.clock.now());
+    const id = (await t.services.accounts.userFromRequest({ headers: t.auth(token) } as never))!.id;
+    await t.services.accounts.ledger.add(id, walletPaise - 200_000, "test drain", t.clock.now());
     const res = await post(
       "/api/session/start",
       { chargerId: "raiya-hub-1", targetSoc: 40, speed: 60 },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Receipt, Session, User } from "../../src/api/types.ts";
-import { chargerWhere, type TestApp, testApp } from "../test-helpers.ts";
+import { cuttable } from "../test-faults.ts";
+import { chargerWhere, type TestApp, testApp, testDb } from "../test-helpers.ts";
 
 let t: TestApp;
 let token: string;
@@ -34,14 +35,15 @@ const freeDc = () => {
 const chargerState = (id: string) => t.services.sim.findCharger(id)?.charger;
 const debitsFor = (sessionId: string) => t.services.accounts.ledger.countForSession(sessionId);
 const paise = (rupees: number) => Math.round(rupees * 100);
-const eventText = (type: string) => t.services.events.recent(10).find((e) => e.type === type)?.text;
+const eventText = async (type: string) =>
+  (await t.services.events.recent(10)).find((e) => e.type === type)?.text;
 /** A receipt's figures as the feed writes them, "4.01 kWh, ₹99.30" (these sessions stay under ₹1,000). */
 const figures = (r: Receipt) => `${r.kwh.toFixed(1)} kWh, ₹${r.total.toFixed(2)}`;
 
 /** Steps the simulation a second at a time until the session leaves "charging" (bounded). */
 async function runToEnd(tok = token): Promise<Session> {
   for (let i = 0; i < 600; i++) {
-    t.step(1000);
+    await t.step(1000);
     const s = await getSession(tok);
     if (s && s.status !== "charging") return s;
   }
@@ -87,8 +89,8 @@ describe("POST /api/session/start", () => {
     expect(Number.isInteger(r.rangeKm) && r.rangeKm > 0).toBe(true);
 
     // Steps past the end change nothing: one debit, one history entry.
-    for (let i = 0; i < 5; i++) t.step(1000);
-    expect(debitsFor(ended.id)).toBe(1);
+    for (let i = 0; i < 5; i++) await t.step(1000);
+    expect(await debitsFor(ended.id)).toBe(1);
     const user = await me();
     expect(paise(user.wallet)).toBe(200_000 - paise(r.total));
     expect(user.activeSessionId).toBeNull();
@@ -109,11 +111,13 @@ describe("POST /api/session/start", () => {
     expect(ended.samples.length).toBeGreaterThan(3);
     expect(ended.samples.length).toBeLessThanOrEqual(240);
     expect(ended.samples.every((p, i, a) => i === 0 || p.s > a[i - 1]!.s)).toBe(true);
-    expect(t.services.events.recent(10).map((e) => e.type)).toEqual(expect.arrayContaining(["start", "end"]));
-    expect(t.services.events.recent(10).find((e) => e.type === "start")?.text).toBe(
+    expect((await t.services.events.recent(10)).map((e) => e.type)).toEqual(
+      expect.arrayContaining(["start", "end"]),
+    );
+    expect((await t.services.events.recent(10)).find((e) => e.type === "start")?.text).toBe(
       `Guest started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
     );
-    expect(eventText("end")).toBe(
+    expect(await eventText("end")).toBe(
       `Guest finished charging at ${station.name} ${charger.label} · ${figures(r)}`,
     );
   });
@@ -226,7 +230,7 @@ describe("POST /api/session/start", () => {
       if (setup === "running")
         expect((await start({ chargerId: second!.id, targetSoc: 90, speed: 1 })).statusCode).toBe(200);
       if (setup === "poor")
-        t.services.accounts.ledger.add(accountId(), -195_000, "test drain", t.clock.now());
+        await t.services.accounts.ledger.add(await accountId(), -195_000, "test drain", t.clock.now());
 
       const before = { user: await me(), session: await getSession(), network: t.services.sim.network() };
       const res = await start(body({ free: first!.id, busy: busy!, fault: fault! }));
@@ -255,9 +259,8 @@ describe("POST /api/session/start", () => {
   });
 });
 
-function accountId(): string {
-  const row = t.services.db.prepare("SELECT account_id FROM tokens LIMIT 1").pluck().get() as string;
-  return row;
+async function accountId(): Promise<string> {
+  return (await t.services.db.prepare("SELECT account_id FROM tokens LIMIT 1").pluck().get()) as string;
 }
 
 describe("POST /api/session/stop", () => {
@@ -265,7 +268,7 @@ describe("POST /api/session/stop", () => {
     const { station, charger } = freeDc();
     const started: Session = (await start({ chargerId: charger.id, targetSoc: 95, speed: 20 })).json()
       .session;
-    for (let i = 0; i < 10; i++) t.step(1000);
+    for (let i = 0; i < 10; i++) await t.step(1000);
     const res = await stop();
     expect(res.statusCode).toBe(200);
     const s: Session = res.json().session;
@@ -273,13 +276,13 @@ describe("POST /api/session/stop", () => {
     expect(s.receipt!.toSoc).toBeGreaterThan(32);
     expect(s.receipt!.toSoc).toBeLessThan(95);
     expect(paise(s.receipt!.total)).toBe(paise(s.receipt!.subtotal) + paise(s.receipt!.gst));
-    expect(debitsFor(s.id)).toBe(1);
+    expect(await debitsFor(s.id)).toBe(1);
     expect(await getSession()).toEqual(s);
     const user = await me();
     expect(user.vehicle.soc).toBe(s.receipt!.toSoc);
     expect(user.history[0]).toMatchObject({ status: "stopped", total: s.receipt!.total });
     expect(chargerState(charger.id)?.state).toBe("available");
-    expect(eventText("stop")).toBe(
+    expect(await eventText("stop")).toBe(
       `Guest stopped charging at ${station.name} ${charger.label} · ${figures(s.receipt!)}`,
     );
 
@@ -291,7 +294,7 @@ describe("POST /api/session/stop", () => {
     const late = await stop();
     expect(late.statusCode).toBe(409);
     expect(late.json().error).toBe("no_session");
-    expect(debitsFor(s.id)).toBe(1);
+    expect(await debitsFor(s.id)).toBe(1);
   });
 
   it("counts time and average power only until the target is met", async () => {
@@ -317,7 +320,7 @@ describe("POST /api/session/stop", () => {
       race: "a stop arriving just after the step that reaches the target",
       run: async () => {
         const pending = stop();
-        t.step(30 * 60_000);
+        await t.step(30 * 60_000);
         return [await pending];
       },
       statuses: [200],
@@ -326,14 +329,14 @@ describe("POST /api/session/stop", () => {
   ])("bills once on $race", async ({ run, statuses, status }) => {
     const { charger } = freeDc();
     const s: Session = (await start({ chargerId: charger.id, targetSoc: 50, speed: 60 })).json().session;
-    t.step(1000);
+    await t.step(1000);
     const replies = await run();
     expect(replies.map((r) => r.statusCode).sort()).toEqual(statuses);
     const ended = (await getSession())!;
     expect(ended).toMatchObject({ id: s.id, status });
     for (const r of replies.filter((x) => x.statusCode === 200)) expect(r.json().session).toEqual(ended);
-    t.step(1000);
-    expect(debitsFor(s.id)).toBe(1);
+    await t.step(1000);
+    expect(await debitsFor(s.id)).toBe(1);
     const user = await me();
     expect(paise(user.wallet)).toBe(200_000 - paise(ended.receipt!.total));
     expect(user.history).toHaveLength(1);
@@ -344,16 +347,19 @@ describe("POST /api/session/stop", () => {
     const { station, charger } = freeDc();
     const s: Session = (await start({ chargerId: charger.id, targetSoc: 95, speed: 60 })).json().session;
     // Money that leaves the wallet during the session, leaving ₹20.
-    t.services.accounts.ledger.add(accountId(), -198_000, "test drain", t.clock.now());
+    await t.services.accounts.ledger.add(await accountId(), -198_000, "test drain", t.clock.now());
     const ended = await runToEnd();
     expect(ended).toMatchObject({ id: s.id, status: "stopped" });
     expect(ended.receipt!.total).toBeLessThanOrEqual(20);
     expect(ended.receipt!.toSoc).toBeLessThan(95);
     expect((await me()).wallet).toBeGreaterThanOrEqual(0);
-    expect(debitsFor(s.id)).toBe(1);
-    const reason = t.services.db.prepare("SELECT end_reason FROM sessions WHERE id = ?").pluck().get(s.id);
+    expect(await debitsFor(s.id)).toBe(1);
+    const reason = await t.services.db
+      .prepare("SELECT end_reason FROM sessions WHERE id = ?")
+      .pluck()
+      .get(s.id);
     expect(reason).toBe("funds");
-    expect(eventText("stop")).toBe(
+    expect(await eventText("stop")).toBe(
       `Guest’s session at ${station.name} ${charger.label} stopped: wallet balance used up · ${figures(ended.receipt!)}`,
     );
   });
@@ -400,7 +406,7 @@ describe("GET /api/session revalidated", () => {
     expect(started.json().session.status).toBe("charging");
     expect((await poll(tag(started))).statusCode).toBe(304);
 
-    t.step(5000);
+    await t.step(5000);
     const stepped = await poll(tag(started));
     expect(stepped.statusCode).toBe(200);
     expect(stepped.json().session.kwh).toBeGreaterThan(started.json().session.kwh);
@@ -433,5 +439,30 @@ describe("GET /api/session on a socket", () => {
       expect(refused.status).toBe(401);
       expect((await refused.json()).error).toBe("unauthorized");
     }
+  });
+
+  it("answers 503 with the error body while the database is away, and the driver again once it is back", async () => {
+    await t.app.close();
+    const inner = await testDb();
+    const store = cuttable(inner);
+    t = await testApp({}, { db: store.db });
+    token = await t.signIn();
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
+    const poll = () => fetch(`${base}/api/session`, { headers: t.auth(token) });
+    expect((await poll()).status).toBe(200);
+    store.cut(true);
+    try {
+      const away = await poll();
+      expect(away.status).toBe(503);
+      expect(await away.json()).toEqual({ error: "unavailable", message: expect.stringMatching(/database/) });
+      // What needs no database goes on.
+      expect((await fetch(`${base}/api/network`)).status).toBe(200);
+    } finally {
+      store.cut(false);
+    }
+    expect(await (await poll()).json()).toEqual({ session: null });
+    await t.app.close();
+    await inner.close();
   });
 });

@@ -4,11 +4,25 @@ import { estimate, GST, vehicleById } from "../../src/physics/index.ts";
 import type { AccountRow, Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
 import { badRequest, conflict, HttpError, notFound } from "../http/errors.ts";
+import { Later } from "../http/idempotency.ts";
 import type { Simulation, StationInfo, VisitorCar } from "../network/index.ts";
 import { DRIVER, type EventDriver, type Events } from "../ops/index.ts";
-import type { Db } from "../store/db.ts";
+import { type Db, uniqueViolation } from "../store/db.ts";
 import { inrText } from "../store/money.ts";
 import { bill, billWithin, receiptOf } from "./billing.ts";
+import {
+  addressStarts,
+  coolingOff,
+  coolOffUntil,
+  HOUR_MS,
+  NO_DRAW_S,
+  NO_SHOW_WINDOW_MS,
+  NO_SHOWS_MAX,
+  type StartLimits,
+  tooManyFromAddress,
+  tooManyStarts,
+  tooManyStartsFromAddress,
+} from "./limits.ts";
 import { type LiveFigures, type SessionRow, sessionRecord } from "./record.ts";
 import type { RemoteControl } from "./remote.ts";
 import { addPoint, type Curve, point, SAMPLE_EVERY_S } from "./samples.ts";
@@ -28,26 +42,67 @@ export interface StartRequest {
 }
 
 export interface Sessions {
-  /** Settles at once on a simulated charger; waits for the charger's answer on a real one. */
-  start(account: AccountRow, req: StartRequest): Session | Promise<Session>;
+  /**
+   * Settles at once on a simulated charger; on a real one the reply comes `Later`, once the charger
+   * answers, which is asked only after the caller's transaction committed.
+   */
+  start(
+    account: AccountRow,
+    req: StartRequest,
+    from?: { address: string; unlimited?: boolean },
+  ): Promise<Session | Later<Session>>;
   /** Ends the account's running session early, status "stopped", billed at once (a real charger: once it reports the end). */
-  stop(account: AccountRow): Session | Promise<Session>;
+  stop(account: AccountRow): Promise<Session>;
   /** The running session, or the latest ended one, or null. */
-  current(accountId: string): Session | null;
+  current(accountId: string): Promise<Session | null>;
+  /** Any session by its id, as its driver reads it (live while it runs); null when there is none. */
+  byId(sessionId: string): Promise<Session | null>;
+  /**
+   * An operator ends a running session, status "stopped", billed at once (a real charger: once it
+   * reports the end); `also` runs in the ending's transaction (the audit entry). `stopped` is false when
+   * the session had already ended by itself.
+   */
+  stopById(
+    sessionId: string,
+    stop: { reason: string; also?: (ended: SessionRow) => Promise<void> },
+  ): Promise<{ session: Session; stopped: boolean }>;
+  /** Something outside the sessions changed how a session reads (a refund): polls read it again. */
+  touched(): void;
   /** Changes whenever any session may read differently: each step, start and end. */
   revision(): number;
   /** Writes every running session's figures down now. */
-  checkpoint(): void;
+  checkpoint(): Promise<void>;
   /** Checkpoints before shutdown. */
-  close(): void;
+  close(): Promise<void>;
+}
+
+/** A session's bill, as the transaction that debits it hands it on. */
+export interface BilledSession {
+  sessionId: string;
+  accountId: string;
+  stationId: string;
+  stationName: string;
+  chargerLabel: string;
+  /** the GST state code of the station's site, as it was when the session started */
+  stateCode: string | null;
+  receipt: Receipt;
+  t: number;
 }
 
 interface Running {
   row: SessionRow;
   car: VisitorCar;
   curve: Curve;
+  /** whom the feed names when the session ends */
+  who: EventDriver;
   /** A real charger was asked to stop; the session ends when it reports the end. */
-  stopping?: { status: string; reason: string | null };
+  stopping?: { status: string; reason: string | null; note?: string };
+  /** Its ending under way: a second ending (a stop during a step) waits for the same one. */
+  ending?: Promise<SessionRow | null>;
+  /** an operator's stop waiting on a real charger: what its ending also writes */
+  also?: (ended: SessionRow) => Promise<void>;
+  /** the address it was started from, for the per-address limit (unknown after a restart) */
+  address?: string;
 }
 
 interface Figures {
@@ -59,7 +114,10 @@ interface Figures {
 
 const NO_SITE: StationInfo = { capNow: 0, siteLoad: 0, mode: "smart" };
 
-export function createSessions(deps: {
+const alreadyCharging = () =>
+  conflict("session_active", "You already have a charging session running. Stop it before starting another.");
+
+export async function createSessions(deps: {
   db: Db;
   clock: Clock;
   sim: Simulation;
@@ -68,8 +126,16 @@ export function createSessions(deps: {
   log?: { error(obj: unknown, msg: string): void };
   /** Chargers a charge point drives; absent: every charger is simulated. */
   remote?: RemoteControl;
-}): Sessions {
-  const { db, clock, sim, accounts, events, log, remote } = deps;
+  /** Told of each paid session in the transaction of its debit: the tax invoice is numbered there. */
+  onBilled?: (s: BilledSession) => Promise<unknown>;
+  /** how many sessions an address may run and an account may start; absent: no limits */
+  limits?: StartLimits;
+}): Promise<Sessions> {
+  const { db, clock, sim, accounts, events, log, remote, onBilled } = deps;
+  const limits: StartLimits = deps.limits ?? { sessionsPerAddress: 0, startsPerHour: 0 };
+  const fromAddress = addressStarts(limits.startsPerHour);
+  // Starts under way per address, counted with the running ones so a burst of them cannot slip past.
+  const starting = new Map<string, number>();
   const isRemote = (chargerId: string) => remote?.drives(chargerId) ?? false;
   const store = createSessionStore(db);
   const running = new Map<string, Running>();
@@ -84,8 +150,8 @@ export function createSessions(deps: {
     }
   };
 
-  const driverOf = (accountId: string): EventDriver => {
-    const a = accounts.byId(accountId);
+  const driverOf = async (accountId: string): Promise<EventDriver> => {
+    const a = await accounts.byId(accountId);
     return { name: a?.name ?? "A driver", guest: a?.guest ?? false };
   };
 
@@ -129,6 +195,7 @@ export function createSessions(deps: {
 
   const endedRecord = (row: SessionRow): Session => {
     const receipt = JSON.parse(row.receipt ?? "null") as Receipt | null;
+    if (receipt && Number(row.refunded_paise ?? 0) > 0) receipt.refunded = Number(row.refunded_paise) / 100;
     const live: LiveFigures = {
       soc: row.soc,
       kwNow: 0,
@@ -149,9 +216,22 @@ export function createSessions(deps: {
     );
   };
 
-  const track = (row: SessionRow, car: VisitorCar, curve: Curve) => {
-    running.set(row.id, { row, car, curve });
-    byAccount.set(row.account_id, row.id);
+  /** The figures of a row as last written, with nothing drawing. */
+  const frozen = (row: SessionRow): LiveFigures => ({
+    soc: row.soc,
+    kwNow: 0,
+    demandNow: 0,
+    peakKw: row.peak_kw,
+    throttled: false,
+    kwh: row.kwh,
+    cost: bill(row.kwh, row.price).subtotalPaise / 100,
+    simS: row.sim_s,
+    etaMin: null,
+  });
+
+  const track = (r: Running) => {
+    running.set(r.row.id, r);
+    byAccount.set(r.row.account_id, r.row.id);
   };
 
   const untrack = (row: SessionRow) => {
@@ -159,14 +239,57 @@ export function createSessions(deps: {
     if (byAccount.get(row.account_id) === row.id) byAccount.delete(row.account_id);
   };
 
-  /** Ends a session, bills it and frees the charger: one transaction, at most once per session. */
+  const feedLine = (
+    row: SessionRow,
+    receipt: Receipt,
+    status: string,
+    reason: string | null,
+    note: string | null,
+  ) => {
+    const figures = `${receipt.kwh.toFixed(1)} kWh, ${inrText(receipt.total)}`;
+    const bay = `${row.station_name} ${row.charger_label}`;
+    if (reason === "operator") {
+      return {
+        type: "stop" as const,
+        text: `${DRIVER}’s session at ${bay} was stopped by an operator: ${note ?? ""} · ${figures}`,
+      };
+    }
+    if (status === "complete")
+      return { type: "end" as const, text: `${DRIVER} finished charging at ${bay} · ${figures}` };
+    if (reason === "no_show") {
+      return {
+        type: "stop" as const,
+        text: `${DRIVER}’s session at ${bay} ended: the car drew no power in ${NO_DRAW_S} s · ${figures}`,
+      };
+    }
+    if (reason === "funds") {
+      return {
+        type: "stop" as const,
+        text: `${DRIVER}’s session at ${bay} stopped: wallet balance used up · ${figures}`,
+      };
+    }
+    return { type: "stop" as const, text: `${DRIVER} stopped charging at ${bay} · ${figures}` };
+  };
+
+  /**
+   * Ends a session, bills it, frees the charger and tells the feed: one transaction, at most once per
+   * session. Returns the ended row, or null when it had already ended.
+   */
   const finish = db.transaction(
-    (row: SessionRow, fig: Figures, curve: Curve, status: string, reason: string | null): Receipt | null => {
+    async (
+      row: SessionRow,
+      fig: Figures,
+      curve: Curve,
+      status: string,
+      reason: string | null,
+      who: EventDriver | null,
+      extra: { note?: string; also?: (ended: SessionRow) => Promise<void> } = {},
+    ): Promise<SessionRow | null> => {
       const now = clock.now();
       const vehicle = vehicleById(row.vehicle_id);
       // A completed session shows its target even when the last step went a hair past it.
       const endSoc = status === "complete" ? Math.min(fig.soc, row.target_soc) : fig.soc;
-      const b = billWithin(fig.kwh, row.price, accounts.ledger.balancePaise(row.account_id));
+      const b = billWithin(fig.kwh, row.price, await accounts.ledger.balancePaise(row.account_id));
       const receipt = receiptOf({
         vehicle,
         price: row.price,
@@ -178,47 +301,89 @@ export function createSessions(deps: {
       // On a copy: a rolled-back ending must not leave its stop mark in the running session's curve.
       const final: Curve = { points: curve.points.slice(), everyS: curve.everyS };
       addPoint(final, point(fig.simS, 0, endSoc, 0), true);
-      const ended = store.end({
+      const ended: SessionRow = {
+        ...row,
+        status,
+        end_reason: reason,
+        soc: endSoc,
+        kwh: receipt.kwh,
+        sim_s: fig.simS,
+        peak_kw: fig.peakKw,
+        samples: JSON.stringify(final.points),
+        sample_every: final.everyS,
+        checkpoint_at: now,
+        ended_at: now,
+        receipt: JSON.stringify(receipt),
+        stop_note: extra.note ?? null,
+      };
+      const done = await store.end({
         id: row.id,
         status,
         reason,
+        note: extra.note ?? null,
         soc: endSoc,
         kwh: receipt.kwh,
         simS: fig.simS,
         peakKw: fig.peakKw,
-        samples: JSON.stringify(final.points),
-        sampleEvery: final.everyS,
+        samples: ended.samples,
+        sampleEvery: ended.sample_every,
         t: now,
-        receipt: JSON.stringify(receipt),
+        receipt: ended.receipt!,
       });
-      if (!ended) return null;
-      accounts.ledger.add(row.account_id, -b.totalPaise, `Charging · ${row.station_name}`, now, row.id);
-      accounts.setSoc(row.account_id, Math.min(100, Math.max(0, receipt.toSoc)));
-      return receipt;
+      if (!done) return null;
+      const line = feedLine(row, receipt, status, reason, extra.note ?? null);
+      await Promise.all([
+        // An unbilled session (nothing drawn) moves no money, so it writes no ledger row.
+        b.totalPaise !== 0 &&
+          accounts.ledger.add(row.account_id, -b.totalPaise, `Charging · ${row.station_name}`, now, row.id),
+        accounts.setSoc(row.account_id, Math.min(100, Math.max(0, receipt.toSoc))),
+        who && events.add(line.type, line.text, who),
+        extra.also?.(ended),
+      ]);
+      // After the debit: a failed one must not leave a document of its own behind.
+      if (b.totalPaise > 0 && onBilled) {
+        await onBilled({
+          sessionId: row.id,
+          accountId: row.account_id,
+          stationId: row.station_id,
+          stationName: row.station_name,
+          chargerLabel: row.charger_label,
+          stateCode: row.state_code,
+          receipt,
+          t: now,
+        });
+      }
+      return ended;
     },
   );
 
   let revision = 0;
-  const end = (row: SessionRow, fig: Figures, curve: Curve, status: string, reason: string | null) => {
+  /** Ends a running session once, however many ask at the same moment; the row it ended with. */
+  const end = (
+    r: Running,
+    fig: Figures,
+    status: string,
+    reason: string | null,
+    extra: { note?: string; also?: (ended: SessionRow) => Promise<void> } = {},
+  ): Promise<SessionRow | null> => {
+    if (r.ending) return r.ending;
     revision++;
-    const receipt = finish(row, fig, curve, status, reason);
-    untrack(row);
-    try {
-      sim.detachVisitor(row.charger_id);
-    } catch {
-      // The charger may already be gone from the network; the session is billed all the same.
-    }
-    if (!receipt) return;
-    const who = driverOf(row.account_id);
-    const figures = `${receipt.kwh.toFixed(1)} kWh, ${inrText(receipt.total)}`;
-    const bay = `${row.station_name} ${row.charger_label}`;
-    if (status === "complete") {
-      events.add("end", `${DRIVER} finished charging at ${bay} · ${figures}`, who);
-    } else if (reason === "funds") {
-      events.add("stop", `${DRIVER}’s session at ${bay} stopped: wallet balance used up · ${figures}`, who);
-    } else {
-      events.add("stop", `${DRIVER} stopped charging at ${bay} · ${figures}`, who);
-    }
+    const ending = finish(r.row, fig, r.curve, status, reason, r.who, extra).then((ended) => {
+      revision++;
+      untrack(r.row);
+      try {
+        sim.detachVisitor(r.row.charger_id, r.row.id);
+      } catch {
+        // The charger may already be gone from the network; the session is billed all the same.
+      }
+      return ended;
+    });
+    r.ending = ending;
+    // A failed ending rolled back as a whole: the session runs on, and the next step tries again.
+    ending.catch(() => {
+      if (r.ending === ending) r.ending = undefined;
+    });
+    return ending;
   };
 
   const carFigures = (car: VisitorCar): Figures => ({
@@ -228,69 +393,88 @@ export function createSessions(deps: {
     peakKw: car.peakKw,
   });
 
-  const checkpointAll = db.transaction(() => {
+  const checkpointAll = db.transaction(async () => {
     const t = clock.now();
-    for (const r of running.values()) {
-      store.checkpoint({
-        id: r.row.id,
-        ...carFigures(r.car),
-        samples: JSON.stringify(r.curve.points),
-        sampleEvery: r.curve.everyS,
-        t,
-      });
-    }
+    await Promise.all(
+      [...running.values()].map((r) =>
+        store.checkpoint({
+          id: r.row.id,
+          ...carFigures(r.car),
+          samples: JSON.stringify(r.curve.points),
+          sampleEvery: r.curve.everyS,
+          t,
+        }),
+      ),
+    );
     lastCheckpoint = t;
   });
 
-  const onStep = (visitors: VisitorCar[], now: number) => {
+  const endOnStep = (
+    r: Running,
+    fig: Figures,
+    status: string,
+    reason: string | null,
+    extra: { note?: string; also?: (ended: SessionRow) => Promise<void> } = {},
+  ) =>
+    end(r, fig, status, reason, extra).then(
+      () => undefined,
+      (err) => log?.error({ err, sessionId: r.row.id }, "ending a session failed"),
+    );
+
+  const onStep = async (visitors: VisitorCar[], now: number) => {
     if (running.size === 0) return;
     revision++;
     const cars = new Map(visitors.map((v) => [v.sessionId, v]));
+    const endings: Promise<void>[] = [];
+    const funded: Running[] = [];
     for (const r of [...running.values()]) {
-      try {
-        const car = cars.get(r.row.id);
-        if (!car) {
-          // The simulation no longer carries it (its charger was taken away): bill what it drew.
-          end(r.row, carFigures(r.car), r.curve, "stopped", "lost");
-          continue;
-        }
-        r.car = car;
-        addPoint(r.curve, point(car.simS, car.kwNow, car.soc, car.demandNow));
-        if (isRemote(r.row.charger_id)) {
-          stepRemote(r);
-          continue;
-        }
-        if (car.soc >= r.row.target_soc) {
-          end(r.row, carFigures(car), r.curve, "complete", null);
-        } else if (bill(car.kwh, r.row.price).totalPaise >= accounts.ledger.balancePaise(r.row.account_id)) {
-          end(r.row, carFigures(car), r.curve, "stopped", "funds");
-        }
-      } catch (err) {
-        // The ending rolled back as a whole; the session keeps running and the next step tries again.
-        log?.error({ err, sessionId: r.row.id }, "ending a session failed");
+      if (r.ending) continue;
+      const car = cars.get(r.row.id);
+      if (!car) {
+        // The simulation no longer carries it (its charger was taken away): bill what it drew.
+        endings.push(endOnStep(r, carFigures(r.car), "stopped", "lost"));
+        continue;
+      }
+      r.car = car;
+      addPoint(r.curve, point(car.simS, car.kwNow, car.soc, car.demandNow));
+      if (isRemote(r.row.charger_id)) {
+        if (car.ended) endings.push(endRemote(r));
+        else if (r.stopping || car.offlineSince !== undefined) continue;
+        else if (car.kwh <= 0 && car.simS >= NO_DRAW_S) noShow(r);
+        else if (car.soc >= r.row.target_soc) askToStop(r, { status: "complete", reason: null });
+        else funded.push(r);
+      } else if (car.soc >= r.row.target_soc) {
+        endings.push(endOnStep(r, carFigures(car), "complete", null));
+      } else funded.push(r);
+    }
+    // Whether each wallet still covers its session: one statement for all of them.
+    if (funded.length) {
+      const balances = await store.balances();
+      for (const r of funded) {
+        if (r.ending || !running.has(r.row.id)) continue;
+        if (bill(r.car.kwh, r.row.price).totalPaise < (balances.get(r.row.account_id) ?? 0)) continue;
+        if (isRemote(r.row.charger_id)) askToStop(r, { status: "stopped", reason: "funds" });
+        else endings.push(endOnStep(r, carFigures(r.car), "stopped", "funds"));
       }
     }
-    if (now - lastCheckpoint >= CHECKPOINT_MS) checkpointAll();
+    await Promise.all(endings);
+    if (now - lastCheckpoint >= CHECKPOINT_MS && running.size) await checkpointAll();
   };
 
   // A real charger ends a session by reporting its transaction over; reaching the target or the
   // wallet's end only asks it to stop.
-  const stepRemote = (r: Running) => {
-    const car = r.car;
-    if (car.ended) {
-      const why =
-        r.stopping ??
-        (car.soc >= r.row.target_soc
-          ? { status: "complete", reason: null }
-          : { status: "stopped", reason: null });
-      end(r.row, carFigures(car), r.curve, why.status, why.reason);
-      return;
-    }
-    if (r.stopping || car.offlineSince !== undefined) return;
-    if (car.soc >= r.row.target_soc) r.stopping = { status: "complete", reason: null };
-    else if (bill(car.kwh, r.row.price).totalPaise >= accounts.ledger.balancePaise(r.row.account_id)) {
-      r.stopping = { status: "stopped", reason: "funds" };
-    } else return;
+  const endRemote = (r: Running) => {
+    const why =
+      r.stopping ??
+      (r.car.soc >= r.row.target_soc
+        ? { status: "complete", reason: null }
+        : { status: "stopped", reason: null });
+    return endOnStep(r, carFigures(r.car), why.status, why.reason, { note: r.stopping?.note, also: r.also });
+  };
+
+  const askToStop = (r: Running, why: { status: string; reason: string | null }) => {
+    if (r.stopping) return;
+    r.stopping = why;
     remote!.stop(r.row.charger_id).catch((err) => {
       // It will be asked again on the next step.
       r.stopping = undefined;
@@ -298,15 +482,35 @@ export function createSessions(deps: {
     });
   };
 
-  const resume = () => {
-    for (const row of store.running()) {
+  /**
+   * A start at a real charger that drew nothing in its window ends unbilled and frees the bay: the
+   * stop goes to the charger (at once when it began no transaction), then the session ends.
+   */
+  const noShow = (r: Running) => {
+    if (r.stopping) return;
+    const why = { status: "stopped", reason: "no_show" };
+    r.stopping = why;
+    remote!.stop(r.row.charger_id).then(
+      () => {
+        if (running.has(r.row.id)) void endOnStep(r, carFigures(r.car), why.status, why.reason);
+      },
+      (err) => {
+        r.stopping = undefined;
+        log?.error({ err, sessionId: r.row.id }, "ending a session that drew no power failed");
+      },
+    );
+  };
+
+  const resume = async () => {
+    for (const row of await store.running()) {
       const curve: Curve = { points: JSON.parse(row.samples) as SessionSample[], everyS: row.sample_every };
       const fig: Figures = { soc: row.soc, kwh: row.kwh, simS: row.sim_s, peakKw: row.peak_kw };
+      const who = await driverOf(row.account_id);
       try {
         const car = sim.attachVisitor(row.charger_id, {
           sessionId: row.id,
           userId: row.account_id,
-          driver: driverOf(row.account_id).name,
+          driver: who.name,
           vehicleId: row.vehicle_id,
           soc: row.soc,
           targetSoc: row.target_soc,
@@ -314,57 +518,126 @@ export function createSessions(deps: {
           kwh: row.kwh,
           simS: row.sim_s,
           peakKw: row.peak_kw,
+          price: row.price,
         });
-        track(row, car, curve);
+        track({ row, car, curve, who });
       } catch {
         // The charger cannot take the car back: close the session on what it had drawn, billed once.
-        finish(row, fig, curve, "stopped", "interrupted");
+        await finish(row, fig, curve, "stopped", "interrupted", null);
       }
     }
   };
 
+  /**
+   * The driver's standing, the session's row and its car on the charger, together: a busy or
+   * faulted charger rolls the insert back, and a rolled-back insert (here or in the caller's
+   * transaction) takes the car off.
+   */
   const startTx = db.transaction(
-    (row: SessionRow & { accountSoc: number }, req: StartRequest, driver: string) => {
-      store.insert({
-        id: row.id,
-        accountId: row.account_id,
-        stationId: row.station_id,
-        stationName: row.station_name,
-        chargerId: row.charger_id,
-        chargerLabel: row.charger_label,
-        vehicleId: row.vehicle_id,
-        connector: row.connector,
-        kind: row.kind,
-        chargerKw: row.charger_kw,
-        price: row.price,
-        speed: row.speed,
-        startedAt: row.started_at,
-        startSoc: row.start_soc,
-        targetSoc: row.target_soc,
-      });
-      // Last, so that a busy or faulted charger rolls the insert back.
-      return sim.attachVisitor(req.chargerId, {
+    async (
+      row: SessionRow,
+      req: StartRequest,
+      account: AccountRow,
+      needRupees: number,
+      line: { text: string } | null,
+      address: string | undefined,
+    ) => {
+      const now = clock.now();
+      const [active, balancePaise, started, noShows] = await Promise.all([
+        accounts.activeSessionId(account.id),
+        accounts.ledger.balancePaise(account.id),
+        limits.startsPerHour > 0 ? store.startedSince(account.id, now - HOUR_MS) : 0,
+        store.noShowsSince(account.id, now - NO_SHOW_WINDOW_MS, NO_SHOWS_MAX),
+      ]);
+      if (active || byAccount.has(account.id)) throw alreadyCharging();
+      const until = coolOffUntil(noShows, now);
+      if (until !== null) throw coolingOff(until);
+      if (limits.startsPerHour > 0 && started >= limits.startsPerHour) throw tooManyStarts(started);
+      const balance = balancePaise / 100;
+      if (balance < Math.round(needRupees * 100) / 100) {
+        throw new HttpError(
+          402,
+          "insufficient_funds",
+          `This charge costs about ${inrText(needRupees)} and your wallet holds ${inrText(balance)}. Top up or pick a lower target.`,
+        );
+      }
+      try {
+        await Promise.all([
+          store.insert({
+            id: row.id,
+            accountId: row.account_id,
+            stationId: row.station_id,
+            stationName: row.station_name,
+            chargerId: row.charger_id,
+            chargerLabel: row.charger_label,
+            vehicleId: row.vehicle_id,
+            connector: row.connector,
+            kind: row.kind,
+            chargerKw: row.charger_kw,
+            price: row.price,
+            idleFee: row.idle_fee,
+            stateCode: row.state_code,
+            speed: row.speed,
+            startedAt: row.started_at,
+            startSoc: row.start_soc,
+            targetSoc: row.target_soc,
+          }),
+          line && events.add("start", line.text, { name: account.name, guest: account.guest }),
+        ]);
+      } catch (err) {
+        // Another request of this driver, or another driver, got there first.
+        const index = uniqueViolation(err);
+        if (index === null) throw err;
+        if (index.includes("account")) throw alreadyCharging();
+        throw conflict("busy", `${row.charger_label} is in use. Pick a free charger.`);
+      }
+      const car = sim.attachVisitor(req.chargerId, {
         sessionId: row.id,
         userId: row.account_id,
-        driver,
+        driver: account.name,
         vehicleId: row.vehicle_id,
-        soc: row.accountSoc,
+        soc: row.start_soc,
         targetSoc: req.targetSoc,
         speed: req.speed,
+        price: row.price,
       });
+      const r: Running = {
+        row,
+        car,
+        curve: { points: [point(0, car.kwNow, car.soc, car.demandNow)], everyS: SAMPLE_EVERY_S },
+        who: { name: account.name, guest: account.guest },
+        address,
+      };
+      track(r);
+      revision++;
+      db.onRollback(() => {
+        untrack(row);
+        sim.detachVisitor(row.charger_id, row.id);
+        revision++;
+      });
+      return r;
     },
   );
 
-  const start = (account: AccountRow, req: StartRequest): Session | Promise<Session> => {
+  const start = async (
+    account: AccountRow,
+    req: StartRequest,
+    from?: { address: string; unlimited?: boolean },
+  ): Promise<Session | Later<Session>> => {
     revision++;
     const found = sim.findCharger(req.chargerId);
     if (!found) throw notFound(`There is no charger “${req.chargerId}”.`);
     const { station, charger } = found;
-    if (byAccount.has(account.id) || accounts.activeSessionId(account.id)) {
-      throw conflict(
-        "session_active",
-        "You already have a charging session running. Stop it before starting another.",
-      );
+    if (byAccount.has(account.id)) throw alreadyCharging();
+    // One address cannot take every free bay with a handful of fresh accounts.
+    const address = from && !from.unlimited ? from.address : undefined;
+    if (address !== undefined) {
+      if (limits.sessionsPerAddress > 0) {
+        let n = starting.get(address) ?? 0;
+        for (const r of running.values()) if (r.address === address && !r.ending) n++;
+        if (n >= limits.sessionsPerAddress) throw tooManyFromAddress();
+      }
+      if (!fromAddress.allowed(address, clock.now())) throw tooManyStartsFromAddress();
     }
     if (charger.state === "fault") {
       throw conflict("fault", `${charger.label} is out of order right now. Pick another charger.`);
@@ -380,16 +653,11 @@ export function createSessions(deps: {
     }
     const vehicle = vehicleById(account.vehicleId);
     const need = estimate(vehicle, charger, account.soc, req.targetSoc).gridKwh * charger.price * (1 + GST);
-    const balance = accounts.ledger.balancePaise(account.id) / 100;
-    if (balance < Math.round(need * 100) / 100) {
-      throw new HttpError(
-        402,
-        "insufficient_funds",
-        `This charge costs about ${inrText(need)} and your wallet holds ${inrText(balance)}. Top up or pick a lower target.`,
-      );
-    }
     const now = clock.now();
-    const row: SessionRow & { accountSoc: number } = {
+    // A real charger charges in real time.
+    const real = isRemote(charger.id);
+    const speed = real ? 1 : req.speed;
+    const row: SessionRow = {
       id: randomUUID(),
       account_id: account.id,
       status: "charging",
@@ -402,8 +670,11 @@ export function createSessions(deps: {
       connector: charger.connector,
       kind: charger.kind,
       charger_kw: charger.kw,
+      // The price in force now holds for the whole session, whatever the bay's bands say later.
       price: charger.price,
-      speed: req.speed,
+      idle_fee: charger.idleFee ?? 0,
+      state_code: sim.sites().find((s) => s.id === station.id)?.stateCode ?? null,
+      speed,
       started_at: now,
       start_soc: account.soc,
       target_soc: req.targetSoc,
@@ -416,42 +687,55 @@ export function createSessions(deps: {
       checkpoint_at: now,
       ended_at: null,
       receipt: null,
-      accountSoc: account.soc,
     };
-    // A real charger charges in real time.
-    const real = isRemote(charger.id);
-    if (real) row.speed = 1;
-    const car = startTx(row, real ? { ...req, speed: 1 } : req, account.name);
-    const curve: Curve = { points: [point(0, car.kwNow, car.soc, car.demandNow)], everyS: SAMPLE_EVERY_S };
-    track(row, car, curve);
-    const started = () => {
-      events.add(
-        "start",
-        `${DRIVER} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
-        { name: account.name, guest: account.guest },
-      );
-      return liveRecord(running.get(row.id)!);
+    const line = {
+      text: `${DRIVER} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
     };
-    if (!real) return started();
-    return remote!.start(charger.id, { sessionId: row.id, accountId: account.id }).then(started, (err) => {
-      untrack(row);
-      sim.detachVisitor(charger.id);
-      store.remove(row.id);
-      revision++;
-      throw err;
+    // A simulated charger starts with the row, and the feed says so in the same transaction.
+    if (address !== undefined) {
+      fromAddress.take(address, now);
+      starting.set(address, (starting.get(address) ?? 0) + 1);
+    }
+    const r = await startTx(row, { ...req, speed }, account, need, real ? null : line, address).finally(
+      () => {
+        if (address === undefined) return;
+        const left = (starting.get(address) ?? 1) - 1;
+        if (left > 0) starting.set(address, left);
+        else starting.delete(address);
+      },
+    );
+    if (!real) return liveRecord(r);
+    // A real charger is asked once the row is there for its answer to find.
+    const reply = new Promise<Session>((resolve, reject) => {
+      db.afterCommit(() => {
+        remote!
+          .start(charger.id, { sessionId: row.id, accountId: account.id })
+          .then(async () => {
+            await events.add("start", line.text, r.who);
+            return liveRecord(running.get(row.id) ?? r);
+          })
+          .then(resolve, async (err) => {
+            untrack(row);
+            sim.detachVisitor(charger.id, row.id);
+            revision++;
+            await store.remove(row.id).catch(() => undefined);
+            reject(err);
+          });
+      });
     });
+    return new Later(reply);
   };
 
-  resume();
+  await resume();
   sim.onStep(onStep);
 
   return {
     start,
-    stop(account) {
+    async stop(account) {
       const id = byAccount.get(account.id);
       const r = id ? running.get(id) : undefined;
       if (!r) {
-        const last = store.latest(account.id);
+        const last = await store.latest(account.id);
         if (
           last?.ended_at != null &&
           last.status !== "charging" &&
@@ -460,33 +744,77 @@ export function createSessions(deps: {
           return endedRecord(last);
         throw conflict("no_session", "You have no charging session running.");
       }
-      const ended = () => {
-        const row = store.byId(r.row.id);
-        if (!row) throw notFound("That session no longer exists.");
-        return endedRecord(row);
+      const ended = async (row: SessionRow | null) => {
+        const found = row ?? (await store.byId(r.row.id));
+        if (!found) throw notFound("That session no longer exists.");
+        return endedRecord(found);
       };
-      if (!isRemote(r.row.charger_id)) {
-        end(r.row, carFigures(r.car), r.curve, "stopped", null);
-        return ended();
-      }
+      if (!isRemote(r.row.charger_id)) return ended(await end(r, carFigures(r.car), "stopped", null));
       r.stopping = { status: "stopped", reason: null };
-      return remote!.stop(r.row.charger_id).then(
-        () => {
-          if (running.has(r.row.id)) end(r.row, carFigures(r.car), r.curve, "stopped", null);
-          return ended();
-        },
-        (err) => {
-          r.stopping = undefined;
-          throw err;
-        },
+      try {
+        await remote!.stop(r.row.charger_id);
+      } catch (err) {
+        r.stopping = undefined;
+        throw err;
+      }
+      return ended(
+        running.has(r.row.id) || r.ending ? await end(r, carFigures(r.car), "stopped", null) : null,
       );
     },
-    current(accountId) {
+    async current(accountId) {
       const id = byAccount.get(accountId);
       const r = id ? running.get(id) : undefined;
       if (r) return liveRecord(r);
-      const row = store.latest(accountId);
+      const row = await store.latest(accountId);
       return row && row.status !== "charging" ? endedRecord(row) : null;
+    },
+    async byId(sessionId) {
+      const r = running.get(sessionId);
+      if (r) return liveRecord(r);
+      const row = await store.byId(sessionId);
+      if (!row) return null;
+      // A session whose charger never took it has no car yet; it reads as it was written.
+      return row.status === "charging"
+        ? sessionRecord(row, frozen(row), site(row.station_id), [], null)
+        : endedRecord(row);
+    },
+    async stopById(sessionId, stop) {
+      const r = running.get(sessionId);
+      const note = stop.reason;
+      const result = async (row: SessionRow | null, stopped: boolean) => {
+        const found = row ?? (await store.byId(sessionId));
+        if (!found) throw notFound("That session no longer exists.");
+        return { session: endedRecord({ ...found, refunded_paise: found.refunded_paise ?? 0 }), stopped };
+      };
+      if (!r) {
+        const row = await store.byId(sessionId);
+        if (!row) throw notFound(`There is no session “${sessionId}”.`);
+        if (row.status !== "charging") throw conflict("not_running", "This session has ended already.");
+        throw conflict("not_running", "This session is not running on a charger yet.");
+      }
+      if (r.ending) return result(await r.ending, false);
+      const extra = { note, also: stop.also };
+      if (!isRemote(r.row.charger_id)) {
+        const ended = await end(r, carFigures(r.car), "stopped", "operator", extra);
+        return result(ended, ended !== null);
+      }
+      r.stopping = { status: "stopped", reason: "operator", note };
+      r.also = stop.also;
+      try {
+        await remote!.stop(r.row.charger_id);
+      } catch (err) {
+        r.stopping = undefined;
+        r.also = undefined;
+        throw err;
+      }
+      const ended =
+        running.has(r.row.id) || r.ending
+          ? await end(r, carFigures(r.car), "stopped", "operator", extra)
+          : null;
+      return result(ended, true);
+    },
+    touched() {
+      revision++;
     },
     revision: () => revision,
     checkpoint: () => checkpointAll(),

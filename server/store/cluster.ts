@@ -41,11 +41,12 @@ export function createCluster(db: Db) {
   const body = db.prepare("SELECT etag, body FROM cluster_leader WHERE id = 1");
   return {
     /** The new leader names itself before it serves. */
-    claim: (instance: string, url: string, t: number) => void claim.run(instance, url, t),
-    publish: (instance: string, etag: string, text: string, t: number) =>
-      void publish.run(etag, text, t, instance),
-    head: () => (head.get() as Published | undefined) ?? null,
-    snapshot: () => (body.get() as { etag: string | null; body: string | null } | undefined) ?? null,
+    claim: async (instance: string, url: string, t: number) => void (await claim.run(instance, url, t)),
+    publish: async (instance: string, etag: string, text: string, t: number) =>
+      void (await publish.run(etag, text, t, instance)),
+    head: async () => ((await head.get()) as Published | undefined) ?? null,
+    snapshot: async () =>
+      ((await body.get()) as { etag: string | null; body: string | null } | undefined) ?? null,
   };
 }
 

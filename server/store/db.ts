@@ -1,10 +1,9 @@
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
-import Database from "better-sqlite3";
 import { openPg } from "./pg.ts";
-import type { Db } from "./types.ts";
+import { openDb } from "./sqlite.ts";
+import type { Db, StoreOptions } from "./types.ts";
 
-export type { Db, RunResult, Statement } from "./types.ts";
+export { openDb } from "./sqlite.ts";
+export type { Db, RunResult, Statement, StoreOptions } from "./types.ts";
 
 /** One schema change; `id` is unique across the whole service, such as "accounts/001-users". */
 export interface Migration {
@@ -14,61 +13,53 @@ export interface Migration {
   pg?: string;
 }
 
-/** Opens the database file with the durability the money in it needs. */
-export function openDb(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma("journal_mode = WAL");
-  // In WAL mode NORMAL may undo the last commits after a power loss; a debited wallet must not.
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  return db as unknown as Db;
+/** PostgreSQL when a `postgres://` URL is given, otherwise the SQLite file at `path`. */
+export function openStore(
+  c: { db: string; databaseUrl: string | null; databaseSchema: string | null; databasePool?: number },
+  opts: StoreOptions = {},
+): Db {
+  return c.databaseUrl
+    ? openPg(c.databaseUrl, c.databaseSchema ?? undefined, { poolSize: c.databasePool, ...opts })
+    : openDb(c.db, opts);
 }
 
-/** PostgreSQL when a `postgres://` URL is given, otherwise the SQLite file at `path`. */
-export function openStore(c: { db: string; databaseUrl: string | null; databaseSchema: string | null }): Db {
-  return c.databaseUrl ? openPg(c.databaseUrl, c.databaseSchema ?? undefined) : openDb(c.db);
+/**
+ * What a unique index refused, whichever the engine: the index's name (PostgreSQL) or the columns
+ * (SQLite); null for any other error.
+ */
+export function uniqueViolation(err: unknown): string | null {
+  const e = err as { code?: unknown; constraint?: unknown; message?: unknown } | null;
+  if (e?.code === "23505") return String(e.constraint ?? e.message ?? "");
+  if (e?.code === "SQLITE_CONSTRAINT_UNIQUE") return String(e.message ?? "");
+  return null;
 }
 
 /** The service's tables, whichever the engine. */
-export function tableNames(db: Db): string[] {
+export async function tableNames(db: Db): Promise<string[]> {
   const sql =
     db.engine === "postgres"
       ? "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'"
       : "SELECT name FROM sqlite_master WHERE type = 'table'";
-  return db.prepare(sql).pluck().all() as string[];
+  return (await db.prepare(sql).pluck().all()) as string[];
 }
 
-/** Applies, in order and once each, the migrations not yet recorded in the database. */
-export function migrate(db: Db, migrations: readonly Migration[]): void {
-  if (db.engine === "postgres") {
-    migratePg(db, migrations);
-    return;
-  }
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)");
-  const done = new Set(db.prepare("SELECT id FROM schema_migrations").pluck().all() as string[]);
-  const record = db.prepare("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)");
-  for (const m of migrations) {
-    if (done.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.id, Date.now());
-    })();
-  }
-}
-
-// Instances starting together take turns: the first applies what is missing, the others find it done.
-function migratePg(db: Db, migrations: readonly Migration[]): void {
-  db.transaction(() => {
-    db.prepare("SELECT pg_advisory_xact_lock(hashtext('kinetra schema'))").get();
-    db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)");
-    const done = new Set(db.prepare("SELECT id FROM schema_migrations").pluck().all() as string[]);
+/**
+ * Applies, in order and once each, the migrations not yet recorded in the database. Instances
+ * starting together take turns: the first applies what is missing, the others find it done.
+ */
+export async function migrate(db: Db, migrations: readonly Migration[]): Promise<void> {
+  const pg = db.engine === "postgres";
+  const ms = pg ? "BIGINT" : "INTEGER";
+  const create = `CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at ${ms} NOT NULL)`;
+  await db.transaction(async () => {
+    await db.lock("kinetra schema");
+    await db.exec(create);
+    const done = new Set((await db.prepare("SELECT id FROM schema_migrations").pluck().all()) as string[]);
     const record = db.prepare("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)");
     for (const m of migrations) {
       if (done.has(m.id)) continue;
-      db.exec(m.pg ?? m.sql);
-      record.run(m.id, Date.now());
+      await db.exec(pg ? (m.pg ?? m.sql) : m.sql);
+      await record.run(m.id, Date.now());
     }
   })();
 }

@@ -3,6 +3,8 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Charger, Network, Session, User } from "../../src/api/types.ts";
+import { systemClock } from "../clock.ts";
+import { createNetworkRepo } from "../network/index.ts";
 import { createChargePoint } from "../ocpp/chargepoint.ts";
 import { addChargePoint } from "../ocpp/provision.ts";
 import { call } from "../test-http.ts";
@@ -45,6 +47,19 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     expect(await health(a.base)).toEqual({ ok: true, leader: true, instance: "a", ai: expect.anything() });
     const b = await instance(schema, "b");
     expect(await health(b.base)).toEqual({ ok: true, leader: false, instance: "b" });
+    // Each answers for itself: ready, and which of them leads.
+    expect(await (await fetch(`${a.base}/api/ready`)).json()).toEqual({
+      ok: true,
+      instance: "a",
+      leader: true,
+    });
+    expect(await (await fetch(`${b.base}/api/ready`)).json()).toEqual({
+      ok: true,
+      instance: "b",
+      leader: false,
+    });
+    expect(await (await fetch(`${a.base}/metrics`)).text()).toMatch(/^kinetra_leader 1$/m);
+    expect(await (await fetch(`${b.base}/metrics`)).text()).toMatch(/^kinetra_leader 0$/m);
     // The follower answers the snapshot the leader published, under the leader's own ETag.
     let same = false;
     for (const until = Date.now() + 5000; !same && Date.now() < until; await sleep(100)) {
@@ -142,8 +157,15 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     )!;
     const bay = station.chargers.find((c) => c.kind === "AC" && c.state === "available")!;
     const db = openPg(inject("pgUrl"), other);
-    const { password } = await addChargePoint(db, station.id, "CP-F1", [bay.id], Date.now());
-    db.close();
+    const { password } = await addChargePoint(
+      db,
+      createNetworkRepo(db, systemClock),
+      station.id,
+      "CP-F1",
+      [bay.id],
+      Date.now(),
+    );
+    await db.close();
     const cp = createChargePoint({
       url: `ws://${f.base.slice("http://".length)}`,
       id: "CP-F1",

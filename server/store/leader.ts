@@ -1,4 +1,4 @@
-import { openPg } from "./pg.ts";
+import pg from "pg";
 
 /** How often a standby instance tries for the lock: the leader's loss is noticed within this. */
 export const TAKEOVER_TRY_MS = 500;
@@ -8,8 +8,8 @@ const CHECK_WAIT_MS = 2000;
 /** This instance's hold on the network: PostgreSQL's advisory lock on a connection of its own. */
 export interface Leadership {
   /** One round trip on the lock's connection: false once it is gone, and from then on. */
-  check(): boolean;
-  release(): void;
+  check(): Promise<boolean>;
+  release(): Promise<void>;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -23,27 +23,46 @@ export async function lead(
   schema: string | null,
   everyMs = TAKEOVER_TRY_MS,
 ): Promise<Leadership> {
-  const db = openPg(url, schema ?? undefined, { waitMs: CHECK_WAIT_MS });
+  const client = new pg.Client({ connectionString: url, query_timeout: CHECK_WAIT_MS });
+  let held = false;
+  // A connection that drops takes the lock with it.
+  client.on("error", () => {
+    held = false;
+  });
+  await client.connect();
   const key = `kinetra leader ${schema ?? "public"}`;
-  const take = db.prepare("SELECT pg_try_advisory_lock(hashtext(?))").pluck();
-  const backend = db.prepare("SELECT pg_backend_pid()").pluck();
-  while (!(take.get(key) as boolean)) await sleep(everyMs);
+  const one = async (sql: string, values?: unknown[]) =>
+    Object.values((await client.query(sql, values)).rows[0] ?? {})[0];
+  try {
+    while (!(await one("SELECT pg_try_advisory_lock(hashtext($1))", [key]))) await sleep(everyMs);
+  } catch (err) {
+    await client.end().catch(() => undefined);
+    throw err;
+  }
   // The same server session as the one that took the lock: a new one would not hold it.
-  const pid = backend.get();
-  let held = true;
+  const pid = await one("SELECT pg_backend_pid()");
+  held = true;
+  // Checks asked for while one is on its way share its answer.
+  let checking: Promise<boolean> | null = null;
+  const ask = async () => {
+    try {
+      held = (await one("SELECT pg_backend_pid()")) === pid && held;
+    } catch {
+      held = false;
+    } finally {
+      checking = null;
+    }
+    return held;
+  };
   return {
     check() {
-      if (!held) return false;
-      try {
-        held = backend.get() === pid;
-      } catch {
-        held = false;
-      }
-      return held;
+      if (!held) return Promise.resolve(false);
+      checking ??= ask();
+      return checking;
     },
-    release() {
+    async release() {
       held = false;
-      db.close();
+      await client.end().catch(() => undefined);
     },
   };
 }

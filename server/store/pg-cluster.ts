@@ -61,7 +61,7 @@ export async function startCluster(): Promise<Cluster> {
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
     // No fsync: the cluster lives as long as the test run, and nothing in it needs to survive a crash.
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`;
+    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400 -c deadlock_timeout=100ms`;
     try {
       run("pg_ctl", ["-D", data, "-o", opts, "-l", join(dir, "log"), "-w", "start"]);
       break;

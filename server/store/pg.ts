@@ -1,16 +1,19 @@
-import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
-import type { Db, RunResult, Statement } from "./types.ts";
+import { AsyncLocalStorage } from "node:async_hooks";
+import { performance } from "node:perf_hooks";
+import pg from "pg";
+import { runHooks } from "./hooks.ts";
+import type { Db, RunResult, Statement, StoreOptions } from "./types.ts";
 
 // A statement that has not answered in this long means a lost server; the caller gets an error.
 const WAIT_MS = 30_000;
+export const POOL_SIZE = 10;
 // Tables whose rows get a generated id that callers read back as `lastInsertRowid`.
 const SERIAL_TABLES = new Set(["ledger", "ops_events", "ocpp_transactions"]);
-
-interface Answer {
-  rows: Record<string, unknown>[];
-  rowCount: number;
-  error?: { message: string; code?: string; constraint?: string };
-}
+// A transaction that meets a serialization failure or a deadlock runs again, this many times in
+// all, after a pause that doubles from this (with jitter, so two that collided part ways).
+const ATTEMPTS = 4;
+const BACKOFF_MS = 5;
+const RETRYABLE = new Set(["40001", "40P01"]);
 
 /** An error from PostgreSQL with its SQLSTATE (`23505` unique, `23514` check, `P0001` raised). */
 export class PgError extends Error {
@@ -61,60 +64,239 @@ export function translate(sql: string): { text: string; names: string[] | null; 
   return { text: out, names: named ? names : null, returnsId };
 }
 
+// Timestamps (ms) and paise are BIGINT and sums of them NUMERIC; all fit a double exactly.
+const types = new pg.TypeOverrides();
+types.setTypeParser(20, (v) => Number.parseInt(v, 10));
+types.setTypeParser(1700, (v) => Number.parseFloat(v));
+
+const codeOf = (err: unknown) => (err as { code?: unknown })?.code;
+
+/** The server refused the statement; its connection is sound and goes back to the pool. */
+const refused = (err: unknown) => err instanceof pg.DatabaseError && !/^(08|57P)/.test(err.code ?? "");
+
+/** The server's own errors as they are; a connection that failed or fell silent as one sentence. */
+function failure(err: unknown): Error {
+  if (err instanceof pg.DatabaseError || err instanceof PgError) return err;
+  const text = err instanceof Error ? err.message : String(err);
+  if (/timeout/i.test(text)) return new PgError("The database did not answer in time.", "57014");
+  return new PgError(`The database connection was lost: ${text}`, "08006");
+}
+
+interface Tx {
+  client: pg.PoolClient;
+  open: boolean;
+  savepoints: number;
+  /** a statement met a serialization failure or deadlock: the whole transaction may run again */
+  retry: boolean;
+}
+
+/** One level of a transaction: what its statements are still doing, and the first that failed. */
+interface Scope {
+  tx: Tx;
+  pending: Set<Promise<unknown>>;
+  failed: unknown;
+  /** savepoints of this level run one after another, never interleaved */
+  turn: Promise<unknown>;
+  undo: (() => void)[];
+  after: (() => void)[];
+}
+
+const scopeOf = (tx: Tx): Scope => ({
+  tx,
+  pending: new Set(),
+  failed: undefined,
+  turn: Promise.resolve(),
+  undo: [],
+  after: [],
+});
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /**
- * PostgreSQL behind the same synchronous interface as the SQLite file: each call waits for its
- * answer from a connection on a worker thread, so the repositories and their transactions read the
- * same for both engines. One connection per store; a transaction holds it until it ends.
+ * PostgreSQL through a pool of connections. A statement outside a transaction takes any free
+ * connection; a transaction takes one for itself, from `BEGIN` to `COMMIT`. The connections pipeline
+ * (a statement is sent without waiting for the one before it), so a transaction's `BEGIN`, its
+ * savepoints and statements it starts together cost no round trip of their own.
  */
-export function openPg(url: string, schema?: string, opts: { waitMs?: number } = {}): Db {
-  const waitMs = opts.waitMs ?? WAIT_MS;
+export function openPg(url: string, schema?: string, opts: StoreOptions = {}): Db {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`not a schema name: ${schema}`);
   }
-  const flag = new SharedArrayBuffer(4);
-  const signal = new Int32Array(flag);
-  const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(new URL("./pg-worker.mjs", import.meta.url), {
-    workerData: { url, schema, flag, port: port2 },
-    transferList: [port2],
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? POOL_SIZE,
+    types,
+    pipeline: true,
+    query_timeout: opts.waitMs ?? WAIT_MS,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  worker.unref();
+  // A connection the server drops is taken out of the pool; the statements on it fail on their own.
+  pool.on("connect", (client) => client.on("error", () => {}));
+  pool.on("error", () => {});
+  const { onStatement } = opts;
+  const scopes = new AsyncLocalStorage<Scope>();
   let closed = false;
-  let depth = 0;
 
-  const call = (req: Record<string, unknown>): Answer => {
-    if (closed) throw new Error("The database connection is closed.");
-    Atomics.store(signal, 0, 0);
-    port1.postMessage(req);
-    if (Atomics.wait(signal, 0, 0, waitMs) === "timed-out") {
-      throw new PgError("The database did not answer in time.", "57014");
+  let made: Promise<void> | null = null;
+  const ready = (): Promise<void> => {
+    made ??= schema
+      ? pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).then(
+          () => undefined,
+          (err) => {
+            // Another instance made it at the same moment.
+            if (codeOf(err) === "23505") return;
+            made = null;
+            throw failure(err);
+          },
+        )
+      : Promise.resolve();
+    return made;
+  };
+
+  const connect = async (): Promise<pg.PoolClient> => {
+    if (closed) throw new PgError("The database connection is closed.", "08003");
+    await ready();
+    try {
+      return await pool.connect();
+    } catch (err) {
+      throw failure(err);
     }
-    const msg = receiveMessageOnPort(port1)?.message as Answer | undefined;
-    if (!msg) throw new PgError("The database connection was lost.", "08006");
-    if (msg.error) throw new PgError(msg.error.message, msg.error.code, msg.error.constraint);
-    return msg;
+  };
+
+  const query = async (client: pg.PoolClient, text: string, values?: unknown[]) => {
+    const t0 = performance.now();
+    try {
+      return await client.query({ text, values });
+    } catch (err) {
+      throw failure(err);
+    } finally {
+      onStatement?.(performance.now() - t0, text);
+    }
+  };
+
+  const alone = async (text: string, values?: unknown[]): Promise<pg.QueryResult> => {
+    const client = await connect();
+    let broken: Error | undefined;
+    try {
+      return await query(client, text, values);
+    } catch (err) {
+      if (!refused(err)) broken = err as Error;
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  };
+
+  /** A statement of the transaction: sent at once, behind the ones already on their way. */
+  const inTx = (scope: Scope, text: string, values?: unknown[]): Promise<pg.QueryResult> => {
+    const p = query(scope.tx.client, text, values);
+    scope.pending.add(p);
+    p.then(
+      () => scope.pending.delete(p),
+      (err) => {
+        scope.pending.delete(p);
+        scope.failed ??= err;
+        if (RETRYABLE.has(codeOf(err) as string)) scope.tx.retry = true;
+      },
+    );
+    return p;
+  };
+
+  const run = (text: string, values?: unknown[]) => {
+    const scope = scopes.getStore();
+    return scope?.tx.open ? inTx(scope, text, values) : alone(text, values);
+  };
+
+  /** Waits for every statement of the level, including those started while waiting. */
+  const settle = async (scope: Scope) => {
+    while (scope.pending.size) await Promise.allSettled([...scope.pending]);
+  };
+
+  const attempt = async <R>(tx: Tx, fn: () => R | Promise<R>): Promise<R> => {
+    const scope = scopeOf(tx);
+    let broken: Error | undefined;
+    try {
+      void inTx(scope, "BEGIN");
+      const result = await scopes.run(scope, fn);
+      await settle(scope);
+      if (scope.failed) throw scope.failed;
+      tx.open = false;
+      const done = await query(tx.client, "COMMIT");
+      // A transaction a statement had already failed answers its COMMIT with ROLLBACK.
+      if (done.command !== "COMMIT") throw new PgError("The database undid the transaction.", "25P02");
+      runHooks(scope.after, false);
+      return result;
+    } catch (err) {
+      if (RETRYABLE.has(codeOf(err) as string)) tx.retry = true;
+      await settle(scope);
+      tx.open = false;
+      try {
+        await query(tx.client, "ROLLBACK");
+      } catch (lost) {
+        // The connection is gone, and the server has undone the transaction with it.
+        broken = lost as Error;
+      }
+      runHooks(scope.undo, true);
+      throw err;
+    } finally {
+      tx.open = false;
+      tx.client.release(broken);
+    }
+  };
+
+  const outermost = async <R>(fn: () => R | Promise<R>): Promise<R> => {
+    for (let n = 1; ; n++) {
+      const tx: Tx = { client: await connect(), open: true, savepoints: 0, retry: false };
+      try {
+        return await attempt(tx, fn);
+      } catch (err) {
+        if (!tx.retry || n >= ATTEMPTS) throw err;
+        await sleep(BACKOFF_MS * 2 ** (n - 1) * (1 + Math.random()));
+      }
+    }
+  };
+
+  const nested = async <R>(parent: Scope, fn: () => R | Promise<R>): Promise<R> => {
+    const name = `sp${++parent.tx.savepoints}`;
+    const scope = scopeOf(parent.tx);
+    void inTx(scope, `SAVEPOINT ${name}`);
+    try {
+      const result = await scopes.run(scope, fn);
+      await settle(scope);
+      if (scope.failed) throw scope.failed;
+      void inTx(parent, `RELEASE SAVEPOINT ${name}`);
+      parent.undo.push(...scope.undo);
+      parent.after.push(...scope.after);
+      return result;
+    } catch (err) {
+      await settle(scope);
+      try {
+        await query(parent.tx.client, `ROLLBACK TO SAVEPOINT ${name}`);
+        void inTx(parent, `RELEASE SAVEPOINT ${name}`);
+      } catch (lost) {
+        parent.failed ??= lost;
+      }
+      runHooks(scope.undo, true);
+      throw err;
+    }
   };
 
   const prepare = (sql: string): Statement => {
     const { text, names, returnsId } = translate(sql);
-    const write = !/^\s*SELECT\b/i.test(text);
     let pluck = false;
     const values = (args: unknown[]): unknown[] => {
       if (!names) return args;
       const o = (args[0] ?? {}) as Record<string, unknown>;
       return names.map((k) => o[k]);
     };
-    const query = (args: unknown[]) =>
-      call({ op: "query", sql: text, params: values(args), guard: write && depth > 0 });
     const shape = (row: Record<string, unknown> | undefined) => (row && pluck ? Object.values(row)[0] : row);
     const st: Statement = {
-      run(...args): RunResult {
-        const r = query(args);
+      async run(...args): Promise<RunResult> {
+        const r = await run(text, values(args));
         const id = returnsId ? r.rows[0]?.id : undefined;
-        return { changes: r.rowCount, lastInsertRowid: typeof id === "number" ? id : 0 };
+        return { changes: r.rowCount ?? 0, lastInsertRowid: typeof id === "number" ? id : 0 };
       },
-      get: (...args) => shape(query(args).rows[0]),
-      all: (...args) => query(args).rows.map(shape),
+      get: async (...args) => shape((await run(text, values(args))).rows[0]),
+      all: async (...args) => (await run(text, values(args))).rows.map(shape),
       pluck(on = true) {
         pluck = on;
         return st;
@@ -123,50 +305,42 @@ export function openPg(url: string, schema?: string, opts: { waitMs?: number } =
     return st;
   };
 
-  const db: Db = {
+  return {
     engine: "postgres",
     prepare,
-    exec(sql) {
-      call({ op: "exec", sql });
+    exec: async (sql) => void (await run(sql)),
+    transaction<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>) {
+      return (...args: A): Promise<R> => {
+        const body = () => fn(...args);
+        const scope = scopes.getStore();
+        if (!scope?.tx.open) return outermost(body);
+        const done = scope.turn.then(() => nested(scope, body));
+        scope.turn = done.catch(() => undefined);
+        // The level waits for it before it ends; whether its failure fails the level is the caller's.
+        const waited = done.catch(() => undefined);
+        scope.pending.add(waited);
+        void waited.then(() => scope.pending.delete(waited));
+        return done;
+      };
     },
-    transaction<F extends (...args: never[]) => unknown>(fn: F): F {
-      return ((...args: Parameters<F>) => {
-        const level = depth;
-        const outer = level === 0;
-        const mark = `tx${level}`;
-        call({ op: "exec", sql: outer ? "BEGIN" : `SAVEPOINT ${mark}` });
-        depth = level + 1;
-        try {
-          const result = fn(...args);
-          if (result instanceof Promise) throw new TypeError("Transaction function cannot return a promise");
-          depth = level;
-          call({ op: "exec", sql: outer ? "COMMIT" : `RELEASE SAVEPOINT ${mark}` });
-          return result;
-        } catch (err) {
-          depth = level;
-          try {
-            call({ op: "exec", sql: outer ? "ROLLBACK" : `ROLLBACK TO SAVEPOINT ${mark}` });
-            if (!outer) call({ op: "exec", sql: `RELEASE SAVEPOINT ${mark}` });
-          } catch {
-            // The connection is gone; the server has undone the transaction itself.
-          }
-          throw err;
-        }
-      }) as F;
+    onRollback(fn) {
+      const scope = scopes.getStore();
+      if (scope?.tx.open) scope.undo.push(fn);
     },
-    lock(key) {
-      if (depth > 0) call({ op: "query", sql: "SELECT pg_advisory_xact_lock(hashtext($1))", params: [key] });
+    afterCommit(fn) {
+      const scope = scopes.getStore();
+      if (scope?.tx.open) scope.after.push(fn);
+      else fn();
     },
-    close() {
+    async lock(key) {
+      const scope = scopes.getStore();
+      if (scope?.tx.open) await inTx(scope, "SELECT pg_advisory_xact_lock(hashtext($1))", [key]);
+    },
+    ping: async () => void (await alone("SELECT 1")),
+    async close() {
       if (closed) return;
-      try {
-        call({ op: "close" });
-      } finally {
-        closed = true;
-        port1.close();
-        void worker.terminate();
-      }
+      closed = true;
+      await pool.end();
     },
   };
-  return db;
 }

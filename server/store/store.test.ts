@@ -32,59 +32,161 @@ describe("statements in PostgreSQL's terms", () => {
 // The same repository calls on both engines: what SQLite does, PostgreSQL must do too.
 describe.each(onPg ? ["sqlite", "postgres"] : ["sqlite"])("a store on %s", (engine) => {
   let db: Db;
-  beforeAll(() => {
+  beforeAll(async () => {
     db = engine === "postgres" ? openPg(inject("pgUrl"), schema()) : openDb(":memory:");
-    migrate(db, [...accountMigrations, ...sessionMigrations]);
-    migrate(db, [...accountMigrations, ...sessionMigrations]);
-    db.prepare(
-      "INSERT INTO accounts (id, name, guest, vehicle_id, soc, created_at) VALUES ('a', 'A', 1, 'v', 30, 1767225600000)",
-    ).run();
+    await migrate(db, [...accountMigrations, ...sessionMigrations]);
+    await migrate(db, [...accountMigrations, ...sessionMigrations]);
+    await db
+      .prepare(
+        "INSERT INTO accounts (id, name, guest, vehicle_id, soc, created_at) VALUES ('a', 'A', 1, 'v', 30, 1767225600000)",
+      )
+      .run();
   });
   afterAll(() => db.close());
 
   const add = (db0: Db) =>
     db0.prepare("INSERT INTO ledger (account_id, amount_paise, label, t, session_id) VALUES (?, ?, ?, ?, ?)");
+  const count = async () => (await db.prepare("SELECT COUNT(*) FROM ledger").pluck().get()) as number;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  it("keeps paise as integers, sums them exactly and hands back ids", () => {
+  it("keeps paise as integers, sums them exactly and hands back ids", async () => {
     const ins = add(db);
-    const first = ins.run("a", 150_000, "Top-up", 1767225600001, null);
-    const second = ins.run("a", 1, "Top-up", 1767225600002, null);
-    expect(Number(second.lastInsertRowid)).toBe(Number(first.lastInsertRowid) + 1);
-    const sum = db.prepare("SELECT SUM(amount_paise) FROM ledger WHERE account_id = ?").pluck().get("a");
+    const first = await ins.run("a", 150_000, "Top-up", 1767225600001, null);
+    const second = await ins.run("a", 1, "Top-up", 1767225600002, null);
+    expect(second.lastInsertRowid).toBe(first.lastInsertRowid + 1);
+    const sum = await db
+      .prepare("SELECT SUM(amount_paise) FROM ledger WHERE account_id = ?")
+      .pluck()
+      .get("a");
     expect(sum).toBe(150_001);
-    expect(db.prepare("SELECT t FROM ledger ORDER BY id LIMIT 1").pluck().get()).toBe(1767225600001);
+    expect(await db.prepare("SELECT t FROM ledger ORDER BY id LIMIT 1").pluck().get()).toBe(1767225600001);
+    await expect(db.ping()).resolves.toBeUndefined();
   });
 
   it.each([
     ["a debit past the balance", -150_002, null, /insufficient_funds/],
     ["a second debit of one session", -1, "s1", /unique|UNIQUE/],
     ["a credit naming a session", 5, "s2", /check|CHECK/],
-  ])("refuses %s and keeps the balance", (_, amount, session, error) => {
-    if (session === "s1") add(db).run("a", -1, "Charging", 1767225600003, "s1");
-    const before = db.prepare("SELECT SUM(amount_paise) FROM ledger").pluck().get();
-    expect(() => add(db).run("a", amount, "x", 1767225600004, session)).toThrow(error);
-    expect(db.prepare("SELECT SUM(amount_paise) FROM ledger").pluck().get()).toBe(before);
+  ])("refuses %s and keeps the balance", async (_, amount, session, error) => {
+    if (session === "s1") await add(db).run("a", -1, "Charging", 1767225600003, "s1");
+    const before = await db.prepare("SELECT SUM(amount_paise) FROM ledger").pluck().get();
+    await expect(add(db).run("a", amount, "x", 1767225600004, session)).rejects.toThrow(error);
+    expect(await db.prepare("SELECT SUM(amount_paise) FROM ledger").pluck().get()).toBe(before);
   });
 
-  it("refuses to change a ledger row", () => {
-    expect(() => db.prepare("UPDATE ledger SET amount_paise = 0").run()).toThrow(/never changed/);
+  it("refuses to change a ledger row", async () => {
+    await expect(db.prepare("UPDATE ledger SET amount_paise = 0").run()).rejects.toThrow(/never changed/);
   });
 
-  it("undoes a failed transaction, and only the failed statement inside one that carries on", () => {
-    const count = () => db.prepare("SELECT COUNT(*) FROM ledger").pluck().get() as number;
-    const before = count();
-    expect(() =>
-      db.transaction(() => {
-        add(db).run("a", 100, "Top-up", 1767225600005, null);
+  it("undoes a failed transaction, and a failed nested one only itself while the outer carries on", async () => {
+    const before = await count();
+    await expect(
+      db.transaction(async () => {
+        await add(db).run("a", 100, "Top-up", 1767225600005, null);
         throw new Error("stop");
       })(),
-    ).toThrow("stop");
-    expect(count()).toBe(before);
-    db.transaction(() => {
-      expect(() => add(db).run("a", -10_000_000, "x", 1767225600006, null)).toThrow(/insufficient_funds/);
-      db.transaction(() => add(db).run("a", 100, "Top-up", 1767225600007, null))();
+    ).rejects.toThrow("stop");
+    expect(await count()).toBe(before);
+    await db.transaction(async () => {
+      await expect(
+        db.transaction(() => add(db).run("a", -10_000_000, "x", 1767225600006, null))(),
+      ).rejects.toThrow(/insufficient_funds/);
+      await db.transaction(() => add(db).run("a", 100, "Top-up", 1767225600007, null))();
     })();
-    expect(count()).toBe(before + 1);
+    expect(await count()).toBe(before + 1);
+  });
+
+  it("refuses to commit a transaction one of whose statements failed, caught or not", async () => {
+    const before = await count();
+    await expect(
+      db.transaction(async () => {
+        await add(db).run("a", 100, "Top-up", 1767225600008, null);
+        await add(db)
+          .run("a", -10_000_000, "x", 1767225600009, null)
+          .catch(() => undefined);
+      })(),
+    ).rejects.toThrow(/insufficient_funds/);
+    expect(await count()).toBe(before);
+  });
+
+  it("keeps another request's statements out of a transaction that awaits, and its work out of theirs", async () => {
+    const before = await count();
+    let seen = -1;
+    const undone = db.transaction(async () => {
+      await add(db).run("a", 100, "Top-up", 1767225600010, null);
+      await sleep(30);
+      throw new Error("undone");
+    })();
+    // While it waits: a read that must not see its row, and a write that must not be undone with it.
+    await sleep(5);
+    const other = Promise.all([
+      count().then((n) => {
+        seen = n;
+      }),
+      add(db).run("a", 7, "Top-up", 1767225600011, null),
+    ]);
+    await expect(undone).rejects.toThrow("undone");
+    await other;
+    expect(seen).toBe(before);
+    expect(await count()).toBe(before + 1);
+  });
+
+  it("runs many transactions at once, each whole or not at all", async () => {
+    const before = await count();
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) =>
+        db.transaction(async () => {
+          await add(db).run("a", 1, `Pair ${i}`, 1767225601000 + i, null);
+          await sleep(Math.random() * 10);
+          if (i % 3 === 0) throw new Error("not this one");
+          await add(db).run("a", 1, `Pair ${i}`, 1767225602000 + i, null);
+        })(),
+      ),
+    );
+    const kept = results.filter((r) => r.status === "fulfilled").length;
+    expect(kept).toBe(13);
+    expect(await count()).toBe(before + 2 * kept);
+    const pairs = (await db
+      .prepare("SELECT label, COUNT(*) AS n FROM ledger WHERE label LIKE 'Pair %' GROUP BY label")
+      .all()) as { n: number }[];
+    expect(pairs.map((p) => p.n)).toEqual(Array(kept).fill(2));
+  });
+
+  it("tells the statement hook of every statement it sends, a transaction's own included", async () => {
+    const heard: string[] = [];
+    const watched =
+      engine === "postgres"
+        ? openPg(inject("pgUrl"), schema(), {
+            onStatement: (ms, sql) => void heard.push(`${ms >= 0} ${sql}`),
+          })
+        : openDb(":memory:", { onStatement: (ms, sql) => void heard.push(`${ms >= 0} ${sql}`) });
+    await watched.exec("CREATE TABLE notes (n INTEGER)");
+    await watched.transaction(() => watched.prepare("INSERT INTO notes (n) VALUES (?)").run(1))();
+    await watched.close();
+    expect(heard.slice(-3)).toEqual([
+      "true BEGIN",
+      expect.stringMatching(/^true INSERT INTO notes \(n\) VALUES \((\?|\$1)\)$/),
+      "true COMMIT",
+    ]);
+  });
+
+  it("runs commit hooks after the commit and undo hooks when their level is undone", async () => {
+    const heard: string[] = [];
+    await db.transaction(async () => {
+      db.afterCommit(() => heard.push("committed"));
+      db.onRollback(() => heard.push("outer undone"));
+      await db
+        .transaction(async () => {
+          db.onRollback(() => heard.push("inner undone"));
+          db.afterCommit(() => heard.push("inner committed"));
+          throw new Error("inner");
+        })()
+        .catch(() => undefined);
+      expect(heard).toEqual(["inner undone"]);
+    })();
+    expect(heard).toEqual(["inner undone", "committed"]);
+    db.afterCommit(() => heard.push("at once"));
+    expect(heard.at(-1)).toBe("at once");
   });
 });
 
@@ -93,13 +195,13 @@ describe.runIf(onPg)("concurrent writers on PostgreSQL", () => {
   let pool: pg.Pool;
   let db: Db;
   const name = schema();
-  beforeAll(() => {
+  beforeAll(async () => {
     db = openPg(inject("pgUrl"), name);
-    migrate(db, [...accountMigrations, ...sessionMigrations]);
+    await migrate(db, [...accountMigrations, ...sessionMigrations]);
     pool = new pg.Pool({ connectionString: inject("pgUrl"), max: 16, options: `-c search_path=${name}` });
   });
   afterAll(async () => {
-    db.close();
+    await db.close();
     await pool.end();
   });
 
@@ -129,6 +231,26 @@ describe.runIf(onPg)("concurrent writers on PostgreSQL", () => {
       c.release();
     }
   };
+
+  it("runs a transaction again after a deadlock, so both that collided commit", async () => {
+    await pool.query("CREATE TABLE pair (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)");
+    await pool.query("INSERT INTO pair VALUES (1, 0), (2, 0)");
+    const bump = db.prepare("UPDATE pair SET n = n + 1 WHERE id = ?");
+    let runs = 0;
+    // Each takes one row, waits for the other to take the other, then asks for the other's.
+    const both = new Promise<void>((r) => setTimeout(r, 50));
+    const crossing = (first: number, second: number) =>
+      db.transaction(async () => {
+        runs++;
+        await bump.run(first);
+        if (runs <= 2) await both;
+        await bump.run(second);
+      })();
+    await Promise.all([crossing(1, 2), crossing(2, 1)]);
+    expect(runs).toBe(3);
+    const { rows } = await pool.query("SELECT n FROM pair ORDER BY id");
+    expect(rows.map((r) => r.n)).toEqual([2, 2]);
+  });
 
   it("lets 12 debits of ₹200 on ₹2,000 through 10 times and leaves ₹0, never below", async () => {
     await account("d", 200_000);

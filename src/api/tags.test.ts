@@ -36,13 +36,17 @@ describe("cleanStream", () => {
 
 describe("modelLabel", () => {
   it.each([
-    ["nova", "Amazon Nova Pro · Bedrock"],
     ["us.amazon.nova-pro-v1:0", "Amazon Nova Pro · Bedrock"],
-    // any other name is the provider's own model name
+    ["amazon.nova-pro-v1:0", "Amazon Nova Pro · Bedrock"],
+    ["moonshotai.kimi-k2.5", "Kimi K2.5 · Amazon Bedrock"],
+    // any other name is the provider's own model name, even one that looks like a known product
+    ["kimi-k2-instruct-local", "kimi-k2-instruct-local"],
+    ["moonshot.kimi-k2.5", "moonshot.kimi-k2.5"],
+    ["nova", "nova"],
+    ["kimi-nova", "kimi-nova"],
     ["NOVA", "NOVA"],
-    ["moonshot.kimi-k2.5", "Kimi K2.5 · Amazon Bedrock"],
-    ["kimi-nova", "Kimi K2.5 · Amazon Bedrock"],
     ["Kimi", "Kimi"],
+    ["toString", "toString"],
     ["llama-3.1-8b", "llama-3.1-8b"],
     ["kinetra-grounded", "Kinetra assistant · built-in"],
     ["kinetra-grounded-2", "kinetra-grounded-2"],

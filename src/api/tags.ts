@@ -24,11 +24,21 @@ export function cleanStream(full: string): StreamResult {
 export const BUILT_IN_MODEL = "kinetra-grounded";
 export const BUILT_IN_LABEL = "Kinetra assistant · built-in";
 
-/** The label shown beside an AI text for who wrote it: the built-in writer, or the provider's model by name. */
+/**
+ * Product names for the exact model ids the product was run with. Any other id is shown as it is
+ * configured: a name that merely contains "kimi" or "nova" may be another model entirely.
+ */
+const KNOWN: Record<string, string> = {
+  [BUILT_IN_MODEL]: BUILT_IN_LABEL,
+  "moonshotai.kimi-k2.5": "Kimi K2.5 · Amazon Bedrock",
+  "amazon.nova-pro-v1:0": "Amazon Nova Pro · Bedrock",
+  "us.amazon.nova-pro-v1:0": "Amazon Nova Pro · Bedrock",
+  "eu.amazon.nova-pro-v1:0": "Amazon Nova Pro · Bedrock",
+  "apac.amazon.nova-pro-v1:0": "Amazon Nova Pro · Bedrock",
+};
+
+/** The label shown beside an AI text for who wrote it: a known model's product name, else the id as configured. */
 export function modelLabel(name?: string | null): string {
   if (!name) return "";
-  if (name === BUILT_IN_MODEL) return BUILT_IN_LABEL;
-  if (name.includes("kimi")) return "Kimi K2.5 · Amazon Bedrock";
-  if (name.includes("nova")) return "Amazon Nova Pro · Bedrock";
-  return name;
+  return Object.hasOwn(KNOWN, name) ? KNOWN[name]! : name;
 }

@@ -78,7 +78,7 @@ describe("briefIntro", () => {
       { model: "kinetra-grounded", hosted: false },
       `Kinetra assistant · built-in ${tail}`,
     ],
-    ["a hosted model", { model: "moonshot.kimi-k2.5", hosted: true }, `Kimi K2.5 · Amazon Bedrock ${tail}`],
+    ["a hosted model", { model: "moonshotai.kimi-k2.5", hosted: true }, `Kimi K2.5 · Amazon Bedrock ${tail}`],
     ["a hosted model by its own name", { model: "llama-3.1-8b", hosted: true }, `llama-3.1-8b ${tail}`],
   ])("names %s", (_what, w, text) => {
     expect(briefIntro(w)).toBe(text);
@@ -92,7 +92,7 @@ describe("generateBrief", () => {
   });
 
   it("shows the working state, then the streamed text and the model line", async () => {
-    streamed(["## Shift", " summary\n- Raiya is throttled", "\n- Reset Bay 2[[model:kimi-k2.5]]"]);
+    streamed(["## Shift", " summary\n- Raiya is throttled", "\n- Reset Bay 2[[model:moonshotai.kimi-k2.5]]"]);
     const run = generateBrief();
     expect(button().disabled).toBe(true);
     expect(button().textContent).toBe("Reading telemetry…");

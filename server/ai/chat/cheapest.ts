@@ -17,6 +17,8 @@ export interface PlanAsk {
   /** India-time HH:MM */
   readyBy: string;
   place: "home" | "public" | null;
+  /** the question stated the level it starts from */
+  stated?: boolean;
 }
 
 /** "8 am" or "8 am tomorrow" for a ready-by instant, as the driver's day sees it. */
@@ -73,21 +75,21 @@ export function cheapestAnswer(
   const stationId = best.where === "home" ? null : STATION_OF[best.where];
   const text = {
     en: [
-      `Cheapest: **${r.where}**, starting at ${istClock(r.startAt)}. The planner charges ${num(r.kwh, 1)} kWh in ${num(r.chargeHours, 1)} h of the cheapest time-of-use slots to reach ${target}% by ${by}.`,
+      `For your **${v.name}** from ${num(soc)}% to ${target}%, the cheapest is **${r.where}**, starting at ${istClock(r.startAt)}. The planner charges ${num(r.kwh, 1)} kWh in ${num(r.chargeHours, 1)} h of the cheapest time-of-use slots to reach ${target}% by ${by}.`,
       "",
       `- Cost **${rupees(r.cost)}** incl. 18% GST${saving ? `, ${rupees(r.savings)} less than plugging in now (${rupees(r.baselineCost)})` : ", the same as charging at once"}.`,
       others ? `- Other places for the same charge: ${others}.` : null,
       `- Adds about ${r.rangeKm} km of range.`,
     ],
     hi: [
-      `सबसे सस्ता: **${r.where}**, ${istClock(r.startAt)} से शुरू। प्लानर सबसे सस्ते टाइम-ऑफ़-यूज़ स्लॉट में ${num(r.chargeHours, 1)} घंटे में ${num(r.kwh, 1)} kWh चार्ज करता है, ताकि ${by} तक ${target}% हो जाए।`,
+      `आपकी **${v.name}** के लिए ${num(soc)}% से ${target}% तक सबसे सस्ता: **${r.where}**, ${istClock(r.startAt)} से शुरू। प्लानर सबसे सस्ते टाइम-ऑफ़-यूज़ स्लॉट में ${num(r.chargeHours, 1)} घंटे में ${num(r.kwh, 1)} kWh चार्ज करता है, ताकि ${by} तक ${target}% हो जाए।`,
       "",
       `- खर्च **${rupees(r.cost)}** (18% GST सहित)${saving ? `, अभी चार्ज करने (${rupees(r.baselineCost)}) से ${rupees(r.savings)} कम` : ", अभी चार्ज करने जितना ही"}।`,
       others ? `- दूसरी जगहों पर यही चार्ज: ${others}।` : null,
       `- लगभग ${r.rangeKm} km रेंज जुड़ेगी।`,
     ],
     gu: [
-      `સૌથી સસ્તું: **${r.where}**, ${istClock(r.startAt)} થી શરૂ. પ્લાનર સૌથી સસ્તા ટાઇમ-ઓફ-યુઝ સ્લોટમાં ${num(r.chargeHours, 1)} કલાકમાં ${num(r.kwh, 1)} kWh ચાર્જ કરે છે, જેથી ${by} સુધી ${target}% થાય.`,
+      `તમારી **${v.name}** માટે ${num(soc)}% થી ${target}% સુધી સૌથી સસ્તું: **${r.where}**, ${istClock(r.startAt)} થી શરૂ. પ્લાનર સૌથી સસ્તા ટાઇમ-ઓફ-યુઝ સ્લોટમાં ${num(r.chargeHours, 1)} કલાકમાં ${num(r.kwh, 1)} kWh ચાર્જ કરે છે, જેથી ${by} સુધી ${target}% થાય.`,
       "",
       `- ખર્ચ **${rupees(r.cost)}** (18% GST સહિત)${saving ? `, અત્યારે ચાર્જ કરવા (${rupees(r.baselineCost)}) કરતાં ${rupees(r.savings)} ઓછો` : ", અત્યારે ચાર્જ કરવા જેટલો જ"}.`,
       others ? `- બીજી જગ્યાએ આ જ ચાર્જ: ${others}.` : null,

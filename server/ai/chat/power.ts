@@ -32,13 +32,45 @@ export function powerAnswer(
   const cls = className(p);
   if (!hits.length) {
     const have = pool.filter((s) => s.chargers.some((c) => fits(c, p)));
+    // Asked about named stations: say where else in the network one is free, never "none" for the network.
+    const elsewhere = only.length
+      ? net.stations.filter((s) => !only.includes(s) && freeOf(s).some((c) => fits(c, p)))
+      : [];
+    const where = only.map((s) => `**${s.name}**`).join(", ");
+    const names = (xs: Station[]) =>
+      xs
+        .slice(0, 3)
+        .map((s) => `**${s.name}** (${s.distanceKm} km)`)
+        .join(", ");
+    const text = {
+      en: [
+        only.length
+          ? `${where} ${have.length ? `has no free ${cls} charger right now` : `has no ${cls} charger`}.`
+          : have.length
+            ? `No ${cls} charger is free right now: ${have.map((s) => `**${s.name}**`).join(", ")} ${have.length > 1 ? "have" : "has"} them, all in use or out of order.`
+            : `The network has no ${cls} charger.`,
+        elsewhere.length ? `Free ${cls} chargers elsewhere: ${names(elsewhere)}.` : null,
+      ],
+      hi: [
+        only.length
+          ? `${where} पर ${have.length ? `अभी कोई ${cls} चार्जर खाली नहीं है` : `${cls} चार्जर नहीं है`}।`
+          : have.length
+            ? `अभी कोई ${cls} चार्जर खाली नहीं है: ${have.map((s) => `**${s.name}**`).join(", ")} पर हैं, पर सभी व्यस्त या बंद।`
+            : `नेटवर्क में ${cls} चार्जर नहीं है।`,
+        elsewhere.length ? `दूसरी जगह खाली ${cls} चार्जर: ${names(elsewhere)}।` : null,
+      ],
+      gu: [
+        only.length
+          ? `${where} પર ${have.length ? `અત્યારે કોઈ ${cls} ચાર્જર ખાલી નથી` : `${cls} ચાર્જર નથી`}.`
+          : have.length
+            ? `અત્યારે કોઈ ${cls} ચાર્જર ખાલી નથી: ${have.map((s) => `**${s.name}**`).join(", ")} પર છે, પણ બધા વ્યસ્ત અથવા બંધ.`
+            : `નેટવર્કમાં ${cls} ચાર્જર નથી.`,
+        elsewhere.length ? `બીજે ખાલી ${cls} ચાર્જર: ${names(elsewhere)}.` : null,
+      ],
+    }[lang];
     return {
-      text: {
-        en: `No ${cls} charger is free right now.${have.length ? ` ${have.map((s) => `**${s.name}**`).join(", ")} ${have.length > 1 ? "have" : "has"} them, all in use or out of order.` : " The network has none."}`,
-        hi: `अभी कोई ${cls} चार्जर खाली नहीं है।${have.length ? ` ${have.map((s) => `**${s.name}**`).join(", ")} पर हैं, पर सभी व्यस्त या बंद।` : ""}`,
-        gu: `અત્યારે કોઈ ${cls} ચાર્જર ખાલી નથી.${have.length ? ` ${have.map((s) => `**${s.name}**`).join(", ")} પર છે, પણ બધા વ્યસ્ત અથવા બંધ.` : ""}`,
-      }[lang],
-      stations: have.map((s) => s.id),
+      text: lines(text),
+      stations: [...elsewhere.slice(0, 3), ...have].map((s) => s.id),
       yes: false,
     };
   }

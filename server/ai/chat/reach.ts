@@ -98,6 +98,8 @@ export interface ReachAsk {
   roundTrip: boolean;
   /** "if I charge to 90 % first" */
   chargeTo: number | null;
+  /** the question stated the level it starts from */
+  stated?: boolean;
 }
 
 /** Whether the trip fits the charge, and where to top up if it does not. */
@@ -145,14 +147,14 @@ export function reachAnswer(net: Network, v: Vehicle, soc0: number, ask: ReachAs
   const onWay = stop !== null && stop.detourMin < 1;
   const stopLine = stop
     ? {
-        en: `- Top up first at **${stop.station.name}** (${stop.station.area}, ${stop.station.distanceKm} km): about ${num(stop.kw)} kW for your car, ${num(stop.chargeMin)} min from ${num(soc)}% to ${f.needSoc}%, ${onWay ? "on your way out" : `plus about ${num(stop.detourMin)} min of detour off the way out`}.`,
+        en: `- ${f.enRoute ? "Leave full: top up" : "Top up first"} at **${stop.station.name}** (${stop.station.area}, ${stop.station.distanceKm} km): about ${num(stop.kw)} kW for your car, ${num(stop.chargeMin)} min from ${num(soc)}% to ${f.needSoc}%, ${onWay ? "on your way out" : `plus about ${num(stop.detourMin)} min of detour off the way out`}.`,
         hi: `- पहले **${stop.station.name}** (${stop.station.area}, ${stop.station.distanceKm} km) पर चार्ज करें: आपकी कार के लिए लगभग ${num(stop.kw)} kW, ${num(soc)}% से ${f.needSoc}% तक ${num(stop.chargeMin)} मिनट, ${onWay ? "रास्ते में ही" : `और रास्ते से लगभग ${num(stop.detourMin)} मिनट का चक्कर`}।`,
         gu: `- પહેલાં **${stop.station.name}** (${stop.station.area}, ${stop.station.distanceKm} km) પર ચાર્જ કરો: તમારી કાર માટે આશરે ${num(stop.kw)} kW, ${num(soc)}% થી ${f.needSoc}% સુધી ${num(stop.chargeMin)} મિનિટ, ${onWay ? "રસ્તામાં જ" : `અને રસ્તાથી આશરે ${num(stop.detourMin)} મિનિટનો ફેરો`}.`,
       }[lang]
     : null;
   const text = {
     en: [
-      `${first}${opener}At ${num(soc)}% your **${v.name}** has about ${r} km of rated range, roughly **${h} km at highway speeds**, and ${dest} is ${km} km; with a ${res} km reserve you need about **${f.needSoc}%** before you leave.`,
+      `${first}${opener}At ${num(soc)}% your **${v.name}** has about ${r} km of rated range, roughly **${h} km at highway speeds**, and ${dest} is ${km} km; ${f.enRoute ? `more than even a full battery covers, so you need a charge ${ask.roundTrip ? `at ${trip.name ?? "the far end"} or on the way` : "on the way"}.` : `with a ${res} km reserve you need about **${f.needSoc}%** before you leave.`}`,
       "",
       stopLine,
       f.enRoute
@@ -160,19 +162,19 @@ export function reachAnswer(net: Network, v: Vehicle, soc0: number, ask: ReachAs
         : null,
     ],
     hi: [
-      `${first}${opener}${num(soc)}% पर आपकी **${v.name}** की रेंज लगभग ${r} km है, हाईवे पर लगभग **${h} km**, और ${dest} ${km} km है; ${res} km रिज़र्व के साथ निकलने से पहले लगभग **${f.needSoc}%** चाहिए।`,
+      `${first}${opener}${num(soc)}% पर आपकी **${v.name}** की रेंज लगभग ${r} km है, हाईवे पर लगभग **${h} km**, और ${dest} ${km} km है; ${f.enRoute ? `यह पूरी बैटरी से भी ज़्यादा है, इसलिए ${ask.roundTrip ? `${trip.name ?? "वहाँ"} पर या रास्ते में` : "रास्ते में"} चार्ज करना होगा।` : `${res} km रिज़र्व के साथ निकलने से पहले लगभग **${f.needSoc}%** चाहिए।`}`,
       "",
       stopLine,
       f.enRoute
-        ? `- पूरी बैटरी पर भी हाईवे पर लगभग ${num(f.fullHighwayKm)} km मिलते हैं, इसलिए रास्ते में एक और स्टॉप रखें।`
+        ? `- पूरी बैटरी पर भी हाईवे पर लगभग ${num(f.fullHighwayKm)} km मिलते हैं, इसलिए ${ask.roundTrip ? "दूसरे छोर पर या रास्ते में चार्ज की योजना बनाएँ" : "रास्ते में एक और स्टॉप रखें"}।`
         : null,
     ],
     gu: [
-      `${first}${opener}${num(soc)}% પર તમારી **${v.name}** ની રેન્જ આશરે ${r} km છે, હાઇવે પર આશરે **${h} km**, અને ${dest} ${km} km છે; ${res} km રિઝર્વ સાથે નીકળતા પહેલાં આશરે **${f.needSoc}%** જોઈએ.`,
+      `${first}${opener}${num(soc)}% પર તમારી **${v.name}** ની રેન્જ આશરે ${r} km છે, હાઇવે પર આશરે **${h} km**, અને ${dest} ${km} km છે; ${f.enRoute ? `આ પૂરી બેટરીથી પણ વધારે છે, એટલે ${ask.roundTrip ? `${trip.name ?? "ત્યાં"} અથવા રસ્તામાં` : "રસ્તામાં"} ચાર્જ કરવું પડશે.` : `${res} km રિઝર્વ સાથે નીકળતા પહેલાં આશરે **${f.needSoc}%** જોઈએ.`}`,
       "",
       stopLine,
       f.enRoute
-        ? `- પૂરી બેટરી પર પણ હાઇવે પર આશરે ${num(f.fullHighwayKm)} km મળે છે, એટલે રસ્તામાં એક વધુ સ્ટોપ રાખો.`
+        ? `- પૂરી બેટરી પર પણ હાઇવે પર આશરે ${num(f.fullHighwayKm)} km મળે છે, એટલે ${ask.roundTrip ? "સામે છેડે અથવા રસ્તામાં ચાર્જનું આયોજન કરો" : "રસ્તામાં એક વધુ સ્ટોપ રાખો"}.`
         : null,
     ],
   }[lang];

@@ -3,12 +3,13 @@ import { type TestApp, testApp } from "../../test-helpers.ts";
 import { groundedWriter } from "../grounded.ts";
 import type { Context } from "../types.ts";
 import { CASES } from "./cases.ts";
-import { runCase } from "./run.ts";
+import { DEV } from "./dev.ts";
+import { gradeCase, runCase } from "./run.ts";
 
 let t: TestApp;
 beforeAll(async () => {
   t = await testApp();
-  t.step(1000);
+  await t.step(1000);
 });
 afterAll(() => t.app.close());
 
@@ -29,5 +30,13 @@ describe("the assistant's evaluation table, built-in writer", () => {
   it.each(CASES.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
     const r = await runCase(writer, c, ctx(), true);
     expect(r.problem, r.text).toBeNull();
+  });
+});
+
+// The held-out table is measured by `npm run eval:ai` only, never held to here.
+describe("the assistant's development table, built-in writer", () => {
+  it.each(DEV.map((c) => [`[${c.group}] ${c.name}`, c] as const))("%s", async (_name, c) => {
+    const r = await gradeCase(writer, c, ctx(), true);
+    expect(r.problems, r.text).toEqual([]);
   });
 });

@@ -67,3 +67,31 @@ export function cheapestPlan(
     .filter((r) => r.feasible)
     .sort((a, b) => a.cost - b.cost)[0];
 }
+
+/** Road distances from Rajkot one way, km: the reference the trip questions are checked with. */
+export const DESTINATION_KM = {
+  Ahmedabad: 215,
+  Jamnagar: 90,
+  Junagadh: 100,
+  Morbi: 65,
+  Bhavnagar: 175,
+  Dwarka: 225,
+  Somnath: 190,
+  Vadodara: 275,
+  Gondal: 40,
+} as const;
+
+/** A station's typical occupancy at an India-time hour, 0 to 1. */
+export const typicalAt = (w: World, id: string, hour: number): number => w.typical(id)![hour]!;
+
+/** The nearest station with a free charger. */
+export const nearestFree = (w: World): Station =>
+  [...w.net.stations].filter((s) => free(s).length).sort((a, b) => a.distanceKm - b.distanceKm)[0]!;
+
+/** The highest charger rating in the network and the stations that have it. */
+export function mostKw(w: World): { kw: number; at: Station[] } {
+  const kw = Math.max(...w.net.stations.flatMap((s) => s.chargers.map((c) => c.kw)));
+  return { kw, at: w.net.stations.filter((s) => s.chargers.some((c) => c.kw === kw)) };
+}
+
+export const freeCount = (w: World): number => w.net.stations.reduce((n, s) => n + free(s).length, 0);

@@ -1,7 +1,10 @@
 export type { Levels } from "./level.ts";
 export { levelsOf } from "./level.ts";
-export { type Intent, isYesNo, normalise, type PowerClass, parse, type Query } from "./parse.ts";
+export { type Intent, isYesNo, type Parsed, type PowerClass, parse, type Query, voiceOf } from "./parse.ts";
+export { DESTINATIONS, stationHits, vehicleHit } from "./places.ts";
+export { capitalise, romanise } from "./roman.ts";
 export type { Measure } from "./tables.ts";
 export { NO, YES } from "./tables.ts";
 export { type Trip, tripOf } from "./trip.ts";
 export { hhmmOf, type When, whenOf } from "./when.ts";
+export { wordsOf } from "./words.ts";

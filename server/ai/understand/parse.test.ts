@@ -1,16 +1,24 @@
 import { describe, expect, it } from "vitest";
 import type { ChatTurn, Network } from "../../../src/api/types.ts";
 import { STATIONS } from "../../network/catalogue.ts";
-import { levelsOf } from "./level.ts";
-import { isYesNo, parse } from "./parse.ts";
-import { whenOf } from "./when.ts";
+import { levelsOf as levelsOfLatin } from "./level.ts";
+import { isYesNo as isYesNoLatin, parse } from "./parse.ts";
+import { keyOf, romanise, sameWord } from "./roman.ts";
+import { whenOf as whenOfLatin } from "./when.ts";
+import { wordsOf } from "./words.ts";
+
+// The readers take the romanised, lower-cased question, as the parser hands it over.
+const latin = (q: string) => wordsOf(q).latin;
+const levelsOf = (q: string, trip = false) => levelsOfLatin(latin(q), trip);
+const whenOf = (q: string, now: number) => whenOfLatin(latin(q), now);
+const isYesNo = (q: string, lang: "en" | "hi" | "gu") => isYesNoLatin(latin(q), lang);
 
 // The catalogue as a snapshot: names and areas are all the parser reads.
 const net: Network = {
   stations: STATIONS.map((s) => ({
     ...s,
     load: 0,
-    cap: s.defaultCap,
+    cap: s.gridKw,
     capOverride: false,
     chargers: s.chargers.map((c) => ({ ...c, state: "available" as const })),
   })) as unknown as Network["stations"],
@@ -24,7 +32,7 @@ const ask = (text: string, before: string[] = [], now = NOON) => {
     ...before.map((t, i) => ({ role: i % 2 ? "assistant" : "user", text: t })),
     { role: "user", text },
   ];
-  return parse(messages, net, now);
+  return parse(messages, net, now).parts[0]!;
 };
 
 describe("parse: intents", () => {
@@ -66,6 +74,23 @@ describe("parse: intents", () => {
     ["कितने चार्जर खाली हैं?", "summary"],
     ["કેટલા ચાર્જર ખાલી છે?", "summary"],
     ["I'm at 80%, do I need to charge?", "reach"],
+    // Latin-script Hindi and Gujarati, and typos
+    ["abhi sabse sasta charger kaunsa hai?", "cheapNow"],
+    ["atyare sauthi sastu charger kayu che?", "cheapNow"],
+    ["price at cristal mal?", "stationPrice"],
+    ["raiya chokdi pe rate kya hai?", "stationPrice"],
+    ["Which is the nearest charger?", "nearest"],
+    ["sabse paas wala charger kaunsa hai?", "nearest"],
+    ["sauthi najik nu charger kayu che?", "nearest"],
+    ["Which station has the most kW?", "mostKw"],
+    ["how far is bhaktinagr charge hub?", "distance"],
+    ["Is Crystal Mall busy at 6 pm?", "stationAt"],
+    ["crystal mall par sanje 6 vagye bhid hoy che?", "stationAt"],
+    ["Book a slot for me at Raiya Hub at 6 pm", "cannot"],
+    ["mera wallet recharge kar do", "cannot"],
+    ["mare mate crystal mall par slot book karo", "cannot"],
+    ["asdf qwerty", "scope"],
+    ["kem cho", "greet"],
     ["Tell me a joke", "scope"],
     ["मौसम कैसा है?", "scope"],
     ["આજે ક્રિકેટ મેચ કોણ જીત્યું?", "scope"],
@@ -144,6 +169,10 @@ describe("parse: follow-ups", () => {
 describe("levelsOf", () => {
   it.each([
     ["I'm at 15% — can I reach Ahmedabad?", 15, null],
+    ["18% left, can I get to Jamnagar?", 18, null],
+    ["meri creta 18% pe hai, 90% tak kitna kharcha?", 18, 90],
+    ["20 se 80% kitna lagega", 20, 80],
+    ["mari creta 20% thi 80% sudhi", 20, 80],
     ["from 20 to 80", 20, 80],
     ["from 20% to 80%", 20, 80],
     ["Can I reach Junagadh if I charge to 90 % first?", null, 90],
@@ -185,7 +214,7 @@ describe("whenOf: time words in India time", () => {
     ["आज रात", at(7, 45), "16 06:00"],
     ["कल सुबह 8 बजे तक", at(21), "16 08:00"],
     ["2 घंटे में", at(12), "15 14:00"],
-    ["શામ", at(12), null],
+    ["શામ", at(12), "15 18:00"],
     ["આજે રાત્રે", at(7, 45), "16 06:00"],
     ["કાલે સવારે 7 વાગ્યા સુધી", at(20), "16 07:00"],
     ["સાંજે 6 વાગ્યે", at(12), "15 18:00"],
@@ -215,5 +244,99 @@ describe("isYesNo", () => {
     ["સૌથી સસ્તું ચાર્જર કયું છે?", "gu", false],
   ] as const)("%s → %s", (q, lang, yes) => {
     expect(isYesNo(q, lang)).toBe(yes);
+  });
+});
+
+describe("romanise and the phonetic keys", () => {
+  it.each([
+    ["वापस", "vapas"],
+    ["कितना", "kitna"],
+    ["लगभग", "lagbhag"],
+    ["आपकी", "aapki"],
+    ["नहीं", "nahin"],
+    ["हाँ", "haan"],
+    ["ક્રિસ્ટલ મૉલ", "kristal mol"],
+    ["અમદાવાદ", "amdavad"],
+    ["સાંજે 6 વાગ્યે", "saanje 6 vagye"],
+    ["चार्जर", "charger"],
+  ])("%s reads as %s", (native, roman) => {
+    expect(romanise(native)).toBe(roman);
+  });
+
+  it.each([
+    ["wapas", "वापस"],
+    ["pachu", "પાછું"],
+    ["cristal", "crystal"],
+    ["chokdi", "chowkdi"],
+    ["bheed", "भीड़"],
+    ["ravijav", "रविज़ाव"],
+  ])("%s and %s are the same word", (a, b) => {
+    expect(sameWord(keyOf(romanise(a)), keyOf(romanise(b)))).toBe(true);
+  });
+
+  it.each([
+    ["rate", "race"],
+    ["sasta", "rasta"],
+    ["kal", "kali"],
+  ])("%s and %s are different words", (a, b) => {
+    expect(sameWord(keyOf(a), keyOf(b))).toBe(false);
+  });
+});
+
+describe("parse: trips decide one way or there and back", () => {
+  it.each([
+    ["I'm at 90%. Can I drive to Somnath and come back?", true, 90],
+    ["somnath there and back on 90%?", true, 90],
+    ["90% battery hai, somnath jaake wapas aa sakta hu?", true, 90],
+    ["90% che, somnath jai ne pachu avi sakay?", true, 90],
+    ["મારી બેટરી 90% છે, શું હું સોમનાથ જઈને પાછો આવી શકું?", true, 90],
+    ["जामनगर आना-जाना 70% में हो जाएगा?", true, 70],
+    ["Just one way to Dwarka, full battery — will I make it?", false, 100],
+    ["kya main 80% pe junagadh pahunch sakta hoon?", false, 80],
+  ])("%s → round trip %s from %i%%", (q, back, level) => {
+    const p = ask(q);
+    expect(p.intent).toBe("reach");
+    expect(p.roundTrip).toBe(back);
+    expect(p.level).toBe(level);
+  });
+
+  it.each([
+    ["Can my Punch do Morbi both ways at 45%?", "punch"],
+    ["meri creta 18% pe hai, raiya hub pe 90% tak kitna kharcha?", "creta"],
+    ["મારી ક્રેટા 20% પર છે", "creta"],
+  ])("%s names the car %s", (q, id) => {
+    expect(ask(q).vehicle?.id).toBe(id);
+  });
+});
+
+describe("parse: a station at an hour of the day", () => {
+  it.each([
+    ["Is Crystal Mall busy at 6 pm?", "crystal-mall", 18, "busy"],
+    ["क्या क्रिस्टल मॉल पर शाम 6 बजे भीड़ होती है?", "crystal-mall", 18, "busy"],
+    ["mavdi chowk raat 9 baje khali rehta hai?", "mavdi-chowk", 21, "notBusy"],
+    ["ગોંડલ રોડ હાઇવે હબ પર બપોરે 2 વાગ્યે ભીડ હશે?", "gondal-highway", 14, "busy"],
+    ["How busy is Yagnik Road Plaza usually at 9 am?", "yagnik-plaza", 9, "howBusy"],
+  ])("%s → %s at %i:00 (%s)", (q, id, hour, asks) => {
+    const p = ask(q);
+    expect(p.intent).toBe("stationAt");
+    expect(p.stations.map((s) => s.id)).toEqual([id]);
+    expect(p.when?.hour).toBe(hour);
+    expect(p.asks).toBe(asks);
+  });
+});
+
+describe("parse: two questions in one", () => {
+  it("reads the distance and the price of the station the first one names", () => {
+    const messages: ChatTurn[] = [{ role: "user", text: "mavdi kitna door hai aur wahan rate kya hai?" }];
+    const parts = parse(messages, net, NOON).parts;
+    expect(parts.map((p) => [p.intent, p.stations.map((s) => s.id)])).toEqual([
+      ["distance", ["mavdi-chowk"]],
+      ["stationPrice", ["mavdi-chowk"]],
+    ]);
+  });
+
+  it("keeps a round trip whole", () => {
+    const messages: ChatTurn[] = [{ role: "user", text: "Can I do Junagadh and back on my charge?" }];
+    expect(parse(messages, net, NOON).parts).toHaveLength(1);
   });
 });

@@ -213,7 +213,7 @@ describe("ask", () => {
     ["no model", "", null],
     ["a provider's model", "[[model:llama-3]]", "llama-3 · live network data"],
     ["the built-in writer", "[[model:kinetra-grounded]]", "Kinetra assistant · built-in · live network data"],
-    ["a known model", "[[model:kimi-k2.5]]", "Kimi K2.5 · Amazon Bedrock · live network data"],
+    ["a known model", "[[model:moonshotai.kimi-k2.5]]", "Kimi K2.5 · Amazon Bedrock · live network data"],
   ])("an answer with %s shows the matching model line", async (_, tag, line) => {
     replies.push(() => once(`Fine.${tag}`));
     await ask("Hi");
@@ -311,5 +311,14 @@ describe("ask failures", () => {
     const a = lastAnswer();
     expect(a.querySelector(".ch-typing")).toBeNull();
     expect(a.textContent).toBe("The assistant is resting.");
+  });
+
+  it("an answer that ends without a word says so instead of keeping the typing dots", async () => {
+    replies.push(() => once("[[model:kimi-k2-instruct-local]]"));
+    await ask("First");
+    const a = lastAnswer();
+    expect(a.querySelector(".ch-typing")).toBeNull();
+    expect(a.querySelector(".ch-error")!.textContent).toBe("No answer came back. Please ask again.");
+    expect(state.chatBusy).toBe(false);
   });
 });

@@ -83,6 +83,8 @@ export async function ask(question: unknown): Promise<void> {
     answer.text = res.text;
     answer.stations = res.stations;
     answer.model = res.model;
+    // An answer that ended without a word must not leave the typing dots on for ever.
+    if (!res.text) answer.error = "No answer came back. Please ask again.";
     if (!state.net) await loadNetwork();
   } catch (err) {
     answer.error = (err instanceof Error && err.message) || String(err);

@@ -325,7 +325,7 @@ describe("runPlan", () => {
   it("a failed second run keeps the first result and its explanation, and shows a toast", async () => {
     renderPlan();
     const { done: first } = await startRun();
-    gates[0]!.push("First plan explained.[[model:kimi-k2]]");
+    gates[0]!.push("First plan explained.[[model:moonshotai.kimi-k2.5]]");
     gates[0]!.end();
     await first;
     renderPlan();

@@ -85,7 +85,7 @@ describe("renderProfile, signed out", () => {
     ],
     [
       "for a hosted model",
-      { model: "moonshot.kimi-k2.5", hosted: true },
+      { model: "moonshotai.kimi-k2.5", hosted: true },
       "AI answers from Kimi K2.5 · Amazon Bedrock, a hosted model given live network data",
     ],
   ])("the about card names the writer of the AI answers %s", (_when, ai, line) => {

@@ -1,7 +1,7 @@
 import { html } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { api, logout, type User } from "../../api/index.ts";
-import { $, draw, haptic, inr, setRange, toast } from "../../ui/index.ts";
+import { $, draw, haptic, setRange, toast } from "../../ui/index.ts";
 import { adoptAccount, sameAccount } from "../shell/account.ts";
 import { fillAiClaim } from "../shell/aiClaim.ts";
 import { renderAvatar } from "../shell/avatar.ts";
@@ -12,9 +12,13 @@ import * as screens from "../shell/registry.ts";
 import { shell } from "../shell/shell.ts";
 import { state } from "../shell/state.ts";
 import { setLive } from "../shell/tabs.ts";
+import { tellTopupNews } from "../shell/topups.ts";
 import { emptyCard, screenHead } from "../shell/views.ts";
+import { clearBusiness, saveBusiness } from "./business.ts";
 import { openCars } from "./cars.ts";
 import { aboutCard, type ProfileActions, signedInHtml } from "./profileViews.ts";
+import { topUp, watchPayStatus } from "./topup.ts";
+import { withdraw } from "./withdraw.ts";
 
 export { carArt } from "./profileArt.ts";
 
@@ -46,20 +50,14 @@ function onSoc(e: Event): void {
   quiet = setTimeout(() => void saveSoc(soc), SOC_SAVE_MS);
 }
 
-async function topUp(e: Event, amount: number): Promise<void> {
+async function onTopUp(e: Event, amount: number): Promise<void> {
   const chip = e.currentTarget as HTMLButtonElement;
   if (!sameAccount()) return;
   chip.disabled = true;
   try {
-    const res = await api<{ user: User }>("/api/wallet/topup", {
-      method: "POST",
-      body: { amount },
-      once: true,
-    });
-    state.user = res.user;
-    haptic([8, 30, 8]);
-    toast(`${inr(amount)} added via UPI (simulated)`);
+    const paid = await topUp(amount);
     renderProfile();
+    if (!paid) return;
     // A top-up asked from the start panel goes back to that charger with the driver's target.
     const back = state.topUpFor;
     state.topUpFor = null;
@@ -68,6 +66,42 @@ async function topUp(e: Event, amount: number): Promise<void> {
     chip.disabled = false;
     fail(err);
   }
+}
+
+async function whileBusy(btn: HTMLButtonElement | null, work: () => Promise<unknown>): Promise<void> {
+  if (!btn || !sameAccount()) return;
+  try {
+    if (await work()) renderProfile();
+  } catch (err) {
+    btn.disabled = false;
+    fail(err);
+    renderProfile();
+  }
+}
+
+// The drawing whose withdraw button was tapped once: it asks for a second tap before it sends.
+let armedIn = 0;
+
+function onWithdraw(e: Event): void {
+  const btn = e.currentTarget as HTMLButtonElement;
+  if (armedIn !== drawing) {
+    armedIn = drawing;
+    haptic(5);
+    paint();
+    return;
+  }
+  void whileBusy(btn, () => withdraw(btn));
+}
+
+function onBusiness(e: SubmitEvent): void {
+  e.preventDefault();
+  const form = e.currentTarget as HTMLFormElement;
+  void whileBusy(form.querySelector("button"), () => saveBusiness(form));
+}
+
+function onClearBusiness(e: Event): void {
+  const btn = e.currentTarget as HTMLButtonElement;
+  void whileBusy(btn, clearBusiness);
 }
 
 async function cancelPlan(e: Event): Promise<void> {
@@ -109,13 +143,38 @@ const actions: ProfileActions = {
   },
   soc: onSoc,
   cars: () => openCars(),
-  topUp: (e, amount) => void topUp(e, amount),
+  topUp: (e, amount) => void onTopUp(e, amount),
   cancelPlan: (e) => void cancelPlan(e),
   signOut,
+  withdraw: onWithdraw,
+  get withdrawArmed() {
+    return armedIn === drawing;
+  },
+  save: onBusiness,
+  clear: onClearBusiness,
 };
 
 // Every drawing of the screen is a new one: controls come back as the account says they are.
 let drawing = 0;
+
+/** Draws the signed-in screen again within the same drawing: only what changed is touched. */
+function paint(): void {
+  const root = screenOf("profile");
+  const user = state.user;
+  if (!user) return;
+  draw(
+    keyed(drawing, html`${screenHead("Profile")}<div class="pf">${signedInHtml(user, car(), actions)}</div>`),
+    root,
+  );
+  const range = $<HTMLInputElement>("#pfSoc", root);
+  if (range) setRange(range);
+  fillAiClaim(root, state.net?.ai ?? null);
+}
+
+// The status line of a top-up under way follows it, the rest of the screen left as it is.
+watchPayStatus(() => {
+  if ($("#pfPay", screenOf("profile"))) paint();
+});
 
 /** Draws the Profile screen anew from the state. */
 export function renderProfile(): void {
@@ -140,13 +199,8 @@ export function renderProfile(): void {
     fillAiClaim(root, state.net?.ai ?? null);
     return;
   }
-  draw(
-    keyed(drawing, html`${screenHead("Profile")}<div class="pf">${signedInHtml(user, car(), actions)}</div>`),
-    root,
-  );
-  const range = $<HTMLInputElement>("#pfSoc", root);
-  if (range) setRange(range);
-  fillAiClaim(root, state.net?.ai ?? null);
+  paint();
+  tellTopupNews(user);
   if (state.topUpFor) {
     $(".pf-wallet", root)?.scrollIntoView?.({ block: "center" });
     $<HTMLButtonElement>(".pf-chip", root)?.focus({ preventScroll: true });

@@ -4,7 +4,10 @@ import type { Vehicle } from "../../physics/index.ts";
 import { ago, icon, inr } from "../../ui/index.ts";
 import { avatarText } from "../shell/avatar.ts";
 import { histRow, planCard } from "../shell/rows.ts";
+import { type BusinessActions, businessHtml } from "./business.ts";
 import { carArt } from "./profileArt.ts";
+import { payStatus } from "./topup.ts";
+import { withdrawHtml } from "./withdraw.ts";
 
 // The Profile screen's cards; what their controls do is in profile.ts.
 
@@ -12,7 +15,7 @@ export const TOPUPS = [250, 500, 1000] as const;
 const TXNS_SHOWN = 5;
 
 /** What the cards' controls call. */
-export interface ProfileActions {
+export interface ProfileActions extends BusinessActions {
   signIn(): void;
   guest(): void;
   ops(): void;
@@ -22,6 +25,9 @@ export interface ProfileActions {
   topUp(e: Event, amount: number): void;
   cancelPlan(e: Event): void;
   signOut(): void;
+  withdraw(e: Event): void;
+  /** The withdraw button was tapped once in this drawing and asks for the second tap. */
+  readonly withdrawArmed: boolean;
 }
 
 /** "+91 98765 43210": the first run of ten digits split five and five. */
@@ -39,9 +45,10 @@ export function identityCard(user: User): TemplateResult {
   return html`<div class="card pf-id"><span class="pf-avatar display" aria-hidden="true">${avatarText(user)}</span><div class="pf-who"><h2>${user.name}</h2><p class=${user.guest ? nothing : "mono"}>${line}</p></div></div>`;
 }
 
+// The level's figure is a property, not a child part: the slider writes it while the driver drags.
 export function vehicleCard(v: Vehicle, soc: number, locked: boolean, a: ProfileActions): TemplateResult {
   const value = Math.min(99, Math.max(1, Math.round(soc)));
-  return html`<section class="card pf-car" aria-label="Your vehicle"><div class="pf-car-top">${carArt(v)}<div class="pf-car-name"><strong>${v.name}</strong><span class="mono">${`${v.kwh} kWh · DC ${v.dc} kW · AC ${v.ac} kW · ~${v.range} km`}</span></div></div><div class="pf-soc"><label for="pfSoc">Battery now</label><strong class="num" id="pfSocVal">${`${soc}%`}</strong></div><input type="range" id="pfSoc" min="1" max="99" step="1" value=${value} aria-label="Battery level" ?disabled=${locked} @input=${a.soc}><button type="button" class="btn btn-ghost pf-change" id="pfCars" @click=${a.cars}>${icon("car")}Change vehicle</button></section>`;
+  return html`<section class="card pf-car" aria-label="Your vehicle"><div class="pf-car-top">${carArt(v)}<div class="pf-car-name"><strong>${v.name}</strong><span class="mono">${`${v.kwh} kWh · DC ${v.dc} kW · AC ${v.ac} kW · ~${v.range} km`}</span></div></div><div class="pf-soc"><label for="pfSoc">Battery now</label><strong class="num" id="pfSocVal" .textContent=${`${soc}%`}></strong></div><input type="range" id="pfSoc" min="1" max="99" step="1" value=${value} aria-label="Battery level" ?disabled=${locked} @input=${a.soc}><button type="button" class="btn btn-ghost pf-change" id="pfCars" @click=${a.cars}>${icon("car")}Change vehicle</button></section>`;
 }
 
 function txnRow(x: Txn): TemplateResult {
@@ -54,9 +61,21 @@ export function walletCard(user: User, a: ProfileActions): TemplateResult {
   return html`<section class="card pf-wallet" aria-labelledby="pfWalletHead"><span class="kicker" id="pfWalletHead">KINETRA WALLET</span><strong class="pf-bal display">${inr(user.wallet, 2)}</strong><div class="pf-chips" role="group" aria-label="Top up">${TOPUPS.map(
     (amount) =>
       html`<button type="button" class="pf-chip" data-amount=${amount} @click=${(e: Event) => a.topUp(e, amount)}>${icon("plus")}${inr(amount)}</button>`,
-  )}</div><p class="pf-hint">Top-ups are simulated (UPI / Razorpay in production).</p>${
+  )}</div><p class="pf-hint">${topupHint(user)}</p>${payStatusHtml()}${withdrawHtml(user, a.withdrawArmed, a.withdraw)}${
     txns.length ? html`<ul class="pf-txns">${txns.map(txnRow)}</ul>` : nothing
   }</section>`;
+}
+
+function topupHint(user: User): string {
+  const gateway = user.payments?.gateway ?? "simulated";
+  if (gateway === "razorpay") return "Pay by UPI, card or net banking through Razorpay.";
+  if (gateway === "off") return "Top-ups are not available on this service.";
+  return "Top-ups are simulated (UPI / Razorpay in production).";
+}
+
+/** The line of the top-up under way: pending, added or failed. */
+export function payStatusHtml(): TemplateResult {
+  return html`<p class="pf-pay ${payStatus.kind}" id="pfPay" role="status" aria-live="polite">${payStatus.text}</p>`;
 }
 
 export function historyCard(user: User): TemplateResult {
@@ -71,5 +90,5 @@ export function historyCard(user: User): TemplateResult {
 export function signedInHtml(user: User, v: Vehicle, a: ProfileActions): TemplateResult {
   return html`${identityCard(user)}${vehicleCard(v, user.vehicle?.soc ?? 0, !!user.activeSessionId, a)}${walletCard(user, a)}${
     user.plan ? planCard(user.plan, Date.now(), a.cancelPlan) : nothing
-  }${historyCard(user)}${aboutCard(a)}<button type="button" class="btn btn-secondary pf-out" id="pfOut" @click=${a.signOut}>${icon("logout")}Sign out</button>`;
+  }${historyCard(user)}${businessHtml(user, a)}${aboutCard(a)}<button type="button" class="btn btn-secondary pf-out" id="pfOut" @click=${a.signOut}>${icon("logout")}Sign out</button>`;
 }

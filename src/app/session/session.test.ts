@@ -517,6 +517,39 @@ describe("showReceipt", () => {
     },
   );
 
+  it("offers the session's tax invoice from the account's history, and nothing for another session's", () => {
+    const s = session({ status: "stopped", receipt: RECEIPT });
+    const invoice = {
+      id: "inv_1",
+      kind: "invoice" as const,
+      number: "KIN/26-27/000007",
+      sessionId: s.id,
+      url: "/api/invoices/inv_1?key=K",
+      pdf: "/api/invoices/inv_1/pdf?key=K",
+    };
+    const entry = {
+      status: "stopped",
+      station: "Ravizav Evi",
+      charger: "Bay 1",
+      t: 0,
+      kwh: 19.42,
+      fromSoc: 40,
+      toSoc: 80,
+      total: 504.14,
+    };
+    state.user = { ...USER, history: [{ ...entry, invoice: { ...invoice, sessionId: "other" } }] };
+    showReceipt(s);
+    expect(document.querySelector(".rc-docs")).toBeNull();
+    state.user = { ...USER, history: [{ ...entry, invoice }] };
+    showReceipt(s);
+    const docs = document.querySelector(".rc-docs")!;
+    expect(docs.firstElementChild!.textContent).toBe("Tax invoice KIN/26-27/000007");
+    expect([...docs.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([
+      invoice.url,
+      invoice.pdf,
+    ]);
+  });
+
   it("opens nothing for a session without a receipt; its buttons close it to Charge or to Plan", () => {
     showReceipt(session({ status: "stopped" }));
     expect(shell.sheet).toBeNull();

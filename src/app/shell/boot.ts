@@ -8,6 +8,7 @@ import { loadNetwork } from "./network.ts";
 import { startRefresh, watchVisibility } from "./refresh.ts";
 import * as screens from "./registry.ts";
 import { state, type TabId } from "./state.ts";
+import { tellTopupNews } from "./topups.ts";
 
 const START_TABS: readonly TabId[] = ["charge", "ai", "plan", "profile"];
 
@@ -38,6 +39,8 @@ export async function boot(): Promise<void> {
   safely(screens.renderExplore);
   const first = startTab(location.hash);
   await restoreUser();
+  // A payment that went through after the driver left is told now.
+  tellTopupNews();
   await loadNetwork();
   if (state.user) {
     // A reload during a session comes back to it, unless the driver has already gone elsewhere.

@@ -1,11 +1,16 @@
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import type { HistoryEntry, ScheduledPlan } from "../../api/index.ts";
 import { clock, dateShort, fix, icon, inr } from "../../ui/index.ts";
+import { docLinks } from "./invoice.ts";
 
-/** One row of the charging history. */
+/** One row of the charging history, with its tax documents' links once it has an invoice. */
 export function histRow(h: HistoryEntry): TemplateResult {
   const done = h.status === "complete";
-  return html`<div class="hist-row"><span class="hist-ic${done ? " done" : ""}">${icon(done ? "check" : "bolt")}</span><span class="hist-main"><strong>${h.station} · ${h.charger}</strong><span class="hist-sub">${`${dateShort(h.t)} ${clock(h.t)} · ${fix(h.kwh, 1)} kWh · ${h.fromSoc}→${h.toSoc}%`}</span></span><span class="hist-amt mono">−${inr(h.total)}</span></div>`;
+  return html`<div class="hist-row"><span class="hist-ic${done ? " done" : ""}">${icon(done ? "check" : "bolt")}</span><span class="hist-main"><strong>${h.station} · ${h.charger}</strong><span class="hist-sub">${`${dateShort(h.t)} ${clock(h.t)} · ${fix(h.kwh, 1)} kWh · ${h.fromSoc}→${h.toSoc}%`}</span>${
+    h.invoice
+      ? html`<span class="hist-docs">${[h.invoice, ...(h.creditNotes ?? [])].map(docLinks)}</span>`
+      : nothing
+  }</span><span class="hist-amt mono">−${inr(h.total)}</span></div>`;
 }
 
 /** What a plan saves as the shown whole-rupee totals differ, so the figures add up on screen. */
