@@ -2,12 +2,11 @@
 // before a 5 s refresh that changes figures in the list and released after it has been drawn (the page
 // on Playwright's clock, the snapshots routed). Prints how many landed on what they targeted.
 // BENCH_DIST=<dir> measures another build of the pages (say, an older one) against the same service.
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { openExplore, stageSnapshots, tapBays, tapRows } from "../e2e/support/taps.ts";
+import { spawnService } from "../server/test-service.ts";
 import type { Network } from "../src/api/types.ts";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -15,47 +14,14 @@ const dist = resolve(process.env.BENCH_DIST ?? join(root, "dist"));
 const TAPS = Number(process.env.BENCH_TAPS ?? 100);
 if (!existsSync(join(dist, "app", "index.html"))) throw new Error("build the pages first: npm run build");
 
-/** A port the system just handed out. */
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-async function startService(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [join(root, "server/main.ts")], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      KINETRA_DB: ":memory:",
-      KINETRA_SEED: "7",
-      KINETRA_LOG_LEVEL: "warn",
-      KINETRA_DIST: dist,
-    },
-    stdio: "ignore",
-  });
-  const t0 = Date.now();
-  for (;;) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/api/health`);
-      return child;
-    } catch {
-      if (Date.now() - t0 > 30_000) throw new Error("service did not start");
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
-
-const port = await freePort();
-const service = await startService(port);
+const service = await spawnService({
+  KINETRA_DIST: dist,
+  KINETRA_LOG_LEVEL: "warn",
+  KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
+});
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
 try {
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = service.origin;
   const live = (await (await fetch(`${origin}/api/network`)).json()) as Network;
   // The offline shell would answer the snapshots itself, out of the route's reach.
   const context = await browser.newContext({
@@ -91,5 +57,5 @@ try {
   }
 } finally {
   await browser.close();
-  service.kill("SIGTERM");
+  await service.stop();
 }

@@ -1,4 +1,5 @@
 import { nothing, type SVGTemplateResult, svg } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Station } from "../api/types.ts";
 import { f1 } from "./num.ts";
@@ -42,6 +43,10 @@ function pin(s: Station, selected: boolean, recommended: boolean): SVGTemplateRe
   }</g>`;
 }
 
+/** Everything a pin is drawn from: a refresh that moves only a car's battery leaves the pin alone. */
+export const pinKey = (s: Station, selected: boolean, recommended: boolean): string =>
+  `${s.name}|${s.lat}|${s.lng}|${s.chargers.map((c) => `${c.state}:${c.kw}`).join(",")}|${selected}|${recommended}`;
+
 /** All pins, in list order, each kept by its station id across redraws. */
 export function pinsSvg(
   list: readonly Station[],
@@ -51,6 +56,10 @@ export function pinsSvg(
   return repeat(
     list,
     (st) => st.id,
-    (st) => pin(st, st.id === selected, st.id === recommended),
+    (st) => {
+      const sel = st.id === selected;
+      const rec = st.id === recommended;
+      return guard([pinKey(st, sel, rec)], () => pin(st, sel, rec));
+    },
   );
 }

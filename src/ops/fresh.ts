@@ -30,3 +30,15 @@ export function showFreshness(now: number): void {
   if (stale) writeText(note, `Reconnecting… The figures below are from ${istNow(lastOk)}.`);
   if (note.hidden === stale) note.hidden = !stale;
 }
+
+/** A reply due this long after its request writes the line itself; the clock's tick leaves it to it. */
+const REPLY_DUE_MS = 1000;
+
+/**
+ * The clock's tick: the freshness line as of `now`, unless a request went out under a second ago. Its
+ * reply rewrites the line a moment later, so the tick would only draw a figure to be replaced at once.
+ */
+export function tickFreshness(now: number): void {
+  if (ops.busy && ops.askedAt !== null && now - ops.askedAt < REPLY_DUE_MS) return;
+  showFreshness(now);
+}

@@ -56,6 +56,7 @@ function showFirstError(e: unknown): void {
 export async function load(): Promise<void> {
   if (ops.busy || ops.dragging) return;
   ops.busy = true;
+  ops.askedAt = Date.now();
   const shown = ops.O !== null;
   try {
     ops.O = await api<OpsOverview>("/api/ops/overview");

@@ -50,7 +50,10 @@ export function cardOf(area: HTMLElement, id: string): HTMLElement | undefined {
 export function cardKey(s: Station, v: CardView): string {
   const resets = s.chargers.filter((c) => v.resetting?.has(c.id)).map((c) => c.id);
   const sources = s.chargers.map((c) => (c.source ? sourceText(c, v.now) : ""));
-  return JSON.stringify([s, v.value, v.confirm, v.open, resets, capMeta(s, v.now), sources]);
+  // A card shows a battery only as a whole percent: a car that charges on within it changes nothing.
+  return JSON.stringify([s, v.value, v.confirm, v.open, resets, capMeta(s, v.now), sources], (k, x) =>
+    k === "soc" && typeof x === "number" ? Math.round(x) : x,
+  );
 }
 
 /** Brings every site card up to the last overview in place, by station id, keeping what the operator holds. */
