@@ -295,6 +295,23 @@ describe("business details", () => {
     expect(q(".pf-biz-name")!.textContent).toBe("Asha Fleet LLP");
     expect(q("#pfBizForm")).toBeNull();
   });
+  it("shows a business's name and address lines as text, one line each", () => {
+    draw({
+      business: {
+        name: '<img src=x onerror="alert(1)">Fleet',
+        gstin: "24AAPFU0939F1Z1",
+        address: ["<b>Race</b> Course", "Rajkot"],
+      },
+    });
+    const card = q(".pf-biz")!;
+    expect(q(".pf-biz-name")!.textContent).toBe('<img src=x onerror="alert(1)">Fleet');
+    expect(card.querySelector("img, b")).toBeNull();
+    const lines = [...card.querySelectorAll("p")].find((p) => p.querySelector("br"))!;
+    expect([...lines.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent)).toEqual([
+      "<b>Race</b> Course",
+      "Rajkot",
+    ]);
+  });
 });
 
 describe("invoice links in the history", () => {
