@@ -26,7 +26,8 @@ import { createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
 import { planRoutes } from "./plan/index.ts";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions/index.ts";
-import { type Db, migrate, openStore, type StoreOptions } from "./store/db.ts";
+import { type Db, isUnavailable, migrate, openStore, type StoreOptions } from "./store/db.ts";
+import { type Outage, watchOutage } from "./store/outage.ts";
 import { observeStatement } from "./store/timing.ts";
 
 export interface AppOptions {
@@ -40,6 +41,8 @@ export interface AppOptions {
   writeHoldMs?: number;
   /** for the store this app opens itself (not a given `db`): its statement hook, say */
   store?: StoreOptions;
+  /** Whether this instance leads the network now (several instances on PostgreSQL); default: always. */
+  leader?: () => boolean;
 }
 
 export interface Services {
@@ -52,6 +55,8 @@ export interface Services {
   writes: WriteLimiter;
   idempotency: Idempotency;
   gateway: Gateway;
+  /** The store's outages in the log: counted, one line a minute. */
+  outage: Outage;
 }
 
 declare module "fastify" {
@@ -98,7 +103,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await openapi(app);
   await crossOrigin(app, config.allowedOrigins);
 
+  let outage: Outage | null = null;
   app.setErrorHandler((err, req, reply) => {
+    // The database is away, full, locked or another instance took over: nothing was saved, and the
+    // client tries again shortly. Counted, not logged one stack per request.
+    if (isUnavailable(err)) {
+      outage?.refused(err);
+      reply.header("retry-after", String(err.retryAfterS));
+      return reply.status(503).send({ error: "unavailable", message: err.message });
+    }
     if (err instanceof WriteLimited) {
       reply.header("retry-after", String(err.retryAfterS));
       if (err.holdMs > 0) {
@@ -140,17 +153,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // Which writer the AI texts come from, so the pages can say the same as the answers' label.
-  // A built app runs the network: on PostgreSQL it is made only once this instance holds the lock.
+  // A built app runs the network; on PostgreSQL it leads while its lease holds, and says so.
   app.get("/api/health", { schema: { summary: "Liveness", response: { 200: ref("Health") } } }, async () => ({
     ok: true,
     ai: aiWriterInfo(config),
-    leader: true,
+    leader: opts.leader?.() ?? true,
     instance: config.instance,
   }));
 
   const clock = opts.clock ?? systemClock;
   const ownDb = !opts.db;
   const db = opts.db ?? openStore(config, { onStatement: observeStatement, ...opts.store });
+  outage = watchOutage(db, app.log);
+  const quiet = outage.quiet(app.log);
   await migrate(db, [
     ...accountMigrations,
     ...sessionMigrations,
@@ -169,10 +184,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const accounts = createAccounts({ db, clock, config, sms, log: app.log });
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
   const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
-  const sessions = await createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
+  const sessions = await createSessions({ db, clock, sim, accounts, events, log: quiet, remote: gateway });
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
-  const services: Services = { db, clock, sim, accounts, sessions, events, writes, idempotency, gateway };
+  const services: Services = {
+    db,
+    clock,
+    sim,
+    accounts,
+    sessions,
+    events,
+    writes,
+    idempotency,
+    gateway,
+    outage,
+  };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
     await gateway.close();
@@ -180,7 +206,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate("services", services);
   // Guests are swept at start and then hourly by the service's own clock.
   await accounts.tick();
-  sim.onStep(() => accounts.tick());
+  // The sweep waits for a database that is away, and is counted as refused meanwhile.
+  sim.onStep(() =>
+    accounts.tick().catch((err) => {
+      if (!isUnavailable(err)) throw err;
+      outage?.refused(err);
+    }),
+  );
   app.addHook("onClose", async () => {
     await sim.stop();
     // Written down after the last step, so a restart resumes exactly where this run left off.
@@ -188,7 +220,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (ownDb) await db.close();
   });
 
-  const served = observe(app, services, config);
+  const served = observe(app, services, config, opts.leader ?? (() => true));
   accountRoutes(app, services);
   const session = sessionRoutes(app, services);
   const network = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
@@ -200,7 +232,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   serveHot(
     app.server,
     { "/api/network": network, "/api/session": session, "/api/ops/overview": overview },
-    { served, log: app.log },
+    { served, log: quiet },
   );
   return app;
 }

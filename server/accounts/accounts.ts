@@ -6,7 +6,7 @@ import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import { HttpError, notFound, unauthorized } from "../http/errors.ts";
 import { IDEMPOTENCY_TTL_MS } from "../http/idempotency.ts";
-import type { Db } from "../store/db.ts";
+import { type Db, isUnavailable } from "../store/db.ts";
 import { inrText, toPaise, toRupees } from "../store/money.ts";
 import { createLedger, type Ledger } from "./ledger.ts";
 import { createOtpStore } from "./otp.ts";
@@ -193,7 +193,11 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     const now = clock.now();
     const r = (await q.byToken.get(hash, now - TOKEN_TTL_MS)) as Row | undefined;
     if (!r) return null;
-    if ((r.used_at ?? 0) <= now - TOUCH_EVERY_MS) await q.touch.run(now, hash);
+    // A token's last use is bookkeeping: a database that cannot write now refuses no driver for it.
+    if ((r.used_at ?? 0) <= now - TOUCH_EVERY_MS)
+      await q.touch.run(now, hash).catch((err) => {
+        if (!isUnavailable(err)) throw err;
+      });
     return toRow(r);
   };
 

@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Accounts } from "../accounts/index.ts";
+import { hashToken } from "../accounts/tokens.ts";
 import { etagOf } from "../http/encoding.ts";
+import { unauthorized } from "../http/errors.ts";
 import { type HotRoute, type Prepared, preparedJsonFrom } from "../http/hot.ts";
 import { type Idempotency, Later } from "../http/idempotency.ts";
 import { notModified, orNull, wrapped } from "../http/schemas.ts";
 import type { WriteLimiter } from "../http/writes.ts";
+import { isUnavailable } from "../store/db.ts";
 import { type Sessions, SPEEDS, type StartRequest } from "./sessions.ts";
 
 const startBody = {
@@ -19,6 +22,8 @@ const startBody = {
 } as const;
 
 const MAX_POLLS = 10_000;
+// Tokens remembered for an outage of the database, the most recently used kept.
+const MAX_KNOWN = 20_000;
 
 const account = [{ bearer: [] }];
 const sessionReply = { 200: wrapped("session", "Session") };
@@ -80,8 +85,30 @@ export function sessionRoutes(
     return poll;
   };
 
+  // Whose each token was when last asked (by its hash): while the database is away, a driver seen
+  // before still has their session's figures, which live in memory.
+  const known = new Map<string, string>();
+  const whose = async (headers: FastifyRequest["headers"]): Promise<string | null> => {
+    const key = headers.authorization ? hashToken(headers.authorization) : "";
+    try {
+      const account = await accounts.userFromRequest({ headers } as FastifyRequest);
+      known.delete(key);
+      if (account && key) {
+        known.set(key, account.id);
+        if (known.size > MAX_KNOWN) known.delete(known.keys().next().value!);
+      }
+      return account?.id ?? null;
+    } catch (err) {
+      const id = isUnavailable(err) ? known.get(key) : undefined;
+      if (id === undefined) throw err;
+      return id;
+    }
+  };
   app.get("/api/session", poll, async (req, reply) => {
-    const r = await pollOf((await accounts.requireUser(req)).id)(req.headers);
+    const id = await whose(req.headers);
+    if (!id)
+      throw unauthorized(req.headers.authorization ? "Please sign in again." : "Please sign in first.");
+    const r = await pollOf(id)(req.headers);
     return reply
       .code(r.status)
       .headers(r.headers)
@@ -104,7 +131,7 @@ export function sessionRoutes(
   });
   // The token is all the poll reads of the request.
   return async (headers) => {
-    const account = await accounts.userFromRequest({ headers } as FastifyRequest);
-    return account ? pollOf(account.id)(headers) : null;
+    const id = await whose(headers);
+    return id ? pollOf(id)(headers) : null;
   };
 }
