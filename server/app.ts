@@ -43,6 +43,8 @@ export interface AppOptions {
   store?: StoreOptions;
   /** Whether this instance leads the network now (several instances on PostgreSQL); default: always. */
   leader?: () => boolean;
+  /** Whether a command may go to a charger now: only while surely leading; default: always. */
+  mayCommand?: () => boolean;
 }
 
 export interface Services {
@@ -183,7 +185,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         : null;
   const accounts = createAccounts({ db, clock, config, sms, log: app.log });
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
-  const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
+  const gateway = await createGateway({
+    db,
+    clock,
+    sim,
+    accounts,
+    log: app.log,
+    mayCommand: opts.mayCommand,
+  });
   const sessions = await createSessions({ db, clock, sim, accounts, events, log: quiet, remote: gateway });
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);

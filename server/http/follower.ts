@@ -40,7 +40,8 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     refreshing = true;
     try {
       const head = await cluster.head();
-      leaderUrl = head ? new URL(head.url) : null;
+      // Its own address named as the leader's is a term this process just left: nobody to pass to yet.
+      leaderUrl = head && head.url !== config.instanceUrl ? new URL(head.url) : null;
       if (!head?.etag || head.etag === snap?.etag) return;
       const s = await cluster.snapshot();
       if (s?.etag && s.body) snap = { etag: s.etag, body: s.body, gz: gzipSync(s.body, { level: 6 }) };

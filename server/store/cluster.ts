@@ -21,6 +21,41 @@ export const clusterMigrations: Migration[] = [
       t BIGINT NOT NULL
     )`,
   },
+  {
+    // The leader's lease and its epoch (see leader.ts), and the fence every leader write passes.
+    id: "cluster/002-lease",
+    sql: `CREATE TABLE cluster_lease (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      epoch INTEGER NOT NULL,
+      instance TEXT NOT NULL,
+      tag TEXT NOT NULL,
+      pid INTEGER NOT NULL,
+      renewed_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    )`,
+    pg: `CREATE TABLE cluster_lease (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      epoch BIGINT NOT NULL,
+      instance TEXT NOT NULL,
+      -- application_name of the holder's connections, so a successor can end them all
+      tag TEXT NOT NULL,
+      -- the backend of the holder's lock connection
+      pid INTEGER NOT NULL,
+      -- milliseconds on the database's clock
+      renewed_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL
+    );
+    -- Holds the lease's row (KEY SHARE: the renewals' updates pass, a takeover's FOR UPDATE waits)
+    -- until the caller's transaction ends, and refuses it once another epoch is in force.
+    CREATE FUNCTION kinetra_fence(e BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM 1 FROM cluster_lease WHERE id = 1 AND epoch = e FOR KEY SHARE;
+      IF NOT FOUND THEN
+        RAISE EXCEPTION 'another instance leads the network now (this write was under epoch %)', e
+          USING ERRCODE = 'KN001';
+      END IF;
+    END $$`,
+  },
 ];
 
 export interface Published {

@@ -6,7 +6,7 @@ import type { Charger, Network, Session, User } from "../../src/api/types.ts";
 import { createChargePoint } from "../ocpp/chargepoint.ts";
 import { addChargePoint } from "../ocpp/provision.ts";
 import { call } from "../test-http.ts";
-import { health, type Instance, leadsWithin, startInstance } from "./instances.ts";
+import { followsWithin, health, type Instance, leadsWithin, startInstance } from "./instances.ts";
 import { openPg } from "./pg.ts";
 
 const onPg = process.env.KINETRA_TEST_STORE === "postgres";
@@ -124,21 +124,89 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     expect(Math.round(user.wallet * 100)).toBe(250_000 - Math.round(ended.receipt!.total * 100));
   });
 
-  it("stops at once when its lock's connection is cut, and a standby takes over", {
+  it("when its lock's connection is cut, one of the two leads and the other follows, neither exits", {
     timeout: 60_000,
   }, async () => {
     const other = `t_${randomBytes(8).toString("hex")}`;
     const c = await instance(other, "c");
+    expect(await leadsWithin(c.base, 10_000)).toBe(true);
     const d = await instance(other, "d");
-    const exited = new Promise<number | null>((resolve) => c.child.once("exit", (code) => resolve(code)));
     const cut = await pool.query(
       `SELECT pg_terminate_backend(pid) FROM pg_locks
        WHERE locktype = 'advisory' AND granted AND objid = (hashtext($1)::bigint & 4294967295)::oid`,
       [`kinetra leader ${other}`],
     );
     expect(cut.rowCount).toBe(1);
-    expect(await exited).toBe(1);
-    expect(await leadsWithin(d.base, 5000)).toBe(true);
+    // The old leader may take its lock back (its lease still runs) or the standby take over.
+    let roles: (boolean | undefined)[] = [];
+    for (const until = Date.now() + 10_000; Date.now() < until; await sleep(100)) {
+      roles = [(await health(c.base))?.leader, (await health(d.base))?.leader];
+      if (roles.includes(true) && roles.includes(false)) break;
+    }
+    expect(roles.sort()).toEqual([false, true]);
+    expect([c.child.exitCode, d.child.exitCode]).toEqual([null, null]);
+    for (const i of [c, d]) expect((await fetch(`${i.base}/api/network`)).status).toBe(200);
+  });
+
+  it("deposes a frozen leader within seconds; woken, it writes nothing and follows", {
+    timeout: 90_000,
+  }, async () => {
+    const other = `t_${randomBytes(8).toString("hex")}`;
+    const a = await instance(other, "a");
+    expect(await leadsWithin(a.base, 10_000)).toBe(true);
+    const b = await instance(other, "b");
+    const audit = new pg.Pool({
+      connectionString: inject("pgUrl"),
+      max: 1,
+      options: `-c search_path=${other}`,
+    });
+    try {
+      // Who wrote what, by the writer's connection name: a fenced transaction leaves no line.
+      await audit.query(`CREATE TABLE write_log (app TEXT NOT NULL, tbl TEXT NOT NULL, at BIGINT NOT NULL);
+        CREATE FUNCTION log_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+          INSERT INTO write_log VALUES (current_setting('application_name'), TG_TABLE_NAME,
+            (extract(epoch from clock_timestamp()) * 1000)::bigint);
+          RETURN NULL; END $$;`);
+      for (const table of ["sessions", "ledger", "ops_events", "cluster_leader", "network_daily", "tokens"]) {
+        await audit.query(
+          `CREATE TRIGGER log_${table} AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION log_write()`,
+        );
+      }
+      const { token } = await call<{ token: string }>(a.base, "/api/auth/guest");
+      const charger = (await call<Network>(a.base, "/api/network")).stations
+        .flatMap((s) => s.chargers)
+        .find((c) => c.state === "available" && c.kind === "DC")!;
+      const { session } = await call<{ session: Session }>(a.base, "/api/session/start", token, {
+        chargerId: charger.id,
+        targetSoc: 100,
+        speed: 1,
+      });
+      // The frozen leader's writes until then are its own: it was the leader.
+      const staleApp = "app LIKE 'kinetra a %' AND app NOT LIKE '% follows'";
+      expect((await audit.query(`SELECT 1 FROM write_log WHERE ${staleApp}`)).rowCount).toBeGreaterThan(0);
+      a.child.kill("SIGSTOP");
+      try {
+        expect(await leadsWithin(b.base, 15_000)).toBe(true);
+      } finally {
+        a.child.kill("SIGCONT");
+      }
+      const tookOver = Number((await audit.query("SELECT max(at) AS t FROM write_log")).rows[0].t);
+      expect(await followsWithin(a.base, 10_000)).toBe(true);
+      expect(a.child.exitCode).toBe(null);
+      // Its timers all fired on waking: a step, a checkpoint, a publish. None of them landed.
+      await sleep(2000);
+      const stale = await audit.query(`SELECT tbl FROM write_log WHERE ${staleApp} AND at > $1`, [tookOver]);
+      expect(stale.rows).toEqual([]);
+      // The session goes on at the new leader, and ends once, through either instance.
+      const resumed = (await call<{ session: Session }>(b.base, "/api/session", token)).session;
+      expect(resumed).toMatchObject({ id: session.id, status: "charging" });
+      const { session: ended } = await call<{ session: Session }>(a.base, "/api/session/stop", token, {});
+      expect(ended.status).toBe("stopped");
+      const debits = await audit.query("SELECT amount_paise FROM ledger WHERE session_id = $1", [session.id]);
+      expect(debits.rows).toEqual([{ amount_paise: String(-Math.round(ended.receipt!.total * 100)) }]);
+    } finally {
+      await audit.end();
+    }
   });
 
   it("carries a charge point on a follower through to the leader, and to the next one after a kill", {
