@@ -45,6 +45,8 @@ export interface AppOptions {
   leader?: () => boolean;
   /** Whether a command may go to a charger now: only while surely leading; default: always. */
   mayCommand?: () => boolean;
+  /** How often running sessions are written down; 0: every step (an instance that publishes them). */
+  checkpointMs?: number;
 }
 
 export interface Services {
@@ -193,7 +195,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: app.log,
     mayCommand: opts.mayCommand,
   });
-  const sessions = await createSessions({ db, clock, sim, accounts, events, log: quiet, remote: gateway });
+  const sessions = await createSessions({
+    db,
+    clock,
+    sim,
+    accounts,
+    events,
+    log: quiet,
+    remote: gateway,
+    checkpointMs: opts.checkpointMs,
+  });
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
   const services: Services = {

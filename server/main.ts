@@ -4,7 +4,7 @@ import { buildApp } from "./app.ts";
 import { type Config, ConfigError, configWarnings, listenProblem, loadConfig, modeLine } from "./config.ts";
 import { follow } from "./http/follower.ts";
 import { loggerOptions } from "./http/requestLog.ts";
-import { clusterMigrations, createCluster } from "./store/cluster.ts";
+import { clusterMigrations, createCluster, type SessionBody } from "./store/cluster.ts";
 import { isUnavailable, migrate, openStore } from "./store/db.ts";
 import { type Leadership, lead } from "./store/leader.ts";
 
@@ -96,7 +96,8 @@ async function alone(): Promise<void> {
 async function shared(): Promise<void> {
   // The connections of one term as leader carry this name, so that a successor can end them all.
   const tag = `kinetra ${config.instance.slice(0, 40)} ${randomBytes(4).toString("hex")}`;
-  const base = openStore({ ...config, databasePool: 2 }, { applicationName: `${tag} follows` });
+  // A follower answers session polls from the database: the same pool size as a leader's.
+  const base = openStore(config, { applicationName: `${tag} follows` });
   const log = buildLogger();
   log.info(modeLine(config));
   for (const w of configWarnings(config)) log.warn(w);
@@ -138,6 +139,8 @@ async function shared(): Promise<void> {
         logger: loggerOptions(config),
         leader: () => leadership.sure(),
         mayCommand: () => leadership.sure(),
+        // Every step's figures written down: a successor resumes from the last reading shown.
+        checkpointMs: 0,
         store: {
           applicationName: tag,
           fence: () => leadership.epoch,
@@ -168,15 +171,32 @@ async function shared(): Promise<void> {
     await own.claim(config.instance, config.instanceUrl, Date.now()).catch((err) => {
       app.log.warn({ err: (err as Error).message }, "could not name this instance as the leader yet");
     });
-    // The snapshot exactly as this instance sends it, for the followers to send with the same ETag.
+    // The snapshot exactly as this instance sends it, for the followers to send with the same ETag,
+    // and each running session's poll body, which this instance then serves too.
     let published = "";
+    const { sessions, db } = app.services;
+    const publishNow = db.transaction(async (etag: string, body: string, bodies: SessionBody[]) => {
+      const t = Date.now();
+      await Promise.all([
+        etag !== published && own.publish(config.instance, etag, body, t),
+        own.sessions(bodies, t),
+      ]);
+    });
     const publish = async () => {
       if (!leadership.sure()) return;
       const res = await app.inject({ method: "GET", url: "/api/network" });
       const etag = String(res.headers.etag ?? "");
-      if (res.statusCode !== 200 || !etag || etag === published) return;
-      await own.publish(config.instance, etag, res.body, Date.now());
+      if (res.statusCode !== 200 || !etag) return;
+      const bodies = sessions.bodies();
+      try {
+        await publishNow(etag, res.body, bodies);
+      } catch (err) {
+        // Not written down, so nobody else serves it: this instance serves its live figures.
+        sessions.show(null);
+        throw err;
+      }
       published = etag;
+      sessions.show(bodies);
     };
     await publish().catch(() => undefined);
     const halt = stepEvery(app, () => leadership.mayStep(), publish);

@@ -1,8 +1,11 @@
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import { gzipSync } from "node:zlib";
+import { TOKEN_TTL_MS } from "../accounts/accounts.ts";
+import { bearer, hashToken } from "../accounts/tokens.ts";
 import type { Config } from "../config.ts";
 import type { Cluster } from "../store/cluster.ts";
+import { type Prepared, preparedJson, sendRaw } from "./hot.ts";
 import { followerMetrics } from "./metrics.ts";
 import { followerReady } from "./ready.ts";
 
@@ -22,6 +25,23 @@ interface Snapshot {
 
 const forwardedFor = (req: IncomingMessage) =>
   [req.headers["x-forwarded-for"], req.socket.remoteAddress].filter(Boolean).join(", ");
+
+// Prepared replies kept for the session bodies seen lately, and the last body of each token, which
+// is served while neither the database nor the leader answers.
+const MAX_BODIES = 20_000;
+
+/** A bounded map: past `max` entries the oldest goes. */
+function bounded<V>(max: number) {
+  const m = new Map<string, V>();
+  return {
+    get: (k: string) => m.get(k),
+    set(k: string, v: V) {
+      m.delete(k);
+      m.set(k, v);
+      if (m.size > max) m.delete(m.keys().next().value!);
+    },
+  };
+}
 
 const matches = (header: string | undefined, etag: string) =>
   !!header && header.split(",").some((m) => m.trim().replace(/^W\//, "") === etag);
@@ -88,6 +108,41 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     req.pipe(out);
   };
 
+  // A driver's session poll: the body the leader wrote down for their running session, found with
+  // their token in one statement, sent with the leader's own bytes and ETag. Anything else (no
+  // running session, a token refused, the database away) is the leader's to answer.
+  const prepared = bounded<(headers: IncomingMessage["headers"]) => Prepared>(MAX_BODIES);
+  const lastOf = bounded<{ body: string; etag: string }>(MAX_BODIES);
+  const answer = (req: IncomingMessage, res: ServerResponse, b: { body: string; etag: string }) => {
+    let reply = prepared.get(b.etag);
+    if (!reply) {
+      const fixed = { body: b.body, etag: b.etag };
+      reply = preparedJson(() => fixed);
+      prepared.set(b.etag, reply);
+    }
+    sendRaw(res, reply(req.headers));
+  };
+  const sessionPoll = (req: IncomingMessage, res: ServerResponse, token: string) => {
+    const hash = hashToken(token);
+    cluster.sessionOf(hash, Date.now() - TOKEN_TTL_MS).then(
+      (b) => {
+        if (!b) return passOn(req, res);
+        lastOf.set(hash, b);
+        answer(req, res, b);
+      },
+      () => {
+        if (leaderUrl) return forward(req, res, leaderUrl);
+        const last = lastOf.get(hash);
+        if (last) answer(req, res, last);
+        else res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": "1" }).end(UNAVAILABLE);
+      },
+    );
+  };
+  const passOn = (req: IncomingMessage, res: ServerResponse) => {
+    if (leaderUrl) forward(req, res, leaderUrl);
+    else res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": "1" }).end(UNAVAILABLE);
+  };
+
   // Its own readiness and figures: a load balancer or a scraper asks each instance about itself.
   const ready = followerReady({
     ping: () => cluster.head(),
@@ -110,6 +165,13 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
       metrics(req, res);
     } else if (path === "/api/network" && req.method === "GET" && snap) {
       network(req, res, snap);
+    } else if (
+      req.url === "/api/session" &&
+      req.method === "GET" &&
+      req.headers.origin === undefined &&
+      bearer(req.headers.authorization)
+    ) {
+      sessionPoll(req, res, bearer(req.headers.authorization)!);
     } else if (leaderUrl) {
       forward(req, res, leaderUrl);
     } else {

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Accounts } from "../accounts/index.ts";
 import { hashToken } from "../accounts/tokens.ts";
-import { etagOf } from "../http/encoding.ts";
 import { unauthorized } from "../http/errors.ts";
 import { type HotRoute, type Prepared, preparedJsonFrom } from "../http/hot.ts";
 import { type Idempotency, Later } from "../http/idempotency.ts";
 import { notModified, orNull, wrapped } from "../http/schemas.ts";
 import type { WriteLimiter } from "../http/writes.ts";
 import { isUnavailable } from "../store/db.ts";
+import { pollBody } from "./record.ts";
 import { type Sessions, SPEEDS, type StartRequest } from "./sessions.ts";
 
 const startBody = {
@@ -67,10 +67,9 @@ export function sessionRoutes(
     poll = preparedJsonFrom(() => {
       const revision = sessions.revision();
       if (built?.revision !== revision) {
-        const reply = sessions.current(accountId).then((session) => {
-          const body = JSON.stringify({ session });
-          return { body, etag: etagOf(body) };
-        });
+        // What the other instances serve, when they serve this session; else the live figures.
+        const shown = sessions.shown(accountId);
+        const reply = shown ? Promise.resolve(shown) : sessions.current(accountId).then(pollBody);
         const mine = { revision, reply };
         built = mine;
         // A reply that could not be read is not kept: the next poll reads again.

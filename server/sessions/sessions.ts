@@ -10,7 +10,7 @@ import { DRIVER, type EventDriver, type Events } from "../ops/index.ts";
 import { type Db, isUnavailable, uniqueViolation } from "../store/db.ts";
 import { inrText } from "../store/money.ts";
 import { bill, billWithin, receiptOf } from "./billing.ts";
-import { type LiveFigures, type SessionRow, sessionRecord } from "./record.ts";
+import { type LiveFigures, pollBody, type SessionRow, sessionRecord } from "./record.ts";
 import type { RemoteControl } from "./remote.ts";
 import { addPoint, type Curve, point, SAMPLE_EVERY_S } from "./samples.ts";
 import { createSessionStore } from "./store.ts";
@@ -42,6 +42,15 @@ export interface Sessions {
   revision(): number;
   /** Writes every running session's figures down now. */
   checkpoint(): Promise<void>;
+  /** Each running session's poll body as it reads now, for the other instances to serve. */
+  bodies(): { accountId: string; sessionId: string; body: string; etag: string }[];
+  /**
+   * The bodies the other instances serve from now on (they were written down), so that this
+   * instance serves the same; null: none are (the database is away), and it serves live figures.
+   */
+  show(bodies: { accountId: string; body: string; etag: string }[] | null): void;
+  /** The body the account's running session is served with, while one is shown. */
+  shown(accountId: string): { body: string; etag: string } | null;
   /** Checkpoints before shutdown. */
   close(): Promise<void>;
 }
@@ -165,12 +174,16 @@ export async function createSessions(deps: {
     );
   };
 
+  // What the other instances serve for each running session: this instance serves the same, so a
+  // driver polling through several never sees figures go back.
+  const shownBodies = new Map<string, { body: string; etag: string }>();
   const track = (r: Running) => {
     running.set(r.row.id, r);
     byAccount.set(r.row.account_id, r.row.id);
   };
 
   const untrack = (row: SessionRow) => {
+    shownBodies.delete(row.account_id);
     running.delete(row.id);
     if (byAccount.get(row.account_id) === row.id) byAccount.delete(row.account_id);
   };
@@ -656,6 +669,18 @@ export async function createSessions(deps: {
     },
     revision: () => revision,
     checkpoint: () => checkpointAll(),
+    bodies: () =>
+      [...running.values()]
+        .filter((r) => !r.starting && !r.ending)
+        .map((r) => ({ accountId: r.row.account_id, sessionId: r.row.id, ...pollBody(liveRecord(r)) })),
+    show(bodies) {
+      revision++;
+      shownBodies.clear();
+      for (const b of bodies ?? []) {
+        if (byAccount.has(b.accountId)) shownBodies.set(b.accountId, { body: b.body, etag: b.etag });
+      }
+    },
+    shown: (accountId) => shownBodies.get(accountId) ?? null,
     // A database that is away on the way out keeps the figures of the last checkpoint.
     close: () =>
       checkpointAll().catch((err) => {

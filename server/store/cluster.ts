@@ -56,7 +56,34 @@ export const clusterMigrations: Migration[] = [
       END IF;
     END $$`,
   },
+  {
+    // The poll body of each running session as the leader last wrote it down, so that any instance
+    // answers a driver's session poll with the same bytes (and ETag) as the leader.
+    id: "cluster/003-sessions",
+    sql: `CREATE TABLE cluster_sessions (
+      account_id TEXT PRIMARY KEY,
+      session_id TEXT NOT NULL,
+      etag TEXT NOT NULL,
+      body TEXT NOT NULL,
+      t INTEGER NOT NULL
+    )`,
+    pg: `CREATE TABLE cluster_sessions (
+      account_id TEXT PRIMARY KEY,
+      session_id TEXT NOT NULL,
+      etag TEXT NOT NULL,
+      body TEXT NOT NULL,
+      t BIGINT NOT NULL
+    )`,
+  },
 ];
+
+/** One running session's poll body as the leader serves it. */
+export interface SessionBody {
+  accountId: string;
+  sessionId: string;
+  body: string;
+  etag: string;
+}
 
 export interface Published {
   instance: string;
@@ -74,6 +101,21 @@ export function createCluster(db: Db) {
   );
   const head = db.prepare("SELECT instance, url, etag FROM cluster_leader WHERE id = 1");
   const body = db.prepare("SELECT etag, body FROM cluster_leader WHERE id = 1");
+  // PostgreSQL only, as the cluster is: every running session in one statement each way.
+  const putSessions = db.prepare(`
+    INSERT INTO cluster_sessions (account_id, session_id, etag, body, t)
+    SELECT a, s, e, b, ?::bigint FROM unnest(?::text[], ?::text[], ?::text[], ?::text[]) AS u (a, s, e, b)
+    ON CONFLICT (account_id) DO UPDATE SET session_id = excluded.session_id, etag = excluded.etag,
+      body = excluded.body, t = excluded.t
+    WHERE cluster_sessions.etag <> excluded.etag`);
+  const dropSessions = db.prepare("DELETE FROM cluster_sessions WHERE NOT (account_id = ANY (?::text[]))");
+  // The token's account, alive and signed in, with its running session's published body.
+  const sessionOf = db.prepare(`
+    SELECT c.etag, c.body FROM tokens t
+    JOIN accounts a ON a.id = t.account_id AND a.removed_at IS NULL
+    JOIN cluster_sessions c ON c.account_id = t.account_id
+    JOIN sessions s ON s.id = c.session_id AND s.status = 'charging'
+    WHERE t.hash = ? AND t.used_at > ?`);
   return {
     /** The new leader names itself before it serves. */
     claim: async (instance: string, url: string, t: number) => void (await claim.run(instance, url, t)),
@@ -82,6 +124,27 @@ export function createCluster(db: Db) {
     head: async () => ((await head.get()) as Published | undefined) ?? null,
     snapshot: async () =>
       ((await body.get()) as { etag: string | null; body: string | null } | undefined) ?? null,
+    /** Writes down the running sessions' bodies, and drops those of sessions no longer running. */
+    async sessions(list: SessionBody[], t: number) {
+      const ids = list.map((b) => b.accountId);
+      await Promise.all([
+        list.length &&
+          putSessions.run(
+            t,
+            ids,
+            list.map((b) => b.sessionId),
+            list.map((b) => b.etag),
+            list.map((b) => b.body),
+          ),
+        dropSessions.run(ids),
+      ]);
+    },
+    /**
+     * The published body of the running session of a token's account (by the token's hash), or
+     * null: no such token, no running session, or not published yet.
+     */
+    sessionOf: async (tokenHash: string, usedSince: number) =>
+      ((await sessionOf.get(tokenHash, usedSince)) as { etag: string; body: string } | undefined) ?? null,
   };
 }
 

@@ -87,14 +87,46 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
       speed: 60,
     });
 
-    let checkpointS = 0;
-    for (let i = 0; i < 100 && checkpointS === 0; i++) {
+    // A driver polling through both instances: the follower answers from what the leader wrote
+    // down, with the leader's own bytes, and the figures never go back.
+    const seen: Session[] = [];
+    let alike = false;
+    for (let i = 0; i < 60 && (seen.length < 20 || !alike); i++) {
+      const [fromA, fromB] = await Promise.all(
+        [a, b].map((x) => fetch(`${x.base}/api/session`, { headers: { authorization: `Bearer ${token}` } })),
+      );
+      const [bodyA, bodyB] = [await fromA!.text(), await fromB!.text()];
+      alike ||= bodyA === bodyB && fromA!.headers.get("etag") === fromB!.headers.get("etag");
+      seen.push(JSON.parse(bodyA).session, JSON.parse(bodyB).session);
       await sleep(100);
-      checkpointS = (await one<{ sim_s: number }>("SELECT sim_s FROM sessions WHERE id = $1", session.id))
-        .sim_s;
     }
-    expect(checkpointS).toBeGreaterThan(0);
+    expect(alike).toBe(true);
+    for (const [x, y] of seen.slice(1).map((s2, i) => [seen[i]!, s2] as const)) {
+      expect(y.kwh).toBeGreaterThanOrEqual(x.kwh);
+      expect(y.simS).toBeGreaterThanOrEqual(x.simS);
+    }
+    expect(seen.at(-1)!.simS).toBeGreaterThan(0);
+    // The follower answers it while the leader cannot: no request went through to the leader.
+    a.child.kill("SIGSTOP");
+    try {
+      const alone = await fetch(`${b.base}/api/session`, { headers: { authorization: `Bearer ${token}` } });
+      expect(alone.status).toBe(200);
+      expect((await alone.json()).session.id).toBe(session.id);
+    } finally {
+      a.child.kill("SIGCONT");
+    }
 
+    // What the driver saw last, right before the leader dies.
+    const sawLast = async () => (await call<{ session: Session }>(a.base, "/api/session", token)).session;
+    let lastSeen = await sawLast();
+    for (let i = 0; i < 30; i++) {
+      const now = await sawLast();
+      if (now.simS > lastSeen.simS) {
+        lastSeen = now;
+        break;
+      }
+      await sleep(50);
+    }
     await new Promise<void>((resolve) => {
       a.child.once("exit", () => resolve());
       a.child.kill("SIGKILL");
@@ -102,9 +134,11 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     // Another instance leads within 5 s of the kill.
     expect(await leadsWithin(b.base, 5000)).toBe(true);
 
+    // It resumes from the last reading any driver was shown, not an older checkpoint.
     const resumed = (await call<{ session: Session }>(b.base, "/api/session", token)).session;
     expect(resumed).toMatchObject({ id: session.id, status: "charging" });
-    expect(resumed.simS).toBeGreaterThanOrEqual(Math.floor(checkpointS));
+    expect(resumed.simS).toBeGreaterThanOrEqual(lastSeen.simS);
+    expect(resumed.kwh).toBeGreaterThanOrEqual(lastSeen.kwh);
     let later = resumed;
     for (let i = 0; i < 100 && later.simS <= resumed.simS; i++) {
       await sleep(100);
