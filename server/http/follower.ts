@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
-import { connect, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { gzipSync } from "node:zlib";
 import { TOKEN_TTL_MS } from "../accounts/accounts.ts";
 import { bearer, hashToken } from "../accounts/tokens.ts";
@@ -8,10 +8,12 @@ import type { Cluster } from "../store/cluster.ts";
 import { type Prepared, preparedJson, sendRaw } from "./hot.ts";
 import { followerMetrics } from "./metrics.ts";
 import { followerReady } from "./ready.ts";
+import { createRelays, type Relays } from "./relay.ts";
 
 // How often a follower looks for a new snapshot: the leader publishes one each step (1 s).
 const REFRESH_MS = 250;
 const JSON_TYPE = "application/json; charset=utf-8";
+const FORWARD_WAIT_MS = 15_000;
 const UNAVAILABLE = JSON.stringify({
   error: "standby",
   message: "The network is changing hands. Please try again in a moment.",
@@ -54,6 +56,7 @@ const matches = (header: string | undefined, etag: string) =>
 export async function follow(config: Config, cluster: Cluster): Promise<{ close(): Promise<void> }> {
   let snap: Snapshot | null = null;
   let leaderUrl: URL | null = null;
+  let relays: Relays | null = null;
   let refreshing = false;
   const refresh = async () => {
     if (refreshing) return;
@@ -61,7 +64,9 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     try {
       const head = await cluster.head();
       // Its own address named as the leader's is a term this process just left: nobody to pass to yet.
+      const was = leaderUrl?.href;
       leaderUrl = head && head.url !== config.instanceUrl ? new URL(head.url) : null;
+      if (leaderUrl && leaderUrl.href !== was) relays?.leaderChanged();
       if (!head?.etag || head.etag === snap?.etag) return;
       const s = await cluster.snapshot();
       if (s?.etag && s.body) snap = { etag: s.etag, body: s.body, gz: gzipSync(s.body, { level: 6 }) };
@@ -105,6 +110,8 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
       if (!res.headersSent) res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": "1" });
       res.end(UNAVAILABLE);
     });
+    // A leader that froze answers nothing: the client hears 503 and tries again, by then elsewhere.
+    out.setTimeout(FORWARD_WAIT_MS, () => out.destroy());
     req.pipe(out);
   };
 
@@ -178,37 +185,12 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
       res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": "1" }).end(UNAVAILABLE);
     }
   });
-  // A charge point's socket is carried through to the leader, which runs every charger; a charger
-  // that reconnects after a failover reaches the new leader through whichever instance it picks.
-  const carried = new Set<Socket>();
-  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const to = leaderUrl;
-    if (!to) {
-      socket.end("HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
-    const up = connect(Number(to.port || 80), to.hostname, () => {
-      const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) {
-        if (req.rawHeaders[i]!.toLowerCase() !== "x-forwarded-for") {
-          lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-        }
-      }
-      lines.push(`X-Forwarded-For: ${forwardedFor(req)}`);
-      up.write(`${lines.join("\r\n")}\r\n\r\n`);
-      if (head.length) up.write(head);
-      up.pipe(socket);
-      socket.pipe(up);
-    });
-    carried.add(socket);
-    const drop = () => {
-      carried.delete(socket);
-      up.destroy();
-      socket.destroy();
-    };
-    up.on("error", drop).on("close", drop);
-    socket.on("error", drop).on("close", drop);
-  });
+  // A charge point's socket stays here and its frames are relayed to whichever instance leads; the
+  // relay moves to the next leader at a takeover.
+  relays = createRelays({ leader: () => leaderUrl, forwardedFor });
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) =>
+    relays!.upgrade(req, socket, head),
+  );
   server.keepAliveTimeout = config.keepAliveTimeoutMs;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -218,7 +200,7 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     async close() {
       closing = true;
       clearInterval(timer);
-      for (const s of carried) s.destroy();
+      relays?.close();
       // Stops listening at once, so the leader can take the port; open requests still finish.
       server.close();
       server.closeIdleConnections();

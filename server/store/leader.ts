@@ -291,6 +291,7 @@ export async function lead(opts: {
     }
   };
   const timer = setInterval(() => void renew(), RENEW_MS);
+  timer.unref();
 
   const sure = () => !ended && performance.now() - renewedAt < SURE_MS;
   return {
