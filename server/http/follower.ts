@@ -14,6 +14,8 @@ import { createRelays, type Relays } from "./relay.ts";
 const REFRESH_MS = 250;
 const JSON_TYPE = "application/json; charset=utf-8";
 const FORWARD_WAIT_MS = 15_000;
+// How long a session poll waits for the database before the leader is asked instead.
+const SESSION_WAIT_MS = 15;
 const UNAVAILABLE = JSON.stringify({
   error: "standby",
   message: "The network is changing hands. Please try again in a moment.",
@@ -131,17 +133,33 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
   };
   const sessionPoll = (req: IncomingMessage, res: ServerResponse, token: string) => {
     const hash = hashToken(token);
+    // A database that is slow or away is not waited for: the leader answers from memory.
+    const away = () => {
+      if (leaderUrl) return forward(req, res, leaderUrl);
+      const last = lastOf.get(hash);
+      if (last) answer(req, res, last);
+      else res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": "1" }).end(UNAVAILABLE);
+    };
+    if (!cluster.available()) return away();
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      away();
+    }, SESSION_WAIT_MS);
     cluster.sessionOf(hash, Date.now() - TOKEN_TTL_MS).then(
       (b) => {
+        if (b) lastOf.set(hash, b);
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
         if (!b) return passOn(req, res);
-        lastOf.set(hash, b);
         answer(req, res, b);
       },
       () => {
-        if (leaderUrl) return forward(req, res, leaderUrl);
-        const last = lastOf.get(hash);
-        if (last) answer(req, res, last);
-        else res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": "1" }).end(UNAVAILABLE);
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        away();
       },
     );
   };

@@ -24,6 +24,8 @@ const startBody = {
 const MAX_POLLS = 10_000;
 // Tokens remembered for an outage of the database, the most recently used kept.
 const MAX_KNOWN = 20_000;
+// How long a poll waits for its token's check before a token known here answers from memory.
+const TOKEN_WAIT_MS = 10;
 
 const account = [{ bearer: [] }];
 const sessionReply = { 200: wrapped("session", "Session") };
@@ -51,9 +53,15 @@ const stop = { schema: { summary: "Stop charging", security: account, response: 
 /** The signed-in driver's charging session. */
 export function sessionRoutes(
   app: FastifyInstance,
-  deps: { accounts: Accounts; sessions: Sessions; writes: WriteLimiter; idempotency: Idempotency },
+  deps: {
+    accounts: Accounts;
+    sessions: Sessions;
+    writes: WriteLimiter;
+    idempotency: Idempotency;
+    db: { available(): boolean };
+  },
 ): HotRoute {
-  const { accounts, sessions, writes, idempotency } = deps;
+  const { accounts, sessions, writes, idempotency, db } = deps;
 
   // A phone polls its session every few seconds: each driver's reply is built once per change.
   const polls = new Map<
@@ -84,24 +92,38 @@ export function sessionRoutes(
     return poll;
   };
 
-  // Whose each token was when last asked (by its hash): while the database is away, a driver seen
-  // before still has their session's figures, which live in memory.
+  // Whose each token was when last asked (by its hash). A token is checked with the database at
+  // every poll, but a poll does not wait long for it: a token this instance already knows is
+  // answered from memory when the database is slow or away (its session's figures live here), and
+  // the check's late answer still corrects what is remembered.
   const known = new Map<string, string>();
+  const remember = (key: string, id: string | null) => {
+    known.delete(key);
+    if (id === null || !key) return;
+    known.set(key, id);
+    if (known.size > MAX_KNOWN) known.delete(known.keys().next().value!);
+  };
   const whose = async (headers: FastifyRequest["headers"]): Promise<string | null> => {
     const key = headers.authorization ? hashToken(headers.authorization) : "";
-    try {
-      const account = await accounts.userFromRequest({ headers } as FastifyRequest);
-      known.delete(key);
-      if (account && key) {
-        known.set(key, account.id);
-        if (known.size > MAX_KNOWN) known.delete(known.keys().next().value!);
-      }
+    const seen = known.get(key);
+    const check = accounts.userFromRequest({ headers } as FastifyRequest).then((account) => {
+      remember(key, account?.id ?? null);
       return account?.id ?? null;
-    } catch (err) {
-      const id = isUnavailable(err) ? known.get(key) : undefined;
-      if (id === undefined) throw err;
-      return id;
-    }
+    });
+    if (seen === undefined) return check;
+    check.catch(() => undefined);
+    const late = Symbol("late");
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const first = await Promise.race([
+      check.catch((err) => {
+        if (isUnavailable(err)) return seen;
+        throw err;
+      }),
+      new Promise<typeof late>((resolve) => {
+        timer = setTimeout(() => resolve(late), db.available() ? TOKEN_WAIT_MS : 0);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    return first === late ? seen : first;
   };
   app.get("/api/session", poll, async (req, reply) => {
     const id = await whose(req.headers);
@@ -116,6 +138,7 @@ export function sessionRoutes(
 
   app.post<{ Body: StartRequest }>("/api/session/start", start, async (req) => {
     const account = await accounts.requireUser(req);
+    if (req.headers.authorization) remember(hashToken(req.headers.authorization), account.id);
     writes.take(account.id);
     return idempotency.once(req, account.id, async () => {
       const session = await sessions.start(account, req.body);
@@ -125,6 +148,7 @@ export function sessionRoutes(
 
   app.post("/api/session/stop", stop, async (req) => {
     const account = await accounts.requireUser(req);
+    if (req.headers.authorization) remember(hashToken(req.headers.authorization), account.id);
     writes.take(account.id);
     return { session: await sessions.stop(account) };
   });

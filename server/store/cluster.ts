@@ -117,6 +117,8 @@ export function createCluster(db: Db) {
     JOIN sessions s ON s.id = c.session_id AND s.status = 'charging'
     WHERE t.hash = ? AND t.used_at > ?`);
   return {
+    /** Whether the database takes statements now. */
+    available: () => db.available(),
     /** The new leader names itself before it serves. */
     claim: async (instance: string, url: string, t: number) => void (await claim.run(instance, url, t)),
     publish: async (instance: string, etag: string, text: string, t: number) =>

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { openSync } from "node:fs";
 import { createServer } from "node:net";
+import { join } from "node:path";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -70,7 +72,14 @@ export async function startInstance(
       KINETRA_LOG_LEVEL: "error",
       ...env,
     },
-    stdio: ["ignore", "ignore", "pipe"],
+    // KINETRA_INSTANCE_LOGS=folder keeps each instance's log lines there, for a look afterwards.
+    stdio: [
+      "ignore",
+      process.env.KINETRA_INSTANCE_LOGS
+        ? openSync(join(process.env.KINETRA_INSTANCE_LOGS, `${name}-${port}.log`), "a")
+        : "ignore",
+      "pipe",
+    ],
   });
   let stderr = "";
   child.stderr?.on("data", (d) => {

@@ -142,9 +142,9 @@ export async function lead(opts: {
    * With the lock in hand: the lease too, unless its holder may still come back for it (its lease
    * runs and its session is alive, or it was cut off only by a restart of the database). Returns the
    * new epoch, or null to wait. `mine`: the epoch this instance already holds, kept when it is still
-   * the one in the lease.
+   * the one in the lease. `patient`: this instance was out of touch lately, so a lapse is no sign.
    */
-  const claim = async (mine: number | null): Promise<number | null> => {
+  const claim = async (mine: number | null, patient = false): Promise<number | null> => {
     const c = await connection();
     try {
       await c.query("BEGIN");
@@ -169,7 +169,7 @@ export async function lead(opts: {
         await c.query("ROLLBACK");
         return null;
       }
-      const lapsed = !row || row.expires_at <= row.now;
+      const lapsed = !row || (row.expires_at <= row.now && !patient);
       const holderGone = !!row && !row.alive && !row.restarted;
       if (!lapsed && !holderGone) {
         await c.query("ROLLBACK");
@@ -213,8 +213,11 @@ export async function lead(opts: {
     );
   };
 
-  // Wait for the lead.
+  // Wait for the lead. A lease that lapsed while this instance could not reach the database either
+  // (a restart, a stall, a cut network) says nothing about its holder: only one that lapsed while
+  // this instance was in touch for a whole term is taken away.
   let epoch: number | null = null;
+  let inTouchSince = performance.now();
   while (epoch === null) {
     if (stopped) {
       drop();
@@ -222,14 +225,17 @@ export async function lead(opts: {
     }
     try {
       const [got] = await query<{ got: boolean }>("SELECT pg_try_advisory_lock(hashtext($1)) AS got", [key]);
-      if (got?.got) epoch = await claim(null);
+      const patient = performance.now() - inTouchSince < LEASE_MS;
+      if (got?.got) epoch = await claim(null, patient);
       else {
         const row = await lease();
-        if (row && row.expires_at <= row.now) await depose(row);
+        if (row && row.expires_at <= row.now && !patient) await depose(row);
       }
-    } catch {
+    } catch (err) {
       // The database is away, or a statement failed: try again shortly.
+      if (!(err instanceof pg.DatabaseError)) inTouchSince = Number.POSITIVE_INFINITY;
     }
+    if (inTouchSince === Number.POSITIVE_INFINITY && client) inTouchSince = performance.now();
     if (epoch === null) await sleep(everyMs);
   }
   const held = epoch;

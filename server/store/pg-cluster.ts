@@ -7,6 +7,8 @@ import { join } from "node:path";
 /** A throwaway PostgreSQL server for tests and benches: its own data folder, on 127.0.0.1. */
 export interface Cluster {
   url: string;
+  /** `pg_ctl` on the running cluster, for the benches' outages: a fast restart, a stop, a start. */
+  ctl(action: "restart" | "stop" | "start"): void;
   stop(): void;
 }
 
@@ -62,6 +64,17 @@ export async function startCluster(): Promise<Cluster> {
   let stopped = false;
   return {
     url: `postgres://kinetra@127.0.0.1:${port}/postgres`,
+    ctl(action) {
+      // The server it starts writes to the log, not to this process's pipes (which would stay open).
+      const log = ["-l", join(dir, "log")];
+      const how =
+        action === "start"
+          ? ["-o", opts, ...log]
+          : action === "restart"
+            ? ["-m", "fast", ...log]
+            : ["-m", "fast"];
+      run("pg_ctl", ["-D", data, ...how, "-w", action]);
+    },
     stop() {
       if (stopped) return;
       stopped = true;

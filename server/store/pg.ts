@@ -203,7 +203,7 @@ export function openPg(url: string, schema?: string, opts: StoreOptions = {}): D
 
   // Whether the server answers: a lost connection or a stall ends it, a probe's answer restores it.
   const state = availability();
-  const started = new Map<number, number>();
+  const started = new Map<number, { t0: number; client: pg.PoolClient }>();
   let seq = 0;
   let lastAnswer = performance.now();
   let probing = false;
@@ -245,9 +245,16 @@ export function openPg(url: string, schema?: string, opts: StoreOptions = {}): D
       return;
     }
     const oldest = started.values().next().value;
-    if (oldest !== undefined && now - oldest > STALL_MS && now - lastAnswer > STALL_MS) {
+    if (oldest !== undefined && now - oldest.t0 > STALL_MS && now - lastAnswer > STALL_MS) {
       state.failed(new StoreUnavailable("timeout", "57014"));
       probeAt = 0;
+      // Their statements would wait out the whole timeout: they fail now, so their requests answer
+      // 503 at once (a COMMIT among them is of unknown outcome, and is caught up with later).
+      for (const client of new Set([...started.values()].map((s) => s.client))) {
+        (
+          client as unknown as { connection?: { stream?: { destroy(): void } } }
+        ).connection?.stream?.destroy();
+      }
     }
   }, 250);
   watch.unref();
@@ -286,7 +293,7 @@ export function openPg(url: string, schema?: string, opts: StoreOptions = {}): D
   const query = async (client: pg.PoolClient, text: string, values?: unknown[]) => {
     const t0 = performance.now();
     const id = ++seq;
-    started.set(id, t0);
+    started.set(id, { t0, client });
     try {
       const r = await client.query({ text, values });
       lastAnswer = performance.now();
