@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { type Config, ConfigError, configWarnings, listenProblem, loadConfig, modeLine } from "./config.ts";
-import { follow } from "./http/follower.ts";
+import { BODIES_FRESH_MS, follow } from "./http/follower.ts";
 import { loggerOptions } from "./http/requestLog.ts";
 import { clusterMigrations, createCluster, type SessionBody } from "./store/cluster.ts";
 import { isUnavailable, migrate, openStore } from "./store/db.ts";
@@ -22,6 +22,8 @@ try {
 const STOP_WITHIN_MS = 8000;
 // A leader that lost its lead gives its open requests this long before it follows.
 const STEP_DOWN_WITHIN_MS = 5000;
+// A session body written down is shown here once the followers serve it too (see publish below).
+const SHOW_AFTER_MS = BODIES_FRESH_MS;
 
 let stopping = false;
 let onStop: () => Promise<void> = async () => {};
@@ -96,7 +98,7 @@ async function alone(): Promise<void> {
 async function shared(): Promise<void> {
   // The connections of one term as leader carry this name, so that a successor can end them all.
   const tag = `kinetra ${config.instance.slice(0, 40)} ${randomBytes(4).toString("hex")}`;
-  // A follower answers session polls from the database: the same pool size as a leader's.
+  // A follower reads the session bodies and the tokens it serves polls with: the same pool size as a leader's.
   const base = openStore(config, { applicationName: `${tag} follows` });
   const log = buildLogger();
   log.info(modeLine(config));
@@ -188,14 +190,20 @@ async function shared(): Promise<void> {
       const etag = String(res.headers.etag ?? "");
       if (res.statusCode !== 200 || !etag) return;
       const bodies = sessions.bodies();
+      // Shown here only once every follower serving bodies has read them (see follower.ts), so a
+      // driver polling through several instances never sees figures go back. Within the step, so
+      // the next step's live figures come after.
+      const shown = () => new Promise((r) => setTimeout(r, SHOW_AFTER_MS));
       try {
         await publishNow(etag, res.body, bodies);
       } catch (err) {
         // Not written down, so nobody else serves it: this instance serves its live figures.
+        await shown();
         sessions.show(null);
         throw err;
       }
       published = etag;
+      await shown();
       sessions.show(bodies);
     };
     await publish().catch(() => undefined);

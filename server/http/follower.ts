@@ -14,8 +14,6 @@ import { createRelays, type Relays } from "./relay.ts";
 const REFRESH_MS = 250;
 const JSON_TYPE = "application/json; charset=utf-8";
 const FORWARD_WAIT_MS = 15_000;
-// How long a session poll waits for the database before the leader is asked instead.
-const SESSION_WAIT_MS = 15;
 const UNAVAILABLE = JSON.stringify({
   error: "standby",
   message: "The network is changing hands. Please try again in a moment.",
@@ -30,19 +28,30 @@ interface Snapshot {
 const forwardedFor = (req: IncomingMessage) =>
   [req.headers["x-forwarded-for"], req.socket.remoteAddress].filter(Boolean).join(", ");
 
-// Prepared replies kept for the session bodies seen lately, and the last body of each token, which
-// is served while neither the database nor the leader answers.
-const MAX_BODIES = 20_000;
+// The tokens a follower knows (their hashes and accounts), checked again together every second.
+const MAX_TOKENS = 20_000;
+const TOKENS_MS = 1000;
+// How often a follower reads the running sessions' bodies. It serves them only from a read begun
+// within BODIES_FRESH_MS, and the leader shows a body that long after it was written down
+// (SHOW_AFTER_MS in main.ts): so whatever a driver was shown anywhere, a poll at least that much
+// later is shown no less, at any instance.
+const BODIES_MS = 100;
+export const BODIES_FRESH_MS = 300;
 
-/** A bounded map: past `max` entries the oldest goes. */
-function bounded<V>(max: number) {
+/** A bounded map: past `max` entries the oldest goes (and is told to `drop`). */
+function bounded<V>(max: number, drop: (k: string) => void = () => {}) {
   const m = new Map<string, V>();
   return {
     get: (k: string) => m.get(k),
+    delete: (k: string) => m.delete(k),
     set(k: string, v: V) {
       m.delete(k);
       m.set(k, v);
-      if (m.size > max) m.delete(m.keys().next().value!);
+      if (m.size > max) {
+        const oldest = m.keys().next().value!;
+        m.delete(oldest);
+        drop(oldest);
+      }
     },
   };
 }
@@ -80,6 +89,26 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
   };
   await refresh();
   const timer = setInterval(() => void refresh(), REFRESH_MS);
+  let reading = false;
+  const bodyTimer = setInterval(() => {
+    if (reading) return;
+    reading = true;
+    void readBodies()
+      .catch(() => undefined)
+      .finally(() => {
+        reading = false;
+      });
+  }, BODIES_MS);
+  let checking = false;
+  const tokenTimer = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    void checkTokens()
+      .catch(() => undefined)
+      .finally(() => {
+        checking = false;
+      });
+  }, TOKENS_MS);
 
   const network = (req: IncomingMessage, res: ServerResponse, s: Snapshot) => {
     const gzip = /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
@@ -108,6 +137,10 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
         up.pipe(res);
       },
     );
+    // A driver's own write (a stop, a sign-out) may change what their poll shows: their next polls
+    // go to the leader until a read begun after it has ended.
+    const token = bearer(req.headers.authorization);
+    if (token && req.method !== "GET") res.once("finish", () => forget(hashToken(token)));
     out.on("error", () => {
       if (!res.headersSent) res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": "1" });
       res.end(UNAVAILABLE);
@@ -117,51 +150,76 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     req.pipe(out);
   };
 
-  // A driver's session poll: the body the leader wrote down for their running session, found with
-  // their token in one statement, sent with the leader's own bytes and ETag. Anything else (no
-  // running session, a token refused, the database away) is the leader's to answer.
-  const prepared = bounded<(headers: IncomingMessage["headers"]) => Prepared>(MAX_BODIES);
-  const lastOf = bounded<{ body: string; etag: string }>(MAX_BODIES);
-  const answer = (req: IncomingMessage, res: ServerResponse, b: { body: string; etag: string }) => {
-    let reply = prepared.get(b.etag);
-    if (!reply) {
+  // A driver's session poll, answered from memory: the bodies the leader wrote down for the running
+  // sessions (each with the leader's own bytes and ETag) and the tokens seen here (checked again
+  // together every second, so a sign-out elsewhere reaches this instance within about a second).
+  // Anything else (a token not seen yet, no running session, no fresh read) is the leader's.
+  const bodies = new Map<
+    string,
+    { etag: string; reply: (headers: IncomingMessage["headers"]) => Prepared }
+  >();
+  // When the last read that completed began; and when each account was last forgotten.
+  let bodiesAt = Number.NEGATIVE_INFINITY;
+  const forgotten = new Map<string, number>();
+  const tokenHashes = new Set<string>();
+  const tokens = bounded<string>(MAX_TOKENS, (h) => tokenHashes.delete(h));
+  const readBodies = async () => {
+    const began = performance.now();
+    const live = await cluster.liveSessions();
+    const changed = live.filter((l) => bodies.get(l.accountId)?.etag !== l.etag).map((l) => l.accountId);
+    const fresh = changed.length ? await cluster.bodies(changed) : [];
+    const keep = new Set(live.map((l) => l.accountId));
+    for (const id of [...bodies.keys()]) if (!keep.has(id)) bodies.delete(id);
+    for (const b of fresh) {
+      if (!keep.has(b.accountId)) continue;
       const fixed = { body: b.body, etag: b.etag };
-      reply = preparedJson(() => fixed);
-      prepared.set(b.etag, reply);
+      bodies.set(b.accountId, { etag: b.etag, reply: preparedJson(() => fixed) });
     }
-    sendRaw(res, reply(req.headers));
+    for (const [id, at] of forgotten) {
+      if (at > began) bodies.delete(id);
+      else forgotten.delete(id);
+    }
+    bodiesAt = began;
+  };
+  const forget = (hash: string) => {
+    const account = tokens.get(hash);
+    tokens.delete(hash);
+    tokenHashes.delete(hash);
+    if (account === undefined) return;
+    bodies.delete(account);
+    forgotten.set(account, performance.now());
+  };
+  const checkTokens = async () => {
+    const hashes = [...tokenHashes];
+    if (!hashes.length) return;
+    const live = await cluster.liveTokens(hashes, Date.now() - TOKEN_TTL_MS);
+    for (const h of hashes) {
+      if (live.has(h)) continue;
+      tokens.delete(h);
+      tokenHashes.delete(h);
+    }
+  };
+  const learn = (hash: string) => {
+    cluster.tokenAccount(hash, Date.now() - TOKEN_TTL_MS).then(
+      (account) => {
+        if (!account) return;
+        tokens.set(hash, account);
+        tokenHashes.add(hash);
+      },
+      () => undefined,
+    );
   };
   const sessionPoll = (req: IncomingMessage, res: ServerResponse, token: string) => {
     const hash = hashToken(token);
-    // A database that is slow or away is not waited for: the leader answers from memory.
-    const away = () => {
-      if (leaderUrl) return forward(req, res, leaderUrl);
-      const last = lastOf.get(hash);
-      if (last) answer(req, res, last);
-      else res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": "1" }).end(UNAVAILABLE);
-    };
-    if (!cluster.available()) return away();
-    let done = false;
-    const timer = setTimeout(() => {
-      done = true;
-      away();
-    }, SESSION_WAIT_MS);
-    cluster.sessionOf(hash, Date.now() - TOKEN_TTL_MS).then(
-      (b) => {
-        if (b) lastOf.set(hash, b);
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        if (!b) return passOn(req, res);
-        answer(req, res, b);
-      },
-      () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        away();
-      },
-    );
+    const account = tokens.get(hash);
+    if (account === undefined) {
+      learn(hash);
+      return passOn(req, res);
+    }
+    const b = bodies.get(account);
+    // An older read might show less than the driver was shown by the leader.
+    if (!b || performance.now() - bodiesAt > BODIES_FRESH_MS) return passOn(req, res);
+    sendRaw(res, b.reply(req.headers));
   };
   const passOn = (req: IncomingMessage, res: ServerResponse) => {
     if (leaderUrl) forward(req, res, leaderUrl);
@@ -218,6 +276,8 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     async close() {
       closing = true;
       clearInterval(timer);
+      clearInterval(bodyTimer);
+      clearInterval(tokenTimer);
       relays?.close();
       // Stops listening at once, so the leader can take the port; open requests still finish.
       server.close();

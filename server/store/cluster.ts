@@ -109,13 +109,24 @@ export function createCluster(db: Db) {
       body = excluded.body, t = excluded.t
     WHERE cluster_sessions.etag <> excluded.etag`);
   const dropSessions = db.prepare("DELETE FROM cluster_sessions WHERE NOT (account_id = ANY (?::text[]))");
-  // The token's account, alive and signed in, with its running session's published body.
-  const sessionOf = db.prepare(`
-    SELECT c.etag, c.body FROM tokens t
-    JOIN accounts a ON a.id = t.account_id AND a.removed_at IS NULL
-    JOIN cluster_sessions c ON c.account_id = t.account_id
-    JOIN sessions s ON s.id = c.session_id AND s.status = 'charging'
-    WHERE t.hash = ? AND t.used_at > ?`);
+  // The published bodies of sessions still running, by their ETags; and the bodies asked for.
+  const liveSessions = db.prepare(`
+    SELECT c.account_id AS "accountId", c.etag FROM cluster_sessions c
+    JOIN sessions s ON s.id = c.session_id AND s.status = 'charging'`);
+  const bodiesOf = db.prepare(
+    `SELECT account_id AS "accountId", etag, body FROM cluster_sessions WHERE account_id = ANY (?::text[])`,
+  );
+  // A signed-in token's account, as accounts reads it.
+  const tokenAccount = db
+    .prepare(`
+    SELECT t.account_id FROM tokens t JOIN accounts a ON a.id = t.account_id AND a.removed_at IS NULL
+    WHERE t.hash = ? AND t.used_at > ?`)
+    .pluck();
+  const liveTokens = db
+    .prepare(`
+    SELECT t.hash FROM tokens t JOIN accounts a ON a.id = t.account_id AND a.removed_at IS NULL
+    WHERE t.hash = ANY (?::text[]) AND t.used_at > ?`)
+    .pluck();
   return {
     /** Whether the database takes statements now. */
     available: () => db.available(),
@@ -141,12 +152,16 @@ export function createCluster(db: Db) {
         dropSessions.run(ids),
       ]);
     },
-    /**
-     * The published body of the running session of a token's account (by the token's hash), or
-     * null: no such token, no running session, or not published yet.
-     */
-    sessionOf: async (tokenHash: string, usedSince: number) =>
-      ((await sessionOf.get(tokenHash, usedSince)) as { etag: string; body: string } | undefined) ?? null,
+    /** The accounts whose running session has a published body, and its ETag. */
+    liveSessions: async () => (await liveSessions.all()) as { accountId: string; etag: string }[],
+    bodies: async (accountIds: string[]) =>
+      (await bodiesOf.all(accountIds)) as { accountId: string; etag: string; body: string }[],
+    /** The account a signed-in token (by its hash) belongs to, or null. */
+    tokenAccount: async (hash: string, usedSince: number) =>
+      ((await tokenAccount.get(hash, usedSince)) as string | undefined) ?? null,
+    /** Of these token hashes, the ones still signed in. */
+    liveTokens: async (hashes: string[], usedSince: number) =>
+      new Set((await liveTokens.all(hashes, usedSince)) as string[]),
   };
 }
 

@@ -88,19 +88,23 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     });
 
     // A driver polling through both instances: the follower answers from what the leader wrote
-    // down, with the leader's own bytes, and the figures never go back.
-    const seen: Session[] = [];
+    // down, with the leader's own bytes.
+    const poll = (x: Instance) =>
+      fetch(`${x.base}/api/session`, { headers: { authorization: `Bearer ${token}` } });
     let alike = false;
-    for (let i = 0; i < 60 && (seen.length < 20 || !alike); i++) {
-      const [fromA, fromB] = await Promise.all(
-        [a, b].map((x) => fetch(`${x.base}/api/session`, { headers: { authorization: `Bearer ${token}` } })),
-      );
-      const [bodyA, bodyB] = [await fromA!.text(), await fromB!.text()];
-      alike ||= bodyA === bodyB && fromA!.headers.get("etag") === fromB!.headers.get("etag");
-      seen.push(JSON.parse(bodyA).session, JSON.parse(bodyB).session);
-      await sleep(100);
+    for (let i = 0; i < 60 && !alike; i++) {
+      const [fromA, fromB] = await Promise.all([poll(a), poll(b)]);
+      const [bodyA, bodyB] = [await fromA.text(), await fromB.text()];
+      alike = bodyA === bodyB && fromA.headers.get("etag") === fromB.headers.get("etag");
+      if (!alike) await sleep(100);
     }
     expect(alike).toBe(true);
+    // Turn about, each poll a little after the last (as a phone's are), the figures never go back.
+    const seen: Session[] = [];
+    for (let i = 0; i < 16; i++) {
+      seen.push((await (await poll([a, b][i % 2]!)).json()).session);
+      await sleep(320);
+    }
     for (const [x, y] of seen.slice(1).map((s2, i) => [seen[i]!, s2] as const)) {
       expect(y.kwh).toBeGreaterThanOrEqual(x.kwh);
       expect(y.simS).toBeGreaterThanOrEqual(x.simS);
@@ -156,6 +160,66 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     const user = (await call<{ user: User }>(b.base, "/api/me", token)).user;
     expect((user.txns ?? []).map((t) => t.amount)).toContain(500);
     expect(Math.round(user.wallet * 100)).toBe(250_000 - Math.round(ended.receipt!.total * 100));
+  });
+
+  it("a follower stops answering a driver's session from memory once they sign out", {
+    timeout: 60_000,
+  }, async () => {
+    const other = `t_${randomBytes(8).toString("hex")}`;
+    const a = await instance(other, "a");
+    expect(await leadsWithin(a.base, 10_000)).toBe(true);
+    const b = await instance(other, "b");
+    const net = await call<Network>(a.base, "/api/network");
+    const free = net.stations.flatMap((s) => s.chargers).filter((c) => c.state === "available");
+    const drivers = await Promise.all(
+      [0, 1].map(async (i) => {
+        const { token } = await call<{ token: string }>(a.base, "/api/auth/guest");
+        await call(a.base, "/api/session/start", token, {
+          chargerId: free[i]!.id,
+          targetSoc: 100,
+          speed: 60,
+        });
+        return token;
+      }),
+    );
+    const poll = (x: Instance, token: string) =>
+      fetch(`${x.base}/api/session`, { headers: { authorization: `Bearer ${token}` } });
+    // Both known to the follower and served by it alone: it answers them while the leader is frozen.
+    for (const token of drivers) {
+      let served = false;
+      for (let i = 0; i < 50 && !served; i++) {
+        const res = await poll(b, token);
+        const { session } = (await res.json()) as { session: Session | null };
+        served = res.status === 200 && session?.status === "charging" && session.simS > 0;
+        if (!served) await sleep(100);
+      }
+      expect(served).toBe(true);
+    }
+    a.child.kill("SIGSTOP");
+    try {
+      for (const token of drivers) {
+        let alone = 0;
+        for (let i = 0; i < 50 && alone !== 200; i++) {
+          alone = (await poll(b, token)).status;
+          if (alone !== 200) await sleep(100);
+        }
+        expect(alone).toBe(200);
+      }
+    } finally {
+      a.child.kill("SIGCONT");
+    }
+    const logout = (x: Instance, token: string) =>
+      fetch(`${x.base}/api/auth/logout`, { method: "POST", headers: { authorization: `Bearer ${token}` } });
+    // Signed out through the follower: its very next poll is refused.
+    expect((await logout(b, drivers[0]!)).status).toBe(204);
+    expect((await poll(b, drivers[0]!)).status).toBe(401);
+    // Signed out at the leader: the follower finds out by itself.
+    expect((await logout(a, drivers[1]!)).status).toBe(204);
+    let status = 0;
+    for (const until = Date.now() + 10_000; status !== 401 && Date.now() < until; await sleep(100)) {
+      status = (await poll(b, drivers[1]!)).status;
+    }
+    expect(status).toBe(401);
   });
 
   it("when its lock's connection is cut, one of the two leads and the other follows, neither exits", {
