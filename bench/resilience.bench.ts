@@ -10,6 +10,8 @@
 // Pick scenarios with BENCH_ONLY=pause,restart,freeze.
 import type { ChildProcess } from "node:child_process";
 import pg from "pg";
+import { systemClock } from "../server/clock.ts";
+import { createNetworkRepo } from "../server/network/index.ts";
 import { type ChargePoint, createChargePoint } from "../server/ocpp/chargepoint.ts";
 import { addChargePoint } from "../server/ocpp/provision.ts";
 import { health, type Instance } from "../server/store/instances.ts";
@@ -212,7 +214,13 @@ function steadyPoint(url: string, id: string, password: string, bay: { kind: "AC
     }
   };
   void keep();
-  return { cp, stop: () => ((stopped = true), cp.close()) };
+  return {
+    cp,
+    stop: () => {
+      stopped = true;
+      return cp.close();
+    },
+  };
 }
 
 async function freeze(db: Database) {
@@ -251,7 +259,14 @@ async function freeze(db: Database) {
   for (const [i, at] of set.entries()) {
     const bay = bays.at(-1 - i)!;
     const id = `CP-BENCH-${i}`;
-    const { password } = await addChargePoint(store, bay.station, id, [bay.id], Date.now());
+    const { password } = await addChargePoint(
+      store,
+      createNetworkRepo(store, systemClock),
+      bay.station,
+      id,
+      [bay.id],
+      Date.now(),
+    );
     points.push({ at, id, bay: bay.id, ...steadyPoint(`ws://127.0.0.1:${at.port}`, id, password, bay) });
   }
   await store.close();

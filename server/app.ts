@@ -7,12 +7,18 @@ import Fastify, {
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts/index.ts";
 import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
 import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
+import { type Alarms, alarmMigrations, alarmRoutes, createAlarms, createAlarmWatch } from "./alarms/index.ts";
+import type { AlarmSink } from "./alarms/types.ts";
+import { type Audit, auditMigrations, auditRoutes, createAudit } from "./audit/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
+import { exportRoutes } from "./exports/index.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
-import { capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
+import { boundConnections, connectionCap, descriptorLimit } from "./http/capacity.ts";
+import { addressList, capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
 import { crossOrigin } from "./http/cors.ts";
 import { HttpError } from "./http/errors.ts";
+import { gate } from "./http/gate.ts";
 import { serveHot } from "./http/hot.ts";
 import { createIdempotency, type Idempotency } from "./http/idempotency.ts";
 import { observe } from "./http/observe.ts";
@@ -21,12 +27,52 @@ import { pages } from "./http/pages.ts";
 import { ref } from "./http/schemas.ts";
 import { securityHeaders } from "./http/security.ts";
 import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes.ts";
-import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network/index.ts";
-import { createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
-import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
+import { createInvoicing, type Invoicing, invoiceMigrations, invoiceRoutes } from "./invoices/index.ts";
+import {
+  createNetworkRepo,
+  createSimulation,
+  type NetworkRepo,
+  networkAdminRoutes,
+  networkMigrations,
+  networkRoutes,
+  type Simulation,
+  STATIONS,
+} from "./network/index.ts";
+import {
+  chargePointRoutes,
+  createGateway,
+  createOcppStore,
+  type Gateway,
+  ocppMigrations,
+} from "./ocpp/index.ts";
+import { createOperators, type Operators, operatorMigrations, operatorRoutes } from "./operators/index.ts";
+import {
+  type Commands,
+  chargerHistoryRoutes,
+  createCommands,
+  createEvents,
+  type Events,
+  opsMigrations,
+  opsRoutes,
+} from "./ops/index.ts";
+import {
+  checkoutSources,
+  createGateway as createPaymentGateway,
+  createWallet,
+  paymentMigrations,
+  paymentRoutes,
+  type Wallet,
+} from "./payments/index.ts";
 import { planRoutes } from "./plan/index.ts";
-import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions/index.ts";
+import {
+  createSessions,
+  operatorSessionRoutes,
+  type Sessions,
+  sessionMigrations,
+  sessionRoutes,
+} from "./sessions/index.ts";
 import { type Db, isUnavailable, migrate, openStore, type StoreOptions } from "./store/db.ts";
+import { toPaise } from "./store/money.ts";
 import { type Outage, watchOutage } from "./store/outage.ts";
 import { observeStatement } from "./store/timing.ts";
 
@@ -47,6 +93,8 @@ export interface AppOptions {
   mayCommand?: () => boolean;
   /** How often running sessions are written down; 0: every step (an instance that publishes them). */
   checkpointMs?: number;
+  /** where the service's parts raise alarms; default: log lines */
+  alarms?: AlarmSink;
 }
 
 export interface Services {
@@ -61,6 +109,20 @@ export interface Services {
   gateway: Gateway;
   /** The store's outages in the log: counted, one line a minute. */
   outage: Outage;
+  /** top-ups, withdrawals and the payment gateway's news */
+  wallet: Wallet;
+  /** tax invoices and credit notes */
+  invoicing: Invoicing;
+  /** where the service's parts raise trouble for the operators */
+  alarms: Alarms;
+  /** the append-only log of operator actions */
+  audit: Audit;
+  /** who may do what in the console */
+  operators: Operators;
+  /** sites, bays, prices and cap schedules as stored */
+  network: NetworkRepo;
+  /** commands the console sent to chargers, with their answers */
+  commands: Commands;
 }
 
 declare module "fastify" {
@@ -97,9 +159,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  const proxies = proxyPeers(config.trustProxy);
+  const unlimited = addressList(config.unlimitedAddresses);
   capConnections(app.server, {
     max: config.connectionsPerAddress,
-    exempt: proxyPeers(config.trustProxy),
+    exempt: (address) => proxies(address) || unlimited(address),
     log: app.log,
   });
   securityHeaders(app);
@@ -170,22 +234,62 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = opts.db ?? openStore(config, { onStatement: observeStatement, ...opts.store });
   outage = watchOutage(db, app.log);
   const quiet = outage.quiet(app.log);
+  // What a step does besides the network (sweeps, alarms) waits for a database that is away, and is
+  // counted as refused meanwhile.
+  const counted = (err: unknown) => {
+    if (!isUnavailable(err)) throw err;
+    outage?.refused(err);
+  };
   await migrate(db, [
     ...accountMigrations,
     ...sessionMigrations,
     ...networkMigrations,
     ...opsMigrations,
     ...ocppMigrations,
+    ...paymentMigrations,
+    ...invoiceMigrations,
+    ...alarmMigrations,
+    ...auditMigrations,
+    ...operatorMigrations,
   ]);
   const events = createEvents({ db, clock });
-  const sim = await createSimulation({ clock, seed: config.seed, db, events });
+  const alarms = createAlarms({ db, clock, events });
+  const audit = createAudit({ db, clock });
+  const commands = createCommands({ db, clock });
+  const network = createNetworkRepo(db, clock);
+  // A fresh database starts with the Rajkot network; after that the stored one is the network.
+  await network.seed(STATIONS);
+  const sim = await createSimulation({
+    clock,
+    seed: config.seed,
+    db,
+    events,
+    stations: await network.defs(),
+    freeBays: config.simFreeBays,
+  });
   const sms =
     opts.sms !== undefined
       ? opts.sms
       : config.smsUrl
         ? httpSmsSender({ url: config.smsUrl, key: config.smsKey })
         : null;
-  const accounts = createAccounts({ db, clock, config, sms, log: app.log });
+  // Tests may listen to what the accounts raise (the SMS budget) with a sink of their own.
+  const accounts = createAccounts({ db, clock, config, sms, log: app.log, alarms: opts.alarms ?? alarms });
+  const wallet = createWallet({
+    db,
+    clock,
+    ledger: accounts.ledger,
+    gateway: createPaymentGateway(config.payments),
+    dailyMaxPaise: toPaise(config.topupDailyMax),
+    log: app.log,
+  });
+  const invoicing = createInvoicing({ db, clock, settings: config.invoices, log: app.log });
+  accounts.addUserPart(wallet.userPart);
+  accounts.addUserPart(invoicing.userPart);
+  // A removed guest's business details go with its name; its tax documents stay, as the law keeps them.
+  accounts.onForget(invoicing.business.clear);
+  const operators = createOperators({ db, clock, config, accounts });
+  await operators.bootstrap();
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
   const gateway = await createGateway({
     db,
@@ -204,7 +308,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: quiet,
     remote: gateway,
     checkpointMs: opts.checkpointMs,
+    onBilled: invoicing.issue,
+    limits: { sessionsPerAddress: config.sessionsPerAddress, startsPerHour: config.startsPerHour },
   });
+  // Charge points last heard before this start: silent since then, they are offline.
+  const heardBefore = await createOcppStore(db).info();
+  const watch = createAlarmWatch(alarms, {
+    bays: () => sim.bays(),
+    stations: () =>
+      sim
+        .network()
+        .stations.map((s) => ({ id: s.id, name: s.name, load: s.load, gridKw: s.gridKw ?? s.cap })),
+    chargePoints: () => {
+      const names = new Map(sim.network().stations.map((s) => [s.id, s.name]));
+      return [...gateway.links()].map(([id, l]) => ({
+        id,
+        stationId: l.stationId,
+        stationName: names.get(l.stationId) ?? l.stationId,
+        lastHeard: l.lastHeard ?? heardBefore.get(id)?.lastHeardAt ?? null,
+      }));
+    },
+  });
+  sim.onStep((_visitors, now) => watch(now).catch(counted));
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
   const services: Services = {
@@ -218,6 +343,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     idempotency,
     gateway,
     outage,
+    wallet,
+    invoicing,
+    alarms,
+    audit,
+    operators,
+    network,
+    commands,
   };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
@@ -226,34 +358,57 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate("services", services);
   // Guests are swept at start and then hourly by the service's own clock.
   await accounts.tick();
-  // The sweep waits for a database that is away, and is counted as refused meanwhile.
-  sim.onStep(() =>
-    accounts.tick().catch((err) => {
-      if (!isUnavailable(err)) throw err;
-      outage?.refused(err);
-    }),
-  );
+  sim.onStep(() => accounts.tick().catch(counted));
+  // Open top-ups and refunds are looked up by whoever steps the network: the leader.
+  sim.onStep(() => wallet.tick());
   app.addHook("onClose", async () => {
     await sim.stop();
     // Written down after the last step, so a restart resumes exactly where this run left off.
     await sessions.close();
+    await wallet.idle();
     if (ownDb) await db.close();
   });
 
   const served = observe(app, services, config, opts.leader ?? (() => true));
   accountRoutes(app, services);
-  const session = sessionRoutes(app, services);
-  const network = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
+  operatorRoutes(app, services);
+  const session = sessionRoutes(app, { ...services, unlimited });
+  const snapshot = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
+  networkAdminRoutes(app, services);
+  chargePointRoutes(app, services);
+  alarmRoutes(app, services);
+  operatorSessionRoutes(app, services);
+  exportRoutes(app, services);
+  chargerHistoryRoutes(app, services);
+  auditRoutes(app, services);
   const overview = opsRoutes(app, { ...services, seed: config.seed });
+  paymentRoutes(app, services);
+  invoiceRoutes(app, services);
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });
 
-  await pages(app, config.distDir);
+  await pages(app, config.distDir, { checkout: checkoutSources(wallet.gateway?.info ?? null) });
   serveHot(
     app.server,
-    { "/api/network": network, "/api/session": session, "/api/ops/overview": overview },
+    { "/api/network": snapshot, "/api/session": session, "/api/ops/overview": overview },
     { served, log: quiet },
   );
+  // Outermost first: a refusal costs nothing the framework or a route would have spent.
+  gate(app.server, {
+    budgets: {
+      costly: { perMinute: config.costlyPerMinute },
+      ordinary: { perMinute: config.requestsPerMinute },
+    },
+    trusted: trustedHop(config.trustProxy),
+    unlimited,
+    log: app.log,
+    holdMs: opts.writeHoldMs,
+  });
+  const limit = descriptorLimit();
+  const maxConnections = connectionCap(config.maxConnections, limit, config.databasePool);
+  const bounded = boundConnections(app.server, { max: maxConnections, proxy: proxies, log: app.log });
+  app.addHook("onClose", async () => bounded.close());
+  app.log.info({ maxConnections, descriptorLimit: limit }, "connection cap");
   return app;
 }
 
@@ -261,6 +416,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 function trustOf(t: Config["trustProxy"]): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof t === "number") return (_address, hop) => hop < t;
   return t;
+}
+
+/** Whether the peer at `hop` from the service is a trusted proxy, as the framework decides it. */
+function trustedHop(t: Config["trustProxy"]): (address: string, hop: number) => boolean {
+  if (t === false) return () => false;
+  if (typeof t === "number") return (_address, hop) => hop < t;
+  const list = addressList(t);
+  return (address) => list(address);
 }
 
 interface AjvError {

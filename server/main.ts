@@ -1,7 +1,15 @@
 import { randomBytes } from "node:crypto";
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
-import { type Config, ConfigError, configWarnings, listenProblem, loadConfig, modeLine } from "./config.ts";
+import {
+  type Config,
+  ConfigError,
+  configWarnings,
+  listenProblem,
+  loadConfig,
+  modeLine,
+  settlePort,
+} from "./config.ts";
 import { BODIES_FRESH_MS, follow } from "./http/follower.ts";
 import { loggerOptions } from "./http/requestLog.ts";
 import { clusterMigrations, createCluster, type SessionBody } from "./store/cluster.ts";
@@ -117,6 +125,9 @@ async function shared(): Promise<void> {
   const cluster = createCluster(base);
   while (!stopping) {
     const follower = await follow(config, cluster);
+    // PORT=0: the port the OS gave the first follower is this instance's for good, as leader too.
+    settlePort(config, follower.port);
+    log.info(`Server listening at http://${config.host}:${config.port}`);
     onStop = async () => {
       await follower.close();
       await base.close();

@@ -41,6 +41,7 @@ export async function testApp(
     db?: Db;
     clock?: ManualClock;
     mayCommand?: AppOptions["mayCommand"];
+    alarms?: AppOptions["alarms"];
   } = {},
 ): Promise<TestApp> {
   const closed = !flag(env, "KINETRA_OPS_OPEN", true);
@@ -68,6 +69,7 @@ export async function testApp(
     writeHoldMs: 0,
     logger: opts.logger,
     mayCommand: opts.mayCommand,
+    alarms: opts.alarms,
   });
   checkReplies(app);
   const services = app.services;

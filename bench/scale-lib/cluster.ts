@@ -2,7 +2,8 @@
 // service on it, a round-robin proxy in front, and a few drivers' calls.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { freePort, health, type Instance, startInstance } from "../../server/store/instances.ts";
+import { createInterface } from "node:readline";
+import { health, type Instance, startInstance } from "../../server/store/instances.ts";
 import { type Cluster, startCluster } from "../../server/store/pg-cluster.ts";
 import type { Network, Session } from "../../src/api/types.ts";
 
@@ -59,6 +60,7 @@ export async function instances(
     // The bench's drivers all come from 127.0.0.1.
     KINETRA_WRITES_PER_MINUTE: "1000000",
     KINETRA_CONNECTIONS_PER_ADDRESS: "0",
+    KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
     ...env,
   };
   set.push(await startInstance(url, schema, "i0", all));
@@ -92,15 +94,18 @@ export interface RoundRobin {
   child: ChildProcess;
 }
 
-/** bench/scale-lib/proxy.ts in front of the instances' ports. */
+/** bench/scale-lib/proxy.ts in front of the instances' ports, on a port the OS picks. */
 export async function roundRobin(ports: number[], workers = 4): Promise<RoundRobin> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ["bench/scale-lib/proxy.ts", String(port), String(workers), ...ports.map(String)],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
+  const child = spawn(process.execPath, ["bench/scale-lib/proxy.ts", String(workers), ...ports.map(String)], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the proxy exited with ${code}`)));
+    createInterface({ input: child.stdout! }).once("line", (line) =>
+      resolve(Number(/^ready (\d+)$/.exec(line)?.[1])),
+    );
+  });
   return { base: `http://127.0.0.1:${port}`, child };
 }
 

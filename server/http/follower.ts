@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { gzipSync } from "node:zlib";
 import { TOKEN_TTL_MS } from "../accounts/accounts.ts";
 import { bearer, hashToken } from "../accounts/tokens.ts";
@@ -64,7 +64,10 @@ const matches = (header: string | undefined, etag: string) =>
  * published (same ETag, so a proxy or a phone revalidates against either), and passes every other
  * request to the leader. Closed when this instance takes over.
  */
-export async function follow(config: Config, cluster: Cluster): Promise<{ close(): Promise<void> }> {
+export async function follow(
+  config: Config,
+  cluster: Cluster,
+): Promise<{ port: number; close(): Promise<void> }> {
   let snap: Snapshot | null = null;
   let leaderUrl: URL | null = null;
   let relays: Relays | null = null;
@@ -146,7 +149,7 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
       res.end(UNAVAILABLE);
     });
     // A leader that froze answers nothing: the client hears 503 and tries again, by then elsewhere.
-    out.setTimeout(FORWARD_WAIT_MS, () => out.destroy());
+    out.setTimeout(FORWARD_WAIT_MS, () => out.destroy(new Error("the leader did not answer")));
     req.pipe(out);
   };
 
@@ -273,6 +276,7 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     server.listen(config.port, config.host, resolve);
   });
   return {
+    port: (server.address() as AddressInfo).port,
     async close() {
       closing = true;
       clearInterval(timer);

@@ -164,14 +164,18 @@ export function createControl(deps: {
       }
       await ended;
     },
-    async reset(point: Point) {
+    /** The charger's answer to a reset: its status, "unanswered" on no reply or an error reply, "offline". */
+    async reset(point: Point): Promise<string> {
       const client = point.client;
-      if (!client) return;
+      if (!client || point.silent) return "offline";
       try {
         const reply = await client.call("Reset", { type: point.ocpp === "1.6" ? "Soft" : "OnIdle" });
-        log.info({ chargePoint: point.row.id, status: statusOf(reply) }, "reset sent");
+        const status = statusOf(reply);
+        log.info({ chargePoint: point.row.id, status }, "reset sent");
+        return status || "unanswered";
       } catch (err) {
         log.warn({ err, chargePoint: point.row.id }, "reset failed");
+        return "unanswered";
       }
     },
   };

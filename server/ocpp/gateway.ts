@@ -3,7 +3,6 @@ import type { Socket } from "node:net";
 import { RPCServer } from "ocpp-rpc";
 import type { Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
-import { STATIONS } from "../network/catalogue.ts";
 import type { Simulation } from "../network/index.ts";
 import type { RemoteControl } from "../sessions/remote.ts";
 import { type Db, StoreUnavailable } from "../store/db.ts";
@@ -28,6 +27,17 @@ export interface Gateway extends RemoteControl {
   connected(): number;
   /** Charge points connected now, by OCPP version. */
   connectedByVersion(): Record<"1.6" | "2.0.1", number>;
+  /** A charge point just provisioned: its bays leave the simulation at once, offline until it connects. */
+  provisioned(row: ChargePointRow): Promise<void>;
+  /** A charge point removed: its socket closes and its bays go back to the simulation. */
+  removed(id: string): Promise<void>;
+  /** Closes the charge point's socket (its password changed): it must connect again with the new one. */
+  disconnect(id: string, reason: string): Promise<void>;
+  /** The link of each charge point this instance drives, now. */
+  links(): Map<
+    string,
+    { stationId: string; bays: string[]; connected: boolean; ocpp: Ocpp | null; lastHeard: number | null }
+  >;
   close(): Promise<void>;
 }
 
@@ -61,12 +71,8 @@ export async function createGateway(deps: {
   const register = async (row: ChargePointRow): Promise<Point | null> => {
     const have = points.get(row.id);
     if (have) return have;
-    const station = STATIONS.find((s) => s.id === row.stationId);
-    if (!station) {
-      log.warn(
-        { chargePoint: row.id, station: row.stationId },
-        "charge point names no station of the catalogue",
-      );
+    if (!row.connectors.some((bayId) => sim.findCharger(bayId)?.station.id === row.stationId)) {
+      log.warn({ chargePoint: row.id, station: row.stationId }, "charge point names no bay of the network");
       return null;
     }
     const open = await store.openTxs(row.id);
@@ -74,8 +80,9 @@ export async function createGateway(deps: {
     const raced = points.get(row.id);
     if (raced) return raced;
     const connectors: Connector[] = row.connectors.flatMap((bayId, i) => {
-      const def = station.chargers.find((c) => c.id === bayId);
-      if (!def) return [];
+      const found = sim.findCharger(bayId);
+      if (found?.station.id !== row.stationId) return [];
+      const def = found.charger;
       const n = i + 1;
       return [
         {
@@ -118,8 +125,15 @@ export async function createGateway(deps: {
     }
   };
 
+  // Last heard as the console lists it, written down about once a minute per charge point.
+  const heardSaved = new Map<string, number>();
   const heard = (point: Point) => {
     point.lastHeard = clock.now();
+    const saved = heardSaved.get(point.row.id) ?? 0;
+    if (point.lastHeard - saved >= 60_000) {
+      heardSaved.set(point.row.id, point.lastHeard);
+      store.heard(point.row.id, point.lastHeard).catch(() => heardSaved.delete(point.row.id));
+    }
     if (point.silent) {
       point.silent = false;
       for (const con of point.connectors) {
@@ -244,9 +258,9 @@ export async function createGateway(deps: {
     await Promise.all(writes);
   });
 
-  sim.remote.onReset((chargerId) => {
+  sim.remote.onReset(async (chargerId) => {
     const found = byCharger.get(chargerId);
-    if (found) void control.reset(found.point);
+    return found ? control.reset(found.point) : "offline";
   });
 
   return {
@@ -265,6 +279,38 @@ export async function createGateway(deps: {
       return out;
     },
     drives: (chargerId) => byCharger.has(chargerId),
+    async provisioned(row) {
+      await register(row);
+    },
+    async removed(id) {
+      const point = points.get(id);
+      if (!point) return;
+      points.delete(id);
+      heardSaved.delete(id);
+      for (const con of point.connectors) {
+        byCharger.delete(con.chargerId);
+        sim.remote.release(con.chargerId);
+      }
+      const client = point.client;
+      point.client = null;
+      await client?.close({ code: 1000, reason: "Charge point removed" });
+    },
+    async disconnect(id, reason) {
+      await points.get(id)?.client?.close({ code: 1000, reason });
+    },
+    links: () =>
+      new Map(
+        [...points.values()].map((p) => [
+          p.row.id,
+          {
+            stationId: p.row.stationId,
+            bays: p.connectors.map((c) => c.chargerId),
+            connected: !!p.client && !p.silent,
+            ocpp: p.ocpp,
+            lastHeard: p.lastHeard,
+          },
+        ]),
+      ),
     start: (chargerId, s) => control.start(chargerId, s),
     stop: (chargerId) => control.stop(chargerId),
     async close() {

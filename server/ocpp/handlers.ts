@@ -5,7 +5,7 @@ import type { Simulation, VisitorCar } from "../network/index.ts";
 import { type MeterValue, type Reading, readMeter } from "./meter.ts";
 import type { Connector, Point } from "./state.ts";
 import { bayState, HEARTBEAT_S, type Ocpp } from "./status.ts";
-import type { OcppStore, TxRow } from "./store.ts";
+import type { BootRecord, OcppStore, TxRow } from "./store.ts";
 
 interface Ctx {
   point: Point;
@@ -141,10 +141,37 @@ export function handlersFor(ocpp: Ocpp, ctx: Ctx): Record<string, Handler> {
     Heartbeat: wrap(() => ({ currentTime: now() })),
   };
 
+  // What the charge point says of itself is kept for the console's list (CiString fields, at most 50).
+  const booted = async (b: Omit<BootRecord, "ocpp">) => {
+    const cut = (v: unknown) => (typeof v === "string" && v ? v.slice(0, 50) : null);
+    const r = {
+      ocpp,
+      vendor: cut(b.vendor),
+      model: cut(b.model),
+      firmware: cut(b.firmware),
+      serial: cut(b.serial),
+    };
+    await store.boot(cp, r, clock.now());
+    return { status: "Accepted", currentTime: now(), interval: HEARTBEAT_S };
+  };
+
   if (ocpp === "1.6") {
     return {
       ...common,
-      BootNotification: wrap(() => ({ status: "Accepted", currentTime: now(), interval: HEARTBEAT_S })),
+      BootNotification: wrap(
+        (p: {
+          chargePointVendor?: string;
+          chargePointModel?: string;
+          firmwareVersion?: string;
+          chargePointSerialNumber?: string;
+        }) =>
+          booted({
+            vendor: p.chargePointVendor ?? null,
+            model: p.chargePointModel ?? null,
+            firmware: p.firmwareVersion ?? null,
+            serial: p.chargePointSerialNumber ?? null,
+          }),
+      ),
       StatusNotification: wrap((p: { connectorId: number; status: string; errorCode: string }) => {
         status(p.connectorId, p.status, p.errorCode);
         return {};
@@ -200,7 +227,22 @@ export function handlersFor(ocpp: Ocpp, ctx: Ctx): Record<string, Handler> {
   };
   return {
     ...common,
-    BootNotification: wrap(() => ({ status: "Accepted", currentTime: now(), interval: HEARTBEAT_S })),
+    BootNotification: wrap(
+      (p: {
+        chargingStation?: {
+          vendorName?: string;
+          model?: string;
+          firmwareVersion?: string;
+          serialNumber?: string;
+        };
+      }) =>
+        booted({
+          vendor: p.chargingStation?.vendorName ?? null,
+          model: p.chargingStation?.model ?? null,
+          firmware: p.chargingStation?.firmwareVersion ?? null,
+          serial: p.chargingStation?.serialNumber ?? null,
+        }),
+    ),
     StatusNotification: wrap((p: { evseId: number; connectorStatus: string }) => {
       status(p.evseId, p.connectorStatus, null);
       return {};

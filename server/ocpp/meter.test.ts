@@ -59,12 +59,16 @@ describe("readMeter", () => {
 describe("limitOf", () => {
   it.each([
     // kind, rated kW, grant kW → unit, limit, phases
-    ["DC", 60, 22.5, "W", 22500, undefined], // W for DC
+    ["DC", 60, 22.5, "W", 22500, "none"], // W for DC
     ["AC", 22, 11, "A", 15.9, 3], // 11000 W / (230 V × 3)
     ["AC", 7.4, 7.4, "A", 32.2, 1], // 7400 W / 230 V
     ["AC", 3.3, 0, "A", 0, 1],
-  ] as const)("%s %s kW granted %s kW → %s %s on %s phases", (kind, rated, grant, unit, limit, phases) => {
-    expect(limitOf(kind, rated, grant)).toEqual({ unit, limit, phases });
+  ] as const)("%s %s kW granted %s kW → %s %s (phases: %j)", (kind, rated, grant, unit, limit, phases) => {
+    expect(limitOf(kind, rated, grant)).toEqual({
+      unit,
+      limit,
+      phases: phases === "none" ? undefined : phases,
+    });
   });
 
   it.each(["1.6", "2.0.1"] as const)("a %s profile read back gives the grant within the rounding", (ocpp) => {

@@ -59,9 +59,12 @@ export function sessionRoutes(
     writes: WriteLimiter;
     idempotency: Idempotency;
     db: { available(): boolean };
+    /** addresses the per-address limits leave alone */
+    unlimited?: (address: string) => boolean;
   },
 ): HotRoute {
   const { accounts, sessions, writes, idempotency, db } = deps;
+  const unlimited = deps.unlimited ?? (() => false);
 
   // A phone polls its session every few seconds: each driver's reply is built once per change.
   const polls = new Map<
@@ -141,7 +144,10 @@ export function sessionRoutes(
     if (req.headers.authorization) remember(hashToken(req.headers.authorization), account.id);
     writes.take(account.id);
     return idempotency.once(req, account.id, async () => {
-      const session = await sessions.start(account, req.body);
+      const session = await sessions.start(account, req.body, {
+        address: req.ip,
+        unlimited: unlimited(req.ip),
+      });
       return session instanceof Later ? session.map((s) => ({ session: s })) : { session };
     });
   });

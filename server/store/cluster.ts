@@ -116,16 +116,16 @@ export function createCluster(db: Db) {
   const bodiesOf = db.prepare(
     `SELECT account_id AS "accountId", etag, body FROM cluster_sessions WHERE account_id = ANY (?::text[])`,
   );
-  // A signed-in token's account, as accounts reads it.
+  // A signed-in app token's account, as accounts reads it for a driver.
   const tokenAccount = db
     .prepare(`
     SELECT t.account_id FROM tokens t JOIN accounts a ON a.id = t.account_id AND a.removed_at IS NULL
-    WHERE t.hash = ? AND t.used_at > ?`)
+    WHERE t.hash = ? AND t.used_at > ? AND t.kind = 'app'`)
     .pluck();
   const liveTokens = db
     .prepare(`
     SELECT t.hash FROM tokens t JOIN accounts a ON a.id = t.account_id AND a.removed_at IS NULL
-    WHERE t.hash = ANY (?::text[]) AND t.used_at > ?`)
+    WHERE t.hash = ANY (?::text[]) AND t.used_at > ? AND t.kind = 'app'`)
     .pluck();
   return {
     /** Whether the database takes statements now. */

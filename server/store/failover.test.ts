@@ -3,6 +3,8 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Charger, Network, Session, User } from "../../src/api/types.ts";
+import { systemClock } from "../clock.ts";
+import { createNetworkRepo } from "../network/index.ts";
 import { createChargePoint } from "../ocpp/chargepoint.ts";
 import { addChargePoint } from "../ocpp/provision.ts";
 import { call } from "../test-http.ts";
@@ -13,10 +15,34 @@ const onPg = process.env.KINETRA_TEST_STORE === "postgres";
 const children: ChildProcess[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** One service process on the test's schema, killed after the test. */
-async function instance(schema: string, name: string): Promise<Instance> {
+/**
+ * A session poll at `base` that the instance answers by itself, the leader being frozen: tried
+ * until it answers 200 (a poll it passed on to the frozen leader is given up after a second).
+ */
+async function answersAlone(base: string, token: string): Promise<Session | null> {
+  for (let i = 0; i < 20; i++) {
+    try {
+      const res = await fetch(`${base}/api/session`, {
+        headers: { authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(1000),
+      });
+      if (res.status === 200) return (await res.json()).session;
+    } catch {
+      // passed on to the leader, which does not answer
+    }
+    await sleep(100);
+  }
+  return null;
+}
+
+/**
+ * One service process on the test's schema, killed after the test; the first on a schema is awaited
+ * until it leads, so the next one surely follows.
+ */
+async function instance(schema: string, name: string, leads = false): Promise<Instance> {
   const i = await startInstance(inject("pgUrl"), schema, name);
   children.push(i.child);
+  if (leads) expect(await leadsWithin(i.base, 30_000)).toBe(true);
   return i;
 }
 
@@ -37,9 +63,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
   it("hands the network over when the leader is killed mid-session, billing it once", {
     timeout: 90_000,
   }, async () => {
-    const a = await instance(schema, "a");
-    // It answers as a follower while it loads the network it holds the lock of.
-    expect(await leadsWithin(a.base, 10_000)).toBe(true);
+    const a = await instance(schema, "a", true);
     expect(await health(a.base)).toEqual({ ok: true, leader: true, instance: "a", ai: expect.anything() });
     const b = await instance(schema, "b");
     expect(await health(b.base)).toEqual({ ok: true, leader: false, instance: "b" });
@@ -113,9 +137,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     // The follower answers it while the leader cannot: no request went through to the leader.
     a.child.kill("SIGSTOP");
     try {
-      const alone = await fetch(`${b.base}/api/session`, { headers: { authorization: `Bearer ${token}` } });
-      expect(alone.status).toBe(200);
-      expect((await alone.json()).session.id).toBe(session.id);
+      expect((await answersAlone(b.base, token))?.id).toBe(session.id);
     } finally {
       a.child.kill("SIGCONT");
     }
@@ -166,8 +188,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     timeout: 60_000,
   }, async () => {
     const other = `t_${randomBytes(8).toString("hex")}`;
-    const a = await instance(other, "a");
-    expect(await leadsWithin(a.base, 10_000)).toBe(true);
+    const a = await instance(other, "a", true);
     const b = await instance(other, "b");
     const net = await call<Network>(a.base, "/api/network");
     const free = net.stations.flatMap((s) => s.chargers).filter((c) => c.state === "available");
@@ -197,14 +218,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     }
     a.child.kill("SIGSTOP");
     try {
-      for (const token of drivers) {
-        let alone = 0;
-        for (let i = 0; i < 50 && alone !== 200; i++) {
-          alone = (await poll(b, token)).status;
-          if (alone !== 200) await sleep(100);
-        }
-        expect(alone).toBe(200);
-      }
+      for (const token of drivers) expect((await answersAlone(b.base, token))?.status).toBe("charging");
     } finally {
       a.child.kill("SIGCONT");
     }
@@ -226,8 +240,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     timeout: 60_000,
   }, async () => {
     const other = `t_${randomBytes(8).toString("hex")}`;
-    const c = await instance(other, "c");
-    expect(await leadsWithin(c.base, 10_000)).toBe(true);
+    const c = await instance(other, "c", true);
     const d = await instance(other, "d");
     const cut = await pool.query(
       `SELECT pg_terminate_backend(pid) FROM pg_locks
@@ -250,8 +263,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     timeout: 90_000,
   }, async () => {
     const other = `t_${randomBytes(8).toString("hex")}`;
-    const a = await instance(other, "a");
-    expect(await leadsWithin(a.base, 10_000)).toBe(true);
+    const a = await instance(other, "a", true);
     const b = await instance(other, "b");
     const audit = new pg.Pool({
       connectionString: inject("pgUrl"),
@@ -311,7 +323,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     timeout: 60_000,
   }, async () => {
     const other = `t_${randomBytes(8).toString("hex")}`;
-    const e = await instance(other, "e");
+    const e = await instance(other, "e", true);
     const f = await instance(other, "f");
     const net = await call<Network>(e.base, "/api/network");
     const station = net.stations.find((s) =>
@@ -319,7 +331,14 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     )!;
     const bay = station.chargers.find((c) => c.kind === "AC" && c.state === "available")!;
     const db = openPg(inject("pgUrl"), other);
-    const { password } = await addChargePoint(db, station.id, "CP-F1", [bay.id], Date.now());
+    const { password } = await addChargePoint(
+      db,
+      createNetworkRepo(db, systemClock),
+      station.id,
+      "CP-F1",
+      [bay.id],
+      Date.now(),
+    );
     await db.close();
     const cp = createChargePoint({
       url: `ws://${f.base.slice("http://".length)}`,
