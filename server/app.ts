@@ -226,6 +226,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ok: true,
     ai: aiWriterInfo(config),
     leader: opts.leader?.() ?? true,
+    database: db.available(),
     instance: config.instance,
   }));
 

@@ -244,7 +244,9 @@ export async function follow(
     const path = (req.url ?? "/").split("?")[0];
     if (path === "/api/health") {
       res.writeHead(200, { "content-type": JSON_TYPE });
-      res.end(JSON.stringify({ ok: true, leader: false, instance: config.instance }));
+      res.end(
+        JSON.stringify({ ok: true, leader: false, database: cluster.available(), instance: config.instance }),
+      );
     } else if (path === "/api/ready") {
       ready(req, res);
     } else if (path === "/metrics") {

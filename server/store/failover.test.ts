@@ -64,9 +64,15 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     timeout: 90_000,
   }, async () => {
     const a = await instance(schema, "a", true);
-    expect(await health(a.base)).toEqual({ ok: true, leader: true, instance: "a", ai: expect.anything() });
+    expect(await health(a.base)).toEqual({
+      ok: true,
+      leader: true,
+      database: true,
+      instance: "a",
+      ai: expect.anything(),
+    });
     const b = await instance(schema, "b");
-    expect(await health(b.base)).toEqual({ ok: true, leader: false, instance: "b" });
+    expect(await health(b.base)).toEqual({ ok: true, leader: false, database: true, instance: "b" });
     // Each answers for itself: ready, and which of them leads.
     expect(await (await fetch(`${a.base}/api/ready`)).json()).toEqual({
       ok: true,

@@ -55,6 +55,47 @@ describe.runIf(onPg)("leadership on PostgreSQL", () => {
     expect(b.sure()).toBe(true);
   });
 
+  it("a 4 s pause of the database ends no term: the leader steps on meanwhile and leads on afterwards", {
+    timeout: 40_000,
+  }, async () => {
+    const { schema, db: plain } = await network();
+    proxy = await faultyProxy(inject("pgUrl"));
+    const a = await leader(proxy.url, schema, "a");
+    let lostA: string | null = null;
+    void a.lost.then((why) => {
+      lostA = why;
+    });
+    let b: Leadership | null = null;
+    void leader(proxy.url, schema, "b").then((l) => {
+      b = l;
+    });
+    proxy.pause();
+    // Unsure of its lease, it stops commanding chargers, but may still step: nobody can take over
+    // through a database that answers nobody.
+    let stepsOn = false;
+    for (let i = 0; i < 100 && !stepsOn; i++) {
+      stepsOn = !a.sure() && a.mayStep();
+      if (!stepsOn) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(stepsOn).toBe(true);
+    await new Promise((r) => setTimeout(r, 4000));
+    proxy.mend();
+    // The same one leads, sure again, under the same epoch; the standby waits on.
+    for (let i = 0; i < 200 && !a.sure(); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(a.sure()).toBe(true);
+    // The standby is in touch again: a try for the lead or two later, it still stands by.
+    const back = () =>
+      plain
+        .prepare("SELECT COUNT(*)::int FROM pg_stat_activity WHERE application_name = 'kinetra b'")
+        .pluck()
+        .get() as Promise<number>;
+    for (let i = 0; i < 100 && (await back()) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 500));
+    const epoch = await plain.prepare("SELECT epoch FROM cluster_lease WHERE id = 1").pluck().get();
+    expect([Number(epoch), lostA, b]).toEqual([a.epoch, null, null]);
+    expect(a.sure()).toBe(true);
+  });
+
   it("a stale leader's writes are refused in their own transaction: no session, no step's write, and the fence says so", async () => {
     const { schema, db: plain } = await network();
     const first = await leader(inject("pgUrl"), schema, "first");

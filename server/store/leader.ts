@@ -142,9 +142,10 @@ export async function lead(opts: {
    * With the lock in hand: the lease too, unless its holder may still come back for it (its lease
    * runs and its session is alive, or it was cut off only by a restart of the database). Returns the
    * new epoch, or null to wait. `mine`: the epoch this instance already holds, kept when it is still
-   * the one in the lease. `patient`: this instance was out of touch lately, so a lapse is no sign.
+   * the one in the lease. `patient`: this instance has not been in touch for a whole term, so a lapse
+   * is no sign. `wasAway`: it could not reach the database lately, so neither could the holder.
    */
-  const claim = async (mine: number | null, patient = false): Promise<number | null> => {
+  const claim = async (mine: number | null, patient = false, wasAway = false): Promise<number | null> => {
     const c = await connection();
     try {
       await c.query("BEGIN");
@@ -170,7 +171,10 @@ export async function lead(opts: {
         return null;
       }
       const lapsed = !row || (row.expires_at <= row.now && !patient);
-      const holderGone = !!row && !row.alive && !row.restarted;
+      // A holder whose session is gone died, unless this instance could not reach the database
+      // lately either: then it was away for both (a stall, a cut network), and the holder may be
+      // back for its lease.
+      const holderGone = !!row && !row.alive && !row.restarted && !wasAway;
       if (!lapsed && !holderGone) {
         await c.query("ROLLBACK");
         await c.query("SELECT pg_advisory_unlock(hashtext($1))", [key]);
@@ -218,6 +222,7 @@ export async function lead(opts: {
   // this instance was in touch for a whole term is taken away.
   let epoch: number | null = null;
   let inTouchSince = performance.now();
+  let awayAt = Number.NEGATIVE_INFINITY;
   while (epoch === null) {
     if (stopped) {
       drop();
@@ -226,14 +231,17 @@ export async function lead(opts: {
     try {
       const [got] = await query<{ got: boolean }>("SELECT pg_try_advisory_lock(hashtext($1)) AS got", [key]);
       const patient = performance.now() - inTouchSince < LEASE_MS;
-      if (got?.got) epoch = await claim(null, patient);
+      if (got?.got) epoch = await claim(null, patient, performance.now() - awayAt < LEASE_MS);
       else {
         const row = await lease();
         if (row && row.expires_at <= row.now && !patient) await depose(row);
       }
     } catch (err) {
       // The database is away, or a statement failed: try again shortly.
-      if (!(err instanceof pg.DatabaseError)) inTouchSince = Number.POSITIVE_INFINITY;
+      if (!(err instanceof pg.DatabaseError)) {
+        inTouchSince = Number.POSITIVE_INFINITY;
+        awayAt = performance.now();
+      }
     }
     if (inTouchSince === Number.POSITIVE_INFINITY && client) inTouchSince = performance.now();
     if (epoch === null) await sleep(everyMs);

@@ -201,11 +201,17 @@ describe.runIf(onPg)("PostgreSQL out of reach", () => {
         .get()
         .catch(() => undefined);
       await until(() => !db.available());
+      const health = async () => (await t.app.inject({ url: "/api/health" })).json();
+      // Alive, and says what it cannot reach; not ready, so a balancer may send drivers elsewhere.
+      expect(await health()).toMatchObject({ ok: true, leader: true, database: false });
+      expect((await t.app.inject({ url: "/api/ready" })).statusCode).toBe(503);
       await ridesOut(t, token, message);
       expect(lines.filter((l) => l.level === 50)).toEqual([]);
       proxy!.mend();
       await until(() => db.available());
       await recovers(t, token, session);
+      expect(await health()).toMatchObject({ database: true });
+      expect((await t.app.inject({ url: "/api/ready" })).statusCode).toBe(200);
     },
   );
 
