@@ -1,7 +1,7 @@
 // Instances on one PostgreSQL (BENCH_RTT_MS, default 2, added to every round trip) riding out
 // trouble, side by side in one run:
-// - a 5 s database pause: instances that exit, polls' p99 during it, writes that answer 503 and
-//   succeed when tried again after;
+// - a 1.2 s and a 5 s database pause: instances that exit, polls' p99 and slowest during it, writes
+//   that answer 503 and succeed when tried again after;
 // - a PostgreSQL restart (`pg_ctl restart -m fast`) and a 15 s stop: how long after the database is
 //   back each instance takes a write again, instances that exit;
 // - the leader frozen (SIGSTOP for BENCH_FREEZE_S, default 60) over BENCH_ROUNDS rounds (default 10):
@@ -75,7 +75,8 @@ async function settle(
   return [lost, doubled, wrong];
 }
 
-async function pause(db: Database) {
+async function pause(db: Database, ms: number) {
+  const pollS = Math.max(2, Math.ceil(ms / 1000));
   const set = await instances(db.url, newSchema(), 2);
   children.push(...set.map((s) => s.child));
   const px = await roundRobin(set.map((s) => s.port));
@@ -93,19 +94,26 @@ async function pause(db: Database) {
     sockets: 16,
     tokens,
   });
-  await sleep(3000);
+  // The same crowd with the database there, to compare with.
+  const before = await paced({
+    url: `${px.base}/api/network`,
+    clients: 10_000,
+    periodMs: 5000,
+    duration: pollS,
+    sockets: 256,
+  });
   const during = paced({
     url: `${px.base}/api/network`,
     clients: 10_000,
     periodMs: 5000,
-    duration: 5,
+    duration: pollS,
     sockets: 256,
   });
   const sessions = paced({
     url: `${px.base}/api/session`,
     clients: drivers.length,
     periodMs: 1200,
-    duration: 5,
+    duration: pollS,
     sockets: 16,
     tokens,
   });
@@ -115,7 +123,7 @@ async function pause(db: Database) {
   const pausedAt = Date.now();
   // A driver's write (their battery level) every 250 ms while the database is away.
   const tried: { status: number; ms: number; soc: number }[] = [];
-  for (let soc = 20; Date.now() - pausedAt < 5000; soc++) {
+  for (let soc = 20; Date.now() - pausedAt < ms; soc++) {
     const r = await send(px.base, "/api/me", writer, { soc }, "PUT");
     tried.push({ status: r.status, ms: r.ms, soc });
     await sleep(250);
@@ -137,7 +145,7 @@ async function pause(db: Database) {
   const lastRefused = tried.filter((t) => t.status === 503).at(-1)?.soc;
   const refused = tried.filter((t) => t.status === 503).length;
   say(
-    `pause 5 s: ${exited(set).length} instances exited; map polls during it ${fmt(map.requests.total)}, p99 ${map.latency.p99.toFixed(1)} ms, ${map.errors + map.non2xx} failed; session polls ${fmt(poll.requests.total)}, p99 ${poll.latency.p99.toFixed(1)} ms, ${poll.errors + poll.non2xx} failed; writes during it ${tried.length}: ${refused} × 503 (p50 ${p(
+    `pause ${ms / 1000} s: ${exited(set).length} instances exited; map polls before it p99 ${before.latency.p99.toFixed(1)} ms; during it ${fmt(map.requests.total)}, p99 ${map.latency.p99.toFixed(1)} ms, max ${map.latency.max.toFixed(1)} ms, ${map.errors + map.non2xx} failed; session polls ${fmt(poll.requests.total)}, p99 ${poll.latency.p99.toFixed(1)} ms, max ${poll.latency.max.toFixed(1)} ms, ${poll.errors + poll.non2xx} failed; writes during it ${tried.length}: ${refused} × 503 (p50 ${p(
       tried.filter((t) => t.status === 503).map((t) => t.ms),
       0.5,
     ).toFixed(
@@ -345,7 +353,10 @@ async function freeze(db: Database) {
 
 const db = await database(RTT_MS);
 try {
-  if (ONLY.includes("pause")) await pause(db);
+  if (ONLY.includes("pause")) {
+    await pause(db, 1200);
+    await pause(db, 5000);
+  }
   if (ONLY.includes("restart")) await restart(db);
   if (ONLY.includes("freeze")) await freeze(db);
   console.log(`\n${RTT_MS} ms added to every database round trip.`);

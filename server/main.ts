@@ -68,8 +68,16 @@ function stepEvery(app: FastifyInstance, may: () => boolean, after: () => Promis
   const timer = setInterval(() => {
     if (step || stopping || !may()) return;
     step = (async () => {
-      await app.services.sim.step().catch((err) => quiet.error({ err }, "a step of the network failed"));
-      await after().catch((err) => quiet.warn({ err }, "publishing the snapshot failed"));
+      const stepped = await app.services.sim.step().then(
+        () => true,
+        (err) => {
+          quiet.error({ err }, "a step of the network failed");
+          return false;
+        },
+      );
+      // Figures a failed step may not have written down are not published: others would show more
+      // than a successor resumes from.
+      if (stepped) await after().catch((err) => quiet.warn({ err }, "publishing the snapshot failed"));
     })().finally(() => {
       step = null;
     });
