@@ -121,6 +121,23 @@ async function pause(db: Database, ms: number) {
   const writer = await guest(px.base);
   await db.pause();
   const pausedAt = Date.now();
+  // One request at a time straight at each instance while the database is away: the snapshot, and
+  // a charging driver's session, both served from memory.
+  const single: Record<string, number[]> = {};
+  const probes = set.flatMap((s) =>
+    [
+      ["network", "/api/network", undefined],
+      ["session", "/api/session", tokens[0]],
+    ].map(async ([what, path, token]) => {
+      const key = `${s.name} ${what}`;
+      single[key] = [];
+      while (Date.now() - pausedAt < ms) {
+        const r = await send(s.base, path!, token);
+        single[key]!.push(r.status === 200 ? r.ms : Number.POSITIVE_INFINITY);
+        await sleep(50);
+      }
+    }),
+  );
   // A driver's write (their battery level) every 250 ms while the database is away.
   const tried: { status: number; ms: number; soc: number }[] = [];
   for (let soc = 20; Date.now() - pausedAt < ms; soc++) {
@@ -128,6 +145,7 @@ async function pause(db: Database, ms: number) {
     tried.push({ status: r.status, ms: r.ms, soc });
     await sleep(250);
   }
+  await Promise.all(probes);
   await db.resume();
   stage(`pause: resumed after ${tried.length} writes`);
   const [map, poll] = await Promise.all([during, sessions, warm]);
@@ -150,7 +168,11 @@ async function pause(db: Database, ms: number) {
       0.5,
     ).toFixed(
       0,
-    )} ms), ${tried.filter((t) => t.status === 200).length} × 200, ${tried.filter((t) => t.status !== 200 && t.status !== 503).length} other; tried again after: ${again} of ${refused} succeeded (the account reads ${kept}%, the last refused ${lastRefused ?? "–"}%)`,
+    )} ms), ${tried.filter((t) => t.status === 200).length} × 200, ${tried.filter((t) => t.status !== 200 && t.status !== 503).length} other; tried again after: ${again} of ${refused} succeeded (the account reads ${kept}%, the last refused ${lastRefused ?? "–"}%); one at a time at each instance meanwhile: ${Object.entries(
+      single,
+    )
+      .map(([k, v]) => `${k} ${v.length} × p50 ${p(v, 0.5).toFixed(1)} / max ${Math.max(...v).toFixed(1)} ms`)
+      .join(", ")}`,
   );
   for (const c of [...set.map((s) => s.child), px.child]) c.kill("SIGTERM");
   await sleep(1000);
