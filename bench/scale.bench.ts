@@ -1,149 +1,136 @@
-// Several service instances on one PostgreSQL behind a round-robin proxy (bench/scale-lib/proxy.ts):
-// polls' throughput and p99 for 1, 2 and 4 instances, a paced crowd of drivers with starts and stops,
-// and the gap when the leader is killed. Everything on 127.0.0.1; a throwaway cluster of its own.
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { createInterface } from "node:readline";
-import { health, type Instance, leadsWithin, startInstance } from "../server/store/instances.ts";
-import { startCluster } from "../server/store/pg-cluster.ts";
-import type { Network, Session } from "../src/api/types.ts";
-import { type CannonResult, run } from "./service-lib/cannon.ts";
-import { cannon, fmt, paced } from "./service-lib/spawn.ts";
+// Several service instances on one PostgreSQL behind a round-robin proxy (bench/scale-lib/proxy.ts),
+// with BENCH_RTT_MS (default 2) added to every database round trip by a proxy of the bench's own:
+// map and session polls' throughput for 1, 2 and 4 instances; 10,000 drivers polling with one start
+// or stop a second (polls' p99, the writes' p99, the leader's event-loop delay p99); and the gap when
+// the leader is killed. Everything on 127.0.0.1.
+import type { ChildProcess } from "node:child_process";
+import type { Instance } from "../server/store/instances.ts";
+import {
+  chargingDrivers,
+  database,
+  freeChargers,
+  guest,
+  instances,
+  leaderOf,
+  loopP99,
+  newSchema,
+  p,
+  roundRobin,
+  send,
+  sleep,
+} from "./scale-lib/cluster.ts";
+import type { CannonResult } from "./service-lib/cannon.ts";
+import { cannon, fmt, type LoadResult, paced } from "./service-lib/spawn.ts";
 
-const ROOT = new URL("..", import.meta.url).pathname;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 2);
 const CONNECTIONS = 64;
 const DRIVERS = 10_000;
-// The app polls the network every 5 s while a screen with the map is open.
-const POLL_MS = 5000;
-const PROXY_WORKERS = 4;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function proxy(ports: number[]): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ["bench/scale-lib/proxy.ts", String(PROXY_WORKERS), ...ports.map(String)],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  children.push(child);
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the proxy exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once("line", (line) =>
-      resolve(Number(/^ready (\d+)$/.exec(line)?.[1])),
-    );
-  });
-  return { port, child };
-}
-
-async function json<T>(base: string, path: string, token?: string, body?: unknown): Promise<T> {
-  const r = await fetch(base + path, {
-    method: body === undefined && !path.includes("/auth/") ? "GET" : "POST",
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { "content-type": "application/json" } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-  return (await r.json()) as T;
-}
-
-/** Starts and stops sessions through the proxy while the crowd polls; the writes' latencies in ms. */
-async function startsAndStops(base: string, n: number): Promise<number[]> {
-  const took: number[] = [];
-  const net = await json<Network>(base, "/api/network");
-  const free = net.stations.flatMap((s) => s.chargers).filter((c) => c.state === "available" && !c.source);
-  for (let i = 0; i < n && i < free.length; i++) {
-    const { token } = await json<{ token: string }>(base, "/api/auth/guest");
-    let t0 = performance.now();
-    try {
-      await json<{ session: Session }>(base, "/api/session/start", token, {
-        chargerId: free[i]!.id,
-        targetSoc: 90,
-        speed: 60,
-      });
-    } catch {
-      continue; // taken by a simulated car meanwhile
-    }
-    took.push(performance.now() - t0);
-    await sleep(500);
-    t0 = performance.now();
-    await json(base, "/api/session/stop", token, {});
-    took.push(performance.now() - t0);
-  }
-  return took;
-}
+// The app polls the network every 5 s while a screen with the map is open, its session every 1.2 s
+// while it charges.
+const MAP_POLL_MS = 5000;
+const SESSION_POLL_MS = 1200;
+const CHARGING = 12;
 
 // Load generators in processes of their own, so none of them is what limits the figure.
 const GENERATORS = 4;
-async function load(urls: string[]): Promise<{ requests: { average: number }; latency: { p99: number } }> {
+async function load(
+  urls: string[],
+  headers: Record<string, string>[] = [{}],
+): Promise<{ rate: number; p99: number; failed: number }> {
   const runs: Promise<CannonResult>[] = [];
   for (let i = 0; i < GENERATORS; i++) {
-    const url = urls[i % urls.length]!;
-    runs.push(cannon({ url, connections: CONNECTIONS / GENERATORS, duration: SECONDS }));
+    runs.push(
+      cannon({
+        url: urls[i % urls.length]!,
+        connections: CONNECTIONS / GENERATORS,
+        duration: SECONDS,
+        headers: headers[i % headers.length],
+      }),
+    );
   }
   const done = await Promise.all(runs);
-  if (done.some((r) => r.errors > 0 || r.non2xx > 0)) throw new Error("failed polls under load");
   return {
-    requests: { average: done.reduce((sum, r) => sum + r.requests.average, 0) },
-    latency: { p99: Math.max(...done.map((r) => r.latency.p99)) },
+    rate: done.reduce((sum, r) => sum + r.requests.average, 0),
+    p99: Math.max(...done.map((r) => r.latency.p99)),
+    failed: done.reduce((sum, r) => sum + r.errors + r.non2xx, 0),
   };
 }
 
-const p99 = (xs: number[]) =>
-  [...xs].sort((a, b) => a - b)[Math.max(0, Math.ceil(xs.length * 0.99) - 1)] ?? 0;
+/** One start or stop a second through the proxy for `seconds`; each write's ms and status. */
+async function writes(base: string, seconds: number): Promise<{ ms: number[]; failed: number }> {
+  const ms: number[] = [];
+  let failed = 0;
+  let open: { token: string } | null = null;
+  const end = Date.now() + seconds * 1000;
+  for (let next = Date.now(); Date.now() < end; next += 1000) {
+    await sleep(Math.max(0, next - Date.now()));
+    if (open) {
+      const r = await send(base, "/api/session/stop", open.token, {});
+      ms.push(r.ms);
+      if (r.status !== 200) failed++;
+      open = null;
+    } else {
+      const token = await guest(base);
+      const [chargerId] = await freeChargers(base);
+      const r = await send(base, "/api/session/start", token, { chargerId, targetSoc: 90, speed: 60 });
+      ms.push(r.ms);
+      // A simulated car may take the charger between the look and the start.
+      if (r.status === 200) open = { token };
+      else if (r.status !== 409) failed++;
+    }
+  }
+  return { ms, failed };
+}
 
-const cluster = await startCluster();
+const db = await database(RTT_MS);
 const children: ChildProcess[] = [];
 const rows: string[] = [];
 try {
-  let single = 0;
-  let singleDirect = 0;
+  let single = { map: 0, session: 0 };
   for (const n of (process.env.BENCH_N ?? "1,2,4").split(",").map(Number)) {
-    const schema = `b_${randomBytes(6).toString("hex")}`;
-    const set: Instance[] = [];
-    for (let i = 0; i < n; i++) {
-      // The bench's drivers and its proxy all come from 127.0.0.1.
-      set.push(
-        await startInstance(cluster.url, schema, `i${i}`, {
-          KINETRA_WRITES_PER_MINUTE: "100000",
-          KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
-        }),
-      );
-      children.push(set.at(-1)!.child);
-      // The first leads before the others start, so they follow it.
-      if (i === 0 && !(await leadsWithin(set[0]!.base, 30_000)))
-        throw new Error("the first instance does not lead");
-    }
-    const px = await proxy(set.map((s) => s.port));
-    const base = `http://127.0.0.1:${px.port}`;
-    // Every follower has picked up the leader's snapshot.
+    const set: Instance[] = await instances(db.url, newSchema(), n);
+    children.push(...set.map((s) => s.child));
+    const px = await roundRobin(set.map((s) => s.port));
+    children.push(px.child);
+    const base = px.base;
+    const drivers = await chargingDrivers(base, CHARGING);
+    // Every instance has the leader's snapshot and session bodies.
     await sleep(1500);
-    await run({ url: `${base}/api/network`, connections: CONNECTIONS, duration: 1 });
-    const polls = await load([`${base}/api/network`]);
-    if (n === 1) single = polls.requests.average;
-    // The same load straight at the instances, side by side: what they carry without the proxy.
-    const direct = (await load(set.map((s) => `http://127.0.0.1:${s.port}/api/network`))).requests.average;
-    if (n === 1) singleDirect = direct;
-    const [crowd, writes] = await Promise.all([
+    const map = await load([`${base}/api/network`]);
+    const sessionHeaders = drivers.map((d) => ({ authorization: `Bearer ${d.token}` }));
+    const session = await load([`${base}/api/session`], sessionHeaders);
+    if (n === 1) single = { map: map.rate, session: session.rate };
+
+    const leader = (await leaderOf(set))!;
+    await loopP99(leader.base);
+    const [crowd, sessionCrowd, w] = await Promise.all([
       paced({
         url: `${base}/api/network`,
         clients: DRIVERS,
-        periodMs: POLL_MS,
+        periodMs: MAP_POLL_MS,
         duration: SECONDS * 2,
         sockets: 256,
       }),
-      startsAndStops(base, 10),
+      paced({
+        url: `${base}/api/session`,
+        clients: drivers.length,
+        periodMs: SESSION_POLL_MS,
+        duration: SECONDS * 2,
+        sockets: 32,
+        tokens: drivers.map((d) => d.token),
+      }) as Promise<LoadResult>,
+      writes(base, SECONDS * 2),
     ]);
+    const loop = await loopP99(leader.base);
     rows.push(
-      `| ${n} | ${fmt(polls.requests.average)} req/s | ${(polls.requests.average / single).toFixed(2)}× | ${polls.latency.p99} ms | ${fmt(direct)} req/s (${(direct / singleDirect).toFixed(2)}×) | ${fmt(crowd.requests.total)} polls, p99 ${crowd.latency.p99.toFixed(1)} ms, ${crowd.errors + crowd.non2xx} failed | ${writes.length}, p99 ${p99(writes).toFixed(0)} ms |`,
+      `| ${n} | ${fmt(map.rate)} (${(map.rate / single.map).toFixed(2)}×) | ${fmt(session.rate)} (${(session.rate / single.session).toFixed(2)}×) | ${fmt(crowd.requests.total)} + ${fmt(sessionCrowd.requests.total)} polls, p99 ${crowd.latency.p99.toFixed(1)} / ${sessionCrowd.latency.p99.toFixed(1)} ms, ${crowd.errors + crowd.non2xx + sessionCrowd.errors + sessionCrowd.non2xx} failed | ${w.ms.length} (${w.failed} failed), p99 ${p(w.ms, 0.99).toFixed(1)} ms | ${loop.toFixed(1)} ms |`,
     );
     console.log(rows.at(-1));
 
     if (n === 2) {
       // The failover gap: kill the leader under a steady poll and time the next leader.
-      const leader = set.find((_, i) => i === 0)!;
-      const other = set[1]!;
+      const other = set.find((s) => s !== leader)!;
       const polling = paced({
         url: `${base}/api/network`,
         clients: 2000,
@@ -156,7 +143,7 @@ try {
       leader.child.kill("SIGKILL");
       let gap = 0;
       for (;;) {
-        if ((await health(other.base))?.leader) {
+        if ((await leaderOf([other]))?.base === other.base) {
           gap = performance.now() - killedAt;
           break;
         }
@@ -171,12 +158,13 @@ try {
     await sleep(1000);
   }
   console.log(
-    "\n| instances | polls via the proxy (64 connections) | vs 1 | p99 | straight at the instances | 10,000 drivers every 5 s | starts and stops |",
+    `\n${RTT_MS} ms added to every database round trip; ${CHARGING} drivers charging.\n` +
+      `| instances | map polls via the proxy (${CONNECTIONS} connections), req/s | session polls via the proxy, req/s | ${fmt(DRIVERS)} drivers polling the map every 5 s + the charging ones their session every 1.2 s | 1 start or stop a second | leader's event-loop delay p99 |`,
   );
-  console.log("| --- | --- | --- | --- | --- | --- | --- |");
+  console.log("| --- | --- | --- | --- | --- | --- |");
   for (const r of rows) console.log(r);
 } finally {
   for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
   await sleep(500);
-  cluster.stop();
+  db.stop();
 }

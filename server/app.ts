@@ -71,8 +71,9 @@ import {
   sessionMigrations,
   sessionRoutes,
 } from "./sessions/index.ts";
-import { type Db, migrate, openStore, type StoreOptions } from "./store/db.ts";
+import { type Db, isUnavailable, migrate, openStore, type StoreOptions } from "./store/db.ts";
 import { toPaise } from "./store/money.ts";
+import { type Outage, watchOutage } from "./store/outage.ts";
 import { observeStatement } from "./store/timing.ts";
 
 export interface AppOptions {
@@ -86,6 +87,12 @@ export interface AppOptions {
   writeHoldMs?: number;
   /** for the store this app opens itself (not a given `db`): its statement hook, say */
   store?: StoreOptions;
+  /** Whether this instance leads the network now (several instances on PostgreSQL); default: always. */
+  leader?: () => boolean;
+  /** Whether a command may go to a charger now: only while surely leading; default: always. */
+  mayCommand?: () => boolean;
+  /** How often running sessions are written down; 0: every step (an instance that publishes them). */
+  checkpointMs?: number;
   /** where the service's parts raise alarms; default: log lines */
   alarms?: AlarmSink;
 }
@@ -100,6 +107,8 @@ export interface Services {
   writes: WriteLimiter;
   idempotency: Idempotency;
   gateway: Gateway;
+  /** The store's outages in the log: counted, one line a minute. */
+  outage: Outage;
   /** top-ups, withdrawals and the payment gateway's news */
   wallet: Wallet;
   /** tax invoices and credit notes */
@@ -162,7 +171,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await openapi(app);
   await crossOrigin(app, config.allowedOrigins);
 
+  let outage: Outage | null = null;
   app.setErrorHandler((err, req, reply) => {
+    // The database is away, full, locked or another instance took over: nothing was saved, and the
+    // client tries again shortly. Counted, not logged one stack per request.
+    if (isUnavailable(err)) {
+      outage?.refused(err);
+      reply.header("retry-after", String(err.retryAfterS));
+      return reply.status(503).send({ error: "unavailable", message: err.message });
+    }
     if (err instanceof WriteLimited) {
       reply.header("retry-after", String(err.retryAfterS));
       if (err.holdMs > 0) {
@@ -204,17 +221,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // Which writer the AI texts come from, so the pages can say the same as the answers' label.
-  // A built app runs the network: on PostgreSQL it is made only once this instance holds the lock.
+  // A built app runs the network; on PostgreSQL it leads while its lease holds, and says so.
   app.get("/api/health", { schema: { summary: "Liveness", response: { 200: ref("Health") } } }, async () => ({
     ok: true,
     ai: aiWriterInfo(config),
-    leader: true,
+    leader: opts.leader?.() ?? true,
+    database: db.available(),
     instance: config.instance,
   }));
 
   const clock = opts.clock ?? systemClock;
   const ownDb = !opts.db;
   const db = opts.db ?? openStore(config, { onStatement: observeStatement, ...opts.store });
+  outage = watchOutage(db, app.log);
+  const quiet = outage.quiet(app.log);
+  // What a step does besides the network (sweeps, alarms) waits for a database that is away, and is
+  // counted as refused meanwhile.
+  const counted = (err: unknown) => {
+    if (!isUnavailable(err)) throw err;
+    outage?.refused(err);
+  };
   await migrate(db, [
     ...accountMigrations,
     ...sessionMigrations,
@@ -266,15 +292,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const operators = createOperators({ db, clock, config, accounts });
   await operators.bootstrap();
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
-  const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
+  const gateway = await createGateway({
+    db,
+    clock,
+    sim,
+    accounts,
+    log: app.log,
+    mayCommand: opts.mayCommand,
+  });
   const sessions = await createSessions({
     db,
     clock,
     sim,
     accounts,
     events,
-    log: app.log,
+    log: quiet,
     remote: gateway,
+    checkpointMs: opts.checkpointMs,
     onBilled: invoicing.issue,
     limits: { sessionsPerAddress: config.sessionsPerAddress, startsPerHour: config.startsPerHour },
   });
@@ -296,7 +330,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       }));
     },
   });
-  sim.onStep((_visitors, now) => watch(now));
+  sim.onStep((_visitors, now) => watch(now).catch(counted));
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
   const services: Services = {
@@ -309,6 +343,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     writes,
     idempotency,
     gateway,
+    outage,
     wallet,
     invoicing,
     alarms,
@@ -324,7 +359,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate("services", services);
   // Guests are swept at start and then hourly by the service's own clock.
   await accounts.tick();
-  sim.onStep(() => accounts.tick());
+  sim.onStep(() => accounts.tick().catch(counted));
   // Open top-ups and refunds are looked up by whoever steps the network: the leader.
   sim.onStep(() => wallet.tick());
   app.addHook("onClose", async () => {
@@ -335,7 +370,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (ownDb) await db.close();
   });
 
-  const served = observe(app, services, config);
+  const served = observe(app, services, config, opts.leader ?? (() => true));
   accountRoutes(app, services);
   operatorRoutes(app, services);
   const session = sessionRoutes(app, { ...services, unlimited });
@@ -357,7 +392,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   serveHot(
     app.server,
     { "/api/network": snapshot, "/api/session": session, "/api/ops/overview": overview },
-    { served, log: app.log },
+    { served, log: quiet },
   );
   // Outermost first: a refusal costs nothing the framework or a route would have spent.
   gate(app.server, {

@@ -107,6 +107,8 @@ describe("loadConfig of the limits and the proxy", () => {
       topupDailyMax: 50_000,
       smsUrl: null,
       databasePool: 10,
+      databaseStatementTimeoutMs: 5000,
+      databaseLockTimeoutMs: 2000,
     });
   });
 
@@ -323,6 +325,26 @@ describe("loadConfig refuses a bad value with one line naming the setting and th
       "KINETRA_TRUST_PROXY",
       "10.0.0.1/x",
       'KINETRA_TRUST_PROXY must be off, a hop count or a comma-separated list of addresses, got "10.0.0.1/x"',
+    ],
+    [
+      "KINETRA_DATABASE_STATEMENT_TIMEOUT_MS",
+      "5s",
+      'KINETRA_DATABASE_STATEMENT_TIMEOUT_MS must be a whole number up to 600000, got "5s"',
+    ],
+    [
+      "KINETRA_DATABASE_STATEMENT_TIMEOUT_MS",
+      "0",
+      'KINETRA_DATABASE_STATEMENT_TIMEOUT_MS must be at least 100 (ms), got "0"',
+    ],
+    [
+      "KINETRA_DATABASE_LOCK_TIMEOUT_MS",
+      "50",
+      'KINETRA_DATABASE_LOCK_TIMEOUT_MS must be at least 100 (ms), got "50"',
+    ],
+    [
+      "KINETRA_DATABASE_LOCK_TIMEOUT_MS",
+      "6000",
+      "KINETRA_DATABASE_LOCK_TIMEOUT_MS (6000) must not exceed KINETRA_DATABASE_STATEMENT_TIMEOUT_MS (5000)",
     ],
     [
       "KINETRA_DEMO_OTP",

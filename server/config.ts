@@ -24,6 +24,10 @@ export interface Config {
   databaseSchema: string | null;
   /** PostgreSQL connections this instance keeps open at most */
   databasePool: number;
+  /** PostgreSQL cancels a statement that runs longer than this */
+  databaseStatementTimeoutMs: number;
+  /** PostgreSQL gives up waiting for a row or table lock after this long */
+  databaseLockTimeoutMs: number;
   /** this process's name in `GET /api/health` and the logs */
   instance: string;
   /** where the other instances reach this one when it leads */
@@ -99,6 +103,8 @@ export const SETTINGS = [
   "KINETRA_DATABASE_URL",
   "KINETRA_DATABASE_SCHEMA",
   "KINETRA_DATABASE_POOL",
+  "KINETRA_DATABASE_STATEMENT_TIMEOUT_MS",
+  "KINETRA_DATABASE_LOCK_TIMEOUT_MS",
   "KINETRA_INSTANCE",
   "KINETRA_INSTANCE_URL",
   "KINETRA_SEED",
@@ -317,6 +323,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env),
     databaseSchema: schemaName(env),
     databasePool: int(env, "KINETRA_DATABASE_POOL", 10),
+    databaseStatementTimeoutMs: int(env, "KINETRA_DATABASE_STATEMENT_TIMEOUT_MS", 5000, 600_000),
+    databaseLockTimeoutMs: int(env, "KINETRA_DATABASE_LOCK_TIMEOUT_MS", 2000, 600_000),
     instance: name(env, "KINETRA_INSTANCE", 120) ?? `${hostname()}:${process.pid}`,
     instanceUrl: "",
     seed: text(env, "KINETRA_SEED") ? int(env, "KINETRA_SEED", 0) : null,
@@ -373,6 +381,18 @@ export function loadConfig(env: Env = process.env): Config {
   }
   if (config.databasePool < 1) {
     throw new ConfigError(`KINETRA_DATABASE_POOL must be at least 1, got "${env.KINETRA_DATABASE_POOL}"`);
+  }
+  // No timeout at all (0) would let one stalled statement hold a connection for good.
+  for (const [key, ms] of [
+    ["KINETRA_DATABASE_STATEMENT_TIMEOUT_MS", config.databaseStatementTimeoutMs],
+    ["KINETRA_DATABASE_LOCK_TIMEOUT_MS", config.databaseLockTimeoutMs],
+  ] as const) {
+    if (ms < 100) throw refuse(key, "at least 100 (ms)", env[key] ?? "");
+  }
+  if (config.databaseLockTimeoutMs > config.databaseStatementTimeoutMs) {
+    throw new ConfigError(
+      `KINETRA_DATABASE_LOCK_TIMEOUT_MS (${config.databaseLockTimeoutMs}) must not exceed KINETRA_DATABASE_STATEMENT_TIMEOUT_MS (${config.databaseStatementTimeoutMs})`,
+    );
   }
   if (config.demoOtp && !config.opsOpen) {
     throw new ConfigError(

@@ -1,6 +1,7 @@
+import { availability } from "./store/availability.ts";
 import type { Db, Statement } from "./store/db.ts";
-import { PgError } from "./store/pg.ts";
 import { sqliteHandle } from "./store/sqlite.ts";
+import { StoreUnavailable } from "./store/unavailable.ts";
 
 // Faults the service's tests inject from outside the code under test. Nothing here is wired into the
 // app: it reaches only a database handle a test holds, so no request can trip it.
@@ -72,8 +73,8 @@ export async function storeCap(db: Db, stationId: string, capKw: number, expires
  */
 export function cuttable(inner: Db): { db: Db; cut(on: boolean): void } {
   let cut = false;
-  const lost = () =>
-    Promise.reject(new PgError("The database connection was lost: connection reset", "08006"));
+  const state = availability();
+  const lost = () => Promise.reject(new StoreUnavailable("unreachable", "08006"));
   const wrap = (st: Statement): Statement => {
     const shaped: Statement = {
       run: (...args) => (cut ? lost() : st.run(...args)),
@@ -91,11 +92,15 @@ export function cuttable(inner: Db): { db: Db; cut(on: boolean): void } {
     prepare: (sql) => wrap(inner.prepare(sql)),
     exec: (sql) => (cut ? lost() : inner.exec(sql)),
     ping: () => (cut ? lost() : inner.ping()),
+    available: () => !cut && inner.available(),
+    onAvailability: (fn) => state.on(fn),
   };
   return {
     db,
     cut(on) {
       cut = on;
+      if (on) state.failed(new StoreUnavailable("unreachable", "08006"));
+      else state.answered();
     },
   };
 }

@@ -40,6 +40,7 @@ export async function testApp(
     logger?: AppOptions["logger"];
     db?: Db;
     clock?: ManualClock;
+    mayCommand?: AppOptions["mayCommand"];
     alarms?: AppOptions["alarms"];
   } = {},
 ): Promise<TestApp> {
@@ -67,6 +68,7 @@ export async function testApp(
     // A refused write is answered at once, so limit tests do not wait.
     writeHoldMs: 0,
     logger: opts.logger,
+    mayCommand: opts.mayCommand,
     alarms: opts.alarms,
   });
   checkReplies(app);

@@ -11,7 +11,7 @@ import { addressList } from "../http/connections.ts";
 import { demoCodeFor } from "../http/direct.ts";
 import { HttpError, notFound, unauthorized } from "../http/errors.ts";
 import { IDEMPOTENCY_TTL_MS } from "../http/idempotency.ts";
-import type { Db } from "../store/db.ts";
+import { type Db, isUnavailable } from "../store/db.ts";
 import { toPaise, toRupees } from "../store/money.ts";
 import { createLedger, type Ledger } from "./ledger.ts";
 import { createOtpStore } from "./otp.ts";
@@ -236,7 +236,11 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     const now = clock.now();
     const r = (await q.byToken.get(hash, now - TOKEN_TTL_MS)) as Row | undefined;
     if (!r || !kinds.includes(r.kind ?? "app")) return null;
-    if ((r.used_at ?? 0) <= now - TOUCH_EVERY_MS) await q.touch.run(now, hash);
+    // A token's last use is bookkeeping: a database that cannot write now refuses no driver for it.
+    if ((r.used_at ?? 0) <= now - TOUCH_EVERY_MS)
+      await q.touch.run(now, hash).catch((err) => {
+        if (!isUnavailable(err)) throw err;
+      });
     return toRow(r);
   };
   const APP: readonly TokenKind[] = ["app"];

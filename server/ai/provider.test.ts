@@ -323,6 +323,7 @@ describe("provider writer", () => {
       ok: true,
       ai: { model: MODEL, hosted: true },
       leader: true,
+      database: true,
       instance: expect.any(String),
     });
   });

@@ -62,6 +62,7 @@ describe("planner and AI routes", () => {
       ok: true,
       ai: { model: "kinetra-grounded", hosted: false },
       leader: true,
+      database: true,
       instance: expect.any(String),
     });
   });

@@ -42,11 +42,13 @@ export function createAlarmWatch(alarms: Alarms, watched: Watched) {
   let open = new Map<AlarmKind, Set<string>>();
   let seen = -1;
   const refresh = async () => {
-    if (alarms.revision() === seen) return;
-    seen = alarms.revision();
+    const revision = alarms.revision();
+    if (revision === seen) return;
     const next = new Map<AlarmKind, Set<string>>(KINDS.map((k) => [k, new Set()]));
     for (const a of await alarms.open()) next.get(a.kind as AlarmKind)?.add(a.subject);
     open = next;
+    // Only once read: a read the database refused is tried again at the next check.
+    seen = revision;
   };
   // When each condition began, for those that must last a while before they count.
   const since = new Map<string, number>();

@@ -5,6 +5,7 @@ import type {
   Server,
   ServerResponse,
 } from "node:http";
+import { isUnavailable } from "../store/unavailable.ts";
 import { type Coding, etagMatches, Variants } from "./encoding.ts";
 
 export const JSON_TYPE = "application/json; charset=utf-8";
@@ -112,8 +113,11 @@ export function serveHot(
     const failed = (err: unknown) => {
       hooks.log?.warn({ err, url: req.url }, "a hot poll failed");
       if (res.headersSent) return void res.destroy();
-      res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": "1", "cache-control": "no-store" });
-      res.end(UNAVAILABLE);
+      const retry = isUnavailable(err) ? String(err.retryAfterS) : "1";
+      res.writeHead(503, { "content-type": JSON_TYPE, "retry-after": retry, "cache-control": "no-store" });
+      res.end(
+        isUnavailable(err) ? JSON.stringify({ error: "unavailable", message: err.message }) : UNAVAILABLE,
+      );
       hooks.served?.(req, req.url!, 503, performance.now() - t0);
     };
     const answer = (reply: Prepared | null) => {

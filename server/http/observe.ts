@@ -18,15 +18,15 @@ export function observe(
     gateway: { connectedByVersion(): Record<string, number> };
   },
   config: Config,
+  leader: () => boolean,
 ) {
   const metrics = createMetrics({
     network: () => services.sim.network(),
     chargePoints: () => services.gateway.connectedByVersion(),
-    // A built app runs the network: on PostgreSQL it is made only once this instance holds the lock.
-    leader: () => true,
+    leader,
   });
   requestLog(app, metrics);
   metricsRoute(app, metrics, config);
-  readyRoute(app, { ping: () => pingDb(services.db), instance: config.instance });
+  readyRoute(app, { ping: () => pingDb(services.db), instance: config.instance, leader });
   return hotRequestLog(app.log, metrics);
 }

@@ -70,7 +70,7 @@ export const readySchema = {
 /** GET /api/ready of the instance that runs the network. */
 export function readyRoute(
   app: FastifyInstance,
-  deps: { ping: Check; instance: string; timeoutMs?: number },
+  deps: { ping: Check; instance: string; leader?: () => boolean; timeoutMs?: number },
 ): void {
   const note = transitions(app.log);
   app.get("/api/ready", { schema: readySchema }, async (_req, reply) => {
@@ -82,7 +82,7 @@ export function readyRoute(
       return reply.code(503).header("retry-after", "1").send(notReady(message));
     }
     note(null);
-    return { ok: true, instance: deps.instance, leader: true } satisfies ReadyBody;
+    return { ok: true, instance: deps.instance, leader: deps.leader?.() ?? true } satisfies ReadyBody;
   });
 }
 

@@ -363,7 +363,8 @@ export const RECORDS = [
   record("Health", "The service is up.", {
     ok: bool,
     ai: shape("Which writer the AI texts come from.", { model: str, hosted: bool }),
-    leader: bool,
+    leader: { type: "boolean", description: "whether this instance surely leads the network now" },
+    database: { type: "boolean", description: "whether this instance's database takes statements now" },
     instance: str,
   }),
   record("OpsOverview", "The operator console's overview.", {

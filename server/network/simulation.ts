@@ -3,6 +3,7 @@ import { VEHICLES, vehicleById } from "../../src/physics/index.ts";
 import { etagOf } from "../http/encoding.ts";
 import { conflict, notFound } from "../http/errors.ts";
 import type { Events } from "../ops/events.ts";
+import { isUnavailable } from "../store/db.ts";
 import { ratedKw, STATIONS, YOU } from "./catalogue.ts";
 import { type ChargerDef, priceAt, type StationDef, scheduledCap } from "./defs.ts";
 import { FAULT_CODES } from "./faults.ts";
@@ -41,6 +42,9 @@ const MAX_FAULTS = 3;
 // How quickly arrivals close the gap between the cars present and the hour's typical occupancy.
 const FILL_MINUTES = 6;
 const FLUSH_MS = 15_000;
+// Writes kept while the database is away; past this many the oldest go (feed lines and day figures
+// that a later write supersedes, none of them acknowledged to anyone).
+const MAX_DEFERRED = 5000;
 
 // The public snapshot names no driver: anyone may read it, and only the operator's overview needs names.
 const withoutDriver = (key: string, value: unknown) => (key === "driver" ? undefined : value);
@@ -85,13 +89,44 @@ export async function createSimulation({
   for (const site of sites) for (const bay of site.bays) bayById.set(bay.def.id, { site, bay });
   const visitorCars = new Map<string, VisitorCar>();
   const listeners: ((visitors: VisitorCar[], now: number) => void | Promise<void>)[] = [];
-  // Writes in the order the network changed; each step waits for its own.
+  // Writes in the order the network changed; each step waits for its own. What the database cannot
+  // take now (away, full, locked) waits in order and goes first at the next step; an operator's
+  // change is written behind those, or refused with them.
   let written: Promise<unknown> = Promise.resolve();
   let unwritten: Promise<unknown>[] = [];
-  const write = (fn: () => Promise<unknown>) => {
+  const deferred: (() => Promise<unknown>)[] = [];
+  const catchUp = async () => {
+    while (deferred.length) {
+      await deferred[0]!();
+      deferred.shift();
+    }
+  };
+  const chain = (fn: () => Promise<unknown>): Promise<unknown> => {
     const p = written.then(fn);
     written = p.catch(() => undefined);
     unwritten.push(p);
+    return p;
+  };
+  /** A write of the network's own: one the database cannot take now is kept and tried again. */
+  const write = (fn: () => Promise<unknown>) =>
+    void chain(async () => {
+      try {
+        await catchUp();
+        await fn();
+      } catch (err) {
+        if (!isUnavailable(err)) throw err;
+        if (!deferred.includes(fn)) deferred.push(fn);
+        if (deferred.length > MAX_DEFERRED) deferred.shift();
+      }
+    });
+  /** An operator's write: it fails with the database, and the caller undoes its change. */
+  const mustWrite = (fn: () => Promise<unknown>) =>
+    chain(async () => {
+      await catchUp();
+      await fn();
+    });
+  const retryDeferred = () => {
+    if (deferred.length) write(async () => {});
   };
   const announce = (...line: Parameters<Events["add"]>) => write(() => events.add(...line));
 
@@ -340,6 +375,7 @@ export async function createSimulation({
   };
 
   const step = async () => {
+    retryDeferred();
     const now = advanceAll();
     const list = [...visitorCars.values()];
     const heard = await Promise.allSettled([settle(), ...listeners.map(async (fn) => fn(list, now))]);
@@ -472,29 +508,53 @@ export async function createSimulation({
       const s = site(stationId);
       const cap = capKw === null ? null : validateCap(capKw, s.def.gridKw);
       const stepped = step();
+      // Awaited below, unless the write fails first.
+      stepped.catch(() => undefined);
       const id = s.def.id;
+      const before = { override: s.override, until: s.capExpiresAt };
+      let saved: Promise<unknown>;
       if (cap === null) {
         s.override = null;
         s.capExpiresAt = null;
-        write(() => store.dropCap(id));
+        saved = mustWrite(() => store.dropCap(id));
       } else {
         const until = clock.now() + CAP_HOLD_MS;
         s.override = cap;
         s.capExpiresAt = until;
-        write(() => store.putCap(id, cap, until));
+        saved = mustWrite(() => store.putCap(id, cap, until));
       }
       settleCap(s, clock.now(), false);
       changed(s);
+      const mine = { override: s.override, until: s.capExpiresAt };
+      await saved.catch((err) => {
+        // Not written, so not in force: the operator is told and may try again.
+        if (s.override === mine.override && s.capExpiresAt === mine.until) {
+          s.override = before.override;
+          s.capExpiresAt = before.until;
+          settleCap(s, clock.now(), false);
+          changed(s);
+        }
+        throw err;
+      });
       await Promise.all([stepped, settle()]);
     },
     async setMode(stationId, mode: BalanceMode) {
       const s = site(stationId);
       validateMode(mode);
       const stepped = step();
+      stepped.catch(() => undefined);
+      const before = s.mode;
       s.mode = mode;
       const id = s.def.id;
-      write(() => store.putMode(id, mode));
+      const saved = mustWrite(() => store.putMode(id, mode));
       changed(s);
+      await saved.catch((err) => {
+        if (s.mode === mode) {
+          s.mode = before;
+          changed(s);
+        }
+        throw err;
+      });
       await Promise.all([stepped, settle()]);
     },
     async reset(chargerId): Promise<ResetOutcome> {

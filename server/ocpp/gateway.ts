@@ -5,7 +5,7 @@ import type { Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Simulation } from "../network/index.ts";
 import type { RemoteControl } from "../sessions/remote.ts";
-import type { Db } from "../store/db.ts";
+import { type Db, StoreUnavailable } from "../store/db.ts";
 import { createControl } from "./control.ts";
 import { handlersFor } from "./handlers.ts";
 import { hashPassword, newPassword, verifyPassword } from "./password.ts";
@@ -43,12 +43,25 @@ export interface Gateway extends RemoteControl {
 
 const OCPP_PATH = /^\/ocpp\/([^/]+)$/;
 
+/**
+ * Every command to the charger passes `may` first, at the moment it is sent: a leader that was
+ * frozen and woke after another took over sends nothing.
+ */
+function fenceCommands(client: { call: (...args: never[]) => Promise<unknown> }, may?: () => boolean) {
+  if (!may) return;
+  const call = client.call.bind(client);
+  client.call = ((...args: never[]) =>
+    may() ? call(...args) : Promise.reject(new StoreUnavailable("fenced", "KN001"))) as typeof call;
+}
+
 export async function createGateway(deps: {
   db: Db;
   clock: Clock;
   sim: Simulation;
   accounts: Accounts;
   log: Log;
+  /** Whether this instance may command chargers now (it surely leads the network); default: always. */
+  mayCommand?: () => boolean;
 }): Promise<Gateway> {
   const { db, clock, sim, log } = deps;
   const store = createOcppStore(db);
@@ -173,6 +186,7 @@ export async function createGateway(deps: {
       return;
     }
     const ocpp: Ocpp = client.protocol === "ocpp1.6" ? "1.6" : "2.0.1";
+    fenceCommands(client, deps.mayCommand);
     // The newest socket of a charge point is the one it uses; an older one is a leftover.
     const old = point.client;
     point.client = client;

@@ -27,10 +27,13 @@ export interface GatewayApp extends TestApp {
 type Response = Awaited<ReturnType<TestApp["app"]["inject"]>>;
 
 /** The full app listening on 127.0.0.1 (a free port) so charge points can reach it over real sockets. */
-export async function gatewayApp(env: Record<string, string> = {}): Promise<GatewayApp> {
+export async function gatewayApp(
+  env: Record<string, string> = {},
+  opts: { mayCommand?: () => boolean } = {},
+): Promise<GatewayApp> {
   const logs: GatewayApp["logs"] = [];
   const stream = { write: (line: string) => void logs.push(JSON.parse(line)) };
-  const t = await testApp(env, { logger: { level: "info", stream } });
+  const t = await testApp(env, { logger: { level: "info", stream }, mayCommand: opts.mayCommand });
   await t.app.listen({ port: 0, host: "127.0.0.1" });
   const port = (t.app.server.address() as AddressInfo).port;
   return {

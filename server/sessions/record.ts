@@ -1,4 +1,5 @@
 import type { ChargerKind, Receipt, Session, SessionSample } from "../../src/api/types.ts";
+import { etagOf } from "../http/encoding.ts";
 import type { StationInfo } from "../network/index.ts";
 
 /** What a session row holds: fixed at start, plus its last checkpoint or final figures. */
@@ -95,4 +96,10 @@ export function sessionRecord(
       ? { stoppedBy: "operator" as const, stopReason: row.stop_note ?? "" }
       : {}),
   };
+}
+
+/** GET /api/session's body for a session (or none), with its ETag: the same bytes on every instance. */
+export function pollBody(session: Session | null): { body: string; etag: string } {
+  const body = JSON.stringify({ session });
+  return { body, etag: etagOf(body) };
 }

@@ -441,27 +441,30 @@ describe("GET /api/session on a socket", () => {
     }
   });
 
-  it("answers 503 with the error body while the database is away, and the driver again once it is back", async () => {
+  it("answers a driver seen before from memory while the database is away, a stranger 503, and both once it is back", async () => {
     await t.app.close();
     const inner = await testDb();
     const store = cuttable(inner);
     t = await testApp({}, { db: store.db });
     token = await t.signIn();
+    const stranger = await t.signIn();
     await t.app.listen({ port: 0, host: "127.0.0.1" });
     const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
-    const poll = () => fetch(`${base}/api/session`, { headers: t.auth(token) });
-    expect((await poll()).status).toBe(200);
+    const poll = (tk: string) => fetch(`${base}/api/session`, { headers: t.auth(tk) });
+    expect((await poll(token)).status).toBe(200);
     store.cut(true);
     try {
-      const away = await poll();
+      expect(await (await poll(token)).json()).toEqual({ session: null });
+      const away = await poll(stranger);
       expect(away.status).toBe(503);
+      expect(away.headers.get("retry-after")).toBe("1");
       expect(await away.json()).toEqual({ error: "unavailable", message: expect.stringMatching(/database/) });
       // What needs no database goes on.
       expect((await fetch(`${base}/api/network`)).status).toBe(200);
     } finally {
       store.cut(false);
     }
-    expect(await (await poll()).json()).toEqual({ session: null });
+    expect(await (await poll(stranger)).json()).toEqual({ session: null });
     await t.app.close();
     await inner.close();
   });

@@ -7,7 +7,7 @@ import { badRequest, conflict, HttpError, notFound } from "../http/errors.ts";
 import { Later } from "../http/idempotency.ts";
 import type { Simulation, StationInfo, VisitorCar } from "../network/index.ts";
 import { DRIVER, type EventDriver, type Events } from "../ops/index.ts";
-import { type Db, uniqueViolation } from "../store/db.ts";
+import { type Db, isUnavailable, uniqueViolation } from "../store/db.ts";
 import { inrText } from "../store/money.ts";
 import { bill, billWithin, receiptOf } from "./billing.ts";
 import {
@@ -23,7 +23,7 @@ import {
   tooManyStarts,
   tooManyStartsFromAddress,
 } from "./limits.ts";
-import { type LiveFigures, type SessionRow, sessionRecord } from "./record.ts";
+import { type LiveFigures, pollBody, type SessionRow, sessionRecord } from "./record.ts";
 import type { RemoteControl } from "./remote.ts";
 import { addPoint, type Curve, point, SAMPLE_EVERY_S } from "./samples.ts";
 import { createSessionStore } from "./store.ts";
@@ -72,6 +72,15 @@ export interface Sessions {
   revision(): number;
   /** Writes every running session's figures down now. */
   checkpoint(): Promise<void>;
+  /** Each running session's poll body as it reads now, for the other instances to serve. */
+  bodies(): { accountId: string; sessionId: string; body: string; etag: string }[];
+  /**
+   * The bodies the other instances serve from now on (they were written down), so that this
+   * instance serves the same; null: none are (the database is away), and it serves live figures.
+   */
+  show(bodies: { accountId: string; body: string; etag: string }[] | null): void;
+  /** The body the account's running session is served with, while one is shown. */
+  shown(accountId: string): { body: string; etag: string } | null;
   /** Checkpoints before shutdown. */
   close(): Promise<void>;
 }
@@ -99,6 +108,8 @@ interface Running {
   stopping?: { status: string; reason: string | null; note?: string };
   /** Its ending under way: a second ending (a stop during a step) waits for the same one. */
   ending?: Promise<SessionRow | null>;
+  /** Its start is not committed yet: the database does not show it to anyone else. */
+  starting?: boolean;
   /** an operator's stop waiting on a real charger: what its ending also writes */
   also?: (ended: SessionRow) => Promise<void>;
   /** the address it was started from, for the per-address limit (unknown after a restart) */
@@ -126,12 +137,15 @@ export async function createSessions(deps: {
   log?: { error(obj: unknown, msg: string): void };
   /** Chargers a charge point drives; absent: every charger is simulated. */
   remote?: RemoteControl;
+  /** How often running sessions are written down (clock time); 0: at every step. */
+  checkpointMs?: number;
   /** Told of each paid session in the transaction of its debit: the tax invoice is numbered there. */
   onBilled?: (s: BilledSession) => Promise<unknown>;
   /** how many sessions an address may run and an account may start; absent: no limits */
   limits?: StartLimits;
 }): Promise<Sessions> {
   const { db, clock, sim, accounts, events, log, remote, onBilled } = deps;
+  const checkpointMs = deps.checkpointMs ?? CHECKPOINT_MS;
   const limits: StartLimits = deps.limits ?? { sessionsPerAddress: 0, startsPerHour: 0 };
   const fromAddress = addressStarts(limits.startsPerHour);
   // Starts under way per address, counted with the running ones so a burst of them cannot slip past.
@@ -216,6 +230,9 @@ export async function createSessions(deps: {
     );
   };
 
+  // What the other instances serve for each running session: this instance serves the same, so a
+  // driver polling through several never sees figures go back.
+  const shownBodies = new Map<string, { body: string; etag: string }>();
   /** The figures of a row as last written, with nothing drawing. */
   const frozen = (row: SessionRow): LiveFigures => ({
     soc: row.soc,
@@ -235,6 +252,7 @@ export async function createSessions(deps: {
   };
 
   const untrack = (row: SessionRow) => {
+    shownBodies.delete(row.account_id);
     running.delete(row.id);
     if (byAccount.get(row.account_id) === row.id) byAccount.delete(row.account_id);
   };
@@ -447,9 +465,16 @@ export async function createSessions(deps: {
         endings.push(endOnStep(r, carFigures(car), "complete", null));
       } else funded.push(r);
     }
-    // Whether each wallet still covers its session: one statement for all of them.
-    if (funded.length) {
-      const balances = await store.balances();
+    // Whether each wallet still covers its session: one statement for all of them. While the
+    // database is away, the check waits for it; so does any ending.
+    const balances = funded.length
+      ? await store.balances().catch((err) => {
+          if (!isUnavailable(err)) throw err;
+          log?.error({ err }, "checking the running sessions' wallets failed");
+          return null;
+        })
+      : null;
+    if (balances) {
       for (const r of funded) {
         if (r.ending || !running.has(r.row.id)) continue;
         if (bill(r.car.kwh, r.row.price).totalPaise < (balances.get(r.row.account_id) ?? 0)) continue;
@@ -458,7 +483,13 @@ export async function createSessions(deps: {
       }
     }
     await Promise.all(endings);
-    if (now - lastCheckpoint >= CHECKPOINT_MS && running.size) await checkpointAll();
+    if (now - lastCheckpoint >= checkpointMs && running.size) {
+      // Figures not written now are written at the next step: the session runs on meanwhile.
+      await checkpointAll().catch((err) => {
+        if (!isUnavailable(err)) throw err;
+        log?.error({ err }, "writing the running sessions' checkpoint failed");
+      });
+    }
   };
 
   // A real charger ends a session by reporting its transaction over; reaching the target or the
@@ -501,32 +532,69 @@ export async function createSessions(deps: {
     );
   };
 
-  const resume = async () => {
-    for (const row of await store.running()) {
-      const curve: Curve = { points: JSON.parse(row.samples) as SessionSample[], everyS: row.sample_every };
-      const fig: Figures = { soc: row.soc, kwh: row.kwh, simS: row.sim_s, peakKw: row.peak_kw };
-      const who = await driverOf(row.account_id);
-      try {
-        const car = sim.attachVisitor(row.charger_id, {
-          sessionId: row.id,
-          userId: row.account_id,
-          driver: who.name,
-          vehicleId: row.vehicle_id,
-          soc: row.soc,
-          targetSoc: row.target_soc,
-          speed: row.speed as Speed,
-          kwh: row.kwh,
-          simS: row.sim_s,
-          peakKw: row.peak_kw,
-          price: row.price,
-        });
-        track({ row, car, curve, who });
-      } catch {
-        // The charger cannot take the car back: close the session on what it had drawn, billed once.
-        await finish(row, fig, curve, "stopped", "interrupted", null);
-      }
+  const resumeRow = async (row: SessionRow) => {
+    const curve: Curve = { points: JSON.parse(row.samples) as SessionSample[], everyS: row.sample_every };
+    const fig: Figures = { soc: row.soc, kwh: row.kwh, simS: row.sim_s, peakKw: row.peak_kw };
+    const who = await driverOf(row.account_id);
+    if (running.has(row.id)) return;
+    try {
+      const car = sim.attachVisitor(row.charger_id, {
+        sessionId: row.id,
+        userId: row.account_id,
+        driver: who.name,
+        vehicleId: row.vehicle_id,
+        soc: row.soc,
+        targetSoc: row.target_soc,
+        speed: row.speed as Speed,
+        kwh: row.kwh,
+        simS: row.sim_s,
+        peakKw: row.peak_kw,
+        price: row.price,
+      });
+      track({ row, car, curve, who });
+      revision++;
+    } catch {
+      // The charger cannot take the car back: close the session on what it had drawn, billed once.
+      await finish(row, fig, curve, "stopped", "interrupted", null);
     }
   };
+
+  const resume = async () => {
+    for (const row of await store.running()) await resumeRow(row);
+  };
+
+  /**
+   * Puts memory right with the database after a transaction of unknown outcome (its connection
+   * broke during COMMIT): a start that did commit runs, an ending that did commit ends here too.
+   */
+  let reconciling: Promise<void> | null = null;
+  const reconcile = () => {
+    reconciling ??= (async () => {
+      const rows = await store.running();
+      const there = new Set(rows.map((r) => r.id));
+      for (const row of rows) if (!running.has(row.id)) await resumeRow(row);
+      for (const r of [...running.values()]) {
+        if (there.has(r.row.id) || r.starting || r.ending) continue;
+        const ended = await store.byId(r.row.id);
+        if (ended && ended.status !== "charging") {
+          revision++;
+          untrack(r.row);
+          try {
+            sim.detachVisitor(r.row.charger_id, r.row.id);
+          } catch {
+            // Already off the network.
+          }
+        }
+      }
+    })().finally(() => {
+      reconciling = null;
+    });
+    return reconciling;
+  };
+  // After an outage (a transaction of unknown outcome among them) memory follows the database.
+  db.onAvailability((up) => {
+    if (up) void reconcile().catch((err) => log?.error({ err }, "catching up with the database failed"));
+  });
 
   /**
    * The driver's standing, the session's row and its car on the charger, together: a busy or
@@ -606,10 +674,14 @@ export async function createSessions(deps: {
         car,
         curve: { points: [point(0, car.kwNow, car.soc, car.demandNow)], everyS: SAMPLE_EVERY_S },
         who: { name: account.name, guest: account.guest },
+        starting: true,
         address,
       };
       track(r);
       revision++;
+      db.afterCommit(() => {
+        r.starting = false;
+      });
       db.onRollback(() => {
         untrack(row);
         sim.detachVisitor(row.charger_id, row.id);
@@ -818,6 +890,23 @@ export async function createSessions(deps: {
     },
     revision: () => revision,
     checkpoint: () => checkpointAll(),
-    close: () => checkpointAll(),
+    bodies: () =>
+      [...running.values()]
+        .filter((r) => !r.starting && !r.ending)
+        .map((r) => ({ accountId: r.row.account_id, sessionId: r.row.id, ...pollBody(liveRecord(r)) })),
+    show(bodies) {
+      revision++;
+      shownBodies.clear();
+      for (const b of bodies ?? []) {
+        if (byAccount.has(b.accountId)) shownBodies.set(b.accountId, { body: b.body, etag: b.etag });
+      }
+    },
+    shown: (accountId) => shownBodies.get(accountId) ?? null,
+    // A database that is away on the way out keeps the figures of the last checkpoint.
+    close: () =>
+      checkpointAll().catch((err) => {
+        if (!isUnavailable(err)) throw err;
+        log?.error({ err }, "writing the last checkpoint failed");
+      }),
   };
 }

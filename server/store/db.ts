@@ -4,6 +4,7 @@ import type { Db, StoreOptions } from "./types.ts";
 
 export { openDb } from "./sqlite.ts";
 export type { Db, RunResult, Statement, StoreOptions } from "./types.ts";
+export { isUnavailable, StoreUnavailable } from "./unavailable.ts";
 
 /** One schema change; `id` is unique across the whole service, such as "accounts/001-users". */
 export interface Migration {
@@ -15,11 +16,23 @@ export interface Migration {
 
 /** PostgreSQL when a `postgres://` URL is given, otherwise the SQLite file at `path`. */
 export function openStore(
-  c: { db: string; databaseUrl: string | null; databaseSchema: string | null; databasePool?: number },
+  c: {
+    db: string;
+    databaseUrl: string | null;
+    databaseSchema: string | null;
+    databasePool?: number;
+    databaseStatementTimeoutMs?: number;
+    databaseLockTimeoutMs?: number;
+  },
   opts: StoreOptions = {},
 ): Db {
   return c.databaseUrl
-    ? openPg(c.databaseUrl, c.databaseSchema ?? undefined, { poolSize: c.databasePool, ...opts })
+    ? openPg(c.databaseUrl, c.databaseSchema ?? undefined, {
+        poolSize: c.databasePool,
+        statementTimeoutMs: c.databaseStatementTimeoutMs,
+        lockTimeoutMs: c.databaseLockTimeoutMs,
+        ...opts,
+      })
     : openDb(c.db, opts);
 }
 

@@ -28,6 +28,14 @@ export async function leadsWithin(base: string, ms: number): Promise<boolean> {
   return false;
 }
 
+/** Polls the instance's health until it answers as a follower, for at most `ms`; whether it does. */
+export async function followsWithin(base: string, ms: number): Promise<boolean> {
+  for (const until = Date.now() + ms; Date.now() < until; await sleep(50)) {
+    if ((await health(base))?.leader === false) return true;
+  }
+  return false;
+}
+
 /**
  * Starts `server/main.ts` on the schema, on a port the OS picks (a follower keeps it when it takes
  * over); resolves once it answers its health check, as leader or as follower.

@@ -7,6 +7,8 @@ import { join } from "node:path";
 /** A throwaway PostgreSQL server for tests and benches: its own data folder, on 127.0.0.1. */
 export interface Cluster {
   url: string;
+  /** `pg_ctl` on the running cluster, for the benches' outages: a fast restart, a stop, a start. */
+  ctl(action: "restart" | "stop" | "start"): void;
   stop(): void;
 }
 
@@ -58,10 +60,11 @@ export async function startCluster(): Promise<Cluster> {
   // PostgreSQL cannot be told port 0: it takes a port the OS just handed out and let go, and another
   // one should something take that first.
   let port = 0;
+  let opts = "";
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
     // No fsync: the cluster lives as long as the test run, and nothing in it needs to survive a crash.
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400 -c deadlock_timeout=100ms`;
+    opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400 -c deadlock_timeout=100ms`;
     try {
       run("pg_ctl", ["-D", data, "-o", opts, "-l", join(dir, "log"), "-w", "start"]);
       break;
@@ -73,6 +76,17 @@ export async function startCluster(): Promise<Cluster> {
   let stopped = false;
   return {
     url: `postgres://kinetra@127.0.0.1:${port}/postgres`,
+    ctl(action) {
+      // The server it starts writes to the log, not to this process's pipes (which would stay open).
+      const log = ["-l", join(dir, "log")];
+      const how =
+        action === "start"
+          ? ["-o", opts, ...log]
+          : action === "restart"
+            ? ["-m", "fast", ...log]
+            : ["-m", "fast"];
+      run("pg_ctl", ["-D", data, ...how, "-w", action]);
+    },
     stop() {
       if (stopped) return;
       stopped = true;

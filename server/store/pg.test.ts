@@ -36,7 +36,7 @@ describe.runIf(onPg)("answers on PostgreSQL", () => {
 
   it("fails a statement that outlasts its wait, and the statements after it get their own answers", async () => {
     const slow = db.prepare("SELECT 'slow' AS answer, pg_sleep(0.6) AS pause");
-    await expect(async () => slow.get()).rejects.toThrow(/in time/);
+    await expect(async () => slow.get()).rejects.toThrow(/not answering/);
     await overlapping(50);
     // Also once the slow statement's answer has come back.
     await sleep(400);

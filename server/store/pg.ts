@@ -1,12 +1,30 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { performance } from "node:perf_hooks";
 import pg from "pg";
+import { availability } from "./availability.ts";
 import { runHooks } from "./hooks.ts";
 import type { Db, RunResult, Statement, StoreOptions } from "./types.ts";
+import { isUnavailable, pgReason, StoreUnavailable } from "./unavailable.ts";
 
-// A statement that has not answered in this long means a lost server; the caller gets an error.
-const WAIT_MS = 30_000;
 export const POOL_SIZE = 10;
+/** The server cancels a statement running longer than this (a setting). */
+export const STATEMENT_TIMEOUT_MS = 5000;
+/** The server gives up waiting for a lock after this long (a setting). */
+export const LOCK_TIMEOUT_MS = 2000;
+// Beyond the server's own timeout, the network's share: a statement still unanswered after both
+// means a lost server, and its connection is dropped.
+const WAIT_MARGIN_MS = 2000;
+/**
+ * The server drops a connection whose peer stopped acknowledging for this long (a dead machine or
+ * a cut network): keepalives probe an idle one, `tcp_user_timeout` bounds unacknowledged data. A
+ * dead leader's lock is freed with its connection.
+ */
+export const DEAD_PEER_MS = 5000;
+// A statement unanswered this long while no other answered either: the server is away or stalled.
+const STALL_MS = 1500;
+// While it is away, a fresh connection tries it this often; the first answer ends the outage.
+const PROBE_MS = 500;
+const CONNECT_MS = 3000;
 // Tables whose rows get a generated id that callers read back as `lastInsertRowid`.
 const SERIAL_TABLES = new Set(["ledger", "ops_events", "ocpp_transactions"]);
 // A transaction that meets a serialization failure or a deadlock runs again, this many times in
@@ -72,15 +90,31 @@ types.setTypeParser(1700, (v) => Number.parseFloat(v));
 const codeOf = (err: unknown) => (err as { code?: unknown })?.code;
 
 /** The server refused the statement; its connection is sound and goes back to the pool. */
-const refused = (err: unknown) => err instanceof pg.DatabaseError && !/^(08|57P)/.test(err.code ?? "");
+const refused = (err: unknown) => {
+  const raw = err instanceof StoreUnavailable ? err.cause : err;
+  return raw instanceof pg.DatabaseError && !/^(08|57P)/.test(raw.code ?? "");
+};
 
-/** The server's own errors as they are; a connection that failed or fell silent as one sentence. */
+/**
+ * The server's refusals as they are; a server that is away, stalled, shutting down or out of room
+ * as `StoreUnavailable`, which the clients see as 503 and try again.
+ */
 function failure(err: unknown): Error {
-  if (err instanceof pg.DatabaseError || err instanceof PgError) return err;
+  if (err instanceof StoreUnavailable || err instanceof PgError) return err;
+  if (err instanceof pg.DatabaseError) {
+    const reason = pgReason(err.code);
+    return reason ? new StoreUnavailable(reason, err.code ?? "", err) : err;
+  }
   const text = err instanceof Error ? err.message : String(err);
-  if (/timeout/i.test(text)) return new PgError("The database did not answer in time.", "57014");
-  return new PgError(`The database connection was lost: ${text}`, "08006");
+  if (/timeout/i.test(text)) return new StoreUnavailable("timeout", "57014", err);
+  return new StoreUnavailable("unreachable", "08006", err);
 }
+
+/** `kinetra_fence` refused: another instance leads now. */
+export const FENCED = "KN001";
+
+/** A statement that may change something, and so is fenced on a leader. */
+const writes = (text: string) => !/^\s*(SELECT|SHOW|VALUES)\b/i.test(text);
 
 interface Tx {
   client: pg.PoolClient;
@@ -112,6 +146,36 @@ const scopeOf = (tx: Tx): Scope => ({
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
+ * How every connection of the store is opened: its schema, the server's timeouts, and keepalives
+ * that let the server notice a peer that is gone.
+ */
+export function connectionParams(
+  url: string,
+  schema: string | undefined,
+  opts: StoreOptions = {},
+): pg.ClientConfig {
+  const statementMs = opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
+  const server = [
+    ...(schema ? [`-c search_path=${schema}`] : []),
+    // An idle connection is probed after 1 s, every 1 s, and given up after 4 unanswered probes.
+    "-c tcp_keepalives_idle=1 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=4",
+    `-c tcp_user_timeout=${DEAD_PEER_MS}`,
+  ];
+  return {
+    connectionString: url,
+    options: server.join(" "),
+    statement_timeout: statementMs,
+    lock_timeout: opts.lockTimeoutMs ?? LOCK_TIMEOUT_MS,
+    // A transaction left open by a frozen or vanished client holds its locks no longer than this.
+    idle_in_transaction_session_timeout: Math.max(10_000, 2 * statementMs),
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 1000,
+    connectionTimeoutMillis: CONNECT_MS,
+    ...(opts.applicationName ? { application_name: opts.applicationName } : {}),
+  };
+}
+
+/**
  * PostgreSQL through a pool of connections. A statement outside a transaction takes any free
  * connection; a transaction takes one for itself, from `BEGIN` to `COMMIT`. The connections pipeline
  * (a statement is sent without waiting for the one before it), so a transaction's `BEGIN`, its
@@ -121,20 +185,79 @@ export function openPg(url: string, schema?: string, opts: StoreOptions = {}): D
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`not a schema name: ${schema}`);
   }
+  const statementMs = opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
+  const params = connectionParams(url, schema, opts);
   const pool = new pg.Pool({
-    connectionString: url,
+    ...params,
     max: opts.poolSize ?? POOL_SIZE,
     types,
     pipeline: true,
-    query_timeout: opts.waitMs ?? WAIT_MS,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    query_timeout: opts.waitMs ?? statementMs + WAIT_MARGIN_MS,
   });
   // A connection the server drops is taken out of the pool; the statements on it fail on their own.
   pool.on("connect", (client) => client.on("error", () => {}));
   pool.on("error", () => {});
-  const { onStatement } = opts;
+  const { onStatement, fence, onFenced } = opts;
   const scopes = new AsyncLocalStorage<Scope>();
   let closed = false;
+
+  // Whether the server answers: a lost connection or a stall ends it, a probe's answer restores it.
+  const state = availability();
+  const started = new Map<number, { t0: number; client: pg.PoolClient }>();
+  let seq = 0;
+  let lastAnswer = performance.now();
+  let probing = false;
+  let probeAt = 0;
+  /**
+   * Asks the server on a fresh connection whether it answers: an answer ends an outage; a failure
+   * begins one with `failed`, when given (one connection that broke is not yet an outage).
+   */
+  const probe = async (failed?: StoreUnavailable) => {
+    if (probing || closed) return;
+    probing = true;
+    probeAt = performance.now() + PROBE_MS;
+    const client = new pg.Client({
+      ...params,
+      query_timeout: PROBE_MS * 2,
+      connectionTimeoutMillis: PROBE_MS * 2,
+    });
+    client.on("error", () => {});
+    try {
+      await client.connect();
+      await client.query("SELECT 1");
+      lastAnswer = performance.now();
+      state.answered();
+    } catch {
+      if (failed) state.failed(failed);
+    } finally {
+      probing = false;
+      void client.end().catch(() => undefined);
+    }
+  };
+  const lost = (err: Error) => {
+    if (isUnavailable(err) && err.reason === "unreachable" && state.up()) void probe(err);
+    if (isUnavailable(err) && err.reason === "fenced") onFenced?.();
+  };
+  const watch = setInterval(() => {
+    const now = performance.now();
+    if (!state.up()) {
+      if (now >= probeAt) void probe();
+      return;
+    }
+    const oldest = started.values().next().value;
+    if (oldest !== undefined && now - oldest.t0 > STALL_MS && now - lastAnswer > STALL_MS) {
+      state.failed(new StoreUnavailable("timeout", "57014"));
+      probeAt = 0;
+      // Their statements would wait out the whole timeout: they fail now, so their requests answer
+      // 503 at once (a COMMIT among them is of unknown outcome, and is caught up with later).
+      for (const client of new Set([...started.values()].map((s) => s.client))) {
+        (
+          client as unknown as { connection?: { stream?: { destroy(): void } } }
+        ).connection?.stream?.destroy();
+      }
+    }
+  }, 250);
+  watch.unref();
 
   let made: Promise<void> | null = null;
   const ready = (): Promise<void> => {
@@ -154,21 +277,35 @@ export function openPg(url: string, schema?: string, opts: StoreOptions = {}): D
 
   const connect = async (): Promise<pg.PoolClient> => {
     if (closed) throw new PgError("The database connection is closed.", "08003");
+    // While the server is away, a request is answered at once instead of waiting for it.
+    const down = state.down();
+    if (down) throw down;
     await ready();
     try {
       return await pool.connect();
     } catch (err) {
-      throw failure(err);
+      const e = failure(err);
+      lost(e);
+      throw e;
     }
   };
 
   const query = async (client: pg.PoolClient, text: string, values?: unknown[]) => {
     const t0 = performance.now();
+    const id = ++seq;
+    started.set(id, { t0, client });
     try {
-      return await client.query({ text, values });
+      const r = await client.query({ text, values });
+      lastAnswer = performance.now();
+      state.answered();
+      return r;
     } catch (err) {
-      throw failure(err);
+      if (err instanceof pg.DatabaseError) lastAnswer = performance.now();
+      const e = failure(err);
+      lost(e);
+      throw e;
     } finally {
+      started.delete(id);
       onStatement?.(performance.now() - t0, text);
     }
   };
@@ -201,9 +338,12 @@ export function openPg(url: string, schema?: string, opts: StoreOptions = {}): D
     return p;
   };
 
-  const run = (text: string, values?: unknown[]) => {
+  const run = (text: string, values?: unknown[]): Promise<pg.QueryResult> => {
     const scope = scopes.getStore();
-    return scope?.tx.open ? inTx(scope, text, values) : alone(text, values);
+    if (scope?.tx.open) return inTx(scope, text, values);
+    // A leader's write is a transaction of its own, so that the fence goes with it.
+    if (fence && writes(text)) return outermost(() => run(text, values));
+    return alone(text, values);
   };
 
   /** Waits for every statement of the level, including those started while waiting. */
@@ -216,16 +356,34 @@ export function openPg(url: string, schema?: string, opts: StoreOptions = {}): D
     let broken: Error | undefined;
     try {
       void inTx(scope, "BEGIN");
+      // Sent with BEGIN, so it costs no round trip; it holds the epoch's row until COMMIT, so a
+      // takeover waits for this transaction, and this one fails once a takeover is through.
+      if (fence) void inTx(scope, "SELECT kinetra_fence($1)", [fence()]);
       const result = await scopes.run(scope, fn);
       await settle(scope);
       if (scope.failed) throw scope.failed;
       tx.open = false;
-      const done = await query(tx.client, "COMMIT");
+      let done: pg.QueryResult;
+      try {
+        done = await query(tx.client, "COMMIT");
+      } catch (err) {
+        // The server may have committed before the connection broke: nobody can say which.
+        if (isUnavailable(err) && !(err.cause instanceof pg.DatabaseError)) {
+          // An outage of its own: what listens catches up with the database once it answers.
+          const unknown = new StoreUnavailable("unknown_outcome", "08007", err);
+          state.failed(unknown);
+          probeAt = 0;
+          throw unknown;
+        }
+        throw err;
+      }
       // A transaction a statement had already failed answers its COMMIT with ROLLBACK.
       if (done.command !== "COMMIT") throw new PgError("The database undid the transaction.", "25P02");
       runHooks(scope.after, false);
       return result;
-    } catch (err) {
+    } catch (thrown) {
+      // A statement that only failed because an earlier one had: the earlier one is the cause.
+      const err = codeOf(thrown) === "25P02" && scope.failed ? scope.failed : thrown;
       if (RETRYABLE.has(codeOf(err) as string)) tx.retry = true;
       await settle(scope);
       tx.open = false;
@@ -337,9 +495,12 @@ export function openPg(url: string, schema?: string, opts: StoreOptions = {}): D
       if (scope?.tx.open) await inTx(scope, "SELECT pg_advisory_xact_lock(hashtext($1))", [key]);
     },
     ping: async () => void (await alone("SELECT 1")),
+    available: () => state.up(),
+    onAvailability: (fn) => state.on(fn),
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(watch);
       await pool.end();
     },
   };

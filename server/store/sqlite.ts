@@ -3,8 +3,29 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
+import { availability } from "./availability.ts";
 import { runHooks } from "./hooks.ts";
 import type { Db, RunResult, Statement, StoreOptions } from "./types.ts";
+import { StoreUnavailable, sqliteReason } from "./unavailable.ts";
+
+/**
+ * How long a write waits, blocking the thread, for another process's lock on the file before it
+ * fails: long enough for a quick write of the charger tool, short enough not to stall the polls.
+ */
+export const BUSY_WAIT_MS = 75;
+// A write refused for a lock is tried again, off the thread, for about this long before it fails.
+const BUSY_RETRY_MS = 600;
+
+const codeOf = (err: unknown) => String((err as { code?: unknown })?.code ?? "");
+
+/** A full disk, another process's lock or an I/O failure as `StoreUnavailable`; others as they are. */
+function failure(err: unknown): unknown {
+  if (err instanceof StoreUnavailable) return err;
+  const reason = sqliteReason(codeOf(err));
+  return reason ? new StoreUnavailable(reason, codeOf(err), err) : err;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Tx {
   open: boolean;
@@ -42,11 +63,51 @@ export function openDb(path: string, opts: StoreOptions = {}): Db {
   // In WAL mode NORMAL may undo the last commits after a power loss; a debited wallet must not.
   raw.pragma("synchronous = FULL");
   raw.pragma("foreign_keys = ON");
-  raw.pragma("busy_timeout = 5000");
+  raw.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   const scopes = new AsyncLocalStorage<Scope>();
   const { onStatement } = opts;
   let holder: Tx | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  // Down while the file is full or locked by another process; the next write that lands ends it.
+  // While it is locked, writes do not wait for the lock at all (busy_timeout 0): each fails at once
+  // and the thread serves the polls.
+  const state = availability();
+  const busyWait = (ms: number) => raw.pragma(`busy_timeout = ${ms}`);
+  state.on((up, why) => {
+    if (up) busyWait(BUSY_WAIT_MS);
+    else if (why?.reason === "busy") busyWait(0);
+  });
+  const wrote = () => state.answered();
+  const refused = (err: unknown): unknown => {
+    const e = failure(err);
+    if (e instanceof StoreUnavailable) state.failed(e);
+    return e;
+  };
+  /**
+   * Runs a write now. One refused for another process's lock is tried again shortly, off the
+   * thread, unless the lock was already known to be held: then a queue of waiting writes would
+   * hold each other up, and each fails at its first try.
+   */
+  const write = async <T>(fn: () => T): Promise<T> => {
+    const t0 = performance.now();
+    const retries = state.up();
+    for (let pause = 25; ; pause *= 2) {
+      try {
+        const r = fn();
+        wrote();
+        return r;
+      } catch (err) {
+        const e = refused(err);
+        const again =
+          retries &&
+          e instanceof StoreUnavailable &&
+          e.reason === "busy" &&
+          performance.now() - t0 < BUSY_RETRY_MS;
+        if (!again) throw e;
+        await sleep(pause);
+      }
+    }
+  };
 
   const timed = <T>(sql: string, fn: () => T): T => {
     if (!onStatement) return fn();
@@ -66,13 +127,16 @@ export function openDb(path: string, opts: StoreOptions = {}): Db {
   };
 
   /** Runs a statement now, unless another request's transaction holds the connection. */
-  const when = <T>(sql: string, fn: () => T): Promise<T> => {
+  const when = <T>(sql: string, fn: () => T, writes = false): Promise<T> => {
     const scope = scopes.getStore();
-    const now = () => timed(sql, fn);
+    const inside = !!scope?.tx.open && holder === scope.tx;
+    // Outside a transaction a write commits by itself, and may meet another process's lock.
+    const now = writes && !inside ? () => write(() => timed(sql, fn)) : () => timed(sql, fn);
     if (holder && holder !== scope?.tx) return inTurn(now);
     try {
       return Promise.resolve(now());
-    } catch (err) {
+    } catch (thrown) {
+      const err = refused(thrown);
       const failed = Promise.reject(err);
       // As on PostgreSQL, a statement that failed fails its transaction, awaited or not.
       if (scope?.tx.open) {
@@ -85,14 +149,19 @@ export function openDb(path: string, opts: StoreOptions = {}): Db {
 
   const prepare = (sql: string): Statement => {
     const st = raw.prepare(sql);
+    const writes = !st.readonly;
     const shaped: Statement = {
       run: (...args) =>
-        when(sql, (): RunResult => {
-          const r = st.run(...args);
-          return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
-        }),
-      get: (...args) => when(sql, () => st.get(...args)),
-      all: (...args) => when(sql, () => st.all(...args)),
+        when(
+          sql,
+          (): RunResult => {
+            const r = st.run(...args);
+            return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+          },
+          writes,
+        ),
+      get: (...args) => when(sql, () => st.get(...args), writes),
+      all: (...args) => when(sql, () => st.all(...args), writes),
       pluck(on = true) {
         st.pluck(on);
         return shaped;
@@ -124,12 +193,19 @@ export function openDb(path: string, opts: StoreOptions = {}): Db {
   const outermost = async <R>(fn: () => R | Promise<R>): Promise<R> => {
     const tx: Tx = { open: true, savepoints: 0 };
     const scope = scopeOf(tx);
+    // The write lock first: a transaction that cannot have it fails before its function runs, and
+    // other requests' reads go on meanwhile.
+    await write(() => timed("BEGIN", () => raw.exec("BEGIN IMMEDIATE")));
     holder = tx;
     try {
-      timed("BEGIN", () => raw.exec("BEGIN"));
       const result = await scopes.run(scope, fn);
       if (scope.failed) throw scope.failed;
-      timed("COMMIT", () => raw.exec("COMMIT"));
+      try {
+        timed("COMMIT", () => raw.exec("COMMIT"));
+      } catch (err) {
+        throw refused(err);
+      }
+      wrote();
       tx.open = false;
       holder = null;
       runHooks(scope.after, false);
@@ -149,7 +225,7 @@ export function openDb(path: string, opts: StoreOptions = {}): Db {
   const db: Db = {
     engine: "sqlite",
     prepare,
-    exec: (sql) => when(sql, () => void raw.exec(sql)),
+    exec: (sql) => when(sql, () => void raw.exec(sql), true),
     transaction<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>) {
       return (...args: A): Promise<R> => {
         const scope = scopes.getStore();
@@ -170,6 +246,8 @@ export function openDb(path: string, opts: StoreOptions = {}): Db {
     },
     lock: async () => {},
     ping: () => when("SELECT 1", () => void raw.prepare("SELECT 1").pluck().get()),
+    available: () => state.up(),
+    onAvailability: (fn) => state.on(fn),
     close: () =>
       inTurn(() => {
         if (raw.open) raw.close();

@@ -1,3 +1,5 @@
+import type { StoreUnavailable } from "./unavailable.ts";
+
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;
@@ -16,6 +18,19 @@ export interface StoreOptions {
   poolSize?: number;
   /** PostgreSQL: a statement not answered in this long fails, and its connection is dropped */
   waitMs?: number;
+  /** PostgreSQL: the server cancels a statement that runs longer (KINETRA_DATABASE_STATEMENT_TIMEOUT_MS) */
+  statementTimeoutMs?: number;
+  /** PostgreSQL: the server gives up waiting for a row or table lock after this long */
+  lockTimeoutMs?: number;
+  /** PostgreSQL: the connections' `application_name`, by which a new leader finds a stale one's */
+  applicationName?: string;
+  /**
+   * PostgreSQL: the leadership epoch this store writes under. Every write checks it in its own
+   * transaction, so nothing is written once another instance has taken over.
+   */
+  fence?: () => number;
+  /** Called when a write met another instance's newer epoch. */
+  onFenced?: () => void;
   /** Called after every statement the database answered or refused, with its time and text. */
   onStatement?: (ms: number, sql: string) => void;
 }
@@ -53,6 +68,14 @@ export interface Db {
   lock(key: string): Promise<void>;
   /** One trivial statement: resolves while the database answers. */
   ping(): Promise<void>;
+  /**
+   * Whether the database takes statements now. While it does not (PostgreSQL away or stalled, the
+   * SQLite file full or locked by another process), writes fail with `StoreUnavailable` at once;
+   * the store finds out by itself when it is back.
+   */
+  available(): boolean;
+  /** Told of each change of `available()`, with the failure that began an outage; returns an unsubscribe. */
+  onAvailability(fn: (up: boolean, why: StoreUnavailable | null) => void): () => void;
   /** Waits for the transaction under way, then closes. */
   close(): Promise<void>;
 }
