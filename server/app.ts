@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -7,10 +8,12 @@ import Fastify, {
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts/index.ts";
 import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
 import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
+import type { AlarmSink } from "./alarms/types.ts";
+import type { AuditSink } from "./audit/types.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
-import { capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
+import { capConnections, clientErrors, proxyPeers, refuseHeld } from "./http/connections.ts";
 import { crossOrigin } from "./http/cors.ts";
 import { HttpError } from "./http/errors.ts";
 import { serveHot } from "./http/hot.ts";
@@ -22,9 +25,25 @@ import { ref } from "./http/schemas.ts";
 import { securityHeaders } from "./http/security.ts";
 import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes.ts";
 import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network/index.ts";
-import { createGateway, type Gateway, ocppMigrations } from "./ocpp/index.ts";
+import {
+  createGateway,
+  createUploads,
+  feedAlarms,
+  type Gateway,
+  logAudit,
+  ocppMigrations,
+  ocppRoutes,
+  type Uploads,
+} from "./ocpp/index.ts";
+import { createPointsStore } from "./ocpp/points-store.ts";
 import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
 import { planRoutes } from "./plan/index.ts";
+import {
+  createReservations,
+  type Reservations,
+  reservationMigrations,
+  reservationRoutes,
+} from "./reservations/index.ts";
 import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions/index.ts";
 import { type Db, migrate, openStore, type StoreOptions } from "./store/db.ts";
 import { observeStatement } from "./store/timing.ts";
@@ -40,6 +59,12 @@ export interface AppOptions {
   writeHoldMs?: number;
   /** for the store this app opens itself (not a given `db`): its statement hook, say */
   store?: StoreOptions;
+  /** where trouble is reported; default: feed and log lines */
+  alarms?: AlarmSink;
+  /** where operator actions are recorded; default: log lines */
+  audit?: AuditSink;
+  /** WebSocket ping interval to charge points, ms (tests shorten it) */
+  ocppPingMs?: number;
 }
 
 export interface Services {
@@ -52,6 +77,8 @@ export interface Services {
   writes: WriteLimiter;
   idempotency: Idempotency;
   gateway: Gateway;
+  reservations: Reservations;
+  uploads: Uploads;
 }
 
 declare module "fastify" {
@@ -63,7 +90,22 @@ declare module "fastify" {
 /** Builds the HTTP app without listening, so tests can inject requests. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config } = opts;
+  // With a certificate the service speaks TLS itself (wss:// for charge points); with a CA it also
+  // asks for client certificates, which only charge points present (a browser without one is let on).
+  const tls =
+    config.tlsCert && config.tlsKey
+      ? {
+          https: {
+            cert: readFileSync(config.tlsCert),
+            key: readFileSync(config.tlsKey),
+            ...(config.tlsCa
+              ? { ca: readFileSync(config.tlsCa), requestCert: true, rejectUnauthorized: false }
+              : {}),
+          },
+        }
+      : {};
   const app = Fastify({
+    ...(tls as object),
     logger: opts.logger ?? false,
     // Poll routes run thousands of times a minute: per-request lines would halve throughput.
     logController: new LogController({ disableRequestLogging: true }),
@@ -88,7 +130,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  capConnections(app.server, {
+  const cap = capConnections(app.server, {
     max: config.connectionsPerAddress,
     exempt: proxyPeers(config.trustProxy),
     log: app.log,
@@ -157,6 +199,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...networkMigrations,
     ...opsMigrations,
     ...ocppMigrations,
+    ...reservationMigrations,
   ]);
   const events = createEvents({ db, clock });
   const sim = await createSimulation({ clock, seed: config.seed, db, events });
@@ -167,15 +210,56 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ? httpSmsSender({ url: config.smsUrl, key: config.smsKey })
         : null;
   const accounts = createAccounts({ db, clock, config, sms, log: app.log });
+  const alarms = opts.alarms ?? feedAlarms(events, app.log);
+  const audit = opts.audit ?? logAudit(app.log);
+  const uploads = createUploads({
+    dir: config.uploadDir,
+    maxBytes: config.uploadMaxBytes,
+    publicUrl: config.uploadUrl,
+    points: createPointsStore(db),
+    clock,
+    log: app.log,
+  });
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
-  const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
+  const gateway = await createGateway({
+    db,
+    clock,
+    sim,
+    accounts,
+    log: app.log,
+    alarms,
+    admit: cap.admit,
+    uploads,
+    certificates: !!config.tlsCa,
+    pingMs: opts.ocppPingMs,
+  });
   const sessions = await createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
+  const reservations = await createReservations({
+    db,
+    clock,
+    sim,
+    accounts,
+    chargers: gateway,
+    log: app.log,
+  });
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
-  const services: Services = { db, clock, sim, accounts, sessions, events, writes, idempotency, gateway };
+  const services: Services = {
+    db,
+    clock,
+    sim,
+    accounts,
+    sessions,
+    events,
+    writes,
+    idempotency,
+    gateway,
+    reservations,
+    uploads,
+  };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
-    await gateway.close();
+    await Promise.all([gateway.close(), uploads.close()]);
   });
   app.decorate("services", services);
   // Guests are swept at start and then hourly by the service's own clock.
@@ -195,6 +279,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const overview = opsRoutes(app, { ...services, seed: config.seed });
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });
+  ocppRoutes(app, { gateway, accounts, audit, clock, db, uploads });
+  reservationRoutes(app, { accounts, reservations });
 
   await pages(app, config.distDir);
   serveHot(
@@ -202,6 +288,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     { "/api/network": network, "/api/session": session, "/api/ops/overview": overview },
     { served, log: app.log },
   );
+  refuseHeld(app.server, cap, app.log);
   return app;
 }
 

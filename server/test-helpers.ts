@@ -35,7 +35,13 @@ export interface TestApp {
  */
 export async function testApp(
   env: Record<string, string> = {},
-  opts: { sms?: SmsSender | null; logger?: AppOptions["logger"]; db?: Db; clock?: ManualClock } = {},
+  opts: {
+    sms?: SmsSender | null;
+    logger?: AppOptions["logger"];
+    db?: Db;
+    clock?: ManualClock;
+    ocppPingMs?: number;
+  } = {},
 ): Promise<TestApp> {
   const closed = !flag(env, "KINETRA_OPS_OPEN", true);
   const config = loadConfig({
@@ -61,6 +67,7 @@ export async function testApp(
     // A refused write is answered at once, so limit tests do not wait.
     writeHoldMs: 0,
     logger: opts.logger,
+    ocppPingMs: opts.ocppPingMs,
   });
   checkReplies(app);
   const services = app.services;

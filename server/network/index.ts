@@ -4,6 +4,7 @@ export { networkRoutes } from "./routes.ts";
 export { createSimulation } from "./simulation.ts";
 export type {
   RemoteBays,
+  ResetOptions,
   Simulation,
   SimulationOptions,
   StationInfo,

@@ -47,7 +47,16 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
   const sites: Site[] = STATIONS.map((def) => ({
     def,
     bays: def.chargers.map(
-      (c): Bay => ({ def: c, state: "available", code: null, faultClearsAt: 0, car: null, link: null }),
+      (c): Bay => ({
+        def: c,
+        state: "available",
+        code: null,
+        faultClearsAt: 0,
+        car: null,
+        link: null,
+        outOfService: false,
+        reserved: null,
+      }),
     ),
     rated: ratedKw(def),
     cap: def.defaultCap,
@@ -75,6 +84,7 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
   let snap: { version: number; network: Network } | null = null;
   let body: { version: number; body: string; etag: string } | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
+  const reservationUsed: ((chargerId: string, accountId: string) => void)[] = [];
   let stepping: Promise<void> | null = null;
 
   let day = istDay(last);
@@ -120,9 +130,10 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
     };
   };
 
-  const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault" && !b.link);
-  const free = (site: Site) => site.bays.filter((b) => b.state === "available" && !b.car && !b.link);
-  let onRemoteReset: ((chargerId: string) => void) | null = null;
+  const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault" && !b.link && !b.outOfService);
+  const free = (site: Site) =>
+    site.bays.filter((b) => b.state === "available" && !b.car && !b.link && !b.outOfService && !b.reserved);
+  let onRemoteReset: Parameters<Simulation["remote"]["onReset"]>[0] | null = null;
 
   const plugIn = (site: Site, bay: Bay, car: Car, announced: boolean) => {
     bay.car = car;
@@ -348,6 +359,12 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
         if (bay.car.visitor.sessionId === init.sessionId) return bay.car.visitor;
         throw conflict("busy", "This charger is in use. Please pick another one.");
       }
+      if (!resuming && bay.outOfService) {
+        throw conflict("out_of_service", "This charger is out of service. Please pick another one.");
+      }
+      if (!resuming && bay.reserved && bay.reserved.accountId !== init.userId) {
+        throw conflict("reserved", "This charger is reserved for another driver. Please pick another one.");
+      }
       if (!resuming && bay.state === "fault") {
         throw conflict("fault", "This charger is out of order. Please pick another one.");
       }
@@ -391,6 +408,12 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
         untilGrant: 0,
       };
       visitorCars.set(v.sessionId, v);
+      // The holder of a reservation takes the bay: the hold is used up.
+      if (bay.reserved?.accountId === init.userId) {
+        const held = bay.reserved;
+        bay.reserved = null;
+        for (const fn of reservationUsed) fn(chargerId, held.accountId);
+      }
       changed(s);
       return v;
     },
@@ -436,16 +459,35 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
       changed(s);
       await Promise.all([stepped, settle()]);
     },
-    reset(chargerId) {
+    reset(chargerId, opts = {}) {
       const { site: s, bay } = bayOf(chargerId);
-      if (bay.state !== "fault") {
+      // A real charger's whole-point reset may be wanted for a bay that is not faulted itself.
+      if (bay.state !== "fault" && !(bay.link && opts.scope === "point")) {
         throw conflict("not_faulted", `${bay.def.label} at ${s.def.name} is not faulted.`);
       }
       // A real charger's fault clears when it reports itself available again.
-      if (bay.link) return onRemoteReset?.(chargerId);
+      if (bay.link) return onRemoteReset?.(chargerId, opts);
       bay.state = "available";
       bay.code = null;
       changed(s);
+      return undefined;
+    },
+    setOutOfService(chargerId, out) {
+      const { site: s, bay } = bayOf(chargerId);
+      if (bay.outOfService === out) return;
+      bay.outOfService = out;
+      // A simulated car on a bay taken out of service finishes elsewhere.
+      if (out && bay.car && !bay.car.visitor && !bay.link) unplug(bay);
+      changed(s);
+    },
+    reserve(chargerId, holder) {
+      const { site: s, bay } = bayOf(chargerId);
+      bay.reserved = holder;
+      changed(s);
+    },
+    reservation: (chargerId) => bayOf(chargerId).bay.reserved,
+    onReservationUsed(fn) {
+      reservationUsed.push(fn);
     },
     remote: {
       claim(chargerId) {

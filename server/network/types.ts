@@ -50,6 +50,12 @@ export interface VisitorCar {
   offlineSince?: number;
 }
 
+/** How far a real charger's reset may go: its bay alone, or the whole charge point (confirmed when others charge). */
+export interface ResetOptions {
+  scope?: "bay" | "point";
+  confirm?: boolean;
+}
+
 export interface StationInfo {
   capNow: number;
   siteLoad: number;
@@ -77,8 +83,8 @@ export interface RemoteBays {
   metered(chargerId: string, kw: number, kwh: number, soc?: number): void;
   /** What the site grants the bay now, kW. */
   grant(chargerId: string): number;
-  /** Called instead of clearing the fault when the operator resets a claimed bay. */
-  onReset(fn: (chargerId: string) => void): void;
+  /** Called instead of clearing the fault when the operator resets a claimed bay; rejects when refused. */
+  onReset(fn: (chargerId: string, opts: ResetOptions) => Promise<void>): void;
 }
 
 export interface Simulation {
@@ -109,8 +115,18 @@ export interface Simulation {
   /** null restores the default cap; an operator cap lapses after 20 minutes. Rebalances at once. */
   setCap(stationId: string, capKw: number | null): Promise<void>;
   setMode(stationId: string, mode: BalanceMode): Promise<void>;
-  /** A faulted charger back to "available". */
-  reset(chargerId: string): void;
+  /**
+   * A faulted charger back to "available": a simulated one at once, a real one by asking its charge
+   * point (resolves once the charger accepted; rejects with its refusal).
+   */
+  reset(chargerId: string, opts?: ResetOptions): void | Promise<void>;
+  /** Takes a bay out of service (drivers see it so; no car is put on it) or back. */
+  setOutOfService(chargerId: string, out: boolean): void;
+  /** Holds a free bay for a driver until an instant, or lets it go (null). */
+  reserve(chargerId: string, holder: { accountId: string; until: number } | null): void;
+  reservation(chargerId: string): { accountId: string; until: number } | null;
+  /** Called when the holder's session takes a reserved bay. */
+  onReservationUsed(fn: (chargerId: string, accountId: string) => void): void;
   /** Steps about once a second; a step that fails is reported to `onError`, the next one tries again. */
   start(onError?: (err: unknown) => void): void;
   /** Stops the timer and writes the day's figures down. */

@@ -1,3 +1,13 @@
-export { createGateway, type Gateway, SETTLE_AFTER_MS, START_WAIT_S, SUBPROTOCOLS } from "./gateway.ts";
+export {
+  createGateway,
+  type Gateway,
+  PING_MS,
+  SETTLE_AFTER_MS,
+  START_WAIT_S,
+  SUBPROTOCOLS,
+} from "./gateway.ts";
 export { ocppMigrations } from "./migrations.ts";
+export { ocppRoutes } from "./routes.ts";
+export { feedAlarms, logAudit } from "./sinks.ts";
 export { bayState, STATUS_MAP } from "./status.ts";
+export { createUploads, type Uploads } from "./uploads.ts";

@@ -31,7 +31,12 @@ const modeBody = {
 
 const resetBody = {
   type: "object",
-  properties: { chargerId: id },
+  properties: {
+    chargerId: id,
+    // A real charger: its bay alone (the default), or its whole charge point, confirmed when others charge.
+    scope: { type: "string", enum: ["bay", "point"] },
+    confirm: { type: "boolean" },
+  },
   required: ["chargerId"],
   additionalProperties: false,
 } as const;
@@ -186,14 +191,15 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     },
   );
 
-  app.post<{ Body: { chargerId: string } }>(
+  app.post<{ Body: { chargerId: string; scope?: "bay" | "point"; confirm?: boolean } }>(
     "/api/ops/reset",
     { schema: { body: resetBody, ...resetDoc } },
     async (req, reply) => {
       await requireOperator(accounts, req);
       const found = sim.findCharger(req.body.chargerId);
       const code = found?.charger.code ? faultCode(found.charger.code) : "";
-      sim.reset(req.body.chargerId);
+      // A real charger answers for itself: a refusal is the operator's error, never a reset done.
+      await sim.reset(req.body.chargerId, { scope: req.body.scope, confirm: req.body.confirm });
       const { station, charger } = found!;
       await events.add(
         "ops",
