@@ -178,3 +178,28 @@ export async function provisioned(
   const defs = bays.map((b) => t.charger(b));
   return station(t, { id, password, ocpp, connectors: defs.map((d) => ({ kind: d.kind, kw: d.kw })), ...o });
 }
+
+/** A driver's paid session from the app on a bay of a standard station: the station, the token. */
+export async function sessionOn(
+  t: GatewayApp,
+  s: Station,
+  bay: string,
+  n = 1,
+  targetSoc = 90,
+): Promise<{ token: string; session: { id: string } }> {
+  await until(() => t.charger(bay).state === "available" && !s.queued(), `${bay} free`);
+  const { token, res } = await t.startSession(bay, 1, targetSoc);
+  if (res.statusCode !== 200) throw new Error(`start refused: ${res.statusCode} ${res.body}`);
+  await until(
+    () => s.conns[n - 1]!.tx?.authorized && s.transactionId(n) && !s.queued(),
+    `${bay} transaction`,
+  );
+  return { token, session: res.json().session };
+}
+
+/** Calls of one action the service made to a station, their payloads in order. */
+export const callsOf = (s: Station, action: string) =>
+  s
+    .received()
+    .filter((r) => r.action === action)
+    .map((r) => r.payload);

@@ -198,6 +198,8 @@ export function createTxn(deps: TxnDeps) {
       sessionId?: string;
     },
   ): Promise<{ tx: TxRow; status: TagStatus }> => {
+    // Whatever else was open on the connector is over: its session is billed before this one is decided.
+    await closeOrphans(point, con, -1);
     const decided = s.sessionId
       ? { status: "Accepted" as const, sessionId: s.sessionId }
       : await decide(con, s.tag, s.ts ?? clock.now(), s.offline);
@@ -217,7 +219,6 @@ export function createTxn(deps: TxnDeps) {
       tx.tx_id = String(tx.id);
       await store.setTxId(tx.id, tx.tx_id);
     }
-    await closeOrphans(point, con, tx.id);
     bindTx(con, tx);
     if (txStatus === "refused") {
       log.warn(

@@ -577,6 +577,10 @@ export async function createSessions(deps: {
     const account = await accounts.byId(s.accountId);
     const found = sim.findCharger(s.chargerId);
     if (!account || !found) return { refused: "unknown" };
+    // A session whose transaction the charger ended (or left for this one) is billed first.
+    for (const r of [...running.values()]) {
+      if (r.row.charger_id === s.chargerId && r.car.ended && isRemote(r.row.charger_id)) await endRemote(r);
+    }
     if (byAccount.has(account.id)) return { refused: "session_active" };
     const balance = await accounts.ledger.balancePaise(account.id);
     if (balance <= 0 && !s.offline) return { refused: "funds" };

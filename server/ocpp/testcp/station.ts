@@ -26,6 +26,8 @@ export interface StationOptions {
   /** measurands its meter can sample */
   measurands?: string[];
   smartCharging?: boolean;
+  /** false: it keeps default profiles but takes no limit for one transaction (TxProfile) */
+  txProfiles?: boolean;
   /** it can work out GetCompositeSchedule */
   composite?: boolean;
   autoPong?: boolean;
@@ -309,19 +311,19 @@ export function createStation(o: StationOptions) {
   const endTx = async (c: Conn, reason: string, triggerReason = "StopAuthorized") => {
     const tx = c.tx;
     if (!tx) return;
-    if (is16) {
-      await txMessage("StopTransaction", {
-        transactionId: Number(tx.id ?? 0),
-        meterStop: Math.round(c.wh),
-        timestamp: stamp(),
-        reason,
-      });
-    } else {
-      await txMessage(
-        "TransactionEvent",
-        txEvent(c, "Ended", triggerReason, { transactionInfo: { stoppedReason: reason } }),
-      );
-    }
+    // Offline, the end waits in the queue; the station goes on without its answer.
+    const sent = is16
+      ? txMessage("StopTransaction", {
+          transactionId: Number(tx.id ?? 0),
+          meterStop: Math.round(c.wh),
+          timestamp: stamp(),
+          reason,
+        })
+      : txMessage(
+          "TransactionEvent",
+          txEvent(c, "Ended", triggerReason, { transactionInfo: { stoppedReason: reason } }),
+        );
+    if (online()) await sent;
     // A TxProfile lasts as long as its transaction.
     for (let i = profiles.length - 1; i >= 0; i--) {
       if (
@@ -476,6 +478,7 @@ export function createStation(o: StationOptions) {
       ...(period.numberPhases !== undefined ? { phases: Number(period.numberPhases) } : {}),
     };
     if (!units.includes(p.unit)) return "Rejected";
+    if (p.purpose === "TxProfile" && o.txProfiles === false) return is16 ? "NotSupported" : "Rejected";
     const c = conOf(evse);
     if (p.purpose === "TxProfile") {
       // A TxProfile needs the transaction it is for, running on that EVSE.
@@ -929,13 +932,15 @@ export function createStation(o: StationOptions) {
   async function meter(n = 1) {
     const c = conOf(n)!;
     if (!c.tx) return;
-    if (is16) {
-      await txMessage("MeterValues", {
-        connectorId: c.n,
-        ...(c.tx.id ? { transactionId: Number(c.tx.id) } : {}),
-        meterValue: sampled(c),
-      });
-    } else await txMessage("TransactionEvent", txEvent(c, "Updated", "MeterValuePeriodic"));
+    const sent = is16
+      ? txMessage("MeterValues", {
+          connectorId: c.n,
+          ...(c.tx.id ? { transactionId: Number(c.tx.id) } : {}),
+          meterValue: sampled(c),
+        })
+      : txMessage("TransactionEvent", txEvent(c, "Updated", "MeterValuePeriodic"));
+    // Offline, the reading waits in the queue.
+    if (online()) await sent;
   }
 
   return {
