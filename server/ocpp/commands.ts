@@ -43,6 +43,10 @@ export function createCommands(deps: {
   uploads: UploadPlace;
   byCharger: Map<string, { point: Point; con: Connector }>;
   pointById: (id: string) => Point | undefined;
+  /** A password changed here: the one the charger got in with last no longer lets it in. */
+  forget: (id: string) => void;
+  /** Puts a bay's state on the network as its charger reported it. */
+  show: (point: Point, con: Connector) => void;
 }) {
   const { store, points, sim, clock, log, control, sync, byCharger } = deps;
 
@@ -209,14 +213,19 @@ export function createCommands(deps: {
       if (!sim.findCharger(chargerId)) throw notFound("No such charger.");
       let step: Step = { command: operative ? "back in service" : "out of service", status: "Accepted" };
       if (found) {
-        step = await availability(online(found.point), found.con, operative);
-        found.con.outOfService = !operative;
+        const { point: p, con } = found;
+        const was = con.outOfService;
+        // Taken as asked at once: the charger's status report that follows the answer shows it so.
+        con.outOfService = !operative;
+        try {
+          step = await availability(online(p), con, operative);
+        } catch (err) {
+          con.outOfService = was;
+          throw err;
+        }
+        deps.show(p, con);
       } else sim.setOutOfService(chargerId, !operative);
       await points.setOutOfService(chargerId, !operative, clock.now());
-      if (found && step.status === "Accepted") {
-        if (operative) sim.setOutOfService(chargerId, false);
-        else if (!found.con.tx) sim.setOutOfService(chargerId, true);
-      }
       return step;
     },
     /**
@@ -369,16 +378,17 @@ export function createCommands(deps: {
      * connected, or `manual`: the new password is returned once, for the installer to enter.
      */
     async rotatePassword(id: string, manual = false): Promise<{ status: string; password?: string }> {
-      const p = point(id);
       if (manual) {
+        // A charge point that never connected is known only to the database.
+        const row = deps.pointById(id)?.row ?? (await store.chargePoint(id));
+        if (!row) throw notFound(`There is no charge point "${id}".`);
         const password = newPassword();
-        const hash = await hashPassword(password);
-        await store.setPasswordHash(p.row.id, hash);
-        p.row = { ...p.row, passwordHash: hash };
-        await points.setPendingPassword(p.row.id, null, null);
+        await store.setPasswordHash(row.id, await hashPassword(password));
+        await points.setPendingPassword(row.id, null, null);
+        deps.forget(row.id);
         return { status: "Manual", password };
       }
-      online(p);
+      const p = online(point(id));
       let hashes: string[];
       let a: Answer;
       if (p.ocpp === "1.6") {

@@ -433,6 +433,8 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
     uploads: deps.uploads ?? { urlFor: () => null },
     byCharger,
     pointById: (id) => all.get(id),
+    forget: (id) => auth.forget(id),
+    show: (point, con) => txn.show(point, con),
   });
 
   sim.remote.onReset(async (chargerId, opts) => {

@@ -262,7 +262,7 @@ export function createStation(o: StationOptions) {
     if (is16) {
       await send("StatusNotification", {
         connectorId: c.n,
-        errorCode: c.fault ?? "NoError",
+        errorCode: c.fault?.replace(/^!/, "") ?? "NoError",
         status: st,
         timestamp: stamp(),
       });
@@ -1034,9 +1034,8 @@ export function createStation(o: StationOptions) {
       const type = "ISO14443";
       if (online()) {
         const a = await send("Authorize", is16 ? { idTag: tag } : { idToken: { idToken: tag, type } });
-        const status = is16
-          ? (a?.idTagInfo as { status: string }).status
-          : (a?.idTokenInfo as { status: string }).status;
+        const info = (is16 ? a?.idTagInfo : a?.idTokenInfo) as { status: string } | undefined;
+        const status = info?.status ?? "Unknown";
         if (status !== "Accepted") return status;
         await beginTx(c, tag, { type });
         return "Accepted";
