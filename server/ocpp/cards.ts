@@ -51,11 +51,13 @@ export function createCards(db: Db) {
     add: db.transaction(
       async (accountId: string, rawTag: string, label: string, kind: CardRow["kind"], t: number) => {
         const tag = cardTag(rawTag);
+        const taken = () => conflict("card_taken", "That card is linked to an account already.");
+        if (await byTag.get(tag)) throw taken();
         try {
           await add.run(tag, accountId, label, kind, t);
         } catch (err) {
           if (uniqueViolation(err) === null) throw err;
-          throw conflict("card_taken", "That card is linked to an account already.");
+          throw taken();
         }
         await touched();
         return (await byTag.get(tag)) as CardRow;

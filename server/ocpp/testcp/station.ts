@@ -109,7 +109,9 @@ export function createStation(o: StationOptions) {
   let password: string | Buffer = o.password;
   let wire: Wire | null = null;
   const profiles: Profile[] = [];
-  const outbox: { action: string; payload: Payload; resolve(p: Payload | null): void }[] = [];
+  // A queued 1.6 message names its transaction by the id the start's answer gives, known only when sent.
+  const outbox: { action: string; payload: Payload | (() => Payload); resolve(p: Payload | null): void }[] =
+    [];
   let txSeq = 0;
   let listVersion = 0;
   const localList = new Map<string, string>();
@@ -179,7 +181,7 @@ export function createStation(o: StationOptions) {
   const conOf = (n: number) => conns.find((c) => c.n === n);
 
   /** A transaction message goes now, or waits in order for the link (the standards keep them). */
-  const txMessage = (action: string, payload: Payload): Promise<Payload | null> =>
+  const txMessage = (action: string, payload: Payload | (() => Payload)): Promise<Payload | null> =>
     new Promise((resolve) => {
       outbox.push({ action, payload, resolve });
       if (outbox.length === 1) void flush();
@@ -193,7 +195,7 @@ export function createStation(o: StationOptions) {
         const m = outbox[0]!;
         let reply: Payload;
         try {
-          reply = await wire!.call(m.action, m.payload);
+          reply = await wire!.call(m.action, typeof m.payload === "function" ? m.payload() : m.payload);
         } catch {
           // No answer (the link went): it goes again, the same message, when the link is back.
           return;
@@ -313,12 +315,15 @@ export function createStation(o: StationOptions) {
     if (!tx) return;
     // Offline, the end waits in the queue; the station goes on without its answer.
     const sent = is16
-      ? txMessage("StopTransaction", {
-          transactionId: Number(tx.id ?? 0),
-          meterStop: Math.round(c.wh),
-          timestamp: stamp(),
-          reason,
-        })
+      ? txMessage(
+          "StopTransaction",
+          ((meterStop: number, timestamp: string) => () => ({
+            transactionId: Number(tx.id ?? 0),
+            meterStop,
+            timestamp,
+            reason,
+          }))(Math.round(c.wh), stamp()),
+        )
       : txMessage(
           "TransactionEvent",
           txEvent(c, "Ended", triggerReason, { transactionInfo: { stoppedReason: reason } }),
@@ -933,11 +938,14 @@ export function createStation(o: StationOptions) {
     const c = conOf(n)!;
     if (!c.tx) return;
     const sent = is16
-      ? txMessage("MeterValues", {
-          connectorId: c.n,
-          ...(c.tx.id ? { transactionId: Number(c.tx.id) } : {}),
-          meterValue: sampled(c),
-        })
+      ? txMessage(
+          "MeterValues",
+          ((tx: Tx, meterValue: unknown) => () => ({
+            connectorId: c.n,
+            ...(tx.id ? { transactionId: Number(tx.id) } : {}),
+            meterValue,
+          }))(c.tx, sampled(c)),
+        )
       : txMessage("TransactionEvent", txEvent(c, "Updated", "MeterValuePeriodic"));
     // Offline, the reading waits in the queue.
     if (online()) await sent;
