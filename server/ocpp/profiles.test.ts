@@ -139,15 +139,26 @@ describe.each(VERSIONS)("the grant an OCPP %s AC charger is given", (ocpp) => {
     const live = (await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json().session;
     expect(live.kwNow).toBe(22);
     expect(live.throttled).toBe(false);
-    // A short site: the grant goes out in whole amperes per phase, never above it.
+    // A short site: the model's 7.2 kW for the guest's car shares it out, sent in whole amperes per
+    // phase, rounded down: 7.2 kW / (230 V × 3) = 10.4 A → 10 A. The site's other bays are a charge
+    // point's that draws nothing, so the grant is the model's alone.
+    const rest = await provisioned(
+      t,
+      ocpp,
+      "CP-REST",
+      ["crystal-mall-1", "crystal-mall-3", "crystal-mall-4", "crystal-mall-5"],
+      {},
+      "crystal-mall",
+    );
+    stations.push(rest);
     await setCap("crystal-mall", 10);
     await t.step(1000);
-    const grant = t.services.sim.remote.grant("crystal-mall-2");
-    const p = await until(() => callsOf(a, "SetChargingProfile").at(-1), "limit");
-    const { unit, limit } = periodOf(p);
-    expect(unit).toBe("A");
-    expect(Number.isInteger(limit)).toBe(true);
-    expect((limit * 230 * 3) / 1000).toBeLessThanOrEqual(grant + 1e-9);
+    expect(t.services.sim.remote.grant("crystal-mall-2")).toBeCloseTo(7.2, 6);
+    const p = await until(
+      () => callsOf(a, "SetChargingProfile").find((x) => periodOf(x).limit === 10),
+      "10 A",
+    );
+    expect(periodOf(p).unit).toBe("A");
     expect(a.violations()).toEqual([]);
   });
 

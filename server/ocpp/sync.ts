@@ -117,10 +117,8 @@ export function createSync(deps: { points: PointsStore; cards: Cards; clock: Clo
     if (!a.ok) return;
     const keys = (a.reply.configurationKey ?? []) as { key: string; readonly: boolean; value?: string }[];
     const t = clock.now();
-    for (const k of keys) {
-      if (k.value !== undefined) point.settings.set(k.key, k.value);
-      await points.putRead(point.row.id, k.key, k.value ?? null, k.readonly, t);
-    }
+    for (const k of keys) if (k.value !== undefined) point.settings.set(k.key, k.value);
+    await Promise.all(keys.map((k) => points.putRead(point.row.id, k.key, k.value ?? null, k.readonly, t)));
   };
 
   const set201 = async (point: Point, settings: BootSetting[], useFallback = false) => {
@@ -253,6 +251,8 @@ export function createSync(deps: { points: PointsStore; cards: Cards; clock: Clo
       await slot();
       try {
         if (!point.client) return;
+        // A reconnect first learns how each bay stands: a fresh boot reports every connector itself.
+        if (!booted) await trigger(point);
         if (booted || !point.bootedEver) {
           if (point.ocpp === "1.6") {
             await read16(point);
@@ -270,8 +270,6 @@ export function createSync(deps: { points: PointsStore; cards: Cards; clock: Clo
           }
           await localList(point);
         }
-        // A fresh boot reports every connector by itself; a reconnect does not.
-        if (!booted) await trigger(point);
       } catch (err) {
         log.warn({ err, chargePoint: point.row.id }, "syncing a charge point failed");
       } finally {
