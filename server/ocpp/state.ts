@@ -1,6 +1,7 @@
 import type { ChargerKind, ChargerState } from "../../src/api/types.ts";
-import type { Ocpp } from "./status.ts";
 import type { ChargePointRow, TxRow } from "./store.ts";
+
+export type Ocpp = "1.6" | "2.0.1";
 
 /** A status as a connector (or the whole charge point) reported it, and what it means for the bay. */
 export interface Reported {

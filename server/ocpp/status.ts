@@ -1,7 +1,7 @@
 import type { ChargerState } from "../../src/api/types.ts";
 import type { Connector, Point, Reported } from "./state.ts";
 
-export type Ocpp = "1.6" | "2.0.1";
+export type { Ocpp } from "./state.ts";
 
 /**
  * How a connector status a charge point reports becomes its bay's state. 1.6 names nine statuses,
