@@ -81,7 +81,10 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
 
   let last = clock.now();
   let version = 0;
-  let snap: { version: number; network: Network } | null = null;
+  // Live figures of real chargers (meter readings, signs of life) move many times a second with
+  // thousands of them: they show in the served snapshot at the next step, not on every reading.
+  let figures = 0;
+  let snap: { version: number; figures: number; network: Network } | null = null;
   let body: { version: number; body: string; etag: string } | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   const reservationUsed: ((chargerId: string, accountId: string) => void)[] = [];
@@ -313,8 +316,8 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
   };
 
   const network = (): Network => {
-    if (snap?.version !== version) {
-      snap = { version, network: { stations: sites.map(stationRecord), you: YOU } };
+    if (snap?.version !== version || snap.figures !== figures) {
+      snap = { version, figures, network: { stations: sites.map(stationRecord), you: YOU } };
     }
     return snap.network;
   };
@@ -514,13 +517,17 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
           bay.state = "offline";
           bay.link.kw = 0;
         }
-        changed(s);
+        // A sign of life alone is a live figure.
+        if (Object.keys(patch).every((k) => k === "lastHeard")) figures++;
+        else changed(s);
       },
       status(chargerId, state, code) {
         const { site: s, bay } = bayOf(chargerId);
         if (!bay.link) return;
+        const c = state === "fault" ? code : null;
+        if (bay.state === state && bay.code === c) return;
         bay.state = state;
-        bay.code = state === "fault" ? code : null;
+        bay.code = c;
         changed(s);
       },
       metered(chargerId, kw, kwh, soc) {
@@ -529,7 +536,8 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
         bay.link.kw = Math.max(0, kw);
         if (soc !== undefined && bay.car) bay.car.soc = soc;
         if (kwh > 0) account(kwh, bay.def.price);
-        changed(s);
+        rebalance(s);
+        figures++;
       },
       grant: (chargerId) => bayOf(chargerId).bay.car?.grant ?? 0,
       onReset(fn) {
