@@ -229,6 +229,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: app.log,
     alarms,
     admit: cap.admit,
+    upgrading: cap.upgrading,
     uploads,
     certificates: !!config.tlsCa,
     pingMs: opts.ocppPingMs,

@@ -76,6 +76,8 @@ export interface ConnectionCap {
   admit(socket: Socket): void;
   /** Whether a socket is over its address's cap, waiting to prove itself a charge point. */
   held(socket: Socket): boolean;
+  /** A held socket asked to become a charge point's: it waits for its check, however long that takes. */
+  upgrading(socket: Socket): void;
 }
 
 /**
@@ -129,6 +131,10 @@ export function capConnections(
       uncount(socket);
     },
     held: (socket) => holding.has(socket),
+    upgrading(socket) {
+      const timer = holding.get(socket);
+      if (timer) clearTimeout(timer);
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { BalanceMode, Network } from "../../src/api/types.ts";
+import type { BalanceMode, Network, Station } from "../../src/api/types.ts";
 import { VEHICLES, vehicleById } from "../../src/physics/index.ts";
 import { etagOf } from "../http/encoding.ts";
 import { conflict, notFound } from "../http/errors.ts";
@@ -32,6 +32,8 @@ const MAX_FAULTS = 3;
 // How quickly arrivals close the gap between the cars present and the hour's typical occupancy.
 const FILL_MINUTES = 6;
 const FLUSH_MS = 15_000;
+/** A real charger's last sign of life is shown to this precision (the console says "heard … ago"). */
+const HEARD_EVERY_MS = 30_000;
 
 // The public snapshot names no driver: anyone may read it, and only the operator's overview needs names.
 const withoutDriver = (key: string, value: unknown) => (key === "driver" ? undefined : value);
@@ -85,6 +87,11 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
   // thousands of them: they show in the served snapshot at the next step, not on every reading.
   let figures = 0;
   let snap: { version: number; figures: number; network: Network } | null = null;
+  // Each station's record and text, made again only when something at that site moved: a network
+  // of thousands of quiet bays is serialised in the time its busy sites take.
+  const records = new Map<Site, { rec: Station; json: string | null }>();
+  const dirty = new Set<Site>(sites);
+  const touch = (site: Site) => dirty.add(site);
   let body: { version: number; body: string; etag: string } | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   const reservationUsed: ((chargerId: string, accountId: string) => void)[] = [];
@@ -139,6 +146,7 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
   let onRemoteReset: Parameters<Simulation["remote"]["onReset"]>[0] | null = null;
 
   const plugIn = (site: Site, bay: Bay, car: Car, announced: boolean) => {
+    touch(site);
     bay.car = car;
     bay.state = "charging";
     if (announced && rng.next() < 0.3) {
@@ -178,6 +186,7 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
   };
 
   const fault = (site: Site, bay: Bay, now: number, announced: boolean) => {
+    touch(site);
     const code = rng.pick(FAULT_CODES);
     if (bay.car) unplug(bay);
     bay.state = "fault";
@@ -189,6 +198,8 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
 
   const rebalanceAll = (now: number) => {
     for (const site of sites) {
+      // Without a car, and with nothing moved there this step, a site's load is as it was.
+      if (!dirty.has(site) && !site.bays.some((b) => b.car)) continue;
       rebalance(site);
       for (const bay of site.bays) {
         const car = bay.car;
@@ -214,6 +225,10 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
     const h = istHour(from);
     let faults = 0;
     for (const site of sites) {
+      const busy = site.capExpiresAt !== null || site.bays.some((b) => b.car || b.state === "fault");
+      // A site with nothing on it and no arrivals due this hour has nothing to advance.
+      if (!busy && site.def.typical[h] === 0) continue;
+      if (busy) touch(site);
       if (site.capExpiresAt !== null && site.capExpiresAt <= to) {
         site.cap = site.def.defaultCap;
         site.capExpiresAt = null;
@@ -317,15 +332,25 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
 
   const network = (): Network => {
     if (snap?.version !== version || snap.figures !== figures) {
-      snap = { version, figures, network: { stations: sites.map(stationRecord), you: YOU } };
+      for (const site of dirty) records.set(site, { rec: stationRecord(site), json: null });
+      dirty.clear();
+      snap = { version, figures, network: { stations: sites.map((x) => records.get(x)!.rec), you: YOU } };
     }
     return snap.network;
   };
 
   const changed = (s: Site) => {
     rebalance(s);
+    touch(s);
     version++;
   };
+  /** A real charger's own doing: shown at once in the records, in the served snapshot at the next step. */
+  const moved = (s: Site) => {
+    rebalance(s);
+    touch(s);
+    figures++;
+  };
+  const youJson = JSON.stringify(YOU, withoutDriver);
 
   populate(last);
   rebalanceAll(last);
@@ -334,7 +359,13 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
     network,
     networkBody() {
       if (body?.version !== version) {
-        const text = JSON.stringify(network(), withoutDriver);
+        network();
+        const parts = sites.map((x) => {
+          const r = records.get(x)!;
+          r.json ??= JSON.stringify(r.rec, withoutDriver);
+          return r.json;
+        });
+        const text = `{"stations":[${parts.join(",")}],"you":${youJson}}`;
         const etag = etagOf(text);
         body = { version, body: text, etag };
       }
@@ -500,26 +531,40 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
         bay.link = { ocpp: null, connected: false, lastHeard: null, limitable: true, kw: 0 };
         bay.state = "offline";
         bay.code = null;
-        changed(s);
+        moved(s);
       },
       release(chargerId) {
         const { site: s, bay } = bayOf(chargerId);
         if (!bay.link) return;
         bay.link = null;
         if (bay.state === "offline" || bay.state === "fault") bay.state = bay.car ? "charging" : "available";
-        changed(s);
+        moved(s);
       },
       link(chargerId, patch) {
         const { site: s, bay } = bayOf(chargerId);
         if (!bay.link) return;
+        const keys = Object.keys(patch);
+        if (keys.length === 1 && keys[0] === "lastHeard") {
+          // A sign of life alone changes no grant, and is shown to the nearest few seconds: thousands
+          // of chargers heard every few seconds must not rebuild every station each step.
+          const was = bay.link.lastHeard ?? Number.NEGATIVE_INFINITY;
+          if (
+            patch.lastHeard === null ||
+            patch.lastHeard === undefined ||
+            patch.lastHeard - was < HEARD_EVERY_MS
+          )
+            return;
+          bay.link.lastHeard = patch.lastHeard;
+          touch(s);
+          figures++;
+          return;
+        }
         Object.assign(bay.link, patch);
         if (patch.connected === false) {
           bay.state = "offline";
           bay.link.kw = 0;
         }
-        // A sign of life alone is a live figure.
-        if (Object.keys(patch).every((k) => k === "lastHeard")) figures++;
-        else changed(s);
+        moved(s);
       },
       status(chargerId, state, code) {
         const { site: s, bay } = bayOf(chargerId);
@@ -528,16 +573,17 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
         if (bay.state === state && bay.code === c) return;
         bay.state = state;
         bay.code = c;
-        changed(s);
+        moved(s);
       },
       metered(chargerId, kw, kwh, soc) {
         const { site: s, bay } = bayOf(chargerId);
         if (!bay.link) return;
+        // A reading that moved nothing (an idle charger's) leaves the site as it was.
+        if (bay.link.kw === Math.max(0, kw) && kwh <= 0 && soc === undefined) return;
         bay.link.kw = Math.max(0, kw);
         if (soc !== undefined && bay.car) bay.car.soc = soc;
         if (kwh > 0) account(kwh, bay.def.price);
-        rebalance(s);
-        figures++;
+        moved(s);
       },
       grant: (chargerId) => bayOf(chargerId).bay.car?.grant ?? 0,
       onReset(fn) {

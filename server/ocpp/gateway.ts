@@ -74,14 +74,63 @@ export interface GatewayDeps {
   alarms: AlarmSink;
   /** Takes an authenticated charge point's socket off the per-address cap meant for browsers. */
   admit?: (socket: Socket) => void;
+  /** A socket over the cap asked to upgrade: it may wait for its turn. */
+  upgrading?: (socket: Socket) => void;
   uploads?: UploadPlace;
   /** client certificates are checked against a CA (security profile 3) */
   certificates?: boolean;
   pingMs?: number;
   callTimeoutMs?: number;
+  acceptsPerS?: number;
 }
 
 const OCPP_PATH = /^\/ocpp\/([^/]+)$/;
+
+/** Handshakes taken a second at most: a storm of reconnects is spread out, drivers' polls go on. */
+export const ACCEPTS_PER_S = 400;
+/** Handshakes waiting past this many are refused (503): the charger tries again a moment later. */
+const MAX_WAITING = 20_000;
+
+/** Runs each job when a token is free, `rate` a second with a small burst, in the order they came. */
+function pacer(rate: number) {
+  const burst = Math.max(1, Math.round(rate / 20));
+  let tokens = burst;
+  let at = performance.now();
+  const waiting: (() => void)[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const refill = () => {
+    const now = performance.now();
+    tokens = Math.min(burst, tokens + ((now - at) * rate) / 1000);
+    at = now;
+  };
+  const drain = () => {
+    timer = null;
+    refill();
+    while (waiting.length && tokens >= 1) {
+      tokens--;
+      waiting.shift()!();
+    }
+    if (waiting.length) timer = setTimeout(drain, Math.ceil(1000 / rate));
+  };
+  return {
+    run(job: () => void): boolean {
+      refill();
+      if (!waiting.length && tokens >= 1) {
+        tokens--;
+        job();
+        return true;
+      }
+      if (waiting.length >= MAX_WAITING) return false;
+      waiting.push(job);
+      timer ??= setTimeout(drain, Math.ceil(1000 / rate));
+      return true;
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      waiting.length = 0;
+    },
+  };
+}
 
 export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
   const { db, clock, sim, log, alarms } = deps;
@@ -191,6 +240,7 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
       fault: zero?.state === "fault" ? zero : null,
       bootedNow: false,
       bootedEver: state.booted_at !== null,
+      configured: false,
       rateUnits: rateUnitsOf(state.rate_units ?? undefined),
       composite: true,
       settings: new Map(),
@@ -238,6 +288,12 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
   const reports: Reports = {
     booted(point) {
       point.bootedNow = true;
+      // Known at once, not when its settings are done: a link cut (or a restart) meanwhile must not
+      // wait for a boot that already came.
+      point.bootedEver = true;
+      points
+        .booted(point.row.id, clock.now())
+        .catch((err) => log.warn({ err, chargePoint: point.row.id }, "recording a boot failed"));
       // After the reply is on its way: the charger hears its BootNotification answered first.
       setImmediate(() => void sync.run(point, true));
     },
@@ -270,6 +326,7 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
     },
   };
 
+  const accepts = pacer(deps.acceptsPerS ?? ACCEPTS_PER_S);
   const auth: Auth = createAuth({
     store,
     points,
@@ -458,7 +515,14 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      rpc.handleUpgrade(req, socket, head);
+      deps.upgrading?.(socket);
+      const taken = accepts.run(() => {
+        if (!socket.destroyed) rpc.handleUpgrade(req, socket, head);
+      });
+      if (!taken)
+        socket.end(
+          "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n",
+        );
     },
     connected: () => [...all.values()].filter((p) => p.client).length,
     connectedByVersion: () => {
@@ -500,6 +564,7 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
     },
     async close() {
       if (listing) clearTimeout(listing);
+      accepts.stop();
       auth.close();
       await rpc.close({ code: 1001, force: false });
     },

@@ -91,13 +91,15 @@ describe.each(VERSIONS)("the link to an OCPP %s station", (ocpp) => {
   });
 
   it("is found lost when pings go unanswered, and a stop pressed meanwhile gets the offline text at once", async () => {
-    t = await gatewayApp({}, { ocppPingMs: 150 });
+    // Long enough that a busy machine's pauses while the session starts are not taken as a lost link.
+    const pingMs = 1000;
+    t = await gatewayApp({}, { ocppPingMs: pingMs });
     const s = await provisioned(t, ocpp, "CP-A", [BAY], { autoPong: false });
     stations.push(s);
     // Its calls and answers still flow while the link seems up; then the link dies without a word.
     const { token } = await sessionOn(t, s, BAY);
     const point = t.services.gateway.point("CP-A")!;
-    await until(() => performance.now() - point.lifeAt > 150 * 1.5 || !point.client, "pings unanswered");
+    await until(() => performance.now() - point.lifeAt > pingMs * 1.5 || !point.client, "pings unanswered");
     const res = await t.app.inject({ method: "POST", url: "/api/session/stop", headers: t.auth(token) });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({

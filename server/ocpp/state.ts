@@ -61,8 +61,10 @@ export interface Point {
   fault: Reported | null;
   /** it sent a BootNotification on this connection */
   bootedNow: boolean;
-  /** it has booted since it was provisioned (its settings were asked for then) */
+  /** it has booted since it was provisioned: a reconnect without a boot is asked how it stands at once */
   bootedEver: boolean;
+  /** what the service relies on was read and set in this process (a link cut mid-way does it again) */
+  configured: boolean;
   /** the units it takes limits in; null: not known, both are tried */
   rateUnits: ("A" | "W")[] | null;
   /** false once it could not answer GetCompositeSchedule */

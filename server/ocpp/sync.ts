@@ -253,7 +253,7 @@ export function createSync(deps: { points: PointsStore; cards: Cards; clock: Clo
         if (!point.client) return;
         // A reconnect first learns how each bay stands: a fresh boot reports every connector itself.
         if (!booted) await trigger(point);
-        if (booted || !point.bootedEver) {
+        if (booted || !point.configured) {
           if (point.ocpp === "1.6") {
             await read16(point);
             for (const s of BOOT_SETTINGS_16) await change16(point, s);
@@ -264,10 +264,7 @@ export function createSync(deps: { points: PointsStore; cards: Cards; clock: Clo
             point.rateUnits = rateUnitsOf(point.settings.get("SmartChargingCtrlr.RateUnit"));
           }
           if (point.rateUnits) await points.setRateUnits(point.row.id, point.rateUnits.join(","));
-          if (booted) {
-            point.bootedEver = true;
-            await points.booted(point.row.id, clock.now());
-          }
+          point.configured = true;
           await localList(point);
         }
       } catch (err) {
