@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig, devices } from "@playwright/test";
+import { HOME_BAYS } from "./e2e/support/homes.ts";
 
 function chromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -11,21 +12,21 @@ function chromium(): string {
   throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-// One port per run, shared with the workers through the environment they inherit.
-process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
-const port = Number(process.env.E2E_PORT);
-// A second origin that stands in for the phone package's pages (e2e/phone.test.ts).
-process.env.E2E_PHONE_PORT ??= String(40000 + Math.floor(Math.random() * 20000));
+const CI = !!process.env.CI;
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
-  forbidOnly: !!process.env.CI,
-  retries: process.env.CI ? 1 : 0,
+  forbidOnly: CI,
+  // CI takes a test that passes only sometimes as the failure it is; a local run retries once and
+  // names every such test loudly at the end (e2e/support/flaky.ts).
+  retries: CI ? 0 : 1,
   workers: 4,
-  reporter: process.env.CI ? "line" : "list",
+  reporter: [[CI ? "line" : "list"], ["./e2e/support/flaky.ts"]],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    // The port the suite's service was given by the OS, read from its log by the web server below;
+    // unset only in the runner itself, which never opens a page.
+    baseURL: process.env.E2E_PORT ? `http://127.0.0.1:${process.env.E2E_PORT}` : undefined,
     timezoneId: "America/New_York",
     trace: "on-first-retry",
     // The driver app's offline shell would answer requests that tests route themselves;
@@ -36,16 +37,21 @@ export default defineConfig({
   },
   webServer: {
     command: "node server/main.ts",
-    url: `http://127.0.0.1:${port}/api/health`,
+    // Named groups land in the environment the workers inherit: E2E_PORT.
+    wait: { stdout: /Server listening at http:\/\/127\.0\.0\.1:(?<e2e_port>\d+)/ },
     reuseExistingServer: false,
     timeout: 60000,
     env: {
-      PORT: String(port),
+      PORT: "0",
       HOST: "127.0.0.1",
       KINETRA_DB: ":memory:",
       KINETRA_SEED: "7",
-      KINETRA_LOG_LEVEL: "warn",
-      KINETRA_ALLOWED_ORIGINS: `http://127.0.0.1:${process.env.E2E_PHONE_PORT}`,
+      // The address line is an info line.
+      KINETRA_LOG_LEVEL: "info",
+      // Each worker's own station stays free of simulated cars and faults (e2e/support/homes.ts).
+      KINETRA_SIM_FREE_BAYS: HOME_BAYS.join(","),
+      // Every test's sign-ins, guests and AI answers come from this one address, repeated runs too.
+      KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
     },
   },
 });

@@ -4,11 +4,15 @@ import { liveOrigin } from "./src/api/base.ts";
 
 const repo = fileURLToPath(new URL(".", import.meta.url));
 
-/** The phone package's page: no server sends it headers, so its policy travels in the markup. */
+/**
+ * The phone package's page: no server sends it headers, so its policy travels in the markup. The live
+ * service takes real money through Razorpay, whose checkout script and payment frame the page opens.
+ */
 function phonePage(origin: string): Plugin {
   const csp = [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' https://checkout.razorpay.com https://cdn.razorpay.com",
+    "frame-src 'self' https://api.razorpay.com",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self'",

@@ -10,6 +10,7 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     testTimeout: 20000,
+    setupFiles: ["test/offline.ts"],
     // The service's suites once per store: the SQLite file and PostgreSQL (a cluster of the run's own).
     projects: [
       { extends: true, test: { name: "sqlite", include } },
@@ -25,8 +26,9 @@ export default defineConfig({
             "server/plan/optimise.test.ts",
             "server/network/catalogue.test.ts",
             "server/config.test.ts",
-            "server/payments/**",
-            "server/invoices/**",
+            "server/payments/fake/**",
+            "server/payments/{flow,razorpay,razorpay-events,settings,settle,signature,simulated}.test.ts",
+            "server/invoices/{document,gst,gstin,html,numbering,pdf,register,settings,words}.test.ts",
           ],
           env: { KINETRA_TEST_STORE: "postgres" },
           globalSetup: ["server/store/pg-setup.ts"],

@@ -12,5 +12,6 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     testTimeout: 20000,
+    setupFiles: ["test/offline.ts"],
   },
 });

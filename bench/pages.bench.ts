@@ -1,17 +1,17 @@
 // Page loads on a mid-range phone on a slow link: Chromium with the CPU slowed 4× and a 150 ms,
 // 1.6 Mbit/s link, for /app/, /ops/ and /, cold and warm, from the service and from a static brotli
 // server of the same build (the practical limit) in the same run. Prints a Markdown table.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { chromium, type Page } from "@playwright/test";
+import { spawnService } from "../server/test-service.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const dist = join(root, "dist");
 const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 30);
-const SERVICE_PORT = 18000 + Math.floor(Math.random() * 1000);
-const STATIC_PORT = SERVICE_PORT + 1000;
 const PAGES = ["/app/", "/ops/", "/"];
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -24,29 +24,17 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
 };
 
-if (!existsSync(join(dist, "app", "index.html"))) throw new Error("build the pages first: npm run build");
-
-function startService(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [join(root, "server/main.ts")], {
-    env: {
-      ...process.env,
-      PORT: String(SERVICE_PORT),
-      KINETRA_DB: ":memory:",
-      KINETRA_SEED: "7",
-      KINETRA_LOG_LEVEL: "warn",
+// A stock checkout has no build yet: make one, as `npm start` does.
+if (!existsSync(join(dist, "app", "index.html"))) {
+  const built = spawnSync(
+    process.execPath,
+    [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: root,
+      stdio: "inherit",
     },
-    stdio: "ignore",
-  });
-  return new Promise((resolve, reject) => {
-    const t0 = Date.now();
-    const poll = () =>
-      fetch(`http://127.0.0.1:${SERVICE_PORT}/api/health`)
-        .then(() => resolve(child))
-        .catch(() =>
-          Date.now() - t0 > 30_000 ? reject(new Error("service did not start")) : setTimeout(poll, 200),
-        );
-    poll();
-  });
+  );
+  if (built.status !== 0) throw new Error("the build failed");
 }
 
 /** The same build as plain files: brotli twins when asked, immutable assets, the API passed through. */
@@ -54,7 +42,7 @@ const staticServer = createServer((req, res) => {
   const url = new URL(req.url ?? "/", "http://x");
   if (url.pathname.startsWith("/api/")) {
     const up = request(
-      { host: "127.0.0.1", port: SERVICE_PORT, path: req.url, method: req.method, headers: req.headers },
+      { host: "127.0.0.1", port: service.port, path: req.url, method: req.method, headers: req.headers },
       (r) => {
         res.writeHead(r.statusCode ?? 502, r.headers);
         r.pipe(res);
@@ -165,14 +153,21 @@ async function visit(page: Page, url: string, idle: boolean): Promise<Figures> {
   return figures;
 }
 
-const service = await startService();
-await new Promise<void>((done) => staticServer.listen(STATIC_PORT, "127.0.0.1", done));
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+const service = await spawnService({ KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1" });
+await new Promise<void>((done) => staticServer.listen(0, "127.0.0.1", done));
+const STATIC_PORT = (staticServer.address() as AddressInfo).port;
 const rows: string[] = [];
+const browser = await chromium
+  .launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" })
+  .catch(async (err) => {
+    staticServer.close();
+    await service.stop();
+    throw err;
+  });
 try {
   for (const path of PAGES) {
     for (const [name, port] of [
-      ["service", SERVICE_PORT],
+      ["service", service.port],
       ["static br", STATIC_PORT],
     ] as const) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
@@ -197,7 +192,7 @@ try {
 } finally {
   await browser.close();
   staticServer.close();
-  service.kill("SIGTERM");
+  await service.stop();
 }
 console.log(
   `Chromium, CPU 4× slower, 150 ms / 1.6 Mbit/s, 390 × 844; idle share over ${IDLE_S} s after the cold load`,

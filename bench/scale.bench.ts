@@ -3,7 +3,8 @@
 // and the gap when the leader is killed. Everything on 127.0.0.1; a throwaway cluster of its own.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { freePort, health, type Instance, startInstance } from "../server/store/instances.ts";
+import { createInterface } from "node:readline";
+import { health, type Instance, leadsWithin, startInstance } from "../server/store/instances.ts";
 import { startCluster } from "../server/store/pg-cluster.ts";
 import type { Network, Session } from "../src/api/types.ts";
 import { type CannonResult, run } from "./service-lib/cannon.ts";
@@ -19,13 +20,18 @@ const PROXY_WORKERS = 4;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function proxy(ports: number[]): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
   const child = spawn(
     process.execPath,
-    ["bench/scale-lib/proxy.ts", String(port), String(PROXY_WORKERS), ...ports.map(String)],
+    ["bench/scale-lib/proxy.ts", String(PROXY_WORKERS), ...ports.map(String)],
     { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
   );
-  await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
+  children.push(child);
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the proxy exited with ${code}`)));
+    createInterface({ input: child.stdout! }).once("line", (line) =>
+      resolve(Number(/^ready (\d+)$/.exec(line)?.[1])),
+    );
+  });
   return { port, child };
 }
 
@@ -97,12 +103,19 @@ try {
     const schema = `b_${randomBytes(6).toString("hex")}`;
     const set: Instance[] = [];
     for (let i = 0; i < n; i++) {
-      // The bench's drivers all come from 127.0.0.1.
-      set.push(await startInstance(cluster.url, schema, `i${i}`, { KINETRA_WRITES_PER_MINUTE: "100000" }));
+      // The bench's drivers and its proxy all come from 127.0.0.1.
+      set.push(
+        await startInstance(cluster.url, schema, `i${i}`, {
+          KINETRA_WRITES_PER_MINUTE: "100000",
+          KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
+        }),
+      );
+      children.push(set.at(-1)!.child);
+      // The first leads before the others start, so they follow it.
+      if (i === 0 && !(await leadsWithin(set[0]!.base, 30_000)))
+        throw new Error("the first instance does not lead");
     }
-    children.push(...set.map((s) => s.child));
     const px = await proxy(set.map((s) => s.port));
-    children.push(px.child);
     const base = `http://127.0.0.1:${px.port}`;
     // Every follower has picked up the leader's snapshot.
     await sleep(1500);

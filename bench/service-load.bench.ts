@@ -38,16 +38,26 @@ try {
   const free = net.stations
     .filter((st) => st.id.startsWith("bench-"))
     .flatMap((st) => st.chargers.filter((c) => c.state === "available").map((c) => c.id));
-  const tokens: string[] = [];
+  // The bench service started the first driver's session itself (its bare server's session poll).
+  const tokens: string[] = [s.tokens[0]!];
   const started = Date.now();
-  for (const [i, chargerId] of free.slice(0, CHARGING).entries()) {
-    const token = s.tokens[i]!;
-    const res = await fetch(`${s.app}/api/session/start`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: JSON.stringify({ chargerId, targetSoc: 100, speed: 1 }),
-    });
-    if (res.status !== 200) throw new Error(`start failed: ${res.status} ${await res.text()}`);
+  let next = 0;
+  for (const token of s.tokens.slice(1, CHARGING)) {
+    for (;;) {
+      const chargerId = free[next++];
+      if (!chargerId) throw new Error(`only ${tokens.length} free chargers for ${CHARGING} sessions`);
+      const res = await fetch(`${s.app}/api/session/start`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ chargerId, targetSoc: 100, speed: 1 }),
+      });
+      if (res.status === 200) break;
+      const body = await res.text();
+      // A fault may have taken the bay since the list was read: the next one.
+      if (res.status !== 409 || !/"(busy|fault|offline)"/.test(body)) {
+        throw new Error(`start failed: ${res.status} ${body}`);
+      }
+    }
     tokens.push(token);
   }
   console.log(`${fmt(tokens.length)} sessions started in ${fmt((Date.now() - started) / 1000, 1)} s`);

@@ -24,7 +24,10 @@ const free = sim
   .flatMap((s) => s.chargers.filter((c) => c.state === "available").map((c) => c.id));
 for (const [i, chargerId] of free.slice(0, SESSIONS).entries()) {
   const phone = String(9000000000 + i);
-  const { demoCode } = await accounts.requestCode(phone, `Driver ${i + 1}`, `10.0.${i >> 8}.${i & 255}`);
+  const { demoCode } = await accounts.requestCode(phone, `Driver ${i + 1}`, {
+    address: `10.0.${i >> 8}.${i & 255}`,
+    headers: {},
+  });
   const { token } = await accounts.verifyCode(phone, demoCode!);
   const res = await app.inject({
     method: "POST",

@@ -1,5 +1,5 @@
-import { expect, test } from "@playwright/test";
 import { watchProblems } from "./support/problems.ts";
+import { expect, test } from "./support/world.ts";
 
 // With no KINETRA_AI_URL the service answers with its built-in writer: every page must say so.
 const BUILT_IN = "Kinetra assistant · built-in";

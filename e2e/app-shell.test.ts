@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test } from "@playwright/test";
 import { watchProblems } from "./support/problems.ts";
+import { expect, test } from "./support/world.ts";
 
 const TABS = ["Explore", "Charge", "Ask AI", "Plan", "Profile"];
 const SCREENS = [

@@ -2,14 +2,13 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test } from "@playwright/test";
 import { type ChargePoint, createChargePoint } from "../server/ocpp/chargepoint.ts";
 import { hold } from "./support/hold.ts";
 import { type Service, startService } from "./support/service.ts";
+import { expect, test } from "./support/world.ts";
 
 // A service of its own with one provisioned charge point, driven by the simulator over OCPP 1.6.
-const port = Number(process.env.E2E_PORT) + 97;
-const base = `http://127.0.0.1:${port}`;
+let base = "";
 let dir: string;
 let service: Service | undefined;
 let cp: ChargePoint;
@@ -26,9 +25,10 @@ test.beforeAll(async () => {
     { env, encoding: "utf8" },
   );
   const password = out.trim().split("\n").at(-1)!;
-  service = await startService({ KINETRA_DB: join(dir, "k.db") }, port);
+  service = await startService({ KINETRA_DB: join(dir, "k.db") });
+  base = service.origin;
   cp = createChargePoint({
-    url: `ws://127.0.0.1:${port}`,
+    url: `ws://127.0.0.1:${service.port}`,
     id: "CP-E2E",
     password,
     ocpp: "1.6",
@@ -56,13 +56,11 @@ test("a real charger's paid session from the app, capped from the console, bille
   await page.goto(`${base}/app/`);
   await page
     .getByRole("region", { name: "Explore stations" })
-    .getByText("Raiya Chowkdi Charge Point")
-    .first()
+    .getByRole("button", { name: /^Raiya Chowkdi Charge Point, \d+ of \d+ free/ })
     .click();
-  const sheet = page.getByRole("dialog");
-  const bay = sheet.locator('.st-charger[data-id="raiya-chowkdi-1"]');
-  await expect(bay).toContainText("Available");
-  await bay.locator("button.st-row").click();
+  const sheet = page.getByRole("dialog", { name: "Raiya Chowkdi Charge Point" });
+  // The charge point's bay: Bay 1, DC 30 kW.
+  await sheet.getByRole("button", { name: /^Bay 1.*Bay 1 · DC 30 kW.*Available/, expanded: false }).click();
   await hold(page, "Sign in & start charging", page.getByRole("dialog", { name: "Create your account" }));
   await page
     .getByRole("dialog", { name: "Create your account" })

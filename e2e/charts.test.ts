@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test } from "@playwright/test";
 import { CHARTS_VIEW, openCharts } from "./fixtures/charts.ts";
+import { expect, test } from "./support/world.ts";
 
 test.use(CHARTS_VIEW);
 

@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { watchProblems } from "./support/problems.ts";
+import { expect, test } from "./support/world.ts";
 
 async function openAssistant(page: Page) {
   await page.goto("/app/");

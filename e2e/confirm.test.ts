@@ -1,55 +1,8 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { hold } from "./support/hold.ts";
+import { expect, test } from "./support/world.ts";
 
 // A paid start goes out only as confirmed: on the account the tab shows, for the car and level estimated.
-
-/** Holds the pointer down on a control for `ms`, as a driver confirming a paid action. */
-async function hold(page: Page, name: string | RegExp, ms = 900): Promise<void> {
-  // Hovering finds the control afresh if a live refresh redrew the list meanwhile.
-  await page.getByRole("button", { name }).hover();
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
-
-const STATIONS = [
-  "Raiya Hub",
-  "Crystal Mall EV Hub",
-  "Kothariya Ring Road Charging",
-  "Nana Mava Circle EV Point",
-  "150 Ft Ring Road Hub",
-  "Race Course Power Point",
-  "Ravizav Evi",
-  "Madhapar Chowk EV Stop",
-];
-
-/**
- * Opens a station from the Explore list, starting with `first` (tests running side by side each start
- * elsewhere), and selects a free charger of `kind`; the simulated cars may have taken every bay of one.
- * Returns the station's name.
- */
-async function pickCharger(page: Page, kind: string, first: string, among = STATIONS): Promise<string> {
-  const order = [first, ...among.filter((n) => n !== first)];
-  for (const name of order) {
-    await page
-      .getByRole("region", { name: "Explore stations" })
-      .locator(".ex-row", { hasText: name })
-      .click();
-    const sheet = page.getByRole("dialog", { name });
-    const free = sheet
-      .locator(".st-charger.available", { hasText: kind })
-      .locator('button[aria-expanded="false"]');
-    await expect(sheet.locator(".st-charger").first()).toBeVisible();
-    if ((await free.count()) === 0) {
-      await page.keyboard.press("Escape");
-      await expect(page.getByRole("dialog")).toHaveCount(0);
-      continue;
-    }
-    await free.first().click();
-    await expect(sheet.locator(".st-panel")).toBeVisible();
-    return name;
-  }
-  throw new Error(`no free ${kind} charger anywhere`);
-}
 
 /** Step 1 and the simulated text message, as a driver does it. */
 async function signInWithCode(page: Page, name: string, phone: string): Promise<void> {
@@ -62,9 +15,6 @@ async function signInWithCode(page: Page, name: string, phone: string): Promise<
     .getByText(/is your Kinetra verification code/)
     .click();
 }
-
-/** A number no other test or earlier run on this service has used, so a retry meets a new account too. */
-const freshPhone = () => `9${String(Math.floor(Math.random() * 1e9)).padStart(9, "0")}`;
 
 const tokenOf = (page: Page) => page.evaluate(() => localStorage.getItem("kinetra.token"));
 
@@ -87,11 +37,12 @@ test.setTimeout(60_000);
 
 test("two tabs: the one left behind follows the account the other signed into, and acts for it", async ({
   context,
+  world,
 }) => {
   const a = await context.newPage();
   await a.goto("/app/#profile");
   await a.getByRole("button", { name: "Sign up / Sign in" }).click();
-  await signInWithCode(a, "Asha Kumar", freshPhone());
+  await signInWithCode(a, "Asha Kumar", world.phone());
   await a.getByRole("dialog", { name: "Choose your EV" }).getByRole("button", { name: "Save" }).click();
   await expect(a.getByRole("region", { name: "Profile" }).getByText("Asha Kumar")).toBeVisible();
 
@@ -111,9 +62,9 @@ test("two tabs: the one left behind follows the account the other signed into, a
   // A start held in tab A is the guest's, and tab B sees the same session.
   await a.bringToFront();
   await a.getByRole("button", { name: "Explore" }).click();
-  await pickCharger(a, "", "Raiya Hub");
-  await hold(a, "Hold to start charging");
-  await expect(a.getByRole("region", { name: "Charging session" }).getByText(/LIVE SESSION/)).toBeVisible();
+  await world.pickCharger(a);
+  const live = a.getByRole("region", { name: "Charging session" }).getByText(/LIVE SESSION/);
+  await hold(a, "Hold to start charging", live);
   await b.bringToFront();
   await b.getByRole("button", { name: "Charge" }).click();
   await expect(b.getByRole("region", { name: "Charging session" }).getByText(/LIVE SESSION/)).toBeVisible();
@@ -122,16 +73,16 @@ test("two tabs: the one left behind follows the account the other signed into, a
 
 test("a start held signed out, then a new account picks another car: no session until a fresh hold", async ({
   page,
+  world,
 }) => {
   await page.goto("/app/");
-  const at = await pickCharger(page, "", "Crystal Mall EV Hub");
-  await hold(page, "Sign in & start charging");
-  await signInWithCode(page, "Meera Shah", freshPhone());
+  const sheet = await world.pickCharger(page);
+  await hold(page, "Sign in & start charging", page.getByRole("dialog", { name: "Create your account" }));
+  await signInWithCode(page, "Meera Shah", world.phone());
   const cars = page.getByRole("dialog", { name: "Choose your EV" });
   await cars.getByRole("button", { name: /Mahindra BE 6/ }).click();
   await cars.getByRole("button", { name: "Save" }).click();
 
-  const sheet = page.getByRole("dialog", { name: at });
   const why = sheet.getByText(
     "Estimate updated for your Mahindra BE 6 at 32%. Check it and hold again to start.",
   );
@@ -140,10 +91,11 @@ test("a start held signed out, then a new account picks another car: no session 
   await expect(page.locator(".toast")).toHaveCount(0, { timeout: 8000 });
   expect(await sessionOf(page.request, await tokenOf(page))).toBeNull();
 
-  await hold(page, "Hold to start charging");
-  await expect(
+  await hold(
+    page,
+    "Hold to start charging",
     page.getByRole("region", { name: "Charging session" }).getByText(/LIVE SESSION/),
-  ).toBeVisible();
+  );
   expect(await sessionOf(page.request, await tokenOf(page))).toMatchObject({
     status: "charging",
     targetSoc: 80,
@@ -152,21 +104,21 @@ test("a start held signed out, then a new account picks another car: no session 
 
 test("a sign-in dismissed with Escape drops the start: a later sign-in from Profile starts nothing", async ({
   page,
+  world,
 }) => {
   const starts: string[] = [];
   page.on("request", (r) => {
     if (r.url().endsWith("/api/session/start")) starts.push(r.url());
   });
   await page.goto("/app/");
-  await pickCharger(page, "", "Kothariya Ring Road Charging");
-  await hold(page, "Sign in & start charging");
-  await expect(page.getByRole("dialog", { name: "Create your account" })).toBeVisible();
+  await world.pickCharger(page);
+  await hold(page, "Sign in & start charging", page.getByRole("dialog", { name: "Create your account" }));
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
   await page.getByRole("button", { name: "Profile" }).click();
   await page.getByRole("button", { name: "Sign up / Sign in" }).click();
-  await signInWithCode(page, "Kiran Joshi", freshPhone());
+  await signInWithCode(page, "Kiran Joshi", world.phone());
   await page.getByRole("dialog", { name: "Choose your EV" }).getByRole("button", { name: "Save" }).click();
   await expect(page.getByText("Tata Nexon.ev 45 saved")).toBeVisible();
   await page.getByRole("button", { name: "Charge" }).click();
@@ -179,18 +131,18 @@ test("a sign-in dismissed with Escape drops the start: a later sign-in from Prof
 
 test("a returning account without history: no vehicle sheet, “Welcome back”, a start for its own battery", async ({
   page,
+  world,
 }) => {
-  const ravi = freshPhone();
+  const ravi = world.phone();
   await existingAccount(page.request, "Ravi Patel", ravi, 88);
   await page.goto("/app/");
-  const at = await pickCharger(page, "", "Nana Mava Circle EV Point");
-  await expect(page.getByRole("dialog").getByText("80%", { exact: true })).toBeVisible();
-  await hold(page, "Sign in & start charging");
+  const sheet = await world.pickCharger(page);
+  await expect(sheet.getByText("80%", { exact: true })).toBeVisible();
+  await hold(page, "Sign in & start charging", page.getByRole("dialog", { name: "Create your account" }));
   await signInWithCode(page, "Ravi Patel", ravi);
   await expect(page.getByText("Welcome back, Ravi!")).toBeVisible();
   await expect(page.getByText(/demo credit added/)).toHaveCount(0);
 
-  const sheet = page.getByRole("dialog", { name: at });
   const why = sheet.getByText(
     "Estimate updated for your Tata Nexon.ev 45 at 88%. Check it and hold again to start.",
   );
@@ -198,10 +150,11 @@ test("a returning account without history: no vehicle sheet, “Welcome back”,
   await expect(page.getByRole("dialog", { name: "Choose your EV" })).toHaveCount(0);
   await expect(sheet.locator("#stTo")).toHaveText("98%");
   await expect(page.locator(".toast")).toHaveCount(0, { timeout: 8000 });
-  await hold(page, "Hold to start charging");
-  await expect(
+  await hold(
+    page,
+    "Hold to start charging",
     page.getByRole("region", { name: "Charging session" }).getByText(/LIVE SESSION/),
-  ).toBeVisible();
+  );
   expect(await sessionOf(page.request, await tokenOf(page))).toMatchObject({ targetSoc: 98 });
 });
 
@@ -210,6 +163,7 @@ test.describe("on a touch screen", () => {
 
   test("the lift of a completed hold lands on “continue as guest” and taps nothing: no guest, sheet open", async ({
     page,
+    world,
   }) => {
     // Where the sign-in sheet's guest button sits once the sheet is up.
     await page.goto("/app/#profile");
@@ -223,7 +177,7 @@ test.describe("on a touch screen", () => {
     const point = { x: Math.round(g.x + g.width / 2), y: Math.round(g.y + g.height / 2) };
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Explore" }).click();
-    await pickCharger(page, "", "150 Ft Ring Road Hub");
+    await world.pickCharger(page);
 
     // Scroll the station sheet so that the hold control lies exactly there.
     const control = page.getByRole("button", { name: "Sign in & start charging" });
@@ -271,13 +225,13 @@ test("the phone field takes the number as people type or paste it", async ({ pag
   await expect(phone).toHaveValue("9876543210");
 });
 
-test("the SMS banner follows the newest code and withdraws a dead one", async ({ page }) => {
+test("the SMS banner follows the newest code and withdraws a dead one", async ({ page, world }) => {
   await page.clock.install();
   await page.goto("/app/#profile");
   await page.getByRole("button", { name: "Sign up / Sign in" }).click();
   const sheet = page.getByRole("dialog");
   await sheet.getByLabel("Your name").fill("Nisha Rao");
-  await sheet.getByLabel("Mobile number").fill(freshPhone());
+  await sheet.getByLabel("Mobile number").fill(world.phone());
   await sheet.getByRole("button", { name: "Send OTP" }).click();
   await expect(sheet.getByLabel("6-digit code")).toBeVisible();
   const sms = page.locator("#sms");
@@ -307,6 +261,7 @@ test("the SMS banner follows the newest code and withdraws a dead one", async ({
 
 test("an estimate above the wallet asks for the top-up first and comes back to the charger", async ({
   page,
+  world,
 }) => {
   await page.goto("/app/#profile");
   await page.getByRole("button", { name: "Continue as guest" }).click();
@@ -318,14 +273,8 @@ test("an estimate above the wallet asks for the top-up first and comes back to t
     data: { vehicleId: "xev9e", soc: 1 },
   });
   await page.goto("/app/");
-  // DC at ₹20 a kWh or more, so that the full charge costs more than ₹2,000.
-  const at = await pickCharger(page, "DC", "Race Course Power Point", [
-    "Ravizav Evi",
-    "Madhapar Chowk EV Stop",
-    "Raiya Hub",
-    "Crystal Mall EV Hub",
-  ]);
-  const sheet = page.getByRole("dialog", { name: at });
+  // DC at ₹20 a kWh or more (every worker's station has it), so that the full charge costs more than ₹2,000.
+  const sheet = await world.pickCharger(page, "DC");
   await sheet.getByRole("slider", { name: "Target battery" }).fill("100");
   await expect(sheet.getByText("Wallet balance ₹2,000.00")).toBeVisible();
   const topUp = sheet.getByRole("button", { name: /^Top up ₹[\d,]+ to start$/ });

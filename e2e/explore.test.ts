@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test } from "@playwright/test";
 import { watchProblems } from "./support/problems.ts";
+import { expect, test } from "./support/world.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -43,12 +43,11 @@ test("Explore shows the AI pick and the station rows, and a filter chip narrows 
 
 test("a station's sheet lists its chargers and opens the start panel with an estimate for a free one", async ({
   page,
+  world,
 }) => {
   const problems = watchProblems(page);
   await page.goto("/app/");
-  await page.locator("#exList .ex-row").filter({ hasText: "Ravizav Evi" }).click();
-  const sheet = page.getByRole("dialog", { name: "Ravizav Evi" });
-  await expect(sheet).toBeVisible();
+  const sheet = await world.openHome(page);
   await expect(sheet.getByText(/^\d+ of \d+ free now$/)).toBeVisible();
   await expect(sheet.getByText("Live · refreshes every 5 s")).toBeVisible();
   const cards = sheet.locator(".st-charger");
@@ -56,7 +55,7 @@ test("a station's sheet lists its chargers and opens the start panel with an est
   await expect(sheet.getByText(/^Now: \d+% typical$/)).toBeVisible();
   await expect(sheet.locator(".st-busy svg")).toBeVisible();
 
-  await sheet.locator(".st-charger.available .st-row").first().click();
+  await sheet.getByRole("button", { expanded: false }).filter({ hasText: "Available" }).first().click();
   const panel = sheet.locator(".st-panel");
   await expect(panel.getByRole("slider", { name: "Target battery" })).toBeVisible();
   await expect(panel.locator("#stTime")).toHaveText(/^\d+ (min|h)/);

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support/world.ts";
 
 test("the service answers its health check and unknown API paths with the error body", async ({
   request,

@@ -1,5 +1,5 @@
-import { expect, test } from "@playwright/test";
 import { openHarness } from "./fixtures/serve.ts";
+import { expect, test } from "./support/world.ts";
 
 interface Harness {
   kinetra: { toast: typeof import("../src/ui/index.ts").toast };

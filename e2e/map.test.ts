@@ -1,7 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { Network } from "../src/api/types.ts";
+import { CAMERA_MS } from "../src/map/camera.ts";
 import { MAP_VIEW, type MapHarness, NET, openMap } from "./fixtures/map.ts";
+import { expect, test } from "./support/world.ts";
 
 type Box = { x: number; y: number; w: number; h: number };
 declare const window: Window & MapHarness;
@@ -48,9 +50,9 @@ test.describe("network map in the browser", () => {
     expect(await viewBox(page)).toBe(fitted);
 
     await drag(page, "Madhapar Chowk", 3, 3);
-    await page.waitForTimeout(50);
+    // A pick would have come with the release, before the pan shows.
+    await expect.poll(() => viewBox(page)).not.toBe(fitted);
     expect(await page.evaluate(() => window.picks)).toEqual(["madhapar"]);
-    expect(await viewBox(page)).not.toBe(fitted);
   });
 
   test("Enter or Space on a focused pin selects it", async ({ page }) => {
@@ -63,10 +65,12 @@ test.describe("network map in the browser", () => {
   });
 
   test("a resize while zoomed to a station shows the whole network again at once", async ({ page }) => {
+    // The camera's flight follows the page clock: run it to its end.
+    await page.clock.install();
     await openMap(page);
     expect(await viewBox(page)).toBe(await fitNow(page));
     await page.evaluate(() => window.map.select("kothariya"));
-    await page.waitForTimeout(800);
+    await page.clock.runFor(CAMERA_MS + 100);
     const zoomed = await viewBox(page);
     expect(zoomed).not.toBe(await fitNow(page));
     await page.evaluate(() => {

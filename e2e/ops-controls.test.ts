@@ -1,5 +1,6 @@
-import { expect, type Locator, type Page, type Request, test } from "@playwright/test";
+import type { Locator, Page, Request } from "@playwright/test";
 import type { OpsOverview, Station } from "../src/api/types.ts";
+import { expect, type Home, test } from "./support/world.ts";
 
 const isCap = (r: Request) => r.url().endsWith("/api/ops/cap") && r.method() === "POST";
 
@@ -12,15 +13,14 @@ function count(page: Page, match: (r: Request) => boolean): { n: number } {
   return seen;
 }
 
-// The site these tests act on; other browser tests act on the first one.
-const SITE = 3;
+// Each worker acts on its own station's card, which no other worker caps or charges at.
 
-/** Lets `edit` change the tested station of every overview the page receives. */
-async function editSite(page: Page, edit: (s: Station) => void): Promise<void> {
+/** Lets `edit` change the worker's station in every overview the page receives. */
+async function editSite(page: Page, home: Home, edit: (s: Station) => void): Promise<void> {
   await page.route("**/api/ops/overview", async (route) => {
     const res = await route.fetch();
     const o = (await res.json()) as OpsOverview;
-    edit(o.stations[SITE]!);
+    edit(o.stations.find((s) => s.id === home.id)!);
     // A new body: the service's coding and length of the old one no longer apply.
     const { "content-encoding": _, "content-length": __, ...headers } = res.headers();
     await route.fulfill({ response: res, headers, json: o });
@@ -32,9 +32,11 @@ test.afterEach(async ({ page }) => {
   await page.unrouteAll({ behavior: "ignoreErrors" });
 });
 
-async function openConsole(page: Page): Promise<Locator> {
+async function openConsole(page: Page, home: Home): Promise<Locator> {
   await page.goto("/ops/");
-  const card = page.locator("#sites .site").nth(SITE);
+  const card = page
+    .getByRole("article")
+    .filter({ has: page.getByRole("heading", { name: home.name, exact: true }) });
   await expect(card).toBeVisible();
   return card;
 }
@@ -81,8 +83,11 @@ test.describe("on a touch screen", () => {
   const path = (from: [number, number], dx: number, dy: number, steps = 8): [number, number][] =>
     Array.from({ length: steps + 1 }, (_, i) => [from[0] + (dx * i) / steps, from[1] + (dy * i) / steps]);
 
-  test("a vertical swipe that starts on the slider scrolls the page and sends nothing", async ({ page }) => {
-    const card = await openConsole(page);
+  test("a vertical swipe that starts on the slider scrolls the page and sends nothing", async ({
+    page,
+    home,
+  }) => {
+    const card = await openConsole(page, home);
     const slider = card.locator("input.grid-cap");
     await slider.scrollIntoViewIfNeeded();
     const before = await slider.inputValue();
@@ -97,8 +102,8 @@ test.describe("on a touch screen", () => {
     await expect(slider).toHaveValue(before);
   });
 
-  test("a tap on the track sends nothing", async ({ page }) => {
-    const card = await openConsole(page);
+  test("a tap on the track sends nothing", async ({ page, home }) => {
+    const card = await openConsole(page, home);
     const slider = card.locator("input.grid-cap");
     await slider.scrollIntoViewIfNeeded();
     const before = await slider.inputValue();
@@ -110,12 +115,12 @@ test.describe("on a touch screen", () => {
     await expect(slider).toHaveValue(before);
   });
 
-  test("a sideways drag of the thumb sends one cap request", async ({ page }) => {
+  test("a sideways drag of the thumb sends one cap request", async ({ page, home }) => {
     // A quiet site: the drag must not need a confirm.
-    await editSite(page, (s) => {
+    await editSite(page, home, (s) => {
       s.load = 0;
     });
-    const card = await openConsole(page);
+    const card = await openConsole(page, home);
     const slider = card.locator("input.grid-cap");
     await slider.scrollIntoViewIfNeeded();
     const before = Number(await slider.inputValue());
@@ -134,11 +139,11 @@ test.describe("on a touch screen", () => {
 test.describe("at a desk", () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 
-  test("three arrow presses send one request and show one toast", async ({ page }) => {
-    await editSite(page, (s) => {
+  test("three arrow presses send one request and show one toast", async ({ page, home }) => {
+    await editSite(page, home, (s) => {
       s.load = 0;
     });
-    const card = await openConsole(page);
+    const card = await openConsole(page, home);
     const slider = card.locator("input.grid-cap");
     const before = Number(await slider.inputValue());
     const caps = count(page, isCap);
@@ -158,8 +163,8 @@ test.describe("at a desk", () => {
     await restore(page, card);
   });
 
-  test("a deep cut asks in the card first and goes out on Confirm", async ({ page }) => {
-    await editSite(page, (s) => {
+  test("a deep cut asks in the card first and goes out on Confirm", async ({ page, home }) => {
+    await editSite(page, home, (s) => {
       s.load = 60;
       s.chargers.forEach((c, i) => {
         Object.assign(
@@ -170,7 +175,7 @@ test.describe("at a desk", () => {
         );
       });
     });
-    const card = await openConsole(page);
+    const card = await openConsole(page, home);
     const name = await card.locator(".site-name").textContent();
     const caps = count(page, isCap);
     await card.locator("input.grid-cap").focus();
@@ -189,8 +194,8 @@ test.describe("at a desk", () => {
     await expect(page.getByText("Grid cap restored")).toBeVisible();
   });
 
-  test("the focus stays on a mode button across three refreshes", async ({ page }) => {
-    const card = await openConsole(page);
+  test("the focus stays on a mode button across three refreshes", async ({ page, home }) => {
+    const card = await openConsole(page, home);
     const off = card.locator('[data-mode][aria-pressed="false"]');
     const label = (await off.textContent())!;
     const btn = card.getByRole("button", { name: label, exact: true });
@@ -199,8 +204,8 @@ test.describe("at a desk", () => {
     await expect(btn).toBeFocused();
   });
 
-  test("clicking the mode that is on sends nothing and adds no feed entry", async ({ page }) => {
-    const card = await openConsole(page);
+  test("clicking the mode that is on sends nothing and adds no feed entry", async ({ page, home }) => {
+    const card = await openConsole(page, home);
     const on = card.locator('[data-mode][aria-pressed="true"]');
     const modes = count(page, (r) => r.url().endsWith("/api/ops/mode"));
     await on.click();
@@ -212,20 +217,24 @@ test.describe("at a desk", () => {
 
   test("a reset against a stopped service comes back with the error and can be pressed again", async ({
     page,
+    home,
   }) => {
-    await editSite(page, (s) => {
+    await editSite(page, home, (s) => {
       Object.assign(s.chargers[0]!, { state: "fault", code: "E07 overheat", kwNow: 0 });
     });
     await page.route("**/api/ops/reset", (r) => r.abort("connectionrefused"));
-    const card = await openConsole(page);
+    const card = await openConsole(page, home);
     const reset = card.getByRole("button", { name: "Reset" });
     await reset.click();
     await expect(page.locator(".toast.err")).toBeVisible();
     await expect(card.getByRole("button", { name: "Reset" })).toBeEnabled();
   });
 
-  test("a stopped service turns the header grey and marks the figures stale after 10 s", async ({ page }) => {
-    await openConsole(page);
+  test("a stopped service turns the header grey and marks the figures stale after 10 s", async ({
+    page,
+    home,
+  }) => {
+    await openConsole(page, home);
     await expect(page.locator("#fresh")).toHaveText(/^Updated \d+ s ago$/);
     await page.route("**/api/ops/overview", (r) => r.abort("connectionrefused"));
     const note = page.getByRole("status").filter({ hasText: "Reconnecting…" });
@@ -244,8 +253,9 @@ test.describe("at a desk", () => {
 
   test("quarters the service never recorded are drawn in their own dashed style, with a legend entry", async ({
     page,
+    home,
   }) => {
-    await openConsole(page);
+    await openConsole(page, home);
     const chart = page.getByRole("img", { name: "Network load, last 24 hours and 6 hour forecast" });
     const est = chart.locator(".lc-est");
     await expect(est).toHaveCount(1);
@@ -260,8 +270,8 @@ test.describe("at a desk", () => {
     );
   });
 
-  test("a charger's details open from its chip by keyboard", async ({ page }) => {
-    const card = await openConsole(page);
+  test("a charger's details open from its chip by keyboard", async ({ page, home }) => {
+    const card = await openConsole(page, home);
     const chip = card.locator("[data-chip]").first();
     await chip.focus();
     await page.keyboard.press("Enter");
@@ -273,8 +283,8 @@ test.describe("at a desk", () => {
     await expect(card.locator(".chip-info")).toBeVisible();
   });
 
-  test("the mini map draws no position of its own", async ({ page }) => {
-    await openConsole(page);
+  test("the mini map draws no position of its own", async ({ page, home }) => {
+    await openConsole(page, home);
     await expect(page.locator("#miniMap .pin").first()).toBeVisible();
     await expect(page.locator("#miniMap .you")).toHaveCount(0);
   });

@@ -1,7 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { type ClosedService, startClosedService } from "./fixtures/closed.ts";
 import { watchProblems } from "./support/problems.ts";
+import { expect, test } from "./support/world.ts";
 
 const OPERATOR = "9000000001";
 const DRIVER = "9876543210";

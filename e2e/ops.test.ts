@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/world.ts";
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
@@ -25,12 +26,14 @@ test("the console shows key figures, the load chart, site cards, map pins and th
   await expect(page.locator("#clock")).toHaveText(/^\d{2}:\d{2}:\d{2} IST$/);
 });
 
-test("lowering a site's cap from the keyboard caps it until restored", async ({ page }) => {
+test("lowering a site's cap from the keyboard caps it until restored", async ({ page, home }) => {
   await openConsole(page);
-  const card = page.locator("#sites .site").first();
-  const id = await card.getAttribute("data-station");
-  const site = page.locator(`#sites .site[data-station="${id}"]`);
-  const slider = site.locator("input.grid-cap");
+  // The worker's own station: no other test caps it meanwhile.
+  const id = home.id;
+  const site = page
+    .getByRole("article")
+    .filter({ has: page.getByRole("heading", { name: home.name, exact: true }) });
+  const slider = site.getByRole("slider", { name: `Grid cap for ${home.name}` });
   const before = Number(await slider.inputValue());
   await slider.focus();
   const sent = page.waitForRequest((r) => r.url().endsWith("/api/ops/cap") && r.method() === "POST");

@@ -1,5 +1,5 @@
-import { expect, test } from "@playwright/test";
 import { type Service, startService } from "./support/service.ts";
+import { expect, test } from "./support/world.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -51,11 +51,10 @@ test("the route's travelling dots hold still while the page is hidden", async ({
 test.describe("the offline shell", () => {
   test.use({ serviceWorkers: "allow" });
   let service: Service | null = null;
-  const port = Number(process.env.E2E_PORT) + 7;
-  const origin = `http://127.0.0.1:${port}`;
 
   const start = async () => {
-    service = await startService({}, port);
+    service = await startService();
+    return service.origin;
   };
   const stop = async () => {
     const s = service;
@@ -66,7 +65,7 @@ test.describe("the offline shell", () => {
 
   test("opens the app with the service stopped, on the last network, marked offline", async ({ page }) => {
     test.setTimeout(90_000);
-    await start();
+    const origin = await start();
     await page.goto(`${origin}/app/`);
     const explore = page.getByRole("region", { name: "Explore stations" });
     await expect(explore.getByText(/stations? nearby/)).toBeVisible();
@@ -77,12 +76,16 @@ test.describe("the offline shell", () => {
     await page.reload();
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     await expect(explore.getByText(/Updated/)).toBeVisible();
-    const name = (await explore.locator(".ex-row").first().innerText()).split("\n")[0]!;
+    const row = explore.getByRole("button", { name: /^.+, \d+ of \d+ free/ }).first();
+    // The row's name up to its first comma is the station's; the free count may move meanwhile.
+    const name = (await row.getAttribute("aria-label"))!.split(",")[0]!;
 
     await stop();
     expect((await fetch(`${origin}/api/health`).catch(() => null))?.ok ?? false).toBe(false);
     await page.reload();
     await expect(explore.getByText(/^offline · last updated \d{1,2}:\d\d\s[ap]m$/)).toBeVisible();
-    await expect(explore.getByText(name).first()).toBeVisible();
+    await expect(
+      explore.getByRole("button", { name: new RegExp(`^${name}, \\d+ of \\d+ free`) }),
+    ).toBeVisible();
   });
 });

@@ -1,16 +1,20 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
-import { expect, test } from "@playwright/test";
 import { hold } from "./support/hold.ts";
 import { watchProblems } from "./support/problems.ts";
+import { type Service, startService } from "./support/service.ts";
+import { expect, test } from "./support/world.ts";
 
-// The phone build served from its own origin, as the package serves it from https://localhost,
-// with the live service at the address the test service listens on: every call is cross-origin.
-const SERVICE = `http://127.0.0.1:${process.env.E2E_PORT}`;
-const PHONE = `http://127.0.0.1:${process.env.E2E_PHONE_PORT}`;
+// The phone build served from its own origin, as the package serves it from https://localhost, with
+// a service of its own as the live one, which allows that origin: every call is cross-origin.
+const STATION = { id: "kuvadva-road", name: "Kuvadva Road Charging Depot" };
+let SERVICE = "";
+let PHONE = "";
+let service: Service | undefined;
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
@@ -24,6 +28,23 @@ let server: Server;
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "kinetra-phone-"));
+  // The files are read at each request: the server's port comes first, the build needs the service's.
+  server = createServer((req, res) => {
+    const path = normalize(new URL(req.url ?? "/", PHONE).pathname).replace(/^\/+/, "") || "index.html";
+    try {
+      const body = readFileSync(join(dir, path));
+      res.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  PHONE = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service = await startService({
+    KINETRA_ALLOWED_ORIGINS: PHONE,
+    KINETRA_SIM_FREE_BAYS: ["1", "2", "3"].map((n) => `${STATION.id}-${n}`).join(","),
+  });
+  SERVICE = service.origin;
   const built = spawnSync(
     process.execPath,
     [
@@ -39,19 +60,10 @@ test.beforeAll(async () => {
     { env: { ...process.env, KINETRA_PUBLIC_SERVICE_ORIGIN: SERVICE }, encoding: "utf8" },
   );
   expect(built.status, built.stderr).toBe(0);
-  server = createServer((req, res) => {
-    const path = normalize(new URL(req.url ?? "/", PHONE).pathname).replace(/^\/+/, "") || "index.html";
-    try {
-      const body = readFileSync(join(dir, path));
-      res.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(Number(process.env.E2E_PHONE_PORT), "127.0.0.1", done));
 });
 
 test.afterAll(async () => {
+  await service?.stop();
   await new Promise((done) => server?.close(done));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -72,14 +84,13 @@ test("the phone build on its own origin signs in a guest and runs a 60× session
   });
 
   await page.goto(`${PHONE}/`);
-  // A station no other browser test charges at, as they share one service.
+  // A station whose bays the service keeps free of its simulated cars.
   await page
     .getByRole("region", { name: "Explore stations" })
-    .getByText("Kuvadva Road Charging Depot")
-    .first()
+    .getByRole("button", { name: new RegExp(`^${STATION.name}, \\d+ of \\d+ free`) })
     .click();
-  const sheet = page.getByRole("dialog");
-  await sheet.locator('.st-charger.available button[aria-expanded="false"]').first().click();
+  const sheet = page.getByRole("dialog", { name: STATION.name });
+  await sheet.getByRole("button", { expanded: false }).filter({ hasText: "Available" }).first().click();
   await hold(page, "Sign in & start charging", page.getByRole("dialog", { name: "Create your account" }));
   await page
     .getByRole("dialog", { name: "Create your account" })

@@ -1,5 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { settled } from "./support/settled.ts";
+import { expect, test } from "./support/world.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -33,7 +35,7 @@ test.describe("the smart charge planner", () => {
     expect((await text.textContent())?.length).toBeGreaterThan(40);
     await expect(screen.getByRole("button", { name: "Optimise again" })).toBeEnabled();
     await screen.locator(".pl-chart").scrollIntoViewIfNeeded();
-    await page.waitForTimeout(800);
+    await settled(screen);
     expect(await serious(page)).toEqual([]);
   });
 

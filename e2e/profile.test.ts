@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test, type World } from "./support/world.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -8,26 +9,29 @@ const serious = async (page: Page) =>
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
 
-interface Net {
-  stations: { chargers: { id: string; state: string }[] }[];
-}
-
-/** Runs one short session for the signed-in driver straight against the service, so the history has a receipt. */
-async function finishOneSession(page: Page): Promise<void> {
+/**
+ * Runs one short session for the signed-in driver straight against the service, on the worker's own
+ * station, so the history has a receipt with energy on it.
+ */
+async function finishOneSession(page: Page, world: World): Promise<void> {
   const token = await page.evaluate(() => localStorage.getItem("kinetra.token"));
   const headers = { authorization: `Bearer ${token}` };
-  const net = (await (await page.request.get("/api/network", { headers })).json()) as Net;
-  const free = net.stations.flatMap((s) => s.chargers).find((c) => c.state === "available")!;
+  const free = await world.freeBay(page.request);
   const start = await page.request.post("/api/session/start", {
     headers,
     data: { chargerId: free.id, targetSoc: 80, speed: 60 },
   });
   expect(start.ok()).toBe(true);
-  await page.waitForTimeout(1500);
+  await expect
+    .poll(async () => {
+      const { session } = await (await page.request.get("/api/session", { headers })).json();
+      return session.kwh;
+    })
+    .toBeGreaterThan(0);
   expect((await page.request.post("/api/session/stop", { headers })).ok()).toBe(true);
 }
 
-test("a guest tops up, changes car, sets the battery level and signs out", async ({ page }) => {
+test("a guest tops up, changes car, sets the battery level and signs out", async ({ page, world }) => {
   test.setTimeout(60_000);
   await page.goto("/app/#profile");
   const profile = page.getByRole("region", { name: "Profile" });
@@ -65,7 +69,7 @@ test("a guest tops up, changes car, sets the battery level and signs out", async
   const reply = await saved;
   expect(reply.request().postDataJSON()).toEqual({ soc: before + 5 });
 
-  await finishOneSession(page);
+  await finishOneSession(page, world);
   await page.reload();
   await expect(profile.getByRole("slider", { name: "Battery level" })).toHaveValue(/\d+/);
   await expect(profile.locator(".hist-row")).toHaveCount(1);

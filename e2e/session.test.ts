@@ -1,20 +1,14 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { hold } from "./support/hold.ts";
+import { expect, test, type World } from "./support/world.ts";
 
 const rupees = (text: string) => Number(text.replace(/[^0-9.]/g, ""));
 
-// Tests running at once share one service: each worker starts its sessions at a station of its own.
-const STATIONS = ["Ravizav Evi", "Crystal Mall EV Hub", "Raiya Hub", "Nana Mava Circle EV Point"];
-
-/** Opens a station from the Explore list and selects its first free charger. */
-async function pickFreeCharger(page: Page): Promise<void> {
+/** Opens the worker's own station from the Explore list and selects a free charger there. */
+async function pickFreeCharger(page: Page, world: World): Promise<void> {
   await page.goto("/app/");
-  const station = STATIONS[test.info().parallelIndex % STATIONS.length]!;
-  await page.getByRole("region", { name: "Explore stations" }).getByText(station).first().click();
-  const sheet = page.getByRole("dialog");
-  await sheet.locator('.st-charger.available button[aria-expanded="false"]').first().click();
-  await expect(sheet.locator("#stHold")).toBeVisible();
+  await world.pickCharger(page);
 }
 
 const audit = async (page: Page) =>
@@ -36,8 +30,9 @@ test.describe("a charging session, start to receipt", () => {
 
   test("a guest starts a 60× session, watches it live and stops it with a hold; the receipt adds up", async ({
     page,
+    world,
   }) => {
-    await pickFreeCharger(page);
+    await pickFreeCharger(page, world);
     await signInAsGuestFromStart(page, true);
     await expect(page.getByText("Guest account ready with ₹2,000 demo credit")).toBeVisible();
 
@@ -71,8 +66,9 @@ test.describe("a charging session, start to receipt", () => {
 
   test("a 60× session a few percent short of its target runs on its own to the “Charged to” receipt", async ({
     page,
+    world,
   }) => {
-    await pickFreeCharger(page);
+    await pickFreeCharger(page, world);
     // The target slider starts at the car's level + 10; bring it down to a few percent above.
     const range = page.getByRole("dialog").getByRole("slider", { name: "Target battery" });
     const min = Number(await range.getAttribute("min"));

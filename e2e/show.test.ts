@@ -1,5 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { settled } from "./support/settled.ts";
+import { expect, test } from "./support/world.ts";
 
 // A 1×1 transparent PNG, so routed screenshots load without files on disk.
 const PNG = Buffer.from(
@@ -167,8 +169,8 @@ test("axe finds no serious accessibility violations once everything is revealed"
   await page.goto("/");
   await page.mouse.wheel(0, 400);
   await expect(page.locator(".reveal:not(.in)")).toHaveCount(0);
-  // Let the 0.7 s fade finish so contrast is measured on the final colours.
-  await page.waitForTimeout(900);
+  // Contrast is measured on the final colours, once every fade has run its course.
+  await settled(page.locator("body"));
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

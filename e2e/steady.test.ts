@@ -1,6 +1,7 @@
-import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
 import type { Network, Session } from "../src/api/types.ts";
 import { hold } from "./support/hold.ts";
+import { expect, test, type World } from "./support/world.ts";
 
 // The driver's hands on the app while it refreshes, polls fail and tabs disagree.
 
@@ -23,26 +24,14 @@ async function signedIn(context: BrowserContext, request: APIRequestContext): Pr
   return g;
 }
 
-async function network(request: APIRequestContext): Promise<Network> {
-  return (await (await request.get("/api/network")).json()) as Network;
-}
-
-/** A station with a free charger and a car charging fast beside it, so its list changes within a few refreshes. */
-async function busyStation(request: APIRequestContext) {
-  const net = await network(request);
-  const s = net.stations.find(
-    (x) =>
-      x.chargers.some((c) => c.state === "available") &&
-      x.chargers.some((c) => c.state === "charging" && !c.visitor && c.kind === "DC" && (c.kwNow ?? 0) > 20),
-  );
-  if (!s) throw new Error("no station with a free charger beside a charging car");
-  return s;
-}
-
-async function startOn(request: APIRequestContext, g: Guest, speed: 1 | 20 | 60): Promise<Session> {
-  const net = await network(request);
-  const c = net.stations.flatMap((s) => s.chargers).find((x) => x.state === "available" && x.kind === "DC");
-  if (!c) throw new Error("no free DC charger");
+/** Starts a session for the guest on a free DC charger of the worker's own station. */
+async function startOn(
+  request: APIRequestContext,
+  world: World,
+  g: Guest,
+  speed: 1 | 20 | 60,
+): Promise<Session> {
+  const c = await world.freeBay(request, "DC");
   const res = await request.post("/api/session/start", {
     headers: g.auth,
     data: { chargerId: c.id, targetSoc: 90, speed },
@@ -67,26 +56,29 @@ test.describe("the station sheet under refreshes", () => {
     page,
     context,
     request,
+    world,
   }) => {
     await signedIn(context, request);
-    const s = await busyStation(request);
-    // Every refresh moves the neighbour's power, so each one changes the list whatever the simulation does.
-    const busy = s.chargers.find((c) => c.state === "charging" && !c.visitor)!;
+    // A neighbour charging at a power every refresh moves, so each refresh changes the list.
+    const neighbour = world.home.bays.at(-1)!;
     let n = 0;
     await page.route("**/api/network", async (route) => {
       const headers = { ...route.request().headers() };
       delete headers["if-none-match"];
       const res = await route.fetch({ headers });
       const net = (await res.json()) as Network;
-      const c = net.stations.find((x) => x.id === s.id)?.chargers.find((x) => x.id === busy.id);
-      if (c?.state === "charging") c.kwNow = 20 + (n++ % 5);
+      const c = net.stations.find((x) => x.id === world.home.id)?.chargers.find((x) => x.id === neighbour.id);
+      if (c)
+        Object.assign(c, {
+          state: "charging",
+          kwNow: 20 + (n++ % 5),
+          soc: 40,
+          vehicleName: "Tata Nexon.ev 45",
+        });
       await route.fulfill({ response: res, json: net });
     });
     await page.goto("/app/");
-    await page.getByRole("region", { name: "Explore stations" }).getByText(s.name).first().click();
-    const sheet = page.getByRole("dialog");
-    const free = s.chargers.find((c) => c.state === "available")!;
-    await sheet.locator(`.st-charger[data-id="${free.id}"] .st-row`).click();
+    const sheet = await world.pickCharger(page, "DC");
     const hold = sheet.getByRole("button", { name: "Hold to start charging" });
     await expect(hold).toBeVisible();
     await page.evaluate(() => Object.assign(document.querySelector("#stList .st-panel")!, { kept: true }));
@@ -234,9 +226,10 @@ test.describe("outages and other tabs", () => {
     page,
     context,
     request,
+    world,
   }) => {
     const g = await signedIn(context, request);
-    await startOn(request, g, 1);
+    await startOn(request, world, g, 1);
     await page.goto("/app/");
     const charge = page.getByRole("region", { name: "Charging session" });
     await expect(charge.getByText(/LIVE SESSION/)).toBeVisible();
@@ -256,9 +249,10 @@ test.describe("outages and other tabs", () => {
   test("a session that ended while the app was closed shows its receipt once at the next start", async ({
     context,
     request,
+    world,
   }) => {
     const g = await signedIn(context, request);
-    await startOn(request, g, 1);
+    await startOn(request, world, g, 1);
     const first = await context.newPage();
     await first.goto("/app/");
     await expect(
@@ -279,9 +273,10 @@ test.describe("outages and other tabs", () => {
   test("a second stop from another tab shows the receipt of the session it stopped", async ({
     context,
     request,
+    world,
   }) => {
     const g = await signedIn(context, request);
-    const s = await startOn(request, g, 1);
+    const s = await startOn(request, world, g, 1);
     const [a, b] = [await context.newPage(), await context.newPage()];
     for (const p of [a, b]) {
       await p.goto("/app/#charge");

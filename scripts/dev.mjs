@@ -9,7 +9,8 @@ const { status } = await together([
   [process.execPath, ["--watch", "server/main.ts"], { cwd: root, env }],
   [
     process.execPath,
-    ["node_modules/vite/bin/vite.js", "--port", process.env.DEV_PORT ?? "5173"],
+    // Arguments after `npm run dev --` go to Vite (`--host`, `--bypass-lock`).
+    ["node_modules/vite/bin/vite.js", "--port", process.env.DEV_PORT ?? "5173", ...process.argv.slice(2)],
     { cwd: root, env },
   ],
 ]);

@@ -13,7 +13,18 @@ const dirs: string[] = [];
 const started: ChildProcess[] = [];
 
 afterEach(() => {
-  for (const c of started.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  // A failed case must not leave its service or dev server behind for the next one: the whole family.
+  for (const c of started.splice(0)) {
+    const family = c.pid ? descendants(c.pid) : [];
+    if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+    for (const pid of family) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  }
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -83,7 +94,9 @@ async function waitFor(child: ChildProcess, patterns: RegExp[]): Promise<string[
   child.stderr!.on("data", (d) => {
     out += String(d);
   });
-  for (let i = 0; i < 600; i++) {
+  // Generous: a loaded machine starts Vite and the service slowly, and this is no timing check.
+  const until = Date.now() + 100_000;
+  while (Date.now() < until) {
     const found = patterns.map((p) => p.exec(out)?.[1]);
     if (found.every(Boolean)) return found as string[];
     if (child.exitCode !== null) break;
@@ -103,7 +116,7 @@ const LISTENING = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/;
 
 describe("npm start and npm run dev under a supervisor", () => {
   it("SIGTERM to npm start ends the service with its session checkpointed and its port free", {
-    timeout: 60_000,
+    timeout: 150_000,
   }, async () => {
     const dir = mkdtempSync(join(tmpdir(), "kinetra-signals-"));
     dirs.push(dir);
@@ -160,9 +173,10 @@ describe("npm start and npm run dev under a supervisor", () => {
 
   it.each(["SIGINT", "SIGTERM"] as const)(
     "%s to npm run dev ends the service, its watcher and the dev server, and frees both ports",
-    { timeout: 60_000 },
+    { timeout: 150_000 },
     async (signal) => {
-      const child = npm(["run", "dev"], {
+      // Bypassing Vite's one-dev-server lock: a developer's own `npm run dev` may be open meanwhile.
+      const child = npm(["run", "dev", "--", "--bypass-lock"], {
         PORT: "0",
         DEV_PORT: "0",
         HOST: "127.0.0.1",

@@ -8,14 +8,18 @@ import Fastify, {
 import { type Accounts, accountMigrations, accountRoutes, createAccounts } from "./accounts/index.ts";
 import { httpSmsSender, type SmsSender } from "./accounts/sms.ts";
 import { aiRoutes, aiWriterInfo } from "./ai/index.ts";
+import { type Alarms, alarmMigrations, alarmRoutes, createAlarms, createAlarmWatch } from "./alarms/index.ts";
 import type { AlarmSink } from "./alarms/types.ts";
-import type { AuditSink } from "./audit/types.ts";
+import { type Audit, auditMigrations, auditRoutes, createAudit } from "./audit/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
+import { exportRoutes } from "./exports/index.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
-import { capConnections, clientErrors, proxyPeers, refuseHeld } from "./http/connections.ts";
+import { boundConnections, connectionCap, descriptorLimit } from "./http/capacity.ts";
+import { addressList, capConnections, clientErrors, proxyPeers, refuseHeld } from "./http/connections.ts";
 import { crossOrigin } from "./http/cors.ts";
 import { HttpError } from "./http/errors.ts";
+import { gate } from "./http/gate.ts";
 import { serveHot } from "./http/hot.ts";
 import { createIdempotency, type Idempotency } from "./http/idempotency.ts";
 import { observe } from "./http/observe.ts";
@@ -24,19 +28,46 @@ import { pages } from "./http/pages.ts";
 import { ref } from "./http/schemas.ts";
 import { securityHeaders } from "./http/security.ts";
 import { createWriteLimiter, WriteLimited, type WriteLimiter } from "./http/writes.ts";
-import { createSimulation, networkMigrations, networkRoutes, type Simulation } from "./network/index.ts";
+import { createInvoicing, type Invoicing, invoiceMigrations, invoiceRoutes } from "./invoices/index.ts";
 import {
+  createNetworkRepo,
+  createSimulation,
+  type NetworkRepo,
+  networkAdminRoutes,
+  networkMigrations,
+  networkRoutes,
+  type Simulation,
+  STATIONS,
+} from "./network/index.ts";
+import {
+  chargePointRoutes,
   createGateway,
+  createOcppStore,
   createUploads,
-  feedAlarms,
   type Gateway,
-  logAudit,
   ocppMigrations,
   ocppRoutes,
   type Uploads,
 } from "./ocpp/index.ts";
 import { createPointsStore } from "./ocpp/points-store.ts";
-import { createEvents, type Events, opsMigrations, opsRoutes } from "./ops/index.ts";
+import { createOperators, type Operators, operatorMigrations, operatorRoutes } from "./operators/index.ts";
+import {
+  type Commands,
+  chargerHistoryRoutes,
+  createCommands,
+  createEvents,
+  type Events,
+  opsMigrations,
+  opsRoutes,
+} from "./ops/index.ts";
+import {
+  checkoutSources,
+  createGateway as createPaymentGateway,
+  createWallet,
+  paymentMigrations,
+  paymentRoutes,
+  type Wallet,
+} from "./payments/index.ts";
 import { planRoutes } from "./plan/index.ts";
 import {
   createReservations,
@@ -44,8 +75,15 @@ import {
   reservationMigrations,
   reservationRoutes,
 } from "./reservations/index.ts";
-import { createSessions, type Sessions, sessionMigrations, sessionRoutes } from "./sessions/index.ts";
+import {
+  createSessions,
+  operatorSessionRoutes,
+  type Sessions,
+  sessionMigrations,
+  sessionRoutes,
+} from "./sessions/index.ts";
 import { type Db, migrate, openStore, type StoreOptions } from "./store/db.ts";
+import { toPaise } from "./store/money.ts";
 import { observeStatement } from "./store/timing.ts";
 
 export interface AppOptions {
@@ -59,10 +97,8 @@ export interface AppOptions {
   writeHoldMs?: number;
   /** for the store this app opens itself (not a given `db`): its statement hook, say */
   store?: StoreOptions;
-  /** where trouble is reported; default: feed and log lines */
+  /** where the service's parts raise alarms; default: log lines */
   alarms?: AlarmSink;
-  /** where operator actions are recorded; default: log lines */
-  audit?: AuditSink;
   /** WebSocket ping interval to charge points, ms (tests shorten it) */
   ocppPingMs?: number;
 }
@@ -79,6 +115,20 @@ export interface Services {
   gateway: Gateway;
   reservations: Reservations;
   uploads: Uploads;
+  /** top-ups, withdrawals and the payment gateway's news */
+  wallet: Wallet;
+  /** tax invoices and credit notes */
+  invoicing: Invoicing;
+  /** where the service's parts raise trouble for the operators */
+  alarms: Alarms;
+  /** the append-only log of operator actions */
+  audit: Audit;
+  /** who may do what in the console */
+  operators: Operators;
+  /** sites, bays, prices and cap schedules as stored */
+  network: NetworkRepo;
+  /** commands the console sent to chargers, with their answers */
+  commands: Commands;
 }
 
 declare module "fastify" {
@@ -130,9 +180,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  const proxies = proxyPeers(config.trustProxy);
+  const unlimited = addressList(config.unlimitedAddresses);
   const cap = capConnections(app.server, {
     max: config.connectionsPerAddress,
-    exempt: proxyPeers(config.trustProxy),
+    exempt: (address) => proxies(address) || unlimited(address),
     log: app.log,
   });
   securityHeaders(app);
@@ -200,18 +252,50 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...opsMigrations,
     ...ocppMigrations,
     ...reservationMigrations,
+    ...paymentMigrations,
+    ...invoiceMigrations,
+    ...alarmMigrations,
+    ...auditMigrations,
+    ...operatorMigrations,
   ]);
   const events = createEvents({ db, clock });
-  const sim = await createSimulation({ clock, seed: config.seed, db, events });
+  const alarms = createAlarms({ db, clock, events });
+  const audit = createAudit({ db, clock });
+  const commands = createCommands({ db, clock });
+  const network = createNetworkRepo(db, clock);
+  // A fresh database starts with the Rajkot network; after that the stored one is the network.
+  await network.seed(STATIONS);
+  const sim = await createSimulation({
+    clock,
+    seed: config.seed,
+    db,
+    events,
+    stations: await network.defs(),
+    freeBays: config.simFreeBays,
+  });
   const sms =
     opts.sms !== undefined
       ? opts.sms
       : config.smsUrl
         ? httpSmsSender({ url: config.smsUrl, key: config.smsKey })
         : null;
-  const accounts = createAccounts({ db, clock, config, sms, log: app.log });
-  const alarms = opts.alarms ?? feedAlarms(events, app.log);
-  const audit = opts.audit ?? logAudit(app.log);
+  // Tests may listen to what the accounts raise (the SMS budget) with a sink of their own.
+  const accounts = createAccounts({ db, clock, config, sms, log: app.log, alarms: opts.alarms ?? alarms });
+  const wallet = createWallet({
+    db,
+    clock,
+    ledger: accounts.ledger,
+    gateway: createPaymentGateway(config.payments),
+    dailyMaxPaise: toPaise(config.topupDailyMax),
+    log: app.log,
+  });
+  const invoicing = createInvoicing({ db, clock, settings: config.invoices, log: app.log });
+  accounts.addUserPart(wallet.userPart);
+  accounts.addUserPart(invoicing.userPart);
+  // A removed guest's business details go with its name; its tax documents stay, as the law keeps them.
+  accounts.onForget(invoicing.business.clear);
+  const operators = createOperators({ db, clock, config, accounts });
+  await operators.bootstrap();
   const uploads = createUploads({
     dir: config.uploadDir,
     maxBytes: config.uploadMaxBytes,
@@ -234,7 +318,36 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     certificates: !!config.tlsCa,
     pingMs: opts.ocppPingMs,
   });
-  const sessions = await createSessions({ db, clock, sim, accounts, events, log: app.log, remote: gateway });
+  const sessions = await createSessions({
+    db,
+    clock,
+    sim,
+    accounts,
+    events,
+    log: app.log,
+    remote: gateway,
+    onBilled: invoicing.issue,
+    limits: { sessionsPerAddress: config.sessionsPerAddress, startsPerHour: config.startsPerHour },
+  });
+  // Charge points last heard before this start: silent since then, they are offline.
+  const heardBefore = await createOcppStore(db).info();
+  const watch = createAlarmWatch(alarms, {
+    bays: () => sim.bays(),
+    stations: () =>
+      sim
+        .network()
+        .stations.map((s) => ({ id: s.id, name: s.name, load: s.load, gridKw: s.gridKw ?? s.cap })),
+    chargePoints: () => {
+      const names = new Map(sim.network().stations.map((s) => [s.id, s.name]));
+      return [...gateway.links()].map(([id, l]) => ({
+        id,
+        stationId: l.stationId,
+        stationName: names.get(l.stationId) ?? l.stationId,
+        lastHeard: l.lastHeard ?? heardBefore.get(id)?.lastHeardAt ?? null,
+      }));
+    },
+  });
+  sim.onStep((_visitors, now) => watch(now));
   const reservations = await createReservations({
     db,
     clock,
@@ -255,6 +368,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     writes,
     idempotency,
     gateway,
+    wallet,
+    invoicing,
+    alarms,
+    audit,
+    operators,
+    network,
+    commands,
     reservations,
     uploads,
   };
@@ -266,29 +386,59 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Guests are swept at start and then hourly by the service's own clock.
   await accounts.tick();
   sim.onStep(() => accounts.tick());
+  // Open top-ups and refunds are looked up by whoever steps the network: the leader.
+  sim.onStep(() => wallet.tick());
   app.addHook("onClose", async () => {
     await sim.stop();
     // Written down after the last step, so a restart resumes exactly where this run left off.
     await sessions.close();
+    await wallet.idle();
     if (ownDb) await db.close();
   });
 
   const served = observe(app, services, config);
   accountRoutes(app, services);
-  const session = sessionRoutes(app, services);
-  const network = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
+  operatorRoutes(app, services);
+  const session = sessionRoutes(app, { ...services, unlimited });
+  const snapshot = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });
+  networkAdminRoutes(app, services);
+  chargePointRoutes(app, services);
+  alarmRoutes(app, services);
+  operatorSessionRoutes(app, services);
+  exportRoutes(app, services);
+  chargerHistoryRoutes(app, services);
+  auditRoutes(app, services);
   const overview = opsRoutes(app, { ...services, seed: config.seed });
+  paymentRoutes(app, services);
+  invoiceRoutes(app, services);
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });
-  ocppRoutes(app, { gateway, accounts, audit, clock, db, uploads });
+  ocppRoutes(app, { gateway, accounts, operators, audit, clock, db, uploads });
   reservationRoutes(app, { accounts, reservations });
 
-  await pages(app, config.distDir);
+  await pages(app, config.distDir, { checkout: checkoutSources(wallet.gateway?.info ?? null) });
   serveHot(
     app.server,
-    { "/api/network": network, "/api/session": session, "/api/ops/overview": overview },
+    { "/api/network": snapshot, "/api/session": session, "/api/ops/overview": overview },
     { served, log: app.log },
   );
+  // Outermost first: a refusal costs nothing the framework or a route would have spent.
+  gate(app.server, {
+    budgets: {
+      costly: { perMinute: config.costlyPerMinute },
+      ordinary: { perMinute: config.requestsPerMinute },
+    },
+    trusted: trustedHop(config.trustProxy),
+    unlimited,
+    log: app.log,
+    holdMs: opts.writeHoldMs,
+  });
+  const limit = descriptorLimit();
+  const maxConnections = connectionCap(config.maxConnections, limit, config.databasePool);
+  const bounded = boundConnections(app.server, { max: maxConnections, proxy: proxies, log: app.log });
+  app.addHook("onClose", async () => bounded.close());
+  app.log.info({ maxConnections, descriptorLimit: limit }, "connection cap");
+  // Outermost of all: a held connection's ordinary request is refused before any other work.
   refuseHeld(app.server, cap, app.log);
   return app;
 }
@@ -297,6 +447,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 function trustOf(t: Config["trustProxy"]): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof t === "number") return (_address, hop) => hop < t;
   return t;
+}
+
+/** Whether the peer at `hop` from the service is a trusted proxy, as the framework decides it. */
+function trustedHop(t: Config["trustProxy"]): (address: string, hop: number) => boolean {
+  if (t === false) return () => false;
+  if (typeof t === "number") return (_address, hop) => hop < t;
+  const list = addressList(t);
+  return (address) => list(address);
 }
 
 interface AjvError {

@@ -2,7 +2,16 @@ import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { describe, expect, it } from "vitest";
-import { ConfigError, configWarnings, flag, isLoopback, loadConfig, modeLine, SETTINGS } from "./config.ts";
+import {
+  ConfigError,
+  configWarnings,
+  flag,
+  isLoopback,
+  loadConfig,
+  modeLine,
+  SETTINGS,
+  settlePort,
+} from "./config.ts";
 
 const base = { KINETRA_DB: ":memory:", KINETRA_DIST: "/nonexistent" };
 
@@ -92,6 +101,8 @@ describe("loadConfig of the limits and the proxy", () => {
       keepAliveTimeoutMs: 5_000,
       connectionsPerAddress: 256,
       trustProxy: false,
+      unlimitedAddresses: [],
+      simFreeBays: [],
       writesPerMinute: 30,
       topupDailyMax: 50_000,
       smsUrl: null,
@@ -111,6 +122,12 @@ describe("loadConfig of the limits and the proxy", () => {
     expect(loadConfig({ ...base, KINETRA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
+  it("reads KINETRA_UNLIMITED_ADDRESSES as addresses and networks", () => {
+    expect(
+      loadConfig({ ...base, KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1, 10.0.0.0/8" }).unlimitedAddresses,
+    ).toEqual(["127.0.0.1", "10.0.0.0/8"]);
+  });
+
   it("refuses a header time longer than the request time, unless the request time is off", () => {
     expect(() => loadConfig({ ...base, KINETRA_REQUEST_TIMEOUT_MS: "5000" })).toThrow(
       "KINETRA_HEADERS_TIMEOUT_MS (10000) must not exceed KINETRA_REQUEST_TIMEOUT_MS (5000)",
@@ -122,7 +139,7 @@ describe("loadConfig of the limits and the proxy", () => {
 describe("modeLine and configWarnings", () => {
   it("states every mode in one line", () => {
     expect(modeLine(loadConfig(base))).toBe(
-      "demo codes on (codes in the reply) · console open · trusted proxy off",
+      "demo codes on (codes in the reply) · console open · trusted proxy off · payments simulated",
     );
     const live = loadConfig({
       ...base,
@@ -131,8 +148,24 @@ describe("modeLine and configWarnings", () => {
       KINETRA_TRUST_PROXY: "127.0.0.1",
       KINETRA_OPERATOR_PHONES: "9876543210",
     });
-    expect(modeLine(live)).toBe("demo codes off (codes by SMS) · console closed · trusted proxy 127.0.0.1");
+    expect(modeLine(live)).toBe(
+      "demo codes off (codes by SMS) · console closed · trusted proxy 127.0.0.1 · top-ups off (no payment gateway on 0.0.0.0 (set KINETRA_RAZORPAY_KEY_ID, KINETRA_RAZORPAY_KEY_SECRET and KINETRA_RAZORPAY_WEBHOOK_SECRET))",
+    );
     expect(configWarnings({ ...live, metricsToken: "a".repeat(32) })).toEqual([]);
+  });
+
+  it("warns of per-address limits lifted on a public host", () => {
+    expect(configWarnings(loadConfig({ ...base, KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1" }))).toEqual([]);
+    const live = {
+      ...base,
+      HOST: "0.0.0.0",
+      KINETRA_SMS_URL: "https://sms.example/send",
+      KINETRA_OPERATOR_PHONES: "9876543210",
+      KINETRA_METRICS_TOKEN: "a-long-enough-metrics-token",
+    };
+    expect(configWarnings(loadConfig({ ...live, KINETRA_UNLIMITED_ADDRESSES: "10.0.0.0/8" }))).toEqual([
+      "KINETRA_UNLIMITED_ADDRESSES lifts the per-address limits for 10.0.0.0/8: meant for tests and benches on one machine",
+    ]);
   });
 
   it("warns of a closed console without operators and of phone sign-in without a sender", () => {
@@ -140,6 +173,40 @@ describe("modeLine and configWarnings", () => {
       "the console is closed and KINETRA_OPERATOR_PHONES is empty: nobody can operate the network",
       "demo codes are off and KINETRA_SMS_URL is unset: only guests can sign in",
       "KINETRA_METRICS_TOKEN is unset on a public address: GET /metrics is off",
+    ]);
+  });
+
+  it("warns of an open console on a public address", () => {
+    const c = loadConfig({
+      ...base,
+      HOST: "0.0.0.0",
+      KINETRA_OPS_OPEN: "on",
+      KINETRA_SMS_URL: "https://s.example/x",
+    });
+    expect(configWarnings({ ...c, metricsToken: "a".repeat(32) })).toEqual([
+      "KINETRA_OPS_OPEN is on at a public address: anyone who reaches it may change the network and refund drivers",
+    ]);
+  });
+
+  it("warns of a trusted proxy with the demo doors on, and of unlimited addresses off loopback", () => {
+    expect(configWarnings(loadConfig({ ...base, KINETRA_TRUST_PROXY: "127.0.0.1" }))).toEqual([
+      "a trusted proxy is set while demo codes and the open console are on: requests through the proxy get neither; set KINETRA_DEMO_OTP=off and KINETRA_OPS_OPEN=off for a public service",
+    ]);
+    const open = loadConfig({ ...base, KINETRA_TRUST_PROXY: "127.0.0.1", KINETRA_DEMO_OTP: "off" });
+    expect(configWarnings(open)).toContainEqual(
+      expect.stringMatching(/^a trusted proxy is set while the open console is on:/),
+    );
+    const bench = loadConfig({
+      ...base,
+      HOST: "0.0.0.0",
+      KINETRA_SMS_URL: "https://sms.example/send",
+      KINETRA_OPERATOR_PHONES: "9876543210",
+      KINETRA_METRICS_TOKEN: "a".repeat(16),
+      KINETRA_UNLIMITED_ADDRESSES: "10.0.0.0/8",
+    });
+    expect(bench.unlimitedAddresses).toEqual(["10.0.0.0/8"]);
+    expect(configWarnings(bench)).toEqual([
+      "KINETRA_UNLIMITED_ADDRESSES lifts the per-address limits for 10.0.0.0/8: meant for tests and benches on one machine",
     ]);
   });
 
@@ -154,6 +221,65 @@ describe("modeLine and configWarnings", () => {
     expect(configWarnings(c)).toEqual([
       "KINETRA_OPS_OPNE is not a setting of the service (a typo?): it is ignored",
     ]);
+  });
+});
+
+describe("loadConfig of the payments and the tax invoices", () => {
+  const razorpay = {
+    KINETRA_RAZORPAY_KEY_ID: "rzp_test_Abcdef123456",
+    KINETRA_RAZORPAY_KEY_SECRET: "secret-of-the-key",
+    KINETRA_RAZORPAY_WEBHOOK_SECRET: "secret-of-the-hook",
+  };
+  const supplier = {
+    KINETRA_GST_LEGAL_NAME: "Kinetra Charging Networks Private Limited",
+    KINETRA_GST_ADDRESS: "Race Course Ring Road | Rajkot, Gujarat 360001",
+    KINETRA_GSTIN: "24AAACK4321R1ZF",
+  };
+
+  it("simulates payments on loopback, takes Razorpay with its keys, and turns top-ups off elsewhere", () => {
+    expect(loadConfig(base).payments).toEqual({ gateway: "simulated" });
+    expect(loadConfig({ ...base, ...razorpay }).payments).toMatchObject({
+      gateway: "razorpay",
+      keyId: "rzp_test_Abcdef123456",
+    });
+    expect(loadConfig({ ...base, HOST: "0.0.0.0" }).payments.gateway).toBe("off");
+  });
+
+  it("keeps the secrets out of the settings a log would print", () => {
+    const c = loadConfig({ ...base, ...razorpay });
+    const printed = JSON.stringify(c);
+    expect(printed).not.toContain("secret-of-the-key");
+    expect(printed).not.toContain("secret-of-the-hook");
+    expect(printed).toContain("rzp_test_Abcdef123456");
+  });
+
+  it.each([
+    [{ KINETRA_PAYMENTS: "razorpy" }, 'KINETRA_PAYMENTS must be simulated, razorpay or off, got "razorpy"'],
+    [{ KINETRA_PAYMENTS: "razorpay" }, "KINETRA_PAYMENTS is razorpay but"],
+    [{ KINETRA_RAZORPAY_KEY_ID: "rzp_test_Abcdef123456" }, "set all three for Razorpay, or none"],
+    [{ ...razorpay, KINETRA_RAZORPAY_URL: "http://gateway.example" }, "must use https"],
+    [{ KINETRA_GSTIN: "24AAACK4321R1ZY" }, "tax invoices need"],
+    [{ ...supplier, KINETRA_GSTIN: "24AAACK4321R1ZY" }, "KINETRA_GSTIN is not valid"],
+    [
+      { ...razorpay, KINETRA_RAZORPAY_KEY_ID: "rzp_live_Abcdef123456" },
+      "live Razorpay keys need the supplier's tax settings",
+    ],
+  ])("stops the start for %j", (env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+
+  it("reads the supplier, its state from the GSTIN, and the default SAC", () => {
+    expect(loadConfig({ ...base, ...supplier }).invoices).toEqual({
+      supplier: {
+        legalName: "Kinetra Charging Networks Private Limited",
+        address: ["Race Course Ring Road", "Rajkot, Gujarat 360001"],
+        gstin: "24AAACK4321R1ZF",
+        stateCode: "24",
+      },
+      sac: "998714",
+    });
+    expect(loadConfig(base).invoices).toBeNull();
   });
 });
 
@@ -177,6 +303,27 @@ describe("loadConfig refuses a bad value with one line naming the setting and th
     ["KINETRA_SEED", "1.5", 'KINETRA_SEED must be a whole number, got "1.5"'],
     ["KINETRA_DATABASE_POOL", "many", 'KINETRA_DATABASE_POOL must be a whole number, got "many"'],
     ["KINETRA_DATABASE_POOL", "0", 'KINETRA_DATABASE_POOL must be at least 1, got "0"'],
+    ["KINETRA_REQUESTS_PER_MINUTE", "lots", 'KINETRA_REQUESTS_PER_MINUTE must be a whole number, got "lots"'],
+    ["KINETRA_COSTLY_PER_MINUTE", "-3", 'KINETRA_COSTLY_PER_MINUTE must be a whole number, got "-3"'],
+    ["KINETRA_SESSIONS_PER_ADDRESS", "2.5", 'KINETRA_SESSIONS_PER_ADDRESS must be a whole number, got "2.5"'],
+    ["KINETRA_STARTS_PER_HOUR", "1e2", 'KINETRA_STARTS_PER_HOUR must be a whole number, got "1e2"'],
+    ["KINETRA_SMS_PER_HOUR", "x", 'KINETRA_SMS_PER_HOUR must be a whole number, got "x"'],
+    ["KINETRA_MAX_CONNECTIONS", "0x10", 'KINETRA_MAX_CONNECTIONS must be a whole number, got "0x10"'],
+    [
+      "KINETRA_UNLIMITED_ADDRESSES",
+      "localhost",
+      'KINETRA_UNLIMITED_ADDRESSES must be a comma-separated list of addresses, got "localhost"',
+    ],
+    [
+      "KINETRA_UNLIMITED_ADDRESSES",
+      "10.0.0.0/33",
+      'KINETRA_UNLIMITED_ADDRESSES must be a comma-separated list of addresses, got "10.0.0.0/33"',
+    ],
+    [
+      "KINETRA_TRUST_PROXY",
+      "10.0.0.1/x",
+      'KINETRA_TRUST_PROXY must be off, a hop count or a comma-separated list of addresses, got "10.0.0.1/x"',
+    ],
     [
       "KINETRA_DEMO_OTP",
       "maybe",
@@ -254,6 +401,16 @@ describe("loadConfig refuses a bad value with one line naming the setting and th
     ["KINETRA_WRITES_PER_MINUTE", "-1", 'KINETRA_WRITES_PER_MINUTE must be a whole number, got "-1"'],
     ["KINETRA_TOPUP_DAILY_MAX", "50,000", 'KINETRA_TOPUP_DAILY_MAX must be a whole number, got "50,000"'],
     [
+      "KINETRA_UNLIMITED_ADDRESSES",
+      "localhost",
+      'KINETRA_UNLIMITED_ADDRESSES must be a comma-separated list of addresses, got "localhost"',
+    ],
+    [
+      "KINETRA_SIM_FREE_BAYS",
+      "Raiya Hub 1",
+      'KINETRA_SIM_FREE_BAYS must be a comma-separated list of charger ids, got "Raiya Hub 1"',
+    ],
+    [
       "KINETRA_INSTANCE",
       "x".repeat(121),
       `KINETRA_INSTANCE must be at most 120 characters, got "${"x".repeat(121)}"`,
@@ -321,6 +478,7 @@ describe("node server/main.ts with a bad setting", () => {
     ["KINETRA_LOG_LEVEL", "loud"],
     ["KINETRA_ALLOWED_ORIGINS", "app.example.in"],
     ["PORT", "http"],
+    ["KINETRA_PAYMENTS", "razorpy"],
   ])("stops at once with one line for %s=%j", (name, value) => {
     const r = spawnSync(process.execPath, ["server/main.ts"], {
       cwd: ROOT,
@@ -378,5 +536,27 @@ describe("the settings' documentation", () => {
   it("the README's settings table has a row for every setting", () => {
     const readme = readFileSync(`${ROOT}README.md`, "utf8");
     expect(SETTINGS.filter((s) => !readme.includes(`| \`${s}\``))).toEqual([]);
+  });
+});
+
+describe("settlePort", () => {
+  it.each([
+    ["127.0.0.1", "http://127.0.0.1:41234"],
+    ["0.0.0.0", "http://127.0.0.1:41234"],
+  ])("takes the port the OS gave a PORT=0 service on %s into its own address %s", (HOST, url) => {
+    const env = { PORT: "0", HOST };
+    const c = loadConfig(env);
+    settlePort(c, 41234, env);
+    expect([c.port, c.instanceUrl]).toEqual([41234, url]);
+  });
+
+  it("keeps a port that was set, and an address that was set", () => {
+    const fixed = loadConfig({ PORT: "8080" });
+    settlePort(fixed, 41234, {});
+    expect([fixed.port, fixed.instanceUrl]).toEqual([8080, "http://127.0.0.1:8080"]);
+    const env = { PORT: "0", KINETRA_INSTANCE_URL: "http://10.0.0.5:9000" };
+    const named = loadConfig(env);
+    settlePort(named, 41234, env);
+    expect([named.port, named.instanceUrl]).toEqual([41234, "http://10.0.0.5:9000"]);
   });
 });

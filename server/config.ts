@@ -2,7 +2,17 @@ import { accessSync, constants } from "node:fs";
 import { isIP } from "node:net";
 import { hostname } from "node:os";
 import { resolve } from "node:path";
+import { ConfigError, isLoopback } from "./config-error.ts";
 import { originList } from "./http/cors.ts";
+import { type InvoiceSettings, invoiceSettings } from "./invoices/settings.ts";
+import {
+  type PaymentsSettings,
+  paymentsLine,
+  paymentsSettings,
+  paymentsWarnings,
+} from "./payments/settings.ts";
+
+export { ConfigError, isLoopback };
 
 /** Every setting of the service, read once from the environment. */
 export interface Config {
@@ -20,9 +30,14 @@ export interface Config {
   /** where the other instances reach this one when it leads */
   instanceUrl: string;
   seed: number | null;
+  /** bays the simulation keeps free of its own cars and faults, so a demo or a test finds them free */
+  simFreeBays: string[];
   demoOtp: boolean;
   opsOpen: boolean;
+  /** the network's owners, always: they invite the other operators from the console */
   operatorPhones: string[];
+  /** rupees an operator (not an owner) may refund for one session in all */
+  refundLimit: number;
   /** origins besides the phone package's whose pages may call the service */
   allowedOrigins: string[];
   smsUrl: string | null;
@@ -42,6 +57,21 @@ export interface Config {
   connectionsPerAddress: number;
   /** Fastify's `trustProxy`: false, a hop count or a list of addresses */
   trustProxy: false | number | string[];
+  /** addresses and networks the per-address limits leave alone: this machine's own tests and benches */
+  unlimitedAddresses: string[];
+  /** requests to the ordinary API routes one address may make a minute; 0: no limit */
+  requestsPerMinute: number;
+  /** requests to the costly routes (planner, AI, sign-in, guests, top-ups) one address may make a minute */
+  costlyPerMinute: number;
+  /** running sessions started from one address at a time; 0: no limit */
+  sessionsPerAddress: number;
+  /** session starts one account may make an hour (an address: four times as many); 0: no limit */
+  startsPerHour: number;
+  /** sign-in codes the whole service may send by SMS an hour, and a day; 0: no budget */
+  smsPerHour: number;
+  smsPerDay: number;
+  /** open HTTP connections in all; 0: the descriptor limit less a reserve */
+  maxConnections: number;
   /** money-moving and profile writes one account may make per minute */
   writesPerMinute: number;
   /** rupees one account may top up per India day */
@@ -58,6 +88,10 @@ export interface Config {
   uploadDir: string;
   /** largest upload taken, bytes */
   uploadMaxBytes: number;
+  /** which gateway takes top-ups; its secrets are not enumerable, so a logged config leaves them out */
+  payments: PaymentsSettings;
+  /** the supplier on the tax documents; null: documents are specimens, not tax invoices */
+  invoices: InvoiceSettings | null;
   /** KINETRA_ names in the environment that are no setting (a typo, most likely) */
   unknownSettings: string[];
 }
@@ -69,9 +103,6 @@ const NO = ["off", "false", "0", "no"];
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 /** Shortest bearer token for /metrics: a guessable one would open it to anyone. */
 export const METRICS_TOKEN_MIN = 16;
-
-/** A setting the service cannot start with; main prints its one line and exits. */
-export class ConfigError extends Error {}
 
 /** Every setting the service reads; any other KINETRA_ name is probably a typo and is warned of. */
 export const SETTINGS = [
@@ -87,6 +118,7 @@ export const SETTINGS = [
   "KINETRA_DEMO_OTP",
   "KINETRA_OPS_OPEN",
   "KINETRA_OPERATOR_PHONES",
+  "KINETRA_REFUND_LIMIT",
   "KINETRA_ALLOWED_ORIGINS",
   "KINETRA_SMS_URL",
   "KINETRA_SMS_KEY",
@@ -95,8 +127,26 @@ export const SETTINGS = [
   "KINETRA_HEADERS_TIMEOUT_MS",
   "KINETRA_KEEPALIVE_TIMEOUT_MS",
   "KINETRA_CONNECTIONS_PER_ADDRESS",
+  "KINETRA_MAX_CONNECTIONS",
+  "KINETRA_REQUESTS_PER_MINUTE",
+  "KINETRA_COSTLY_PER_MINUTE",
+  "KINETRA_SESSIONS_PER_ADDRESS",
+  "KINETRA_STARTS_PER_HOUR",
+  "KINETRA_SMS_PER_HOUR",
+  "KINETRA_SMS_PER_DAY",
   "KINETRA_WRITES_PER_MINUTE",
   "KINETRA_TOPUP_DAILY_MAX",
+  "KINETRA_UNLIMITED_ADDRESSES",
+  "KINETRA_SIM_FREE_BAYS",
+  "KINETRA_PAYMENTS",
+  "KINETRA_RAZORPAY_KEY_ID",
+  "KINETRA_RAZORPAY_KEY_SECRET",
+  "KINETRA_RAZORPAY_WEBHOOK_SECRET",
+  "KINETRA_RAZORPAY_URL",
+  "KINETRA_GST_LEGAL_NAME",
+  "KINETRA_GST_ADDRESS",
+  "KINETRA_GSTIN",
+  "KINETRA_GST_SAC",
   "KINETRA_AI_URL",
   "KINETRA_AI_MODEL",
   "KINETRA_AI_KEY",
@@ -148,15 +198,6 @@ function int(env: Env, name: string, dflt: number, max = Number.MAX_SAFE_INTEGER
   return n;
 }
 
-/** Whether the service listens only on this machine, where the demo conveniences cannot reach anyone. */
-export function isLoopback(host: string): boolean {
-  const h = host
-    .trim()
-    .toLowerCase()
-    .replace(/^\[|\]$/g, "");
-  return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
-}
-
 const HOSTNAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 function hostOf(env: Env): string {
@@ -167,20 +208,39 @@ function hostOf(env: Env): string {
   return h;
 }
 
-function trustProxyOf(env: Env): Config["trustProxy"] {
-  const v = text(env, "KINETRA_TRUST_PROXY") ?? "";
-  if (v === "" || NO.includes(v.toLowerCase())) return false;
-  if (/^\d+$/.test(v) && Number(v) > 0) return Number(v);
+/** Comma-separated addresses or networks (10.1.0.0/16); anything else is `refused`. */
+function addresses(v: string, refused: () => ConfigError): string[] {
   const list = v
     .split(",")
     .map((a) => a.trim())
     .filter(Boolean);
   for (const a of list) {
-    if (!isIP(a.split("/")[0] ?? "")) {
-      throw refuse("KINETRA_TRUST_PROXY", "off, a hop count or a comma-separated list of addresses", v);
-    }
+    const [addr = "", bits, more] = a.split("/");
+    const max = isIP(addr) === 6 ? 128 : 32;
+    const badBits = bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max);
+    if (!isIP(addr) || more !== undefined || badBits) throw refused();
   }
   return list;
+}
+
+function trustProxyOf(env: Env): Config["trustProxy"] {
+  const v = text(env, "KINETRA_TRUST_PROXY") ?? "";
+  if (v === "" || NO.includes(v.toLowerCase())) return false;
+  if (/^\d+$/.test(v) && Number(v) > 0) return Number(v);
+  return addresses(v, () =>
+    refuse("KINETRA_TRUST_PROXY", "off, a hop count or a comma-separated list of addresses", v),
+  );
+}
+
+function bayIds(env: Env): string[] {
+  const v = env.KINETRA_SIM_FREE_BAYS ?? "";
+  const ids = v
+    .split(",")
+    .map((id) => id.trim())
+    .filter(Boolean);
+  if (ids.some((id) => !/^[a-z0-9][a-z0-9-]*$/.test(id)))
+    throw refuse("KINETRA_SIM_FREE_BAYS", "a comma-separated list of charger ids", v);
+  return ids;
 }
 
 /** An address as it may be printed: a password in it is left out. */
@@ -294,10 +354,12 @@ export function loadConfig(env: Env = process.env): Config {
     instance: name(env, "KINETRA_INSTANCE", 120) ?? `${hostname()}:${process.pid}`,
     instanceUrl: "",
     seed: text(env, "KINETRA_SEED") ? int(env, "KINETRA_SEED", 0) : null,
+    simFreeBays: bayIds(env),
     // Codes in the reply and an open console are for a demo on this machine only.
     demoOtp: flag(env, "KINETRA_DEMO_OTP", local),
     opsOpen: flag(env, "KINETRA_OPS_OPEN", local),
     operatorPhones: phones(env),
+    refundLimit: int(env, "KINETRA_REFUND_LIMIT", 500),
     allowedOrigins: origins(env),
     smsUrl: url(env, "KINETRA_SMS_URL"),
     smsKey: secret(env, "KINETRA_SMS_KEY"),
@@ -315,6 +377,20 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: int(env, "KINETRA_KEEPALIVE_TIMEOUT_MS", 5_000),
     connectionsPerAddress: int(env, "KINETRA_CONNECTIONS_PER_ADDRESS", 256),
     trustProxy: trustProxyOf(env),
+    unlimitedAddresses: addresses(text(env, "KINETRA_UNLIMITED_ADDRESSES") ?? "", () =>
+      refuse(
+        "KINETRA_UNLIMITED_ADDRESSES",
+        "a comma-separated list of addresses",
+        env.KINETRA_UNLIMITED_ADDRESSES!,
+      ),
+    ),
+    requestsPerMinute: int(env, "KINETRA_REQUESTS_PER_MINUTE", 600),
+    costlyPerMinute: int(env, "KINETRA_COSTLY_PER_MINUTE", 30),
+    sessionsPerAddress: int(env, "KINETRA_SESSIONS_PER_ADDRESS", 4),
+    startsPerHour: int(env, "KINETRA_STARTS_PER_HOUR", 10),
+    smsPerHour: int(env, "KINETRA_SMS_PER_HOUR", 300),
+    smsPerDay: int(env, "KINETRA_SMS_PER_DAY", 2000),
+    maxConnections: int(env, "KINETRA_MAX_CONNECTIONS", 0),
     writesPerMinute: int(env, "KINETRA_WRITES_PER_MINUTE", 30),
     topupDailyMax: int(env, "KINETRA_TOPUP_DAILY_MAX", 50_000),
     tlsCert: file(env, "KINETRA_TLS_CERT"),
@@ -324,6 +400,8 @@ export function loadConfig(env: Env = process.env): Config {
     uploadUrl: url(env, "KINETRA_UPLOAD_URL"),
     uploadDir: resolve(text(env, "KINETRA_UPLOAD_DIR") ?? "./data/uploads"),
     uploadMaxBytes: int(env, "KINETRA_UPLOAD_MAX_MB", 50, 4096) * 1024 * 1024,
+    payments: paymentsSettings(env, host),
+    invoices: invoiceSettings(env),
     unknownSettings: Object.keys(env)
       .filter((k) => k.startsWith("KINETRA_") && !OTHERS.test(k))
       .filter((k) => !(SETTINGS as readonly string[]).includes(k))
@@ -350,10 +428,31 @@ export function loadConfig(env: Env = process.env): Config {
       "KINETRA_DEMO_OTP is on while KINETRA_OPS_OPEN is off: the code in the reply would sign anyone in as an operator. Turn demo codes off and set KINETRA_SMS_URL.",
     );
   }
-  config.instanceUrl =
-    url(env, "KINETRA_INSTANCE_URL") ??
-    `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${config.port}`;
+  // Real money is taken only where a tax invoice can be issued for what it buys.
+  if (
+    config.payments.gateway === "razorpay" &&
+    config.payments.keyId.startsWith("rzp_live_") &&
+    !config.invoices
+  ) {
+    throw new ConfigError(
+      "live Razorpay keys need the supplier's tax settings: set KINETRA_GST_LEGAL_NAME, KINETRA_GST_ADDRESS and KINETRA_GSTIN",
+    );
+  }
+  config.instanceUrl = url(env, "KINETRA_INSTANCE_URL") ?? instanceUrlOf(host, config.port);
   return config;
+}
+
+const instanceUrlOf = (host: string, port: number) =>
+  `http://${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host}:${port}`;
+
+/**
+ * A service started on port 0 takes the port the operating system gave it for good (a follower's
+ * port is the leader's once it takes over), and names it in its own address unless that was set.
+ */
+export function settlePort(c: Config, port: number, env: Env = process.env): void {
+  if (c.port !== 0) return;
+  c.port = port;
+  if (!env.KINETRA_INSTANCE_URL?.trim()) c.instanceUrl = instanceUrlOf(c.host, port);
 }
 
 /** The one start-up line that says which doors are open. */
@@ -369,7 +468,7 @@ export function modeLine(c: Config): string {
       : Array.isArray(c.trustProxy)
         ? c.trustProxy.join(",")
         : `${c.trustProxy} hop(s)`;
-  return `demo codes ${c.demoOtp ? "on" : "off"} (${sms}) · console ${c.opsOpen ? "open" : "closed"} · trusted proxy ${proxy}`;
+  return `demo codes ${c.demoOtp ? "on" : "off"} (${sms}) · console ${c.opsOpen ? "open" : "closed"} · trusted proxy ${proxy} · ${paymentsLine(c.payments)}`;
 }
 
 /** Settings that start but are probably a mistake. */
@@ -377,12 +476,31 @@ export function configWarnings(c: Config): string[] {
   const out: string[] = [];
   if (!c.opsOpen && c.operatorPhones.length === 0)
     out.push("the console is closed and KINETRA_OPERATOR_PHONES is empty: nobody can operate the network");
+  if (c.opsOpen && !isLoopback(c.host))
+    out.push(
+      "KINETRA_OPS_OPEN is on at a public address: anyone who reaches it may change the network and refund drivers",
+    );
   if (!c.demoOtp && !c.smsUrl)
     out.push("demo codes are off and KINETRA_SMS_URL is unset: only guests can sign in");
+  if (c.trustProxy !== false && (c.demoOtp || c.opsOpen)) {
+    const doors = [c.demoOtp && "demo codes", c.opsOpen && "the open console"].filter(Boolean);
+    out.push(
+      `a trusted proxy is set while ${doors.join(" and ")} ${doors.length > 1 ? "are" : "is"} on: requests through the proxy get neither; set KINETRA_DEMO_OTP=off and KINETRA_OPS_OPEN=off for a public service`,
+    );
+  }
+  if (c.smsPerDay > 0 && c.smsPerHour > c.smsPerDay)
+    out.push("KINETRA_SMS_PER_HOUR is above KINETRA_SMS_PER_DAY: the daily budget is the one that holds");
   if (!isLoopback(c.host) && !c.metricsToken)
     out.push("KINETRA_METRICS_TOKEN is unset on a public address: GET /metrics is off");
+  out.push(...paymentsWarnings(c.payments, c.host));
+  if (c.payments.gateway === "razorpay" && !c.invoices)
+    out.push("KINETRA_GSTIN and the supplier's settings are unset: invoices are specimens, not tax invoices");
   for (const k of c.unknownSettings)
     out.push(`${k} is not a setting of the service (a typo?): it is ignored`);
+  if (c.unlimitedAddresses.length > 0 && !isLoopback(c.host))
+    out.push(
+      `KINETRA_UNLIMITED_ADDRESSES lifts the per-address limits for ${c.unlimitedAddresses.join(",")}: meant for tests and benches on one machine`,
+    );
   return out;
 }
 

@@ -1,5 +1,14 @@
+import Fastify from "fastify";
 import { buildApp } from "./app.ts";
-import { type Config, ConfigError, configWarnings, listenProblem, loadConfig, modeLine } from "./config.ts";
+import {
+  type Config,
+  ConfigError,
+  configWarnings,
+  listenProblem,
+  loadConfig,
+  modeLine,
+  settlePort,
+} from "./config.ts";
 import { follow } from "./http/follower.ts";
 import { loggerOptions } from "./http/requestLog.ts";
 import { clusterMigrations, createCluster } from "./store/cluster.ts";
@@ -15,6 +24,7 @@ try {
   console.error(`kinetra: ${err.message}`);
   process.exit(1);
 }
+const logger = loggerOptions(config);
 // On PostgreSQL any number of instances share the database and one of them runs the network: the
 // others follow it (serving its snapshot, passing the rest on) until the leader's lock comes free.
 let leadership: Leadership | null = null;
@@ -23,6 +33,9 @@ if (config.databaseUrl) {
   const db = openStore({ ...config, databasePool: 2 });
   await migrate(db, clusterMigrations);
   const follower = await follow(config, createCluster(db));
+  settlePort(config, follower.port);
+  // The app and its logger come once this instance leads; the address is news from the start.
+  Fastify({ logger }).log.info(`Server listening at http://${config.host}:${config.port}`);
   leadership = await lead(config.databaseUrl, config.databaseSchema);
   // Still serving while the network is loaded; closed just before this instance listens itself.
   following = {
@@ -32,10 +45,7 @@ if (config.databaseUrl) {
     },
   };
 }
-const app = await buildApp({
-  config,
-  logger: loggerOptions(config),
-});
+const app = await buildApp({ config, logger });
 app.log.info(modeLine(config));
 if (leadership) {
   const held = leadership;

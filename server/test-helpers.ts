@@ -40,6 +40,7 @@ export async function testApp(
     logger?: AppOptions["logger"];
     db?: Db;
     clock?: ManualClock;
+    alarms?: AppOptions["alarms"];
     ocppPingMs?: number;
   } = {},
 ): Promise<TestApp> {
@@ -67,6 +68,7 @@ export async function testApp(
     // A refused write is answered at once, so limit tests do not wait.
     writeHoldMs: 0,
     logger: opts.logger,
+    alarms: opts.alarms,
     ocppPingMs: opts.ocppPingMs,
   });
   checkReplies(app);

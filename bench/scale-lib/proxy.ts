@@ -1,17 +1,19 @@
 // A small round-robin HTTP proxy on 127.0.0.1 for the scale-out bench: each request goes to the
 // next instance; one that fails a request is left out for a second (a killed leader), as the
 // passive health checks of a real proxy do.
-// argv: listen port, worker count, then the instances' ports.
+// argv: worker count, then the instances' ports. Prints "ready PORT" once every worker listens on
+// the port the OS gave the first (cluster workers share it).
 import cluster from "node:cluster";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 
-const [port, workers, ...targets] = process.argv.slice(2).map(Number) as [number, number, ...number[]];
+const [workers, ...targets] = process.argv.slice(2).map(Number) as [number, ...number[]];
 
 if (cluster.isPrimary) {
   for (let i = 0; i < workers; i++) cluster.fork();
   let ready = 0;
-  cluster.on("message", () => {
-    if (++ready === workers) process.stdout.write("ready\n");
+  cluster.on("message", (_worker, port: number) => {
+    if (++ready === workers) process.stdout.write(`ready ${port}\n`);
   });
   process.on("SIGTERM", () => {
     for (const w of Object.values(cluster.workers ?? {})) w?.kill();
@@ -54,5 +56,5 @@ if (cluster.isPrimary) {
     req.on("end", () => send(req, res, Buffer.concat(chunks), 2 * targets.length));
   });
   server.keepAliveTimeout = 5000;
-  server.listen(port, "127.0.0.1", () => process.send?.("ready"));
+  server.listen(0, "127.0.0.1", () => process.send?.((server.address() as AddressInfo).port));
 }

@@ -17,7 +17,7 @@ export function growCatalogue(chargers: number): void {
       name: `Bench Site ${i + 1}`,
       lat: base.lat + ((i % 20) - 10) * 0.002,
       lng: base.lng + (Math.floor(i / 20) - 3) * 0.002,
-      defaultCap: 300,
+      gridKw: 300,
       typical: new Array(24).fill(0),
       chargers: Array.from({ length: 8 }, (_, k) => ({
         id: `${id}-${k + 1}`,
@@ -26,6 +26,9 @@ export function growCatalogue(chargers: number): void {
         kw: 60,
         price: 20,
         connector: "CCS2",
+        phases: 3,
+        bands: [],
+        idleFee: 0,
       })),
     });
   }

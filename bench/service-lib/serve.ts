@@ -13,11 +13,13 @@ const { loadConfig } = await import("../../server/config.ts");
 
 const { startCluster } = await import("../../server/store/pg-cluster.ts");
 const pg = process.env.BENCH_PG === "1" ? await startCluster() : null;
+// Every client of a bench comes from this machine: the per-address limits would be the bench's.
 const config = loadConfig({
   KINETRA_DB: ":memory:",
   KINETRA_SEED: "1",
   KINETRA_DIST: "/nonexistent",
   ...(pg ? { KINETRA_DATABASE_URL: pg.url } : {}),
+  KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
 });
 // BENCH_LOG=info (or debug): the service's own logger, its lines written as in production (pino's
 // asynchronous writer on a file descriptor), to BENCH_LOG_FILE or a file in the temp folder.
@@ -42,7 +44,10 @@ const tokens: string[] = [];
 for (let i = 0; i < Number(process.env.BENCH_ACCOUNTS ?? 0); i++) {
   const phone = String(9000000000 + i);
   const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
-  const { demoCode } = await app.services.accounts.requestCode(phone, `Driver ${i + 1}`, address);
+  const { demoCode } = await app.services.accounts.requestCode(phone, `Driver ${i + 1}`, {
+    address,
+    headers: {},
+  });
   tokens.push((await app.services.accounts.verifyCode(phone, demoCode!)).token);
 }
 

@@ -1,17 +1,15 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 
 /**
- * Holds the pointer down on a control as a driver confirming a paid action does: until what it confirms
- * shows, so a slow machine never lets go before the hold has done its work; or, given a number, for that
- * many milliseconds (a hold that is meant to fall short).
+ * Holds the pointer down on a control as a driver confirming a paid action does: until what it
+ * confirms shows, so a slow machine never lets go before the hold has done its work.
  */
-export async function hold(page: Page, name: string | RegExp, until: Locator | number): Promise<void> {
+export async function hold(page: Page, name: string | RegExp, until: Locator): Promise<void> {
   const control = page.getByRole("button", { name });
   await control.scrollIntoViewIfNeeded();
   const box = (await control.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  if (typeof until === "number") await page.waitForTimeout(until);
-  else await expect(until).toBeVisible();
+  await expect(until).toBeVisible();
   await page.mouse.up();
 }

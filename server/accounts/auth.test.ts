@@ -85,6 +85,28 @@ describe("POST /api/auth/otp", () => {
     expect(other.json().message).toMatch(/network/);
     expect((await requestCode("7111111111", "Asha", "10.0.0.10")).statusCode).toBe(200);
   });
+
+  it("counts no code request or guest from an address in KINETRA_UNLIMITED_ADDRESSES, and still every number", async () => {
+    await t.app.close();
+    t = await testApp({ KINETRA_UNLIMITED_ADDRESSES: "10.0.0.0/24" });
+    const guest = (remoteAddress: string) =>
+      t.app.inject({ method: "POST", url: "/api/auth/guest", remoteAddress });
+    for (let i = 0; i < 30; i++) {
+      const phone = `70000000${String(i).padStart(2, "0")}`;
+      expect((await requestCode(phone, "Asha", "10.0.0.9")).statusCode).toBe(200);
+    }
+    for (let i = 0; i < 120; i++) expect((await guest("10.0.0.9")).statusCode).toBe(200);
+    expect((await guest("10.0.1.9")).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++)
+      expect((await requestCode("9876543210", "Asha", "10.0.0.9")).statusCode).toBe(200);
+    expect((await requestCode("9876543210", "Asha", "10.0.0.9")).statusCode).toBe(429);
+    for (let i = 0; i < 20; i++) {
+      expect(
+        (await requestCode(`71000000${String(i).padStart(2, "0")}`, "Asha", "10.0.1.9")).statusCode,
+      ).toBe(200);
+    }
+    expect((await requestCode("7200000000", "Asha", "10.0.1.9")).statusCode).toBe(429);
+  });
 });
 
 describe("POST /api/auth/verify", () => {
@@ -109,8 +131,9 @@ describe("POST /api/auth/verify", () => {
       headers: t.auth(token),
       payload: { amount: 250 },
     });
+    // The name of a later code request is not taken: whoever asked, the account keeps its own.
     const again = await verify("9876543210", await codeOf("9876543210", "Asha P"));
-    expect(again.json().user).toMatchObject({ name: "Asha P", wallet: 2250 });
+    expect(again.json().user).toMatchObject({ name: "Asha Patel", wallet: 2250 });
     expect(again.json().created).toBe(false);
     expect(await count("SELECT COUNT(*) FROM accounts")).toBe(1);
   });
@@ -252,7 +275,8 @@ describe("guest sweep", () => {
       .prepare("SELECT receipt FROM sessions WHERE account_id = ?")
       .pluck()
       .get(id);
-    expect(ledgerBefore).toHaveLength(3);
+    // The welcome credit and the top-up; the unbilled session wrote no row.
+    expect(ledgerBefore).toHaveLength(2);
     t.clock.advance(14 * DAY - 60_000);
     expect(await t.services.accounts.sweepGuests()).toBe(0);
     t.clock.advance(60_000);
@@ -305,26 +329,5 @@ describe("guest sweep", () => {
     expect((await t.app.inject({ method: "GET", url: "/api/me", headers: t.auth(other) })).statusCode).toBe(
       401,
     );
-  });
-});
-
-describe("accounts.isOperator", () => {
-  const req = (authorization?: string) =>
-    ({ headers: authorization ? { authorization } : {} }) as FastifyRequest;
-
-  it("lets anyone act while ops are open", async () => {
-    expect(await t.services.accounts.isOperator(req())).toBe(true);
-  });
-
-  it("admits only signed-in accounts whose phone is listed when ops are closed", async () => {
-    await t.app.close();
-    t = await testApp({ KINETRA_OPS_OPEN: "0", KINETRA_OPERATOR_PHONES: "+91 98765 43210, 7000000000" });
-    const listed = await t.signInPhone("9876543210");
-    const unlisted = await t.signInPhone("9123456789");
-    const guest = await t.signIn();
-    expect(await t.services.accounts.isOperator(req())).toBe(false);
-    expect(await t.services.accounts.isOperator(req(`Bearer ${guest}`))).toBe(false);
-    expect(await t.services.accounts.isOperator(req(`Bearer ${unlisted}`))).toBe(false);
-    expect(await t.services.accounts.isOperator(req(`Bearer ${listed}`))).toBe(true);
   });
 });

@@ -173,4 +173,56 @@ export const accountMigrations: Migration[] = [
       CREATE INDEX idempotency_keys_t ON idempotency_keys (t);
     `,
   },
+  {
+    id: "accounts/003-token-kinds",
+    // The console keeps a sign-in of its own: its tokens never act in the driver app, nor the app's in it.
+    sql: "ALTER TABLE tokens ADD COLUMN kind TEXT NOT NULL DEFAULT 'app' CHECK (kind IN ('app', 'console'))",
+  },
+  {
+    id: "accounts/004-refunds",
+    // A refund to the wallet names the session it gives back for: all of a session's refunds together
+    // never exceed what that session's debit took, checked by the database itself.
+    sql: `
+      ALTER TABLE ledger ADD COLUMN refund_of TEXT;
+      CREATE INDEX ledger_refund_of ON ledger (refund_of) WHERE refund_of IS NOT NULL;
+      CREATE TRIGGER ledger_refund_within_payment BEFORE INSERT ON ledger
+      WHEN NEW.refund_of IS NOT NULL AND (
+        NEW.session_id IS NOT NULL
+        OR NEW.amount_paise <= 0
+        OR NOT EXISTS (SELECT 1 FROM ledger p WHERE p.session_id = NEW.refund_of AND p.account_id = NEW.account_id)
+        OR (SELECT COALESCE(SUM(r.amount_paise), 0) FROM ledger r WHERE r.refund_of = NEW.refund_of) + NEW.amount_paise
+          > -(SELECT p.amount_paise FROM ledger p WHERE p.session_id = NEW.refund_of))
+      BEGIN
+        SELECT RAISE(ABORT, 'refund_exceeds_payment');
+      END;
+    `,
+    pg: `
+      ALTER TABLE ledger ADD COLUMN refund_of TEXT;
+      CREATE INDEX ledger_refund_of ON ledger (refund_of) WHERE refund_of IS NOT NULL;
+      -- Refunds of one session queue on its lock, so two of them cannot both fit under what was paid.
+      CREATE FUNCTION ledger_refund_within_payment() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        paid BIGINT;
+        refunded BIGINT;
+      BEGIN
+        IF NEW.refund_of IS NULL THEN
+          RETURN NEW;
+        END IF;
+        PERFORM pg_advisory_xact_lock(hashtext('refund ' || NEW.refund_of));
+        SELECT -amount_paise INTO paid FROM ledger WHERE session_id = NEW.refund_of AND account_id = NEW.account_id;
+        SELECT COALESCE(SUM(amount_paise), 0) INTO refunded FROM ledger WHERE refund_of = NEW.refund_of;
+        IF NEW.session_id IS NOT NULL OR NEW.amount_paise <= 0 OR paid IS NULL OR refunded + NEW.amount_paise > paid THEN
+          RAISE EXCEPTION 'refund_exceeds_payment' USING ERRCODE = 'check_violation';
+        END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER ledger_refund_within_payment BEFORE INSERT ON ledger
+        FOR EACH ROW EXECUTE FUNCTION ledger_refund_within_payment();
+    `,
+  },
+  {
+    id: "accounts/005-ledger-by-time",
+    // The console exports the ledger for a date range, in time order, a page at a time.
+    sql: "CREATE INDEX ledger_t ON ledger (t, id)",
+  },
 ];

@@ -6,6 +6,7 @@ import type { Db } from "../store/db.ts";
 export const OTP_TTL_MS = 5 * 60_000;
 export const OTP_MAX_WRONG = 5;
 export const RATE_WINDOW_MS = 10 * 60_000;
+/** Code requests for one phone from one address in the window: a stranger elsewhere cannot lock its owner out. */
 export const RATE_PER_PHONE = 5;
 export const RATE_PER_ADDRESS = 20;
 /** Guest accounts from one address in the same window: plenty for a demo, not enough to flood the file. */
@@ -20,6 +21,10 @@ export interface OtpStore {
   check(phone: string, code: string): Promise<{ name: string }>;
   /** Counts a guest sign-up from the address; throws rate_limited past the limit. */
   guestFrom(address: string): Promise<void>;
+  /** Codes sent by SMS in the last hour and the last day. */
+  sent(): Promise<{ hour: number; day: number }>;
+  /** Counts one code sent by SMS. */
+  recordSent(): Promise<void>;
   /** Forgets the phone's waiting code. */
   drop(phone: string): Promise<void>;
   purge(): Promise<void>;
@@ -29,9 +34,19 @@ function digest(salt: string, code: string): Buffer {
   return createHash("sha256").update(salt).update(code).digest();
 }
 
+const phoneKey = (phone: string, address: string) => `phone:${phone} ${address}`;
+/** Rows of `otp_requests` under this key count the codes sent by SMS, for the service's budget. */
+export const SMS_KEY = "sms";
+const DAY_MS = 24 * 3600_000;
+
 const rateLimited = (message: string) => new HttpError(429, "rate_limited", message);
 
-export function createOtpStore(db: Db, clock: Clock): OtpStore {
+/** `unlimited`: addresses whose code requests and guest sign-ups are not counted (tests, benches). */
+export function createOtpStore(
+  db: Db,
+  clock: Clock,
+  unlimited: (address: string) => boolean = () => false,
+): OtpStore {
   const countSince = db.prepare("SELECT COUNT(*) FROM otp_requests WHERE key = ? AND t > ?").pluck();
   const record = db.prepare("INSERT INTO otp_requests (key, t) VALUES (?, ?)");
   const upsert = db.prepare(`
@@ -42,22 +57,23 @@ export function createOtpStore(db: Db, clock: Clock): OtpStore {
   const drop = db.prepare("DELETE FROM otp_codes WHERE phone = ?");
   const wrong = db.prepare("UPDATE otp_codes SET attempts = attempts + 1 WHERE phone = ?");
   const purgeCodes = db.prepare("DELETE FROM otp_codes WHERE expires_at <= ?");
-  const purgeRequests = db.prepare("DELETE FROM otp_requests WHERE t <= ?");
+  const purgeRequests = db.prepare("DELETE FROM otp_requests WHERE t <= ? AND key <> ?");
+  const purgeSent = db.prepare("DELETE FROM otp_requests WHERE key = ? AND t <= ?");
 
   // The two counts together, then the code and both records together.
   const issue = db.transaction(async (phone: string, name: string, address: string): Promise<string> => {
     const now = clock.now();
     const since = now - RATE_WINDOW_MS;
     const [forPhone, forAddress] = (await Promise.all([
-      countSince.get(`phone:${phone}`, since),
+      countSince.get(phoneKey(phone, address), since),
       countSince.get(`addr:${address}`, since),
     ])) as number[];
     if (forPhone! >= RATE_PER_PHONE) {
       throw rateLimited(
-        "Too many codes were requested for this number. Please wait 10 minutes and try again.",
+        "Too many codes were requested for this number from your network. Please wait 10 minutes and try again.",
       );
     }
-    if (forAddress! >= RATE_PER_ADDRESS) {
+    if (!unlimited(address) && forAddress! >= RATE_PER_ADDRESS) {
       throw rateLimited(
         "Too many codes were requested from your network. Please wait 10 minutes and try again.",
       );
@@ -66,7 +82,7 @@ export function createOtpStore(db: Db, clock: Clock): OtpStore {
     const salt = randomBytes(16).toString("hex");
     await Promise.all([
       upsert.run(phone, name, salt, digest(salt, code).toString("hex"), now + OTP_TTL_MS),
-      record.run(`phone:${phone}`, now),
+      record.run(phoneKey(phone, address), now),
       record.run(`addr:${address}`, now),
     ]);
     return code;
@@ -75,6 +91,7 @@ export function createOtpStore(db: Db, clock: Clock): OtpStore {
   return {
     issue,
     async guestFrom(address) {
+      if (unlimited(address)) return;
       const now = clock.now();
       if (
         ((await countSince.get(`guest:${address}`, now - RATE_WINDOW_MS)) as number) >= GUESTS_PER_ADDRESS
@@ -114,9 +131,24 @@ export function createOtpStore(db: Db, clock: Clock): OtpStore {
     async drop(phone) {
       await drop.run(phone);
     },
+    async sent() {
+      const now = clock.now();
+      const [hour, day] = (await Promise.all([
+        countSince.get(SMS_KEY, now - 3600_000),
+        countSince.get(SMS_KEY, now - DAY_MS),
+      ])) as number[];
+      return { hour: Number(hour), day: Number(day) };
+    },
+    async recordSent() {
+      await record.run(SMS_KEY, clock.now());
+    },
     async purge() {
       const now = clock.now();
-      await Promise.all([purgeCodes.run(now), purgeRequests.run(now - RATE_WINDOW_MS)]);
+      await Promise.all([
+        purgeCodes.run(now),
+        purgeRequests.run(now - RATE_WINDOW_MS, SMS_KEY),
+        purgeSent.run(SMS_KEY, now - DAY_MS),
+      ]);
     },
   };
 }

@@ -5,13 +5,8 @@ import type { Idempotency } from "../http/idempotency.ts";
 import { noContent, ref, wrapped } from "../http/schemas.ts";
 import type { WriteLimiter } from "../http/writes.ts";
 import type { Db } from "../store/db.ts";
-import { isWholePaise, toPaise } from "../store/money.ts";
 import type { Accounts } from "./accounts.ts";
 import { checkName, checkPhone } from "./validate.ts";
-
-export const TOPUP_MAX = 10_000;
-export const TOPUP_MIN = 1;
-export const TOPUP_LABEL = "Wallet top-up · UPI (simulated)";
 
 const otpBody = {
   type: "object",
@@ -35,13 +30,6 @@ const meBody = {
     soc: { type: "number", minimum: 0, maximum: 100 },
     vehicleId: { type: "string", minLength: 1, maxLength: 40 },
   },
-} as const;
-
-const topupBody = {
-  type: "object",
-  additionalProperties: false,
-  required: ["amount"],
-  properties: { amount: { type: "number", exclusiveMinimum: 0, maximum: TOPUP_MAX } },
 } as const;
 
 // What each route answers, for the serialiser and the API description.
@@ -77,14 +65,13 @@ const logoutOthers = {
 };
 const me = { schema: { summary: "The account", security: account, response: userReply } };
 const meDoc = { summary: "Change the car or its battery level", security: account, response: userReply };
-const topupDoc = { summary: "Top up the wallet", security: account, response: userReply };
 
 /** Sign-in, the account and the wallet. */
 export function accountRoutes(
   app: FastifyInstance,
   deps: { accounts: Accounts; db: Db; writes: WriteLimiter; idempotency: Idempotency },
 ): void {
-  const { accounts, db, writes, idempotency } = deps;
+  const { accounts, db, writes } = deps;
 
   app.post<{ Body: { phone: string; name: string } }>(
     "/api/auth/otp",
@@ -93,7 +80,7 @@ export function accountRoutes(
       // The name is checked first, as the sign-in sheet does.
       const name = checkName(req.body.name);
       const phone = checkPhone(req.body.phone.trim());
-      return accounts.requestCode(phone, name, req.ip);
+      return accounts.requestCode(phone, name, { address: req.ip, headers: req.headers });
     },
   );
 
@@ -152,21 +139,6 @@ export function accountRoutes(
         throw badRequest(`There is no vehicle “${vehicleId}” in the catalogue.`);
       }
       return { user: await updateMe(a.id, { soc, vehicleId }) };
-    },
-  );
-
-  app.post<{ Body: { amount: number } }>(
-    "/api/wallet/topup",
-    { schema: { body: topupBody, ...topupDoc } },
-    async (req) => {
-      const a = await accounts.requireUser(req);
-      const { amount } = req.body;
-      if (!isWholePaise(amount)) throw badRequest("The amount can have at most two decimals (paise).");
-      if (amount < TOPUP_MIN) throw badRequest("The smallest top-up is ₹1.");
-      writes.take(a.id);
-      return idempotency.once(req, a.id, async () => ({
-        user: await accounts.topUp(a.id, toPaise(amount), TOPUP_LABEL),
-      }));
     },
   );
 }

@@ -16,6 +16,13 @@ describe("checkName", () => {
     ["Asha\u2028Patel", "AshaPatel"], // line separator
     ["Ravi Kumar", "Ravi Kumar"],
     ["\u0930\u0935\u093f", "\u0930\u0935\u093f"], // Devanagari keeps its vowel sign
+    ["\u0915\u0943\u0937\u094d\u0923\u093e", "\u0915\u0943\u0937\u094d\u0923\u093e"], // कृष्णा: as many marks as letters
+    ["\u0ab6\u0acd\u0ab0\u0ac0\u0aae\u0aa4\u0ac0", "\u0ab6\u0acd\u0ab0\u0ac0\u0aae\u0aa4\u0ac0"], // શ્રીમતી
+    ["Nguy\u1ec5n", "Nguy\u1ec5n"], // Vietnamese
+    ["Asha\u0915\u093c\u0940\u0902", "Asha\u0915\u093c\u0940\u0902"], // nukta, vowel sign, anusvara on one letter
+    [`Asha${"\u0301".repeat(60)} Patel`, "Ash\u00e1\u0301\u0301\u0301\u0301 Patel"], // 60 marks: one joins its letter (NFC), 4 stay
+    [`${"\u0336".repeat(30)}Asha Patel`, "Asha Patel"], // marks with no letter under them go
+    [`Asha ${"\u20dd".repeat(9)}Patel`, "Asha Patel"], // enclosing marks after a space, too
   ])("cleans %j to %j", (raw, clean) => {
     expect(checkName(raw)).toBe(clean);
   });
@@ -29,6 +36,13 @@ describe("checkName", () => {
     expect(() => checkName(raw)).toThrow("Please enter your name.");
   });
 
+  it.each([
+    ["letters buried in marks", `A${"\u0300\u0301\u0302".repeat(2)}b${"\u0303".repeat(4)}`],
+    ["only marks", "\u0301\u0302\u0303\u0304"],
+  ])("refuses %s", (_, raw) => {
+    expect(() => checkName(raw)).toThrow(/^Please enter your name/);
+  });
+
   it("checks the length after cleaning", () => {
     expect(checkName(`${"a".repeat(40)}\u200b\u200b\u200b`)).toHaveLength(40);
     expect(() => checkName("a".repeat(41))).toThrow("Please keep your name to 40 characters or fewer.");
@@ -37,11 +51,11 @@ describe("checkName", () => {
 
 describe("shownName", () => {
   it.each([
-    ["[[model:x]]\u202e Asha", false, "model:x Asha"],
-    ["\u200b\u200b", false, "Driver"],
-    ["", true, "Guest"],
-    ["Guest", true, "Guest"],
-  ])("shows the stored %j as %j", (stored, guest, shown) => {
+    ["[[model:x]]\u202e Asha", "an account", "model:x Asha", false],
+    ["\u200b\u200b", "an account", "Driver", false],
+    ["", "a guest", "Guest", true],
+    ["Guest", "a guest", "Guest", true],
+  ])("shows the stored %j of %s as %j", (stored, _, shown, guest) => {
     expect(shownName(stored, guest)).toBe(shown);
     expect(cleanName(shown)).toBe(shown);
   });

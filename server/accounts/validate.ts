@@ -9,14 +9,52 @@ const PHONE = /^[6-9][0-9]{9}$/;
 // the texts the service writes.
 const HIDDEN = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}\p{Zl}\p{Zp}[\]]/gu;
 
-/** A name as it may be shown: NFC, without hidden characters or brackets, spaces collapsed and trimmed. */
+/**
+ * Combining marks kept on one letter: enough for any script's syllable (a nukta, a vowel sign and a
+ * candrabindu; Vietnamese tone over a vowel mark), too few to stack a line across the text above.
+ */
+export const MAX_MARKS = 4;
+const MARK = /\p{M}/u;
+
+/** Drops combining marks past `MAX_MARKS` on one letter, and marks with no letter to sit on. */
+function boundMarks(s: string): string {
+  let out = "";
+  let run = 0;
+  let onLetter = false;
+  for (const ch of s) {
+    if (MARK.test(ch)) {
+      if (!onLetter || run >= MAX_MARKS) continue;
+      run++;
+    } else {
+      onLetter = ch !== " ";
+      run = 0;
+    }
+    out += ch;
+  }
+  return out;
+}
+
+/** A name as it may be shown: NFC, without hidden characters or brackets, marks bounded, spaces collapsed and trimmed. */
 export function cleanName(raw: string): string {
-  return raw
-    .normalize("NFC")
-    .replace(/[\t\n\v\f\r\u0085]/g, " ")
-    .replace(HIDDEN, "")
-    .replace(/\s+/g, " ")
-    .trim();
+  return boundMarks(
+    raw
+      .normalize("NFC")
+      .replace(/[\t\n\v\f\r\u0085]/g, " ")
+      .replace(HIDDEN, "")
+      .replace(/\s+/g, " ")
+      .trim(),
+  );
+}
+
+/** Whether combining marks outnumber the letters they sit on: no name of any script reads so. */
+function mostlyMarks(name: string): boolean {
+  let marks = 0;
+  let letters = 0;
+  for (const ch of name) {
+    if (MARK.test(ch)) marks++;
+    else if (ch !== " ") letters++;
+  }
+  return marks > letters;
 }
 
 /** The cleaned display name, 2 to 40 UTF-16 units; throws the sign-in sheet's message otherwise. */
@@ -24,6 +62,7 @@ export function checkName(raw: string): string {
   const name = cleanName(raw);
   if (name.length < 2) throw badRequest(NAME_MESSAGE);
   if (name.length > 40) throw badRequest("Please keep your name to 40 characters or fewer.");
+  if (mostlyMarks(name)) throw badRequest("Please enter your name in letters.");
   return name;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { User } from "../../src/api/types.ts";
+import { TOPUP_LABEL } from "../payments/index.ts";
 import { type TestApp, testApp } from "../test-helpers.ts";
-import { TOPUP_LABEL } from "./routes.ts";
 
 let t: TestApp;
 let token: string;

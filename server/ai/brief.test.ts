@@ -83,7 +83,7 @@ describe("needsPriority, by the shared allocation", () => {
     // 18 and 7 kW fit under 25 kW in either mode: the split is 18/7 either way
     ["two cars whose demands fit under the cap", [car(20, 18), car(80, 7)], 25, false],
     ["one charging car beside a free bay", [car(20), bay({})], 60, false],
-  ])("%s → %s", (_what, chargers, cap, want) => {
+  ])("%s → priority advised: %s", (_what, chargers, cap, want) => {
     expect(needsPriority(site({ chargers, cap }))).toBe(want);
   });
 });
@@ -161,6 +161,26 @@ describe("briefing actions", () => {
     expect(text).toContain("Forecast peak **300 kW around 12:30 pm**");
     expect(text).not.toContain("AI priority so");
   });
+});
+
+describe("names in the briefing", () => {
+  // The console's markdown: bold is any text between two pairs of asterisks.
+  const bold = (text: string) => [...text.matchAll(/\*\*(.+?)\*\*/g)].map((m) => m[1]);
+
+  it.each([["**bold**"], ["x*"], ["*a* **b"]])(
+    "keeps a driver named %j as text: no bold from it or around it",
+    (driver) => {
+      const visitor = bay({ id: "v", state: "charging", visitor: true, driver, soc: 40, kwNow: 20 });
+      const fault = bay({ id: "f", label: `${driver} bay`, state: "fault", code: "E1" });
+      const s = site({ name: `${driver} Site`, chargers: [visitor, fault], load: 20 });
+      const text = writeBrief(facts([s]), NOW);
+      expect(new Set(bold(text))).toEqual(
+        new Set(["Load", "Fault", "Throttling", "Visitor sessions", "Action"]),
+      );
+      // Shown, the name reads as typed.
+      expect(text.replaceAll("\u200b", "")).toContain(`${driver} at ${driver} Site`);
+    },
+  );
 });
 
 describe("forecastPeak", () => {

@@ -4,6 +4,14 @@ import { istClock } from "../plan/index.ts";
 import { num } from "./lang.ts";
 import type { BriefFacts } from "./types.ts";
 
+/**
+ * A name as text in the briefing's markdown: each asterisk stands apart (zero-width spaces), so no
+ * name turns bold itself or what follows it.
+ */
+export function asText(name: string): string {
+  return name.replace(/\*/g, "\u200b*\u200b");
+}
+
 /** A forecast high counts as a peak only this far above the load now. */
 const PEAK_ABOVE = 1.05;
 
@@ -25,7 +33,7 @@ export function forecastPeak(
 }
 
 /** The facts of a briefing from the console's overview. */
-export function briefFacts(o: Pick<OpsOverview, "kpis" | "stations" | "forecast">): BriefFacts {
+export function briefFacts(o: Pick<OpsOverview, "kpis" | "stations" | "forecast" | "alarms">): BriefFacts {
   const high = o.forecast.reduce<{ t: number; kw: number } | null>(
     (m, p) => (!m || p.kw > m.kw ? p : m),
     null,
@@ -59,25 +67,38 @@ export function writeBrief(f: BriefFacts, now: number): string {
     `- **Load**: ${num(f.liveKw)} kW of ${num(f.capKw)} kW site capacity (${pct(f.liveKw, f.capKw)}%), ${k.activeSessions} sessions, ${k.available} of ${k.chargers} chargers free.${outlook}`,
   );
   const faults = st.flatMap((s) => s.chargers.filter((c) => c.state === "fault").map((c) => ({ s, c })));
-  if (faults.length) {
-    for (const { s, c } of faults) {
-      out.push(
-        `- **Fault** at ${s.name}, ${c.label}: ${c.code ?? "no code reported"}. Send a remote reset (OCPP Reset.Hard) from its site card.`,
-      );
-    }
-  } else out.push("- **Faults**: none; every charger is online.");
+  for (const { s, c } of faults) {
+    out.push(
+      `- **Fault** at ${asText(s.name)}, ${asText(c.label)}: ${c.code ?? "no code reported"}. Send a remote reset (OCPP Reset.Hard) from its site card.`,
+    );
+  }
+  // A fault's own alarm is the fault above; every other open alarm is named here.
+  const faulted = new Set(faults.map(({ c }) => c.id));
+  const alarms = (f.overview.alarms ?? []).filter(
+    (a) => !(a.kind === "charger_faulted" && a.chargerId && faulted.has(a.chargerId)),
+  );
+  for (const a of alarms) {
+    out.push(
+      `- **Alarm**${a.state === "acknowledged" ? ` (acknowledged by ${asText(a.ackedBy ?? "")})` : ""}: ${asText(a.detail)}.`,
+    );
+  }
+  if (!faults.length && !alarms.length) out.push("- **Faults**: none; every charger is online.");
   const limited = st.filter((s) => s.chargers.some((c) => c.throttled));
   for (const s of limited) {
     const n = s.chargers.filter((c) => c.throttled).length;
+    const limit =
+      s.limit === "grid" || (!s.capOverride && !s.capSchedule)
+        ? `${s.cap} kW grid connection`
+        : `${s.cap} kW cap${s.capOverride ? ` (operator cap, normally ${s.defaultCap} kW)` : " (scheduled)"}`;
     out.push(
-      `- **Throttled**: ${s.name} draws ${num(s.load)} of its ${s.cap} kW cap${s.capOverride ? ` (operator cap, normally ${s.defaultCap} kW)` : ""}; ${n} car${n > 1 ? "s" : ""} below demand, ${s.mode === "smart" ? "AI priority" : "equal share"} balancing.`,
+      `- **Throttled**: ${asText(s.name)} draws ${num(s.load)} of its ${limit}; ${n} car${n > 1 ? "s" : ""} below demand, ${s.mode === "smart" ? "AI priority" : "equal share"} balancing.`,
     );
   }
-  if (!limited.length) out.push("- **Throttling**: no site is at its grid limit.");
+  if (!limited.length) out.push("- **Throttling**: no site holds its cars below their demand.");
   const visitors = st.flatMap((s) => s.chargers.filter((c) => c.visitor).map((c) => ({ s, c })));
   out.push(
     visitors.length
-      ? `- **Visitor sessions**: ${visitors.map(({ s, c }) => `${c.driver ?? "visitor"} at ${s.name} ${c.label} (${c.vehicleName ?? "car"}, ${num(c.soc ?? 0)}% at ${num(c.kwNow ?? 0, 1)} kW)`).join("; ")}.`
+      ? `- **Visitor sessions**: ${visitors.map(({ s, c }) => `${asText(c.driver ?? "visitor")} at ${asText(s.name)} ${asText(c.label)} (${asText(c.vehicleName ?? "car")}, ${num(c.soc ?? 0)}% at ${num(c.kwNow ?? 0, 1)} kW)`).join("; ")}.`
       : "- **Visitor sessions**: none right now.",
   );
   out.push(...actions(st, f, faults.length, now));
@@ -115,8 +136,9 @@ export const needsPriority = (s: Station): boolean => priorityGain(s) !== null;
 
 /** The cap to raise an operator cap towards, and the power the site's cars would gain, or null when they gain nothing. */
 export function capGain(s: Station): { toKw: number; gainKw: number } | null {
-  if (s.cap >= s.defaultCap) return null;
-  const toKw = Math.min(s.defaultCap, s.cap + 20);
+  const grid = s.gridKw ?? s.defaultCap;
+  if (s.cap >= grid) return null;
+  const toKw = Math.min(grid, s.cap + 20);
   const d = demandsOf(s);
   const sum = (g: Record<string, number>) => Object.values(g).reduce((a, b) => a + b, 0);
   const gainKw = sum(allocate(d, toKw, s.mode)) - sum(allocate(d, s.cap, s.mode));
@@ -136,23 +158,31 @@ export function actions(st: Station[], f: BriefFacts, faults: number, now: numbe
     out.push(
       `- **Action**: reset the ${faults} faulted charger${faults > 1 ? "s" : ""} ${beforePeak(f, now)}.`,
     );
+  // Alarms nobody has acknowledged yet, other than the faults just named.
+  const unseen = (f.overview.alarms ?? []).filter(
+    (a) => a.state === "raised" && a.kind !== "charger_faulted",
+  ).length;
+  if (unseen)
+    out.push(
+      `- **Action**: acknowledge the ${unseen} new alarm${unseen > 1 ? "s" : ""} in the Alarms list and see to ${unseen > 1 ? "them" : "it"}.`,
+    );
   for (const s of st.filter((x) => x.chargers.some((c) => c.throttled))) {
     const pri = priorityGain(s);
     const cap = capGain(s);
     if (pri) {
       const c = s.chargers.find((x) => x.id === pri.key);
       out.push(
-        `- **Action**: switch ${s.name} to AI priority so the emptiest batteries charge first (${c?.label ?? "one car"}${c?.soc !== undefined ? ` at ${num(c.soc)}%` : ""} would get ${num(pri.to, 1)} kW instead of ${num(pri.from, 1)} kW).`,
+        `- **Action**: switch ${asText(s.name)} to AI priority so the emptiest batteries charge first (${asText(c?.label ?? "one car")}${c?.soc !== undefined ? ` at ${num(c.soc)}%` : ""} would get ${num(pri.to, 1)} kW instead of ${num(pri.from, 1)} kW).`,
       );
     } else if (cap)
       // An operator cap below the site's grid connection can go back up, never past it.
       out.push(
-        `- **Action**: raise ${s.name}'s cap towards ${cap.toKw} kW (its grid connection is ${s.defaultCap} kW): its cars would draw ${num(cap.gainKw, 1)} kW more.`,
+        `- **Action**: raise ${asText(s.name)}'s cap towards ${cap.toKw} kW (its grid connection is ${s.gridKw ?? s.defaultCap} kW): its cars would draw ${num(cap.gainKw, 1)} kW more.`,
       );
   }
   const peak = f.forecastPeak;
   if (peak && peak.t > now && peak.kw > f.capKw * 0.85) {
-    const mixed = st.filter(needsPriority).map((s) => s.name);
+    const mixed = st.filter(needsPriority).map((s) => asText(s.name));
     out.push(
       `- **Action**: the ${istClock(peak.t)} peak nears capacity${mixed.length ? `; AI priority would help at ${mixed.join(", ")}` : "; watch the busiest sites"}.`,
     );

@@ -75,6 +75,11 @@ export function promptFor(
       at: istClock(task.facts.forecastPeak.t),
     };
     facts.stations = networkFacts({ stations: task.facts.overview.stations });
+    facts.open_alarms = (task.facts.overview.alarms ?? []).map((a) => ({
+      kind: a.kind,
+      detail: a.detail,
+      state: a.state,
+    }));
     // The actions the site model shows would change something; any other switch or cap change would not.
     facts.actions_that_change_something = advice;
   }
@@ -83,7 +88,7 @@ export function promptFor(
       ? CHAT_JOB
       : task.kind === "explain"
         ? "Explain this charging plan in plain text (no markdown): the chosen slots, the savings and the CO₂."
-        : 'Write a shift briefing for the network operator: first line a short heading, then "- " bullets covering load against capacity and the forecast peak (only when forecastPeak is set), faults with the reset action, throttled sites, visitor sessions, and as recommended actions only those listed in actions_that_change_something.';
+        : 'Write a shift briefing for the network operator: first line a short heading, then "- " bullets covering load against capacity and the forecast peak (only when forecastPeak is set), faults with the reset action, every open alarm by its detail, throttled sites, visitor sessions, and as recommended actions only those listed in actions_that_change_something.';
   const system = `${RULES}\n\n${job}\n\nLive data (JSON): ${JSON.stringify(facts)}`;
   const history =
     task.kind === "chat"

@@ -81,6 +81,8 @@ beforeAll(async () => {
     KINETRA_AI_URL: fakeUrl,
     KINETRA_AI_MODEL: MODEL,
     KINETRA_AI_KEY: KEY,
+    // Many answers from this machine: the per-address gate is not what these tests are about.
+    KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
   });
   const stream = new Writable({
     write(chunk, _enc, cb) {

@@ -162,7 +162,8 @@ describe("AI rate limits", () => {
   let t: TestApp;
   let port: number;
   beforeAll(async () => {
-    t = await testApp();
+    // The AI routes' own limits, without the per-address gate's costly budget in front of them.
+    t = await testApp({ KINETRA_COSTLY_PER_MINUTE: "0" });
     await t.app.listen({ port: 0, host: "127.0.0.1" });
     port = (t.app.server.address() as AddressInfo).port;
   });
@@ -235,5 +236,27 @@ describe("AI rate limits", () => {
     const spent = await openWhenFreed();
     expect(spent.status).toBe(429);
     spent.close();
+  });
+
+  it("leaves an address in KINETRA_UNLIMITED_ADDRESSES alone: four streams at once, 25 in a row", async () => {
+    const own = await testApp({ KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1" });
+    await own.app.listen({ port: 0, host: "127.0.0.1" });
+    const shared = port;
+    port = (own.app.server.address() as AddressInfo).port;
+    try {
+      const streams = await Promise.all([open(), open(), open(), open()]);
+      expect(streams.map((s) => s.status)).toEqual([200, 200, 200, 200]);
+      for (const s of streams) s.close();
+      const statuses: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const s = await open();
+        statuses.push(s.status);
+        s.close();
+      }
+      expect(statuses).toEqual(Array(25).fill(200));
+    } finally {
+      port = shared;
+      await own.app.close();
+    }
   });
 });

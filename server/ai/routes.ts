@@ -3,7 +3,7 @@ import type { ChatRequest, Network, OpsOverview, PlanRequest } from "../../src/a
 import { vehicleById } from "../../src/physics/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
-import { forbidden, unauthorized } from "../http/errors.ts";
+import { addressList } from "../http/connections.ts";
 import { streamedText } from "../http/schemas.ts";
 import { checkPlanRequest, planCharge, planRequestSchema } from "../plan/index.ts";
 import { briefFacts } from "./brief.ts";
@@ -18,11 +18,9 @@ import type { Context, Task, Writer } from "./types.ts";
 export interface AiDeps {
   clock: Clock;
   sim: { network(): Network; typical(stationId: string): number[] | undefined };
-  accounts: {
-    isOperator(req: FastifyRequest): Promise<boolean>;
-    userFromRequest(req: FastifyRequest): Promise<unknown>;
-  };
-  config: Pick<Config, "aiUrl" | "aiModel" | "aiKey">;
+  /** who may read the briefing: anyone the console lets see it (it throws 401/403 otherwise) */
+  operators: { require(req: FastifyRequest, what: "view"): Promise<unknown> };
+  config: Pick<Config, "aiUrl" | "aiModel" | "aiKey"> & Partial<Pick<Config, "unlimitedAddresses">>;
   /** the grounded writer's pacing; tests stream at once */
   pace?: Pace;
   limits?: LimitOptions;
@@ -51,6 +49,7 @@ export function aiWriterInfo(config: Pick<Config, "aiUrl" | "aiModel">): { model
 /** POST /api/ai/chat, /api/plan/explain and /api/ops/brief: streamed texts ending in their tags. */
 export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
   const limiter = createLimiter(deps.clock, deps.limits);
+  const unlimited = addressList(deps.config.unlimitedAddresses ?? []);
   const grounded = groundedWriter(deps.pace);
   const { aiUrl, aiModel, aiKey } = deps.config;
   const provider: Writer | null = aiUrl
@@ -64,7 +63,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
   });
 
   function send(req: FastifyRequest, reply: FastifyReply, task: Task, ctx: Context, tagStations: boolean) {
-    const release = limiter.acquire(req.ip);
+    const release = unlimited(req.ip) ? () => {} : limiter.acquire(req.ip);
     const stream = answerStream({
       primary: provider ?? grounded,
       fallback: provider ? grounded : undefined,
@@ -109,11 +108,7 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
   );
 
   app.post("/api/ops/brief", brief, async (req, reply) => {
-    if (!(await deps.accounts.isOperator(req))) {
-      if (!(await deps.accounts.userFromRequest(req)))
-        throw unauthorized("Sign in with an operator account first.");
-      throw forbidden("This account may not operate the network.");
-    }
+    await deps.operators.require(req, "view");
     const ctx = context();
     const overview = await overviewOf(app, ctx, req.headers.authorization);
     return send(req, reply, { kind: "brief", facts: briefFacts(overview) }, ctx, false);

@@ -23,7 +23,7 @@ export interface BriefFacts {
   forecastPeak: { t: number; kw: number } | null;
   /** the forecast's highest point, peak or not (absent without a forecast) */
   forecastHigh?: { t: number; kw: number } | null;
-  overview: Pick<OpsOverview, "kpis" | "stations">;
+  overview: Pick<OpsOverview, "kpis" | "stations" | "alarms">;
 }
 
 /** A grounded answer before it is streamed: its text and the stations it recommends. */

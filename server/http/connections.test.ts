@@ -60,20 +60,20 @@ describe("time limits on a real socket", () => {
 
 describe("requests the parser refuses", () => {
   it.each([
-    ["a garbled request line", ["NOT HTTP AT ALL\r\n\r\n"], 400, "bad_request"],
+    ["a garbled request line", 400, ["NOT HTTP AT ALL\r\n\r\n"], "bad_request"],
     [
       "a bad content length",
-      ["POST /api/health HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n"],
       400,
+      ["POST /api/health HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n"],
       "bad_request",
     ],
     [
       "headers over 16 KB",
-      [`GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`],
       431,
+      [`GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`],
       "headers_too_large",
     ],
-  ])("answers %s with %i and the service's error body", async (_, chunks, status, error) => {
+  ])("answers %s with %i and the service's error body", async (_, status, chunks, error) => {
     const port = await listening({});
     const { text } = await exchange(port, chunks);
     expect(text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
@@ -108,6 +108,16 @@ describe("connections per address", () => {
     let served = false;
     for (let i = 0; i < 50 && !served; i++) served = !(await closed(await open(port)));
     expect(served).toBe(true);
+    for (const s of held) s.destroy();
+  });
+
+  it("holds no cap on an address in KINETRA_UNLIMITED_ADDRESSES", async () => {
+    const port = await listening({
+      KINETRA_CONNECTIONS_PER_ADDRESS: "3",
+      KINETRA_UNLIMITED_ADDRESSES: "127.0.0.1",
+    });
+    const held = await Promise.all(Array.from({ length: 6 }, () => open(port)));
+    expect(await Promise.all(held.map(closed))).toEqual(Array(6).fill(false));
     for (const s of held) s.destroy();
   });
 });

@@ -2,17 +2,42 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { BlockList, isIPv6, type Socket } from "node:net";
 import type { FastifyBaseLogger } from "fastify";
 
-/** Logs a kind of refusal at most once a minute, with how many happened since the last line. */
-export function throttledWarn(log: FastifyBaseLogger, msg: string, everyMs = 60_000) {
+const TOP = 5;
+const MAX_TALLIES = 1000;
+
+/**
+ * Logs a kind of refusal at most once a minute: how many happened since the last line, from how
+ * many distinct sources (the details: an address, say), and the sources that made the most.
+ */
+export function throttledWarn(log: { warn(obj: unknown, msg: string): void }, msg: string, everyMs = 60_000) {
   let last = Number.NEGATIVE_INFINITY;
   let count = 0;
+  let others = 0;
+  let tallies = new Map<string, { detail: Record<string, unknown>; count: number }>();
   return (detail: Record<string, unknown> = {}): void => {
     count++;
+    const key = JSON.stringify(detail);
+    const t = tallies.get(key);
+    if (t) t.count++;
+    else if (tallies.size < MAX_TALLIES) tallies.set(key, { detail, count: 1 });
+    else others++;
     const now = Date.now();
     if (now - last < everyMs) return;
-    log.warn({ ...detail, count }, msg);
+    const top = [...tallies.values()].sort((a, b) => b.count - a.count).slice(0, TOP);
+    const line: Record<string, unknown> =
+      tallies.size === 1 && others === 0
+        ? { ...top[0]!.detail, count }
+        : {
+            count,
+            sources: tallies.size,
+            ...(others > 0 ? { untallied: others } : {}),
+            top: top.map((x) => ({ ...x.detail, count: x.count })),
+          };
+    log.warn(line, msg);
     last = now;
     count = 0;
+    others = 0;
+    tallies = new Map();
   };
 }
 
@@ -52,8 +77,14 @@ export function clientErrors() {
 export function proxyPeers(trustProxy: false | number | string[]): (address: string) => boolean {
   if (trustProxy === false) return () => false;
   if (typeof trustProxy === "number") return () => true;
+  return addressList(trustProxy);
+}
+
+/** Whether an address (IPv4, IPv6 or IPv4-mapped) is one of `entries`, addresses or networks. */
+export function addressList(entries: readonly string[]): (address: string) => boolean {
+  if (entries.length === 0) return () => false;
   const list = new BlockList();
-  for (const entry of trustProxy) {
+  for (const entry of entries) {
     const [addr = "", bits] = entry.split("/");
     const type = isIPv6(addr) ? "ipv6" : "ipv4";
     if (bits) list.addSubnet(addr, Number(bits), type);

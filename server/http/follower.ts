@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
-import { connect, type Socket } from "node:net";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { gzipSync } from "node:zlib";
 import type { Config } from "../config.ts";
 import type { Cluster } from "../store/cluster.ts";
@@ -31,7 +31,10 @@ const matches = (header: string | undefined, etag: string) =>
  * published (same ETag, so a proxy or a phone revalidates against either), and passes every other
  * request to the leader. Closed when this instance takes over.
  */
-export async function follow(config: Config, cluster: Cluster): Promise<{ close(): Promise<void> }> {
+export async function follow(
+  config: Config,
+  cluster: Cluster,
+): Promise<{ port: number; close(): Promise<void> }> {
   let snap: Snapshot | null = null;
   let leaderUrl: URL | null = null;
   let refreshing = false;
@@ -152,6 +155,7 @@ export async function follow(config: Config, cluster: Cluster): Promise<{ close(
     server.listen(config.port, config.host, resolve);
   });
   return {
+    port: (server.address() as AddressInfo).port,
     async close() {
       closing = true;
       clearInterval(timer);

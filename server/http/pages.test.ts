@@ -104,12 +104,12 @@ describe("the security headers", () => {
       ?.split(" ")
       .slice(1);
 
-  it.each<[string, boolean]>([
-    ["/", true],
-    ["/index.html?x=1", true],
-    ["/app/", false],
-    ["/ops/", false],
-  ])("at %s allow images and media from any https: origin: %s", async (url, open) => {
+  it.each<[string, string, boolean]>([
+    ["/", "allows", true],
+    ["/index.html?x=1", "allows", true],
+    ["/app/", "does not allow", false],
+    ["/ops/", "does not allow", false],
+  ])("at %s %s images and media from any https: origin", async (url, _, open) => {
     const res = await t.app.inject({ url });
     const csp = String(res.headers["content-security-policy"]);
     expect(directive(csp, "img-src")?.includes("https:")).toBe(open);

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { etagMatches, etagOf, Variants } from "./encoding.ts";
-import { pageHeaders } from "./security.ts";
+import { type CheckoutSources, NO_CHECKOUT, pageHeaders } from "./security.ts";
 
 /** Hashed bundles never change; pages, the manifest and the service worker are revalidated. */
 export const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -48,7 +48,7 @@ function files(dir: string, root = dir): string[] {
 
 const twin = (path: string): Buffer | null => (existsSync(path) ? readFileSync(path) : null);
 
-function load(distDir: string, site: string): Page {
+function load(distDir: string, site: string, checkout: CheckoutSources): Page {
   const file = join(distDir, site);
   const ext = extname(site);
   const raw = readFileSync(file);
@@ -62,7 +62,9 @@ function load(distDir: string, site: string): Page {
   );
   const type = TYPES[ext] ?? "application/octet-stream";
   const headers: Record<string, string> = {
-    ...(ext === ".html" ? pageHeaders(SHOWCASE.has(site)) : { "x-content-type-options": "nosniff" }),
+    ...(ext === ".html"
+      ? pageHeaders(SHOWCASE.has(site), site.startsWith("/app/") ? checkout : NO_CHECKOUT)
+      : { "x-content-type-options": "nosniff" }),
     "content-type": type,
     "cache-control": site.startsWith("/assets/") ? IMMUTABLE : REVALIDATE,
   };
@@ -83,15 +85,20 @@ function send(page: Page, req: FastifyRequest, reply: FastifyReply): FastifyRepl
 /**
  * Serves the built pages — `/` showcase, `/app/` driver app, `/ops/` console — from memory, read once
  * at start: each file in brotli or gzip as the client asks, with an ETag; a folder's address serves
- * its index.html and the address without the slash is sent there.
+ * its index.html and the address without the slash is sent there. The driver app's page may load the
+ * payment gateway's checkout from `opts.checkout`.
  */
-export async function pages(app: FastifyInstance, distDir: string): Promise<void> {
+export async function pages(
+  app: FastifyInstance,
+  distDir: string,
+  opts: { checkout?: CheckoutSources } = {},
+): Promise<void> {
   if (!existsSync(distDir)) {
     app.log.warn({ distDir }, "pages are not built; only the API is served");
     return;
   }
   for (const site of files(distDir)) {
-    const page = load(distDir, site);
+    const page = load(distDir, site, opts.checkout ?? NO_CHECKOUT);
     const handler = (req: FastifyRequest, reply: FastifyReply) => send(page, req, reply);
     app.get(site, handler);
     if (!site.endsWith("/index.html")) continue;

@@ -14,6 +14,8 @@ export function loggerOptions(config: Pick<Config, "logLevel" | "instance">): Fa
       "config.aiKey",
       "config.smsKey",
       "config.metricsToken",
+      "config.payments.keySecret",
+      "config.payments.webhookSecret",
     ],
   };
 }

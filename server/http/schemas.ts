@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { CONSOLE_RECORDS } from "./console-schemas.ts";
 
 // The service's records as JSON schemas, the shapes of src/api/types.ts. Replies are serialised
 // through them, and a schema drops what it does not name: each lists every field a route sends.
@@ -11,7 +12,7 @@ const ref = (id: string) => ({ $ref: `${id}#` }) as const;
 const list = (id: string) => ({ type: "array", items: ref(id) }) as const;
 const orNull = (id: string) => ({ anyOf: [ref(id), { type: "null" }] }) as const;
 
-function shape(description: string, properties: Record<string, unknown>, optional: string[] = []) {
+export function shape(description: string, properties: Record<string, unknown>, optional: string[] = []) {
   return {
     description,
     type: "object",
@@ -21,7 +22,7 @@ function shape(description: string, properties: Record<string, unknown>, optiona
   };
 }
 
-function record(
+export function record(
   $id: string,
   description: string,
   properties: Record<string, unknown>,
@@ -46,6 +47,11 @@ export const RECORDS = [
     message: { type: "string", description: "a sentence to show to the person" },
   }),
   record("LatLng", "A place.", { lat: num, lng: num }),
+  record("PriceBand", "A time-of-use band of a price: India-time hours from `from` up to `to`.", {
+    from: num,
+    to: num,
+    price: num,
+  }),
   record("ChargerSource", "Where a real charger's figures come from.", {
     ocpp: { type: ["string", "null"], enum: ["1.6", "2.0.1", null] },
     connected: bool,
@@ -77,11 +83,15 @@ export const RECORDS = [
       outOfService: bool,
       reserved: bool,
       reservedUntil: num,
+      bands: { type: "array", items: ref("PriceBand") },
+      idleFee: num,
     },
     [
       "outOfService",
       "reserved",
       "reservedUntil",
+      "bands",
+      "idleFee",
       "kwNow",
       "soc",
       "until",
@@ -114,8 +124,16 @@ export const RECORDS = [
       capUntil: num,
       mode: { type: "string", enum: MODES },
       chargers: list("Charger"),
+      gridKw: { type: "number", description: "the site's grid connection: no cap goes above it" },
+      address: str,
+      capSchedule: shape("The recurring cap in force now.", { capKw: num, until: num }),
+      limit: {
+        type: "string",
+        enum: ["grid", "cap"],
+        description: "while cars are held below demand: at the grid connection, or at a lower cap",
+      },
     },
-    ["capUntil"],
+    ["capUntil", "address", "capSchedule", "limit"],
   ),
   record(
     "Network",
@@ -145,8 +163,9 @@ export const RECORDS = [
       subtotal: num,
       gst: num,
       total: num,
+      refunded: { type: "number", description: "rupees refunded to the wallet since, when any" },
     },
-    ["unpaidKwh"],
+    ["unpaidKwh", "refunded"],
   ),
   record(
     "Session",
@@ -182,19 +201,87 @@ export const RECORDS = [
       samples: list("SessionSample"),
       receipt: orNull("Receipt"),
       offline: bool,
+      idleFee: num,
+      stoppedBy: { type: "string", enum: ["operator"] },
+      stopReason: str,
     },
-    ["etaMin", "receipt", "offline"],
+    ["etaMin", "receipt", "offline", "idleFee", "stoppedBy", "stopReason"],
   ),
-  record("Txn", "A wallet movement (rupees).", { amount: num, label: str, t: num }),
-  record("HistoryEntry", "An ended session in the account's history.", {
-    status: str,
-    station: str,
-    charger: str,
+  record(
+    "Txn",
+    "A wallet movement (rupees).",
+    {
+      amount: num,
+      label: str,
+      t: num,
+      kind: { type: "string", description: "refund: a session's payment given back" },
+      sessionId: str,
+    },
+    ["kind", "sessionId"],
+  ),
+  record(
+    "HistoryEntry",
+    "An ended session in the account's history.",
+    {
+      status: str,
+      station: str,
+      charger: str,
+      t: num,
+      kwh: num,
+      fromSoc: num,
+      toSoc: num,
+      total: num,
+      refunded: { type: "number", description: "rupees refunded for it, when any" },
+      invoice: ref("DocumentLink"),
+      creditNotes: list("DocumentLink"),
+    },
+    ["refunded", "invoice", "creditNotes"],
+  ),
+  record(
+    "DocumentLink",
+    "A tax invoice or credit note: its printable page and its PDF, each address carrying the document's key.",
+    {
+      id: str,
+      kind: { type: "string", enum: ["invoice", "credit-note"] },
+      number: str,
+      sessionId: str,
+      url: str,
+      pdf: str,
+    },
+  ),
+  record("Business", "The registered business an account's invoices are made out to.", {
+    name: str,
+    gstin: str,
+    address: { type: "array", items: str },
+  }),
+  record("Topup", "A top-up through the payment gateway (rupees).", {
+    id: str,
+    amount: num,
+    state: { type: "string", enum: ["pending", "paid", "failed", "expired", "review"] },
+    method: nullable("string"),
     t: num,
-    kwh: num,
-    fromSoc: num,
-    toSoc: num,
-    total: num,
+  }),
+  record("Checkout", "What the page opens the gateway's checkout with (no secret).", {
+    gateway: { type: "string", enum: ["razorpay"] },
+    key: str,
+    script: str,
+    orderId: str,
+    amountPaise: { type: "integer" },
+    currency: { type: "string", enum: ["INR"] },
+    name: str,
+    description: str,
+    contact: nullable("string"),
+  }),
+  record("WalletRefund", "Money of a withdrawal going back to its payment (rupees).", {
+    id: str,
+    amount: num,
+    state: { type: "string", enum: ["pending", "processed", "failed"] },
+    method: nullable("string"),
+    t: num,
+  }),
+  record("WalletInfo", "The wallet's gateway and what can be withdrawn (rupees).", {
+    gateway: { type: "string", enum: ["simulated", "razorpay", "off"] },
+    withdrawable: num,
   }),
   record("ScheduledPlan", "A saved charging plan.", {
     startAt: num,
@@ -218,8 +305,12 @@ export const RECORDS = [
       history: list("HistoryEntry"),
       plan: orNull("ScheduledPlan"),
       activeSessionId: nullable("string"),
+      payments: ref("WalletInfo"),
+      topups: list("Topup"),
+      refunds: list("WalletRefund"),
+      business: orNull("Business"),
     },
-    ["phone", "txns", "plan", "activeSessionId"],
+    ["phone", "txns", "plan", "activeSessionId", "payments", "topups", "refunds", "business"],
   ),
   record(
     "AuthResult",
@@ -265,7 +356,8 @@ export const RECORDS = [
     throttled: num,
     available: num,
     chargers: num,
-    faults: num,
+    faults: { type: "number", description: "faulted chargers and other open alarms" },
+    alarms: { type: "number", description: "alarms not yet cleared" },
     kwhToday: num,
     co2AvoidedKg: num,
     revenueToday: num,
@@ -287,12 +379,13 @@ export const RECORDS = [
     forecast: list("LoadPoint"),
     stations: list("Station"),
     events: list("OpsEvent"),
+    alarms: { type: "array", items: ref("OpsAlarm"), description: "alarms not yet cleared, newest first" },
   }),
 ];
 
 /** Adds the records, so routes can point at them (`{ $ref: "User#" }`). */
 export function addRecords(app: FastifyInstance): void {
-  for (const r of RECORDS) app.addSchema(r);
+  for (const r of [...RECORDS, ...CONSOLE_RECORDS]) app.addSchema(r);
 }
 
 /** A reply of one field holding a record: `{ user: User }`. */
@@ -304,7 +397,7 @@ export const wrapped = (field: string, id: string, description?: string) => ({
   ...(description ? { description } : {}),
 });
 
-export { orNull, ref };
+export { list, orNull, ref };
 
 /** An answer without a body. */
 export const noContent = { type: "null", description: "No content." } as const;

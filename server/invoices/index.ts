@@ -13,6 +13,9 @@ export {
 export type { GstinCheck } from "./gstin.ts";
 export { checkGstin, gstinCheckChar, gstinState } from "./gstin.ts";
 export { invoiceHtml } from "./html.ts";
+export type { Invoicing } from "./issuer.ts";
+export { createInvoicing, linkOf } from "./issuer.ts";
+export { invoiceMigrations } from "./migrations.ts";
 export type { DocNumber } from "./numbering.ts";
 export {
   CREDIT_NOTE_SERIES,
@@ -24,8 +27,10 @@ export {
   parseNumber,
 } from "./numbering.ts";
 export { invoicePdf, invoicePdfBuffer } from "./pdf.ts";
+export { stationStateCode } from "./place.ts";
 export type { RegisterRow, ReturnSection } from "./register.ts";
 export { B2CL_ABOVE_PAISE, b2csSummary, registerCsv, registerRow } from "./register.ts";
+export { invoiceRoutes } from "./routes.ts";
 export type { InvoiceSettings, Supplier } from "./settings.ts";
 export { EV_CHARGING_SAC, invoiceSettings, specimenSettings } from "./settings.ts";
 export { GST_STATES, GUJARAT, placeOfSupplyText } from "./states.ts";

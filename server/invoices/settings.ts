@@ -1,4 +1,4 @@
-import { ConfigError } from "../config.ts";
+import { ConfigError } from "../config-error.ts";
 import { checkGstin } from "./gstin.ts";
 import { GUJARAT } from "./states.ts";
 

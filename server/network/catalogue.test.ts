@@ -36,18 +36,20 @@ describe("station catalogue", () => {
       if (ac.length && dc.length) expect(Math.min(...dc)).toBeGreaterThan(Math.max(...ac));
       expect(s.rating).toBeGreaterThanOrEqual(3.8);
       expect(s.rating).toBeLessThanOrEqual(4.9);
-      expect(Math.round(s.rating * 10) / 10).toBe(s.rating);
+      expect(Math.round(s.rating! * 10) / 10).toBe(s.rating);
       expect(s.amenities.length).toBeGreaterThan(0);
       expect(["smart", "equal"]).toContain(s.mode);
     },
   );
 
-  it.each(STATIONS.map((s) => [s.id, s] as const))("%s has a default cap that needs balancing", (_, s) => {
-    expect(s.defaultCap).toBeLessThan(ratedKw(s));
-    // The console's slider reaches one and a half times the default; the service must accept it.
-    expect(Math.round(s.defaultCap * 1.5)).toBeLessThanOrEqual(ratedKw(s));
-    expect(s.defaultCap).toBeGreaterThanOrEqual(10);
-  });
+  it.each(STATIONS.map((s) => [s.id, s] as const))(
+    "%s has a grid connection below its chargers' ratings, so a busy hour needs balancing",
+    (_, s) => {
+      expect(s.gridKw).toBeLessThan(ratedKw(s));
+      expect(Math.round(s.gridKw * 1.5)).toBeLessThanOrEqual(ratedKw(s));
+      expect(s.gridKw).toBeGreaterThanOrEqual(10);
+    },
+  );
 
   it.each(STATIONS.map((s) => [s.id, s] as const))("%s stands inside the drawn city", (_, s) => {
     expect(s.lat).toBeGreaterThan(MAP.south);

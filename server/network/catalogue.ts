@@ -1,32 +1,11 @@
 import type { BalanceMode, ChargerKind, LatLng } from "../../src/api/types.ts";
+import type { StationDef } from "./defs.ts";
 import { type Profile, typicalFor } from "./profiles.ts";
 
-/** One charge point as built; the live state is the simulation's. */
-export interface ChargerDef {
-  id: string;
-  label: string;
-  kind: ChargerKind;
-  kw: number;
-  /** rupees per kWh before GST */
-  price: number;
-  connector: string;
-}
+export type { ChargerDef, StationDef } from "./defs.ts";
 
-export interface StationDef {
-  id: string;
-  name: string;
-  area: string;
-  lat: number;
-  lng: number;
-  distanceKm: number;
-  rating: number;
-  amenities: string[];
-  defaultCap: number;
-  mode: BalanceMode;
-  chargers: ChargerDef[];
-  /** occupancy fractions by India-time hour */
-  typical: number[];
-}
+/** GST state code of Gujarat, where today's network stands. */
+export const GUJARAT = "24";
 
 /** The driver's position shown on the map: Nana Mava circle. */
 export const YOU: LatLng = { lat: 22.2795, lng: 70.7738 };
@@ -379,18 +358,31 @@ export function haversineKm(a: LatLng, b: LatLng): number {
   return 2 * EARTH_KM * Math.asin(Math.sqrt(h));
 }
 
-/** The network's stations in display order. */
+/** The phases a bay of this kind and rating draws: a 7.4 kW AC point is single-phase (32 A at 230 V). */
+export const phasesOf = (kind: ChargerKind, kw: number): number => (kind === "AC" && kw <= 7.4 ? 1 : 3);
+
+/** The straight-line distance from the map's "you", km with one decimal. */
+export const distanceOf = (p: LatLng): number => Math.round(haversineKm(YOU, p) * 10) / 10;
+
+/**
+ * The Rajkot network as first built, in display order: the seed of a fresh database. Each site's grid
+ * connection is the cap it has always run at, below the sum of its chargers' ratings.
+ */
 export const STATIONS: readonly StationDef[] = SITES.map((s) => ({
   id: s.id,
   name: s.name,
   area: s.area,
+  address: "",
   lat: s.lat,
   lng: s.lng,
-  distanceKm: Math.round(haversineKm(YOU, s) * 10) / 10,
+  distanceKm: distanceOf(s),
   rating: s.rating,
   amenities: s.amenities,
-  defaultCap: s.defaultCap,
+  gridKw: s.defaultCap,
   mode: s.mode,
+  stateCode: GUJARAT,
+  profile: s.profile,
+  popularity: s.popularity,
   chargers: s.bays.map(([kind, kw, connector, price], i) => ({
     id: `${s.id}-${i + 1}`,
     label: `Bay ${i + 1}`,
@@ -398,11 +390,15 @@ export const STATIONS: readonly StationDef[] = SITES.map((s) => ({
     kw,
     price,
     connector,
+    phases: phasesOf(kind, kw),
+    bands: [],
+    idleFee: 0,
   })),
+  schedules: [],
   typical: typicalFor(s.id, s.profile, s.popularity),
 }));
 
-/** The sum of a station's rated powers, the most its grid cap may be set to. */
-export function ratedKw(s: StationDef): number {
+/** The sum of a station's rated powers. */
+export function ratedKw(s: Pick<StationDef, "chargers">): number {
   return Math.round(s.chargers.reduce((sum, c) => sum + c.kw, 0) * 10) / 10;
 }

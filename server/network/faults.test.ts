@@ -31,7 +31,10 @@ const visitor = (n: number): VisitorInit => ({
 });
 
 describe("simulated faults over days", () => {
-  it("never land on a driver's charger, clear within six hours and never hit a site twice at once", async () => {
+  // Days of steps: CPU work that a loaded machine stretches well past the default time.
+  it("never land on a driver's charger, clear within six hours and never hit a site twice at once", {
+    timeout: 90_000,
+  }, async () => {
     const t = await setup(11);
     // A driver's car on the first free charger of every site, left plugged in the whole run.
     const drivers = t.sim.network().stations.flatMap((s, i) => {

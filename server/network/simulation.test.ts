@@ -26,11 +26,11 @@ async function freshDb(): Promise<Db> {
   return db;
 }
 
-async function setup(opts: { db?: Db; clock?: ManualClock; seed?: number } = {}) {
+async function setup(opts: { db?: Db; clock?: ManualClock; seed?: number; freeBays?: string[] } = {}) {
   const db = opts.db ?? (await freshDb());
   const clock = opts.clock ?? new ManualClock();
   const events = createEvents({ db, clock });
-  const sim = await createSimulation({ clock, seed: opts.seed ?? 7, db, events });
+  const sim = await createSimulation({ clock, seed: opts.seed ?? 7, db, events, freeBays: opts.freeBays });
   const station = (id: string) => sim.network().stations.find((s) => s.id === id)!;
   const tick = (ms: number) => {
     clock.advance(ms);
@@ -115,6 +115,33 @@ describe("createSimulation", () => {
     }
     expect(a.sim.networkBody().body).toBe(b.sim.networkBody().body);
     expect((await setup({ seed: 4 })).sim.networkBody().body).not.toBe(a.sim.networkBody().body);
+  });
+
+  it("keeps the bays it is told to keep free of simulated cars and faults for days, and no others", async () => {
+    const kept = [
+      "race-course-1",
+      "race-course-2",
+      "race-course-3",
+      "race-course-4",
+      "race-course-5",
+      "race-course-6",
+    ];
+    const t = await setup({ freeBays: [...kept, "raiya-hub-1"] });
+    const seen = new Map<string, Set<string>>();
+    for (let i = 0; i < 3 * 24 * 60; i += 5) {
+      await t.tick(5 * MIN);
+      for (const c of t.sim.network().stations.flatMap((s) => s.chargers)) {
+        const states = seen.get(c.id) ?? new Set<string>();
+        states.add(c.state);
+        seen.set(c.id, states);
+      }
+    }
+    for (const id of [...kept, "raiya-hub-1"]) expect([id, ...seen.get(id)!]).toEqual([id, "available"]);
+    const others = [...seen].filter(([id]) => !kept.includes(id) && id !== "raiya-hub-1");
+    expect(others.filter(([, states]) => states.has("charging")).length).toBe(others.length);
+    // A visitor's session may still take a kept bay.
+    t.sim.attachVisitor("race-course-1", visitor(1));
+    expect(t.station("race-course").chargers[0]!.state).toBe("charging");
   });
 
   it("keeps every site's grants to what allocate gives under its cap while time runs", async () => {
@@ -218,14 +245,12 @@ describe("sim.reset", () => {
     const t = await setup();
     const faulted = await stepUntilFault(t);
     expect(faulted.code).toMatch(/^[A-Za-z]+ — /);
-    t.sim.reset(faulted.id);
+    expect(await t.sim.reset(faulted.id)).toEqual({ outcome: "back_online" });
     const after = t.sim.findCharger(faulted.id)!.charger;
     expect(after.state).toBe("available");
     expect(after.code).toBeUndefined();
-    expect(() => t.sim.reset(faulted.id)).toThrow(
-      expect.objectContaining({ status: 409, code: "not_faulted" }),
-    );
-    expect(() => t.sim.reset("nowhere-1")).toThrow(expect.objectContaining({ status: 404 }));
+    await expect(t.sim.reset(faulted.id)).rejects.toMatchObject({ status: 409, code: "not_faulted" });
+    await expect(t.sim.reset("nowhere-1")).rejects.toMatchObject({ status: 404 });
   });
 });
 

@@ -4,6 +4,7 @@ import { etagOf } from "../http/encoding.ts";
 import { conflict, notFound } from "../http/errors.ts";
 import type { Events } from "../ops/events.ts";
 import { ratedKw, STATIONS, YOU } from "./catalogue.ts";
+import { type ChargerDef, priceAt, type StationDef, scheduledCap } from "./defs.ts";
 import { FAULT_CODES } from "./faults.ts";
 import { createRng } from "./prng.ts";
 import { stationRecord } from "./snapshot.ts";
@@ -18,8 +19,15 @@ import {
   type Site,
 } from "./state.ts";
 import { createNetworkStore } from "./store.ts";
-import { HOUR_MS, istDay, istHour, MINUTE_MS } from "./time.ts";
-import type { Simulation, SimulationOptions, VisitorCar, VisitorInit } from "./types.ts";
+import { HOUR_MS, istClockOf, istDay, istHour, MINUTE_MS } from "./time.ts";
+import type {
+  BayView,
+  ResetOutcome,
+  Simulation,
+  SimulationOptions,
+  VisitorCar,
+  VisitorInit,
+} from "./types.ts";
 import { validateCap, validateMode } from "./validate.ts";
 
 /** An operator's cap holds this long, then the site's default returns. */
@@ -43,29 +51,38 @@ const withoutDriver = (key: string, value: unknown) => (key === "driver" ? undef
  * network lives in memory and changes at once; what it writes down (the feed, caps, the day's
  * figures) follows in the order it happened, and a step resolves once that is written.
  */
-export async function createSimulation({ clock, seed, db, events }: SimulationOptions): Promise<Simulation> {
+export async function createSimulation({
+  clock,
+  seed,
+  db,
+  events,
+  freeBays = [],
+  stations = STATIONS,
+}: SimulationOptions): Promise<Simulation> {
   const rng = createRng(seed);
   const store = createNetworkStore(db);
-  const sites: Site[] = STATIONS.map((def) => ({
+  const newBay = (c: ChargerDef): Bay => ({
+    def: c,
+    state: "available",
+    code: null,
+    faultClearsAt: 0,
+    car: null,
+    link: null,
+    outOfService: false,
+    reserved: null,
+  });
+  const newSite = (def: StationDef): Site => ({
     def,
-    bays: def.chargers.map(
-      (c): Bay => ({
-        def: c,
-        state: "available",
-        code: null,
-        faultClearsAt: 0,
-        car: null,
-        link: null,
-        outOfService: false,
-        reserved: null,
-      }),
-    ),
+    bays: def.chargers.map(newBay),
     rated: ratedKw(def),
-    cap: def.defaultCap,
+    cap: def.gridKw,
     capExpiresAt: null,
+    override: null,
+    scheduled: null,
     mode: def.mode,
     load: 0,
-  }));
+  });
+  const sites: Site[] = stations.map(newSite);
   const siteById = new Map(sites.map((s) => [s.def.id, s]));
   const bayById = new Map<string, { site: Site; bay: Bay }>();
   for (const site of sites) for (const bay of site.bays) bayById.set(bay.def.id, { site, bay });
@@ -89,7 +106,9 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
   let snap: { version: number; figures: number; network: Network } | null = null;
   // Each station's record and text, made again only when something at that site moved: a network
   // of thousands of quiet bays is serialised in the time its busy sites take.
-  const records = new Map<Site, { rec: Station; json: string | null }>();
+  const records = new Map<Site, { rec: Station; json: string | null; prices: string }>();
+  const pricesOf = (site: Site, now: number) =>
+    site.bays.some((b) => b.def.bands.length) ? site.bays.map((b) => priceAt(b.def, now)).join() : "";
   const dirty = new Set<Site>(sites);
   const touch = (site: Site) => dirty.add(site);
   let body: { version: number; body: string; etag: string } | null = null;
@@ -98,8 +117,8 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
   let stepping: Promise<void> | null = null;
 
   let day = istDay(last);
-  const [kept, caps, modes] = await Promise.all([store.day(day), store.caps(), store.modes()]);
-  let { kwh: kwhToday, revenue: revenueToday } = kept;
+  const [stored, caps, modes] = await Promise.all([store.day(day), store.caps(), store.modes()]);
+  let { kwh: kwhToday, revenue: revenueToday } = stored;
   let flushedAt = last;
   const flush = () => {
     const [d, kwh, revenue] = [day, kwhToday, revenueToday];
@@ -111,10 +130,11 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
     const site = siteById.get(row.id);
     if (!site || row.expiresAt <= last) await store.dropCap(row.id);
     else {
-      site.cap = row.capKw;
+      site.override = Math.min(row.capKw, site.def.gridKw);
       site.capExpiresAt = row.expiresAt;
     }
   }
+  for (const site of sites) settleCap(site, last, false);
   for (const row of modes) {
     const site = siteById.get(row.id);
     if (site) site.mode = row.mode;
@@ -140,9 +160,15 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
     };
   };
 
-  const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault" && !b.link && !b.outOfService);
+  // Bays kept free take no simulated car and no fault; a visitor's session and a charge point still may.
+  const kept = new Set(freeBays);
+  const simulated = (b: Bay) => !b.link && !kept.has(b.def.id);
+  const usable = (site: Site) =>
+    site.bays.filter((b) => b.state !== "fault" && simulated(b) && !b.outOfService);
   const free = (site: Site) =>
-    site.bays.filter((b) => b.state === "available" && !b.car && !b.link && !b.outOfService && !b.reserved);
+    site.bays.filter(
+      (b) => b.state === "available" && !b.car && simulated(b) && !b.outOfService && !b.reserved,
+    );
   let onRemoteReset: Parameters<Simulation["remote"]["onReset"]>[0] | null = null;
 
   const plugIn = (site: Site, bay: Bay, car: Car, announced: boolean) => {
@@ -178,22 +204,23 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
         plugIn(site, rng.pick(bays), car, false);
       }
     }
-    if (rng.next() < 0.6) {
+    if (rng.next() < 0.6 && sites.length) {
       const site = rng.pick(sites);
       const bays = free(site);
-      if (bays.length) fault(site, rng.pick(bays), now, false);
+      if (bays.length) fault(rng.pick(bays), now);
     }
   };
 
-  const fault = (site: Site, bay: Bay, now: number, announced: boolean) => {
-    touch(site);
+  // The feed hears of a fault from the alarm it raises.
+  const fault = (bay: Bay, now: number) => {
+    const at = bayById.get(bay.def.id);
+    if (at) touch(at.site);
     const code = rng.pick(FAULT_CODES);
     if (bay.car) unplug(bay);
     bay.state = "fault";
     bay.code = code;
     // A field technician clears a fault nobody resets remotely within a few hours.
     bay.faultClearsAt = now + rng.range(3, 6) * HOUR_MS;
-    if (announced) announce("stop", `${site.def.name} ${bay.def.label} went offline: ${code}`);
   };
 
   const rebalanceAll = (now: number) => {
@@ -213,6 +240,37 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
     revenueToday += kwh * price * GST_FACTOR;
   };
 
+  /**
+   * The cap in force: an operator's while it lasts, else the site's recurring cap for the hour, else
+   * its grid connection; never above the connection. Announced when it changes by itself.
+   */
+  function settleCap(site: Site, t: number, announced: boolean) {
+    const name = site.def.name;
+    const id = site.def.id;
+    if (site.capExpiresAt !== null && site.capExpiresAt <= t) {
+      site.override = null;
+      site.capExpiresAt = null;
+      write(() => store.dropCap(id));
+      if (announced) {
+        const back = Math.min(scheduledCap(site.def.schedules, t)?.capKw ?? site.def.gridKw, site.def.gridKw);
+        announce("ops", `Operator cap at ${name} lapsed; back to ${back} kW`);
+      }
+    }
+    const was = site.scheduled;
+    const now = scheduledCap(site.def.schedules, t);
+    site.scheduled = now ? { capKw: Math.min(now.capKw, site.def.gridKw), until: now.until } : null;
+    if (announced && (was?.capKw ?? null) !== (site.scheduled?.capKw ?? null)) {
+      if (site.scheduled) {
+        announce(
+          "ops",
+          `Scheduled cap at ${name}: ${site.scheduled.capKw} kW until ${istClockOf(site.scheduled.until)}`,
+        );
+      } else
+        announce("ops", `Scheduled cap at ${name} ended; back to its ${site.def.gridKw} kW grid connection`);
+    }
+    site.cap = site.override ?? site.scheduled?.capKw ?? site.def.gridKw;
+  }
+
   // One stretch of at most a minute: charge, finish, leave, arrive, fault, lapse.
   const advance = (from: number, to: number) => {
     const d = istDay(to);
@@ -225,17 +283,14 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
     const h = istHour(from);
     let faults = 0;
     for (const site of sites) {
-      const busy = site.capExpiresAt !== null || site.bays.some((b) => b.car || b.state === "fault");
+      const capWas = [site.cap, site.capExpiresAt, site.scheduled?.capKw, site.scheduled?.until].join();
+      settleCap(site, to, true);
+      const capMoved =
+        capWas !== [site.cap, site.capExpiresAt, site.scheduled?.capKw, site.scheduled?.until].join();
+      const busy = capMoved || site.bays.some((b) => b.car || b.state === "fault");
       // A site with nothing on it and no arrivals due this hour has nothing to advance.
       if (!busy && site.def.typical[h] === 0) continue;
       if (busy) touch(site);
-      if (site.capExpiresAt !== null && site.capExpiresAt <= to) {
-        site.cap = site.def.defaultCap;
-        site.capExpiresAt = null;
-        const id = site.def.id;
-        write(() => store.dropCap(id));
-        announce("ops", `Operator cap at ${site.def.name} lapsed; back to ${site.cap} kW`);
-      }
       for (const bay of site.bays) {
         if (bay.link) continue;
         if (bay.state === "fault") {
@@ -256,10 +311,10 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
           v.simS += car.soc >= car.target ? drawnS : realS * v.speed;
           v.kwh += kwh;
           v.soc = car.soc;
-          account(kwh, bay.def.price);
+          account(kwh, v.price);
           continue;
         }
-        account(charge(car, bay.def, realS), bay.def.price);
+        account(charge(car, bay.def, realS), priceAt(bay.def, to));
         if (car.leavesAt === null && car.soc >= car.target) {
           car.leavesAt = to + rng.range(2, 9) * MINUTE_MS;
           if (rng.next() < 0.3) {
@@ -281,10 +336,16 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
         plugIn(site, rng.pick(open), newCar(to, false), true);
       }
     }
-    if (faults < MAX_FAULTS && rng.next() < 1 - Math.exp((-FAULTS_PER_DAY * (to - from)) / 86_400_000)) {
+    if (
+      faults < MAX_FAULTS &&
+      rng.next() < 1 - Math.exp((-FAULTS_PER_DAY * (to - from)) / 86_400_000) &&
+      sites.length
+    ) {
       const site = rng.pick(sites);
-      const bays = site.bays.filter((b) => b.state !== "fault" && !b.car?.visitor && !b.link);
-      if (bays.length && !site.bays.some((b) => b.state === "fault")) fault(site, rng.pick(bays), to, true);
+      const bays = site.bays.filter(
+        (b) => b.state !== "fault" && !b.car?.visitor && simulated(b) && !b.outOfService,
+      );
+      if (bays.length && !site.bays.some((b) => b.state === "fault")) fault(rng.pick(bays), to);
     }
   };
 
@@ -332,7 +393,14 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
 
   const network = (): Network => {
     if (snap?.version !== version || snap.figures !== figures) {
-      for (const site of dirty) records.set(site, { rec: stationRecord(site), json: null });
+      const now = Math.max(last, clock.now());
+      for (const site of sites) {
+        // A quiet site's record is made again only when its prices move to another band.
+        const prices = pricesOf(site, now);
+        const had = records.get(site);
+        if (!had || dirty.has(site) || had.prices !== prices)
+          records.set(site, { rec: stationRecord(site, now), json: null, prices });
+      }
       dirty.clear();
       snap = { version, figures, network: { stations: sites.map((x) => records.get(x)!.rec), you: YOU } };
     }
@@ -424,6 +492,7 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
         demandNow: 0,
         peakKw: init.peakKw ?? 0,
         throttled: false,
+        price: init.price ?? priceAt(bay.def, now),
       };
       bay.code = null;
       if (!bay.link) bay.state = "charging";
@@ -467,19 +536,20 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
     step,
     async setCap(stationId, capKw) {
       const s = site(stationId);
-      const cap = capKw === null ? null : validateCap(capKw, s.rated);
+      const cap = capKw === null ? null : validateCap(capKw, s.def.gridKw);
       const stepped = step();
       const id = s.def.id;
       if (cap === null) {
-        s.cap = s.def.defaultCap;
+        s.override = null;
         s.capExpiresAt = null;
         write(() => store.dropCap(id));
       } else {
         const until = clock.now() + CAP_HOLD_MS;
-        s.cap = cap;
+        s.override = cap;
         s.capExpiresAt = until;
         write(() => store.putCap(id, cap, until));
       }
+      settleCap(s, clock.now(), false);
       changed(s);
       await Promise.all([stepped, settle()]);
     },
@@ -493,18 +563,136 @@ export async function createSimulation({ clock, seed, db, events }: SimulationOp
       changed(s);
       await Promise.all([stepped, settle()]);
     },
-    reset(chargerId, opts = {}) {
+    async reset(chargerId, opts = {}): Promise<ResetOutcome> {
       const { site: s, bay } = bayOf(chargerId);
       // A real charger's whole-point reset may be wanted for a bay that is not faulted itself.
       if (bay.state !== "fault" && !(bay.link && opts.scope === "point")) {
         throw conflict("not_faulted", `${bay.def.label} at ${s.def.name} is not faulted.`);
       }
       // A real charger's fault clears when it reports itself available again.
-      if (bay.link) return onRemoteReset?.(chargerId, opts);
+      if (bay.link)
+        return { outcome: "sent", answer: onRemoteReset ? await onRemoteReset(chargerId, opts) : "offline" };
       bay.state = "available";
       bay.code = null;
       changed(s);
-      return undefined;
+      return { outcome: "back_online" };
+    },
+    bays() {
+      const out: BayView[] = [];
+      for (const s of sites) {
+        for (const bay of s.bays) {
+          const v = bay.car?.visitor ?? null;
+          out.push({
+            chargerId: bay.def.id,
+            stationId: s.def.id,
+            stationName: s.def.name,
+            label: bay.def.label,
+            state: bay.state,
+            code: bay.code,
+            linked: bay.link !== null,
+            measuredKw: bay.link ? bay.link.kw : null,
+            grantKw: bay.car?.grant ?? 0,
+            sessionId: v?.sessionId ?? null,
+            sessionKwh: v?.kwh ?? 0,
+            sessionEnded: v?.ended === true,
+            sessionOffline: v?.offlineSince !== undefined,
+          });
+        }
+      }
+      return out;
+    },
+    sites: () => sites.map((x) => x.def),
+    addSite(def, index) {
+      if (siteById.has(def.id)) throw conflict("exists", `There is a site “${def.id}” already.`);
+      const s = newSite(def);
+      sites.splice(index ?? sites.length, 0, s);
+      siteById.set(def.id, s);
+      for (const bay of s.bays) bayById.set(bay.def.id, { site: s, bay });
+      settleCap(s, clock.now(), false);
+      changed(s);
+    },
+    updateSite(def) {
+      const s = site(def.id);
+      const was = s.def;
+      s.def = { ...def, chargers: s.bays.map((b) => b.def) };
+      if (s.override !== null && s.override > def.gridKw) {
+        s.override = def.gridKw;
+        const until = s.capExpiresAt ?? clock.now() + CAP_HOLD_MS;
+        write(() => store.putCap(def.id, def.gridKw, until));
+      }
+      settleCap(s, clock.now(), false);
+      changed(s);
+      return was;
+    },
+    retireSite(stationId) {
+      const s = site(stationId);
+      const busy = s.bays.find((b) => b.car || b.link);
+      if (busy) {
+        throw conflict(
+          "in_use",
+          busy.link
+            ? `${busy.def.label} at ${s.def.name} is driven by a charge point; remove the charge point first.`
+            : `${busy.def.label} at ${s.def.name} is in use; retire the site once its bays are free.`,
+        );
+      }
+      const index = sites.indexOf(s);
+      sites.splice(index, 1);
+      siteById.delete(stationId);
+      records.delete(s);
+      dirty.delete(s);
+      for (const bay of s.bays) bayById.delete(bay.def.id);
+      version++;
+      return { def: s.def, index };
+    },
+    addBay(stationId, def, index) {
+      const s = site(stationId);
+      if (bayById.has(def.id)) throw conflict("exists", `There is a bay “${def.id}” already.`);
+      const bay = newBay(def);
+      s.bays.splice(index ?? s.bays.length, 0, bay);
+      bayById.set(def.id, { site: s, bay });
+      s.def = { ...s.def, chargers: s.bays.map((b) => b.def) };
+      s.rated = ratedKw(s.def);
+      changed(s);
+    },
+    updateBay(def, opts) {
+      const { site: s, bay } = bayOf(def.id);
+      const was = bay.def;
+      if ((def.kind !== was.kind || def.kw !== was.kw) && bay.car && !opts?.force) {
+        throw conflict(
+          "in_use",
+          `${was.label} at ${s.def.name} is in use; change its kind or rating once it is free.`,
+        );
+      }
+      bay.def = def;
+      s.def = { ...s.def, chargers: s.bays.map((b) => b.def) };
+      s.rated = ratedKw(s.def);
+      changed(s);
+      return was;
+    },
+    retireBay(chargerId) {
+      const { site: s, bay } = bayOf(chargerId);
+      if (bay.link) {
+        throw conflict(
+          "in_use",
+          `${bay.def.label} at ${s.def.name} is driven by a charge point; remove the charge point first.`,
+        );
+      }
+      if (bay.car) {
+        throw conflict("in_use", `${bay.def.label} at ${s.def.name} is in use; retire it once it is free.`);
+      }
+      const index = s.bays.indexOf(bay);
+      s.bays.splice(index, 1);
+      bayById.delete(chargerId);
+      s.def = { ...s.def, chargers: s.bays.map((b) => b.def) };
+      s.rated = ratedKw(s.def);
+      changed(s);
+      return { stationId: s.def.id, def: bay.def, index };
+    },
+    setSchedules(stationId, windows) {
+      const s = site(stationId);
+      s.def = { ...s.def, schedules: windows };
+      settleCap(s, clock.now(), false);
+      changed(s);
     },
     setOutOfService(chargerId, out) {
       const { site: s, bay } = bayOf(chargerId);

@@ -1,11 +1,20 @@
 import type { Charger, Station } from "../../src/api/types.ts";
+import { priceAt } from "./defs.ts";
 import { type Bay, drawing, isThrottled, type Site } from "./state.ts";
 import { round1 } from "./time.ts";
 
-/** A charger as the clients read it: live fields only while a car is on it, figures rounded for display. */
-export function chargerRecord(bay: Bay): Charger {
-  const { id, label, kind, kw, price, connector } = bay.def;
-  const c: Charger = { id, label, kind, kw, price, connector, state: bay.state };
+// A site's cars held below their demand are at its grid connection when the load reaches this share of it.
+const AT_GRID = 0.98;
+
+/**
+ * A charger as the clients read it: the price in force now, live fields only while a car is on it,
+ * figures rounded for display.
+ */
+export function chargerRecord(bay: Bay, now: number): Charger {
+  const { id, label, kind, kw, connector, bands, idleFee } = bay.def;
+  const c: Charger = { id, label, kind, kw, price: priceAt(bay.def, now), connector, state: bay.state };
+  if (bands.length) c.bands = bands.map((b) => ({ ...b }));
+  if (idleFee > 0) c.idleFee = idleFee;
   if (bay.link) {
     const { ocpp, connected, lastHeard, limitable } = bay.link;
     c.source = { ocpp, connected, lastHeard, limitable };
@@ -50,23 +59,30 @@ export function chargerRecord(bay: Bay): Charger {
   return c;
 }
 
-export function stationRecord(site: Site): Station {
+export function stationRecord(site: Site, now: number): Station {
   const d = site.def;
-  return {
+  const chargers = site.bays.map((b) => chargerRecord(b, now));
+  const s: Station = {
     id: d.id,
     name: d.name,
     area: d.area,
     distanceKm: d.distanceKm,
     lat: d.lat,
     lng: d.lng,
-    rating: d.rating,
+    rating: d.rating ?? 0,
     amenities: d.amenities,
     load: round1(site.load),
     cap: site.cap,
-    defaultCap: d.defaultCap,
+    // What the cap returns to when an operator's lapses: the schedule's, else the connection.
+    defaultCap: site.scheduled?.capKw ?? d.gridKw,
     capOverride: site.capExpiresAt !== null,
     ...(site.capExpiresAt !== null ? { capUntil: site.capExpiresAt } : {}),
     mode: site.mode,
-    chargers: site.bays.map(chargerRecord),
+    chargers,
+    gridKw: d.gridKw,
   };
+  if (d.address) s.address = d.address;
+  if (site.scheduled) s.capSchedule = { capKw: site.scheduled.capKw, until: site.scheduled.until };
+  if (chargers.some((c) => c.throttled)) s.limit = site.load >= d.gridKw * AT_GRID ? "grid" : "cap";
+  return s;
 }

@@ -1,6 +1,6 @@
 import type { BalanceMode, ChargerSource, ChargerState } from "../../src/api/types.ts";
 import { allocate, demandKw, EFFICIENCY, estimate, type Vehicle } from "../../src/physics/index.ts";
-import type { ChargerDef, StationDef } from "./catalogue.ts";
+import type { ChargerDef, StationDef } from "./defs.ts";
 import type { VisitorCar } from "./types.ts";
 
 /** A car on a charger: a simulated one, or a visitor's (then `visitor` is set). */
@@ -49,8 +49,13 @@ export interface Site {
   def: StationDef;
   bays: Bay[];
   rated: number;
+  /** the cap in force: the operator's, else the schedule's, else the grid connection */
   cap: number;
+  /** an operator's cap and when it lapses */
+  override: number | null;
   capExpiresAt: number | null;
+  /** the recurring cap in force now and when its window ends */
+  scheduled: { capKw: number; until: number } | null;
   mode: BalanceMode;
   load: number;
 }

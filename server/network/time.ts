@@ -19,5 +19,10 @@ export function quarterFloor(t: number): number {
   return Math.floor(t / QUARTER_MS) * QUARTER_MS;
 }
 
+/** "18:05": the India-time clock reading of an instant. */
+export function istClockOf(t: number): string {
+  return new Date(t + IST_OFFSET_MS).toISOString().slice(11, 16);
+}
+
 export const round1 = (v: number): number => Math.round(v * 10) / 10;
 export const round2 = (v: number): number => Math.round(v * 100) / 100;

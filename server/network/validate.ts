@@ -3,10 +3,13 @@ import { badRequest } from "../http/errors.ts";
 
 export const MIN_CAP_KW = 10;
 
-/** An operator cap between 10 kW and the site's rated sum, kept to one decimal. */
-export function validateCap(capKw: unknown, ratedKw: number): number {
-  if (typeof capKw !== "number" || !Number.isFinite(capKw) || capKw < MIN_CAP_KW || capKw > ratedKw) {
-    throw badRequest(`The grid cap must be between ${MIN_CAP_KW} and ${ratedKw} kW.`);
+/** An operator cap between 10 kW and the site's grid connection (a cap only ever lowers it), one decimal. */
+export function validateCap(capKw: unknown, gridKw: number): number {
+  if (typeof capKw !== "number" || !Number.isFinite(capKw) || capKw < MIN_CAP_KW) {
+    throw badRequest(`The cap must be at least ${MIN_CAP_KW} kW.`);
+  }
+  if (capKw > gridKw) {
+    throw badRequest(`The cap cannot be above the site's ${gridKw} kW grid connection.`);
   }
   return Math.round(capKw * 10) / 10;
 }

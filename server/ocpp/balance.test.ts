@@ -168,7 +168,7 @@ describe.each(VERSIONS)("OCPP %s reset", (ocpp) => {
       url: "/api/ops/reset",
       payload: { chargerId: "raiya-chowkdi-1" },
     });
-    expect(res.statusCode).toBe(204);
+    expect([res.statusCode, res.json().outcome]).toEqual([200, "accepted"]);
     const sent = cp.received.filter((m) => m.method === "ChangeAvailability").map((m) => m.params);
     expect(sent).toEqual(
       ocpp === "1.6"

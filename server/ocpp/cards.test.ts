@@ -25,8 +25,11 @@ const linkCard = (token: string, tag: string) =>
   });
 const sessionOf = async (token: string) =>
   (await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json().session as Session;
-const roomy = () =>
-  t.app.inject({ method: "POST", url: "/api/ops/cap", payload: { stationId: "raiya-chowkdi", capKw: 67.4 } });
+/** Nothing else draws at the site: its other bays out of service, the grid connection is the one bay's. */
+const roomy = async () => {
+  for (const bay of ["raiya-chowkdi-2", "raiya-chowkdi-3"]) t.services.sim.setOutOfService(bay, true);
+  await t.step(0);
+};
 
 describe("the card registry", () => {
   it("links a driver's card to the account once, lists and unlinks it; a tag is one account's only", async () => {

@@ -1,6 +1,8 @@
 import { parseArgs } from "node:util";
 import { VEHICLES } from "../../src/physics/index.ts";
+import { systemClock } from "../clock.ts";
 import { loadConfig } from "../config.ts";
+import { createNetworkRepo, networkMigrations, STATIONS } from "../network/index.ts";
 import { migrate, openStore as openDatabase } from "../store/db.ts";
 import { createChargePoint } from "./chargepoint.ts";
 import { ocppMigrations } from "./migrations.ts";
@@ -19,10 +21,14 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+// The same repositories as the service: the stored network (seeded on a database the service never
+// opened) and the charge points.
 const openStore = async () => {
   const db = openDatabase(loadConfig());
-  await migrate(db, ocppMigrations);
-  return { db, store: createOcppStore(db) };
+  await migrate(db, [...networkMigrations, ...ocppMigrations]);
+  const network = createNetworkRepo(db, systemClock);
+  await network.seed(STATIONS);
+  return { db, network, store: createOcppStore(db) };
 };
 
 async function main(argv: string[]) {
@@ -45,13 +51,13 @@ async function main(argv: string[]) {
     case "add": {
       const [stationId, id] = rest;
       if (!stationId || !id || !values.connectors) fail(USAGE);
-      const { db } = await openStore();
+      const { db, network } = await openStore();
       const bays = values.connectors
         .split(",")
         .map((b) => b.trim())
         .filter(Boolean);
       try {
-        const r = await addChargePoint(db, stationId, id, bays, Date.now());
+        const r = await addChargePoint(db, network, stationId, id, bays, Date.now());
         const b = r.bays[0]!;
         console.log(
           `Charge point ${id} at ${r.station.name}: ${r.bays.map((x, i) => `connector ${i + 1} → ${x.label} (${x.kind} ${x.kw} kW)`).join(", ")}`,

@@ -36,7 +36,8 @@ describe.each(VERSIONS)("resetting a bay of an OCPP %s charge point", (ocpp) => 
     const { token } = await sessionOn(t, s, BAY2, 2);
     await s.fault(1, "GroundFailure");
     await until(() => t.charger(BAY).state === "fault", "fault");
-    expect((await post("/api/ops/reset", { chargerId: BAY })).statusCode).toBe(204);
+    const reset = await post("/api/ops/reset", { chargerId: BAY });
+    expect([reset.statusCode, reset.json().outcome]).toEqual([200, "accepted"]);
     await until(() => t.charger(BAY).state === "available", "fault cleared by the charger's report");
     expect(callsOf(s, "Reset")).toEqual([]);
     const asked = callsOf(s, "ChangeAvailability");
@@ -49,7 +50,7 @@ describe.each(VERSIONS)("resetting a bay of an OCPP %s charge point", (ocpp) => 
     expect([unconfirmed.statusCode, unconfirmed.json().error]).toEqual([409, "confirm_needed"]);
     expect(unconfirmed.json().message).toContain("stops 1 other session");
     expect((await post("/api/ops/reset", { chargerId: BAY, scope: "point", confirm: true })).statusCode).toBe(
-      204,
+      200,
     );
     expect(callsOf(s, "Reset")).toEqual([{ type: ocpp === "1.6" ? "Soft" : "Immediate" }]);
   });
@@ -65,11 +66,14 @@ describe.each(VERSIONS)("resetting a bay of an OCPP %s charge point", (ocpp) => 
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({
       error: "refused",
-      message: "The charger refused the change to inoperative (Rejected).",
+      message: "Raiya Chowkdi Charge Point Bay 1 refused a reset (Rejected); it stays faulted.",
     });
     expect(t.charger(BAY).state).toBe("fault");
-    const feed = (await get("/api/ops/overview")).json().events.map((e: { text: string }) => e.text);
-    expect(feed).toContain("CP-A refused ChangeAvailability: Rejected");
+    expect(callsOf(s, "Reset")).toEqual([]);
+    const [alarm] = await t.services.alarms.list({ state: "open", kind: "command_refused", limit: 5 });
+    expect(alarm).toMatchObject({ subject: `${BAY}:reset`, chargerId: BAY });
+    const history = (await t.services.commands.of(BAY, 5)).map((c) => [c.command, c.answer]);
+    expect(history).toEqual([["reset", "Rejected"]]);
   });
 });
 

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import type { Clock } from "../clock.ts";
 import { badRequest, conflict, HttpError, notFound } from "../http/errors.ts";
 import type { Simulation } from "../network/index.ts";
-import { type Answer, ask, CALL_TIMEOUT_MS } from "./calls.ts";
+import { type Answer, answerText, ask, CALL_TIMEOUT_MS } from "./calls.ts";
 import { type Control, offline, refusal } from "./control.ts";
 import { hashPassword, newPassword } from "./password.ts";
 import type { PointsStore } from "./points-store.ts";
@@ -231,15 +231,16 @@ export function createCommands(deps: {
     /**
      * Resets a faulted bay without touching the others: its connector out of service and back, and
      * unlocked. The whole charge point restarts only when no other bay charges, or on confirmation.
+     * Answers as the charger did: its status, "unanswered", or "offline"; the caller words it.
      */
     async reset(
       chargerId: string,
       opts: { scope?: "bay" | "point"; confirm?: boolean } = {},
-    ): Promise<Step[]> {
+    ): Promise<string> {
       const found = byCharger.get(chargerId);
       if (!found) throw notFound("That charger is not driven by a charge point.");
-      const p = online(found.point);
-      const { con } = found;
+      const { point: p, con } = found;
+      if (!p.client || p.silent || !p.ocpp) return "offline";
       if (opts.scope === "point") {
         const others = p.connectors.filter(
           (c) =>
@@ -253,16 +254,26 @@ export function createCommands(deps: {
           );
         }
         const type = p.ocpp === "1.6" ? "Soft" : others.length ? "Immediate" : "OnIdle";
-        const a = await must(p, "Reset", { type }, "reset", "Scheduled");
-        return [{ command: `Reset ${type}`, status: a.status }];
+        const a = await ask(p, "Reset", { type });
+        log.info({ chargePoint: p.row.id, type, answer: answerText(a) }, "reset sent");
+        return answerText(a);
       }
-      const steps = [await availability(p, con, false), await availability(p, con, true)];
+      let answer = "Accepted";
+      for (const type of ["Inoperative", "Operative"]) {
+        const params =
+          p.ocpp === "1.6" ? { connectorId: con.n, type } : { operationalStatus: type, evse: { id: con.n } };
+        const a = await ask(p, "ChangeAvailability", params);
+        // Scheduled: the connector changes once its transaction ends, which a faulted bay has not.
+        if (!yes(a, "Scheduled")) return answerText(a);
+        if (a.ok && a.status === "Scheduled") answer = "Scheduled";
+      }
       if (!con.tx) {
         const params = p.ocpp === "1.6" ? { connectorId: con.n } : { evseId: con.n, connectorId: 1 };
         const a = await ask(p, "UnlockConnector", params);
-        steps.push({ command: "UnlockConnector", status: a.ok ? a.status : (a.code ?? a.why) });
+        log.info({ chargePoint: p.row.id, connector: con.n, answer: answerText(a) }, "connector unlocked");
       }
-      return steps;
+      log.info({ chargePoint: p.row.id, connector: con.n, answer }, "bay reset");
+      return answer;
     },
     /** Sends the card registry to the charger as its local list now. */
     async sendLocalList(id: string) {
@@ -304,6 +315,16 @@ export function createCommands(deps: {
         ...(f.signature ? { signature: f.signature } : {}),
       };
       const signed = !!(f.signature && f.signingCertificate);
+      // Written before asking: its first status report may come before the answer is read.
+      await points.addJob({
+        id: jobId,
+        cp: p.row.id,
+        kind: "firmware",
+        requestId,
+        location: f.location,
+        status: "Requested",
+        t: clock.now(),
+      });
       let a: Answer;
       if (p.ocpp === "2.0.1") {
         a = await ask(p, "UpdateFirmware", { requestId, firmware, ...extra });
@@ -315,16 +336,10 @@ export function createCommands(deps: {
         if (a.ok) a = { ...a, status: "Accepted" };
       }
       await control.noted(p, "UpdateFirmware", a);
-      if (!yes(a)) throw refusal("firmware update", a);
-      await points.addJob({
-        id: jobId,
-        cp: p.row.id,
-        kind: "firmware",
-        requestId,
-        location: f.location,
-        status: "Requested",
-        t: clock.now(),
-      });
+      if (!yes(a)) {
+        await points.jobStatus(jobId, answerText(a), clock.now());
+        throw refusal("firmware update", a);
+      }
       return { id: jobId, requestId, status: "Requested" };
     },
     /** Asks for a diagnostics file (1.6) or a diagnostics log (2.0.1), uploaded to the service. */
@@ -336,10 +351,19 @@ export function createCommands(deps: {
         throw conflict("uploads_off", "Uploads are off: set KINETRA_UPLOAD_PORT to receive chargers' files.");
       const requestId = await points.next("request");
       const iso = (t?: number) => (t === undefined ? undefined : new Date(t).toISOString());
+      const kind = p.ocpp === "1.6" ? "diagnostics" : "log";
+      // Written before asking: a charger may start its upload the moment it has answered.
+      await points.addJob({
+        id: jobId,
+        cp: p.row.id,
+        kind,
+        requestId,
+        location,
+        status: "Requested",
+        t: clock.now(),
+      });
       let a: Answer;
-      let kind: "diagnostics" | "log";
       if (p.ocpp === "1.6") {
-        kind = "diagnostics";
         a = await ask(p, "GetDiagnostics", {
           location,
           ...(range.from !== undefined ? { startTime: iso(range.from) } : {}),
@@ -348,7 +372,6 @@ export function createCommands(deps: {
         // 1.6 answers with the file name it will upload, or none when it has nothing.
         if (a.ok) a = { ...a, status: a.reply.fileName ? "Accepted" : "NoFile" };
       } else {
-        kind = "log";
         a = await ask(p, "GetLog", {
           logType: "DiagnosticsLog",
           requestId,
@@ -360,16 +383,10 @@ export function createCommands(deps: {
         });
       }
       await control.noted(p, kind === "log" ? "GetLog" : "GetDiagnostics", a);
-      if (!yes(a, "AcceptedCanceled")) throw refusal("diagnostics request", a);
-      await points.addJob({
-        id: jobId,
-        cp: p.row.id,
-        kind,
-        requestId,
-        location,
-        status: "Requested",
-        t: clock.now(),
-      });
+      if (!yes(a, "AcceptedCanceled")) {
+        await points.jobStatus(jobId, answerText(a), clock.now());
+        throw refusal("diagnostics request", a);
+      }
       return { id: jobId, requestId, status: "Requested" };
     },
     /**

@@ -112,7 +112,11 @@ const STATUS_ROWS: [string, string, string | null, string, string | null][] = [
 ];
 
 describe("status mapping", () => {
-  it.each(STATUS_ROWS)("OCPP %s %s (%s) → %s %s", async (ocpp, status, errorCode, state, code) => {
+  const titled = STATUS_ROWS.map(
+    (r) =>
+      [`OCPP ${r[0]} ${r[1]}${r[2] ? ` (${r[2]})` : ""} → ${r[3]}${r[4] ? ` ${r[4]}` : ""}`, ...r] as const,
+  );
+  it.each(titled)("%s", async (_, ocpp, status, errorCode, state, code) => {
     t = await gatewayApp();
     const password = await t.provision(STATION, "CP-A", [BAY]);
     const { client } = await rawPoint(t, "CP-A", password, ocpp as "1.6" | "2.0.1");
@@ -279,16 +283,19 @@ describe.each(VERSIONS)("paid session on an OCPP %s charger", (ocpp) => {
     await reportAvailable(client, ocpp);
     const { token, res } = await t.startSession(BAY, 1, 80);
     expect(res.statusCode).toBe(200);
-    for (let i = 0; i < 3; i++) {
-      await client.call("Heartbeat", {});
-      await t.step(59_000);
-    }
+    await client.call("Heartbeat", {});
+    await t.step(59_000);
     expect((await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json().session.status).toBe(
       "charging",
     );
+    // The bay is held no longer than the no-draw window.
     await client.call("Heartbeat", {});
-    await t.step(4000);
-    const s = (await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json().session as Session;
+    await t.step(32_000);
+    const s = await until(async () => {
+      const now = (await t.app.inject({ url: "/api/session", headers: t.auth(token) })).json()
+        .session as Session;
+      return now.status !== "charging" ? now : null;
+    }, "the session's end");
     expect([s.status, s.receipt?.total]).toEqual(["stopped", 0]);
     expect((await t.app.inject({ url: "/api/me", headers: t.auth(token) })).json().user.wallet).toBe(2000);
     await client.close();

@@ -4,7 +4,6 @@ import { RPCServer } from "ocpp-rpc";
 import type { Accounts } from "../accounts/index.ts";
 import type { AlarmSink } from "../alarms/types.ts";
 import type { Clock } from "../clock.ts";
-import { STATIONS } from "../network/catalogue.ts";
 import type { Simulation } from "../network/index.ts";
 import type { ChargerStarts, RemoteControl } from "../sessions/remote.ts";
 import type { Db } from "../store/db.ts";
@@ -62,6 +61,17 @@ export interface Gateway extends RemoteControl {
   reserve(chargerId: string, r: { id: number; accountId: string; until: number }): Promise<void>;
   cancelReservation(chargerId: string, id: number): Promise<void>;
   onReservationEnded(fn: (reservationId: number, status: string) => void): void;
+  /** A charge point just provisioned: its bays leave the simulation at once, offline until it connects. */
+  provisioned(row: ChargePointRow): Promise<void>;
+  /** A charge point removed: its socket closes and its bays go back to the simulation. */
+  removed(id: string): Promise<void>;
+  /** Closes the charge point's socket (its password changed): it must connect again with the new one. */
+  disconnect(id: string, reason: string): Promise<void>;
+  /** The link of each charge point this instance drives, now. */
+  links(): Map<
+    string,
+    { stationId: string; bays: string[]; connected: boolean; ocpp: Ocpp | null; lastHeard: number | null }
+  >;
   close(): Promise<void>;
 }
 
@@ -181,12 +191,8 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
   const register = async (row: ChargePointRow): Promise<Point | null> => {
     const have = all.get(row.id);
     if (have) return have;
-    const station = STATIONS.find((s) => s.id === row.stationId);
-    if (!station) {
-      log.warn(
-        { chargePoint: row.id, station: row.stationId },
-        "charge point names no station of the catalogue",
-      );
+    if (!row.connectors.some((bayId) => sim.findCharger(bayId)?.station.id === row.stationId)) {
+      log.warn({ chargePoint: row.id, station: row.stationId }, "charge point names no bay of the network");
       return null;
     }
     const [open, statuses, state] = await Promise.all([
@@ -202,8 +208,9 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
       return s?.status ? bayState(s.status, s.error_code) : null;
     };
     const connectors: Connector[] = row.connectors.flatMap((bayId, i) => {
-      const def = station.chargers.find((c) => c.id === bayId);
-      if (!def) return [];
+      const found = sim.findCharger(bayId);
+      if (found?.station.id !== row.stationId) return [];
+      const def = found.charger;
       const n = i + 1;
       // After a restart the newest open row is the connector's until a message says otherwise.
       const tx = open.filter((t) => t.connector === n).at(-1) ?? null;
@@ -269,9 +276,16 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
     }
   };
 
+  // Last heard as the console lists it, written down about once a minute per charge point.
+  const heardSaved = new Map<string, number>();
   const heard = (point: Point) => {
     point.lastHeard = clock.now();
     point.lifeAt = performance.now();
+    const saved = heardSaved.get(point.row.id) ?? 0;
+    if (point.lastHeard - saved >= 60_000) {
+      heardSaved.set(point.row.id, point.lastHeard);
+      store.heard(point.row.id, point.lastHeard).catch(() => heardSaved.delete(point.row.id));
+    }
     if (point.silent) {
       point.silent = false;
       point.downSince = null;
@@ -436,17 +450,8 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
         goOffline(point);
         log.warn({ chargePoint: point.row.id }, "charge point silent for two heartbeat intervals: offline");
       }
+      // Its offline alarm is the service's alarm rules', from when it was last heard.
       const down = !point.client || point.silent;
-      if (down && point.downSince !== null && now - point.downSince > silentMs) {
-        writes.push(
-          alarms.raise({
-            kind: "charge_point_offline",
-            subject: point.row.id,
-            stationId: point.row.stationId,
-            detail: `${point.row.id} has been offline for ${Math.round((now - point.downSince) / 60_000)} min`,
-          }),
-        );
-      }
       for (const con of point.connectors) {
         const v = onBay.get(con.chargerId);
         if (!v || v.ended) continue;
@@ -494,9 +499,7 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
     show: (point, con) => txn.show(point, con),
   });
 
-  sim.remote.onReset(async (chargerId, opts) => {
-    await commands.reset(chargerId, opts);
-  });
+  sim.remote.onReset((chargerId, opts) => commands.reset(chargerId, opts));
   // A changed registry goes out to the connected chargers' local lists.
   let listing: ReturnType<typeof setTimeout> | null = null;
   cards.onChange(() => {
@@ -531,6 +534,40 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
       return count;
     },
     drives: (chargerId) => byCharger.has(chargerId),
+    async provisioned(row) {
+      await register(row);
+    },
+    async removed(id) {
+      const point = all.get(id);
+      if (!point) return;
+      all.delete(id);
+      heardSaved.delete(id);
+      auth.forget(id);
+      for (const con of point.connectors) {
+        byCharger.delete(con.chargerId);
+        sim.remote.release(con.chargerId);
+      }
+      const client = point.client;
+      point.client = null;
+      await client?.close({ code: 1000, reason: "Charge point removed" });
+    },
+    async disconnect(id, reason) {
+      auth.forget(id);
+      await all.get(id)?.client?.close({ code: 1000, reason });
+    },
+    links: () =>
+      new Map(
+        [...all.values()].map((p) => [
+          p.row.id,
+          {
+            stationId: p.row.stationId,
+            bays: p.connectors.map((c) => c.chargerId),
+            connected: !!p.client && !p.silent,
+            ocpp: p.ocpp,
+            lastHeard: p.lastHeard,
+          },
+        ]),
+      ),
     start: (chargerId, s) => control.start(chargerId, s),
     stop: (chargerId, sessionId) => control.stop(chargerId, sessionId),
     takeStarts(s) {

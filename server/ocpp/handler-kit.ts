@@ -1,7 +1,7 @@
 import type { Clock } from "../clock.ts";
 import type { Control } from "./control.ts";
 import type { Point } from "./state.ts";
-import type { OcppStore } from "./store.ts";
+import type { BootRecord, OcppStore } from "./store.ts";
 import type { TagStatus, Txn } from "./txn.ts";
 
 /** What the charger's own reports (firmware, uploads, security, reservations, reports) go to. */
@@ -50,4 +50,20 @@ export function serial(ctx: Ctx) {
       turn = reply.catch(() => undefined);
       return reply;
     };
+}
+
+/** What the charge point says of itself is kept for the console's list (CiString fields, at most 50). */
+export async function keepBoot(ctx: Ctx, b: BootRecord): Promise<void> {
+  const cut = (v: unknown) => (typeof v === "string" && v ? v.slice(0, 50) : null);
+  await ctx.store.boot(
+    ctx.point.row.id,
+    {
+      ocpp: b.ocpp,
+      vendor: cut(b.vendor),
+      model: cut(b.model),
+      firmware: cut(b.firmware),
+      serial: cut(b.serial),
+    },
+    ctx.clock.now(),
+  );
 }

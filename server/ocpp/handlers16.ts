@@ -1,4 +1,4 @@
-import { type Ctx, type Handler, OFFLINE_START_MS, serial, tag16 } from "./handler-kit.ts";
+import { type Ctx, type Handler, keepBoot, OFFLINE_START_MS, serial, tag16 } from "./handler-kit.ts";
 import type { MeterValue } from "./meter.ts";
 import { HEARTBEAT_S } from "./status.ts";
 import { RESEND_WINDOW_MS } from "./txn.ts";
@@ -29,10 +29,24 @@ export function handlers16(ctx: Ctx): Record<string, Handler> {
   const conOf = (n: number) => point.connectors.find((c) => c.n === n);
 
   return {
-    BootNotification: wrap(() => {
-      reports.booted(point);
-      return { status: "Accepted", currentTime: now(), interval: HEARTBEAT_S };
-    }),
+    BootNotification: wrap(
+      async (p: {
+        chargePointVendor?: string;
+        chargePointModel?: string;
+        firmwareVersion?: string;
+        chargePointSerialNumber?: string;
+      }) => {
+        await keepBoot(ctx, {
+          ocpp: "1.6",
+          vendor: p.chargePointVendor ?? null,
+          model: p.chargePointModel ?? null,
+          firmware: p.firmwareVersion ?? null,
+          serial: p.chargePointSerialNumber ?? null,
+        });
+        reports.booted(point);
+        return { status: "Accepted", currentTime: now(), interval: HEARTBEAT_S };
+      },
+    ),
     Heartbeat: wrap(() => ({ currentTime: now() })),
     StatusNotification: wrap(async (p: { connectorId: number; status: string; errorCode: string }) => {
       await txn.report(point, p.connectorId, p.status, p.errorCode);

@@ -1,5 +1,5 @@
 import { ask } from "./calls.ts";
-import { type Ctx, type Handler, serial } from "./handler-kit.ts";
+import { type Ctx, type Handler, keepBoot, serial } from "./handler-kit.ts";
 import { type MeterValue, readMeter } from "./meter.ts";
 import { HEARTBEAT_S } from "./status.ts";
 import type { TagStatus } from "./txn.ts";
@@ -46,10 +46,27 @@ export function handlers201(ctx: Ctx): Record<string, Handler> {
   };
 
   return {
-    BootNotification: wrap(() => {
-      reports.booted(point);
-      return { status: "Accepted", currentTime: now(), interval: HEARTBEAT_S };
-    }),
+    BootNotification: wrap(
+      async (p: {
+        chargingStation?: {
+          vendorName?: string;
+          model?: string;
+          firmwareVersion?: string;
+          serialNumber?: string;
+        };
+      }) => {
+        const cs = p.chargingStation;
+        await keepBoot(ctx, {
+          ocpp: "2.0.1",
+          vendor: cs?.vendorName ?? null,
+          model: cs?.model ?? null,
+          firmware: cs?.firmwareVersion ?? null,
+          serial: cs?.serialNumber ?? null,
+        });
+        reports.booted(point);
+        return { status: "Accepted", currentTime: now(), interval: HEARTBEAT_S };
+      },
+    ),
     Heartbeat: wrap(() => ({ currentTime: now() })),
     StatusNotification: wrap(async (p: { evseId: number; connectorStatus: string }) => {
       await txn.report(point, p.evseId, p.connectorStatus, null);

@@ -1,3 +1,4 @@
+export { chargePointRoutes } from "./admin.ts";
 export {
   createGateway,
   type Gateway,
@@ -8,6 +9,6 @@ export {
 } from "./gateway.ts";
 export { ocppMigrations } from "./migrations.ts";
 export { ocppRoutes } from "./routes.ts";
-export { feedAlarms, logAudit } from "./sinks.ts";
 export { bayState, STATUS_MAP } from "./status.ts";
+export { createOcppStore } from "./store.ts";
 export { createUploads, type Uploads } from "./uploads.ts";

@@ -138,12 +138,22 @@ describe.each(VERSIONS)("faults of an OCPP %s station", (ocpp) => {
     t = await gatewayApp();
     const s = await provisioned(t, ocpp, "CP-A", [BAY]);
     stations.push(s);
+    const faultAlarms = async () =>
+      (await t.services.alarms.list({ state: "all", kind: "charger_faulted", chargerId: BAY, limit: 5 })).map(
+        (a) => [a.state, a.detail],
+      );
     await s.fault(1, "OverCurrentFailure");
     await until(() => t.charger(BAY).state === "fault", "fault");
+    await t.step(1000);
+    expect(await faultAlarms()).toEqual([
+      ["raised", "Raiya Chowkdi Charge Point Bay 1 faulted: OverCurrentFailure"],
+    ]);
     await s.clearFault(1);
     await until(() => t.charger(BAY).state === "available", "cleared");
-    const logs = t.logs.filter((l) => l.alarm === "charger_faulted").map((l) => l.msg);
-    expect(logs).toEqual([`CP-A connector 1 reports a fault: OverCurrentFailure`, "alarm cleared"]);
+    await t.step(1000);
+    expect(await faultAlarms()).toEqual([
+      ["cleared", "Raiya Chowkdi Charge Point Bay 1 faulted: OverCurrentFailure"],
+    ]);
   });
 });
 
@@ -211,7 +221,9 @@ describe.each(VERSIONS)("messages an OCPP %s station sends", (ocpp) => {
         const feed = (await t.app.inject({ url: "/api/ops/overview" }))
           .json()
           .events.map((e: { text: string }) => e.text);
-        expect(feed).toContain("CP-A reported a security event: TamperDetectionActivated");
+        expect(feed).toContain("Alarm · CP-A reported a security event: TamperDetectionActivated");
+        const [alarm] = await t.services.alarms.list({ state: "open", kind: "security_event", limit: 5 });
+        expect(alarm).toMatchObject({ subject: "CP-A/TamperDetectionActivated", state: "raised" });
       }
     },
   );

@@ -82,7 +82,7 @@ describe("readMeter", () => {
 describe("limitOf", () => {
   it.each([
     // kind, rated kW, grant kW, units the charger takes → unit, limit, phases
-    ["DC", 60, 22.5, null, "W", 22500, undefined], // W for DC
+    ["DC", 60, 22.5, null, "W", 22500, "none"], // W for DC
     ["AC", 22, 11, null, "A", 15, 3], // 11000 W / (230 V × 3) = 15.9, whole amps down
     ["AC", 7.4, 7.4, null, "A", 32, 1], // 7400 W / 230 V = 32.2
     ["AC", 7.4, 1.3, null, "A", 0, 1], // 5.7 A: below the 6 A a car can use, a pause
@@ -90,9 +90,13 @@ describe("limitOf", () => {
     ["AC", 22, 11, ["W"], "W", 11000, 3], // a charger that takes power only
     ["DC", 60, 22.5, ["A"], "A", 32, 3], // a DC charger that takes current only: per phase of its supply
   ] as const)(
-    "%s %s kW granted %s kW (takes %s) → %s %s on %s phases",
+    "%s %s kW granted %s kW (takes %j) → %s %s (phases: %j)",
     (kind, rated, grant, units, unit, limit, phases) => {
-      expect(limitOf(kind, rated, grant, units ? [...units] : null)).toEqual({ unit, limit, phases });
+      expect(limitOf(kind, rated, grant, units ? [...units] : null)).toEqual({
+        unit,
+        limit,
+        phases: phases === "none" ? undefined : phases,
+      });
     },
   );
 

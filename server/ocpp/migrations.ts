@@ -61,8 +61,26 @@ export const ocppMigrations: Migration[] = [
     CREATE UNIQUE INDEX ocpp_tx_by_id ON ocpp_transactions (charge_point_id, tx_id);
     CREATE INDEX ocpp_tx_open ON ocpp_transactions (charge_point_id, ended_at)`,
   },
+  {
+    id: "ocpp/002-boot-record",
+    // What the charge point said of itself at its last boot, and when it was last heard (about once a minute).
+    sql: `ALTER TABLE ocpp_charge_points ADD COLUMN ocpp TEXT;
+      ALTER TABLE ocpp_charge_points ADD COLUMN vendor TEXT;
+      ALTER TABLE ocpp_charge_points ADD COLUMN model TEXT;
+      ALTER TABLE ocpp_charge_points ADD COLUMN firmware TEXT;
+      ALTER TABLE ocpp_charge_points ADD COLUMN serial TEXT;
+      ALTER TABLE ocpp_charge_points ADD COLUMN boot_at INTEGER;
+      ALTER TABLE ocpp_charge_points ADD COLUMN last_heard_at INTEGER`,
+    pg: `ALTER TABLE ocpp_charge_points ADD COLUMN ocpp TEXT;
+      ALTER TABLE ocpp_charge_points ADD COLUMN vendor TEXT;
+      ALTER TABLE ocpp_charge_points ADD COLUMN model TEXT;
+      ALTER TABLE ocpp_charge_points ADD COLUMN firmware TEXT;
+      ALTER TABLE ocpp_charge_points ADD COLUMN serial TEXT;
+      ALTER TABLE ocpp_charge_points ADD COLUMN boot_at BIGINT;
+      ALTER TABLE ocpp_charge_points ADD COLUMN last_heard_at BIGINT`,
+  },
   both(
-    "ocpp/002-charger-state",
+    "ocpp/003-charger-state",
     `-- how the service took the transaction: authorized (billed), refused (drawing all the same,
     -- recorded against its tag) or pending (plugged in first, waiting for a driver)
     ALTER TABLE ocpp_transactions ADD COLUMN status TEXT NOT NULL DEFAULT 'authorized';

@@ -49,7 +49,7 @@ describe.each(VERSIONS)("limits on an OCPP %s station that keeps profiles as the
     expect(new Set(sent.map((p) => profileOf(p).chargingProfilePurpose))).toEqual(new Set(["TxProfile"]));
     // One profile on the station, never a pile of them; and each limit was checked against its schedule.
     expect(a.profiles.length).toBe(1);
-    expect(callsOf(a, "GetCompositeSchedule").length).toBeGreaterThanOrEqual(4);
+    await until(() => callsOf(a, "GetCompositeSchedule").length >= 4, "each limit checked on the station");
     expect(t.charger("raiya-chowkdi-1").source?.limitable).toBe(true);
     expect(a.violations()).toEqual([]);
   });
@@ -125,8 +125,16 @@ describe.each(VERSIONS)("the grant an OCPP %s AC charger is given", (ocpp) => {
     // A guest's profile car asks 7.2 kW; on an empty 22 kW bay the car decides, not the model.
     const a = await provisioned(t, ocpp, "CP-AC", ["crystal-mall-2"], {}, "crystal-mall");
     stations.push(a);
-    // Room for every bay of the site at its rating.
-    expect((await setCap("crystal-mall", 126)).statusCode).toBe(204);
+    // The site's other bays are a charge point's that draws nothing: its 90 kW connection has room.
+    const rest = await provisioned(
+      t,
+      ocpp,
+      "CP-REST",
+      ["crystal-mall-1", "crystal-mall-3", "crystal-mall-4", "crystal-mall-5"],
+      {},
+      "crystal-mall",
+    );
+    stations.push(rest);
     const { token } = await sessionOn(t, a, "crystal-mall-2");
     const start = callsOf(a, ocpp === "1.6" ? "RemoteStartTransaction" : "RequestStartTransaction")[0]!;
     expect(start.chargingProfile).toBeUndefined();
@@ -140,17 +148,8 @@ describe.each(VERSIONS)("the grant an OCPP %s AC charger is given", (ocpp) => {
     expect(live.kwNow).toBe(22);
     expect(live.throttled).toBe(false);
     // A short site: the model's 7.2 kW for the guest's car shares it out, sent in whole amperes per
-    // phase, rounded down: 7.2 kW / (230 V × 3) = 10.4 A → 10 A. The site's other bays are a charge
-    // point's that draws nothing, so the grant is the model's alone.
-    const rest = await provisioned(
-      t,
-      ocpp,
-      "CP-REST",
-      ["crystal-mall-1", "crystal-mall-3", "crystal-mall-4", "crystal-mall-5"],
-      {},
-      "crystal-mall",
-    );
-    stations.push(rest);
+    // phase, rounded down: 7.2 kW / (230 V × 3) = 10.4 A → 10 A. Nothing else draws at the site, so the
+    // grant is the model's alone.
     await setCap("crystal-mall", 10);
     await t.step(1000);
     expect(t.services.sim.remote.grant("crystal-mall-2")).toBeCloseTo(7.2, 6);

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate, openDb } from "../store/db.ts";
+import { ManualClock } from "../clock.ts";
+import { createNetworkRepo, networkMigrations, STATIONS } from "../network/index.ts";
+import { type Db, migrate, openDb } from "../store/db.ts";
 import { ocppMigrations } from "./migrations.ts";
 import { verifyPassword } from "./password.ts";
 import { addChargePoint } from "./provision.ts";
@@ -11,20 +13,17 @@ import { createOcppStore } from "./store.ts";
 
 const fresh = async () => {
   const db = openDb(":memory:");
-  await migrate(db, ocppMigrations);
+  await migrate(db, [...networkMigrations, ...ocppMigrations]);
+  await createNetworkRepo(db, new ManualClock()).seed(STATIONS);
   return db;
 };
+const add = (db: Db, station: string, id: string, bays: string[], now: number) =>
+  addChargePoint(db, createNetworkRepo(db, new ManualClock()), station, id, bays, now);
 
 describe("addChargePoint", () => {
   it("stores the bays in connector order and only a hash of the fresh password", async () => {
     const db = await fresh();
-    const { password } = await addChargePoint(
-      db,
-      "raiya-chowkdi",
-      "CP-1",
-      ["raiya-chowkdi-3", "raiya-chowkdi-1"],
-      5,
-    );
+    const { password } = await add(db, "raiya-chowkdi", "CP-1", ["raiya-chowkdi-3", "raiya-chowkdi-1"], 5);
     expect(password).toMatch(/^[A-Za-z0-9_-]{32}$/);
     const row = (await createOcppStore(db).chargePoint("CP-1"))!;
     expect(row.connectors).toEqual(["raiya-chowkdi-3", "raiya-chowkdi-1"]);
@@ -61,8 +60,8 @@ describe("addChargePoint", () => {
     ["an id in use", "raiya-chowkdi", "CP-1", ["raiya-chowkdi-2"], 'Charge point "CP-1" exists already.'],
   ])("refuses %s", async (_n, station, id, bays, message) => {
     const db = await fresh();
-    await addChargePoint(db, "raiya-chowkdi", "CP-1", ["raiya-chowkdi-1"], 5);
-    await expect(addChargePoint(db, station, id, bays, 5)).rejects.toThrow(message);
+    await add(db, "raiya-chowkdi", "CP-1", ["raiya-chowkdi-1"], 5);
+    await expect(add(db, station, id, bays, 5)).rejects.toThrow(message);
     expect((await createOcppStore(db).chargePoints()).map((c) => c.id)).toEqual(["CP-1"]);
   });
 });

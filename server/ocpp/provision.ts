@@ -1,4 +1,5 @@
-import { STATIONS } from "../network/catalogue.ts";
+import { badRequest, conflict, notFound } from "../http/errors.ts";
+import type { NetworkRepo } from "../network/index.ts";
 import type { Db } from "../store/db.ts";
 import { hashPassword, newPassword } from "./password.ts";
 import { createOcppStore } from "./store.ts";
@@ -7,34 +8,44 @@ import { createOcppStore } from "./store.ts";
 export const CHARGE_POINT_ID = /^[A-Za-z0-9._*+-]{1,48}$/;
 
 /** Stores a charge point for a station's bays; returns its fresh password, kept only as a hash. */
-export async function addChargePoint(db: Db, stationId: string, id: string, bays: string[], now: number) {
-  const station = STATIONS.find((s) => s.id === stationId);
-  if (!station) throw new Error(`There is no station "${stationId}".`);
+export async function addChargePoint(
+  db: Db,
+  network: Pick<NetworkRepo, "site">,
+  stationId: string,
+  id: string,
+  bays: string[],
+  now: number,
+  /** made beforehand, so a caller's transaction does not wait on the hashing */
+  secret?: { password: string; hash: string },
+) {
+  const stored = await network.site(stationId);
+  if (!stored || stored.retiredAt !== null) throw notFound(`There is no station "${stationId}".`);
+  const station = { name: stored.name, chargers: stored.bays.filter((b) => b.retiredAt === null) };
   if (!CHARGE_POINT_ID.test(id)) {
-    throw new Error("A charge point id is 1 to 48 letters, digits or . _ * + - characters.");
+    throw badRequest("A charge point id is 1 to 48 letters, digits or . _ * + - characters.");
   }
-  if (!bays.length) throw new Error("Name at least one bay with --connectors.");
-  if (new Set(bays).size !== bays.length) throw new Error("A bay can be named only once.");
+  if (!bays.length) throw badRequest("Name at least one bay with --connectors.");
+  if (new Set(bays).size !== bays.length) throw badRequest("A bay can be named only once.");
   const store = createOcppStore(db);
-  if (await store.chargePoint(id)) throw new Error(`Charge point "${id}" exists already.`);
+  if (await store.chargePoint(id)) throw conflict("exists", `Charge point "${id}" exists already.`);
   const taken = new Map(
     (await store.chargePoints()).flatMap((cp) => cp.connectors.map((b) => [b, cp.id] as const)),
   );
   for (const bay of bays) {
     if (!station.chargers.some((c) => c.id === bay)) {
-      throw new Error(
+      throw badRequest(
         `Bay "${bay}" is not at ${station.name}; its bays are ${station.chargers.map((c) => c.id).join(", ")}.`,
       );
     }
     const owner = taken.get(bay);
-    if (owner) throw new Error(`Bay "${bay}" belongs to charge point "${owner}" already.`);
+    if (owner) throw conflict("bay_taken", `Bay "${bay}" belongs to charge point "${owner}" already.`);
   }
-  const password = newPassword();
+  const password = secret?.password ?? newPassword();
   await store.add({
     id,
     stationId,
     connectors: bays,
-    passwordHash: await hashPassword(password),
+    passwordHash: secret?.hash ?? (await hashPassword(password)),
     createdAt: now,
   });
   return { password, station, bays: bays.map((b) => station.chargers.find((c) => c.id === b)!) };

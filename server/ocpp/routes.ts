@@ -1,11 +1,12 @@
 import { createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Accounts } from "../accounts/index.ts";
-import type { Actor, AuditSink } from "../audit/types.ts";
+import type { AuditSink } from "../audit/types.ts";
 import type { Clock } from "../clock.ts";
+import { CONSOLE_AUTH } from "../http/console-schemas.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import { noContent } from "../http/schemas.ts";
-import { requireOperator } from "../ops/access.ts";
+import type { Operators } from "../operators/index.ts";
 import type { Db } from "../store/db.ts";
 import { cardTag } from "./cards.ts";
 import { type Step, TRIGGERS, type Trigger } from "./commands.ts";
@@ -28,7 +29,7 @@ const obj = (properties: Record<string, unknown>, optional: string[] = []) => ({
 const id = { type: "string", minLength: 1, maxLength: 64 } as const;
 const cpParams = obj({ id });
 const chargerParams = obj({ chargerId: id });
-const operatorAuth: { [name: string]: string[] }[] = [{ bearer: [] }, {}];
+const operatorAuth = CONSOLE_AUTH;
 const account = [{ bearer: [] }];
 
 const stepSchema = obj({ command: str, status: str });
@@ -123,18 +124,19 @@ const unbilledOf = (t: TxRow) => ({
 /** The charge points' service routes for operators, and the drivers' own cards. */
 export function ocppRoutes(
   app: FastifyInstance,
-  deps: { gateway: Gateway; accounts: Accounts; audit: AuditSink; clock: Clock; db: Db; uploads: Uploads },
+  deps: {
+    gateway: Gateway;
+    accounts: Accounts;
+    operators: Operators;
+    audit: AuditSink;
+    clock: Clock;
+    db: Db;
+    uploads: Uploads;
+  },
 ) {
-  const { gateway, accounts, audit, clock, uploads } = deps;
+  const { gateway, accounts, operators, audit, clock, uploads } = deps;
   const { commands, cards, points } = gateway;
 
-  const actor = async (req: FastifyRequest): Promise<Actor> => {
-    if (await accounts.isNamedOperator(req)) {
-      const a = await accounts.userFromRequest(req);
-      if (a) return { accountId: a.id, label: `${a.name}${a.phone ? ` (${a.phone})` : ""}` };
-    }
-    return { accountId: null, label: "Open console" };
-  };
   /** An operator's command: allowed, done, and written to the audit log with the charger's answer. */
   const operate = async <T>(
     req: FastifyRequest,
@@ -143,8 +145,7 @@ export function ocppRoutes(
     what: unknown,
     run: () => Promise<T>,
   ): Promise<T> => {
-    await requireOperator(accounts, req);
-    const who = await actor(req);
+    const { who } = await operators.require(req, "operate");
     try {
       const done = await run();
       await audit.record({ actor: who, action, target, before: null, after: { asked: what, answer: done } });
@@ -192,21 +193,6 @@ export function ocppRoutes(
     return p;
   };
 
-  app.get(
-    "/api/ops/charge-points",
-    {
-      schema: {
-        summary: "Charge points and their connectors",
-        security: operatorAuth,
-        response: { 200: obj({ chargePoints: { type: "array", items: pointSchema } }) },
-      },
-    },
-    async (req) => {
-      await requireOperator(accounts, req);
-      return { chargePoints: await Promise.all(gateway.all().map(pointOf)) };
-    },
-  );
-
   app.get<{ Params: { id: string } }>(
     "/api/ops/charge-points/:id",
     {
@@ -224,7 +210,7 @@ export function ocppRoutes(
       },
     },
     async (req) => {
-      await requireOperator(accounts, req);
+      await operators.require(req, "view");
       const p = pointById(req.params.id);
       const [settings, jobs] = await Promise.all([points.settings(p.row.id), points.jobs(p.row.id)]);
       return {
@@ -247,7 +233,7 @@ export function ocppRoutes(
       },
     },
     async (req) => {
-      await requireOperator(accounts, req);
+      await operators.require(req, "view");
       const keys = (req.query.keys ?? "")
         .split(",")
         .map((k) => k.trim())
@@ -330,7 +316,7 @@ export function ocppRoutes(
       },
     },
     async (req) => {
-      await requireOperator(accounts, req);
+      await operators.require(req, "view");
       return { version: await commands.localListVersion(req.params.id), registry: await cards.version() };
     },
   );
@@ -392,24 +378,6 @@ export function ocppRoutes(
       ),
   );
 
-  app.post<{ Params: { id: string }; Body: { manual?: boolean } }>(
-    "/api/ops/charge-points/:id/password",
-    {
-      schema: {
-        summary: "A new password for a charge point (set on the charger, or returned once with manual)",
-        security: operatorAuth,
-        params: cpParams,
-        body: obj({ manual: bool }, ["manual"]),
-        response: { 200: obj({ status: str, password: str }, ["password"]) },
-      },
-    },
-    async (req) =>
-      operate(req, "charger.password", req.params.id, { manual: !!req.body?.manual }, async () => {
-        const r = await commands.rotatePassword(req.params.id, !!req.body?.manual);
-        return r;
-      }).then((r) => r),
-  );
-
   app.post<{ Params: { chargerId: string } }>(
     "/api/ops/chargers/:chargerId/unlock",
     {
@@ -456,7 +424,7 @@ export function ocppRoutes(
       },
     },
     async (req) => {
-      await requireOperator(accounts, req);
+      await operators.require(req, "view");
       return { jobs: (await points.jobs(req.query.chargePointId ?? null)).map(jobOf) };
     },
   );
@@ -477,7 +445,7 @@ export function ocppRoutes(
       },
     },
     async (req, reply) => {
-      await requireOperator(accounts, req);
+      await operators.require(req, "view");
       const j = await points.job(req.params.id);
       if (!j?.stored_as) throw notFound("No file was received for that request.");
       return reply
@@ -498,7 +466,7 @@ export function ocppRoutes(
       },
     },
     async (req) => {
-      await requireOperator(accounts, req);
+      await operators.require(req, "view");
       return { transactions: (await gateway.store.unbilled(clock.now() - 30 * 86_400_000)).map(unbilledOf) };
     },
   );
@@ -514,7 +482,7 @@ export function ocppRoutes(
       },
     },
     async (req) => {
-      await requireOperator(accounts, req);
+      await operators.require(req, "view");
       return { cards: (await cards.all()).map((c) => ({ ...cardOf(c), accountId: c.account_id })) };
     },
   );

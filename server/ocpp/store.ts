@@ -13,6 +13,20 @@ export interface ChargePointRow {
 /** How the service took a transaction a charger runs. */
 export type TxStatus = "authorized" | "refused" | "pending";
 
+/** What a charge point said of itself in its last BootNotification. */
+export interface BootRecord {
+  ocpp: "1.6" | "2.0.1";
+  vendor: string | null;
+  model: string | null;
+  firmware: string | null;
+  serial: string | null;
+}
+
+export interface ChargePointInfo extends BootRecord {
+  bootAt: number | null;
+  lastHeardAt: number | null;
+}
+
 export interface TxRow {
   id: number;
   charge_point_id: string;
@@ -72,6 +86,13 @@ export function createOcppStore(db: Db) {
   );
   const remove = db.prepare("DELETE FROM ocpp_charge_points WHERE id = ?");
   const setHash = db.prepare("UPDATE ocpp_charge_points SET password_hash = ? WHERE id = ?");
+  const boot = db.prepare(
+    "UPDATE ocpp_charge_points SET ocpp = ?, vendor = ?, model = ?, firmware = ?, serial = ?, boot_at = ?, last_heard_at = ? WHERE id = ?",
+  );
+  const heard = db.prepare("UPDATE ocpp_charge_points SET last_heard_at = ? WHERE id = ?");
+  const info = db.prepare(
+    "SELECT id, ocpp, vendor, model, firmware, serial, boot_at, last_heard_at FROM ocpp_charge_points",
+  );
   const tagOf = db.prepare("SELECT tag FROM ocpp_id_tags WHERE account_id = ?").pluck();
   const accountOfTag = db.prepare("SELECT account_id FROM ocpp_id_tags WHERE tag = ?").pluck();
   const addTag = db.prepare("INSERT OR IGNORE INTO ocpp_id_tags (account_id, tag) VALUES (?, ?)");
@@ -118,6 +139,37 @@ export function createOcppStore(db: Db) {
       void (await add.run(cp.id, cp.stationId, JSON.stringify(cp.connectors), cp.passwordHash, cp.createdAt)),
     remove: async (id: string) => (await remove.run(id)).changes === 1,
     setPasswordHash: async (id: string, hash: string) => void (await setHash.run(hash, id)),
+    boot: async (id: string, b: BootRecord, t: number) =>
+      void (await boot.run(b.ocpp, b.vendor, b.model, b.firmware, b.serial, t, t, id)),
+    heard: async (id: string, t: number) => void (await heard.run(t, id)),
+    setPassword: async (id: string, hash: string) => (await setHash.run(hash, id)).changes === 1,
+    /** Each charge point's boot record and when it was last heard, by id. */
+    async info(): Promise<Map<string, ChargePointInfo>> {
+      const rows = (await info.all()) as {
+        id: string;
+        ocpp: "1.6" | "2.0.1" | null;
+        vendor: string | null;
+        model: string | null;
+        firmware: string | null;
+        serial: string | null;
+        boot_at: number | null;
+        last_heard_at: number | null;
+      }[];
+      return new Map(
+        rows.map((r) => [
+          r.id,
+          {
+            ocpp: r.ocpp ?? "1.6",
+            vendor: r.vendor,
+            model: r.model,
+            firmware: r.firmware,
+            serial: r.serial,
+            bootAt: r.boot_at,
+            lastHeardAt: r.last_heard_at,
+          },
+        ]),
+      );
+    },
     /** The account's charging id tag, made on first use: 20 characters, the most 1.6 takes. */
     async tagFor(accountId: string): Promise<string> {
       const have = (await tagOf.get(accountId)) as string | undefined;

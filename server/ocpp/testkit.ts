@@ -52,7 +52,7 @@ export async function gatewayApp(
     port,
     url: `ws://127.0.0.1:${port}`,
     provision: async (stationId, id, bays) =>
-      (await addChargePoint(t.services.db, stationId, id, bays, t.clock.now())).password,
+      (await addChargePoint(t.services.db, t.services.network, stationId, id, bays, t.clock.now())).password,
     async startSession(chargerId, speed, targetSoc) {
       const token = await t.signIn();
       const res = await t.app.inject({

@@ -88,16 +88,8 @@ export function createTxn(deps: TxnDeps) {
     const con = point.connectors.find((c) => c.n === n);
     if (!con) return;
     con.reported = mapped;
+    // The fault's alarm follows the bay's state, as every bay's does.
     show(point, con);
-    if (mapped.state === "fault") {
-      void alarms.raise({
-        kind: "charger_faulted",
-        subject: con.chargerId,
-        chargerId: con.chargerId,
-        stationId: point.row.stationId,
-        detail: `${point.row.id} connector ${n} reports a fault: ${mapped.code}`,
-      });
-    } else void alarms.clear("charger_faulted", con.chargerId);
     await points.putStatus(point.row.id, n, name, mapped.code, now);
   };
 
@@ -349,8 +341,8 @@ export function createTxn(deps: TxnDeps) {
     tx.overrun_wh += kwh * 1000;
     await store.overrun(tx.id, kwh * 1000);
     await alarms.raise({
-      kind: "draw_after_stop",
-      subject: `${point.row.id}/${con.n}`,
+      kind: "stop_refused",
+      subject: con.chargerId,
       chargerId: con.chargerId,
       stationId: point.row.stationId,
       detail: `${point.row.id} connector ${con.n} kept charging after it was asked to stop: ${(tx.overrun_wh / 1000).toFixed(2)} kWh unbilled`,

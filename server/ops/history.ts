@@ -82,12 +82,13 @@ export function createLoadHistory(deps: {
   const compute = async (q: number) => {
     const from = q - (POINTS + AHEAD + 8) * QUARTER_MS - DAY_MS;
     const rows = new Map(((await range.all(from, q)) as LoadPoint[]).map((r) => [r.t, r.kw]));
-    const at = (t: number) => rows.get(t) ?? synthesizedKw(seed, t);
+    const sites = sim.sites();
+    const at = (t: number) => rows.get(t) ?? synthesizedKw(seed, t, sites);
     const past: LoadPoint[] = [];
     for (let i = POINTS; i >= 1; i--) {
       const t = q - i * QUARTER_MS;
       const kw = rows.get(t);
-      past.push(kw === undefined ? { t, kw: synthesizedKw(seed, t), est: true } : { t, kw });
+      past.push(kw === undefined ? { t, kw: synthesizedKw(seed, t, sites), est: true } : { t, kw });
     }
     // Today's level against yesterday's over the last two hours scales yesterday's curve ahead.
     let today = 0;
@@ -100,7 +101,7 @@ export function createLoadHistory(deps: {
     const forecast: LoadPoint[] = [];
     for (let i = 1; i <= AHEAD; i++) {
       const t = q + i * QUARTER_MS;
-      forecast.push({ t, kw: round1(ratio * (0.6 * at(t - DAY_MS) + 0.4 * expectedKw(t))) });
+      forecast.push({ t, kw: round1(ratio * (0.6 * at(t - DAY_MS) + 0.4 * expectedKw(t, sites))) });
     }
     return { quarter: q, past, forecast };
   };

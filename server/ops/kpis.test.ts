@@ -32,11 +32,36 @@ describe("kpisOf", () => {
       available: 3,
       chargers: 8,
       faults: 1,
+      alarms: 0,
       kwhToday: 1234.6,
       co2AvoidedKg: 370, // 1234.56 kWh × 0.3 kg = 370.4 kg
       revenueToday: 29_876.54,
     });
   });
+
+  it.each([
+    ["no alarm", [], 1, 0],
+    // The faulted charger's own alarm is the fault itself, counted once.
+    ["the fault's own alarm", [{ kind: "charger_faulted", chargerId: "f" }], 1, 1],
+    ["an alarm about another charger", [{ kind: "charger_faulted", chargerId: "x" }], 2, 1],
+    ["an offline charge point", [{ kind: "charge_point_offline" }], 2, 1],
+    [
+      "two alarms and the fault's",
+      [
+        { kind: "charger_faulted", chargerId: "f" },
+        { kind: "meter_stalled", chargerId: "c" },
+        { kind: "site_over_connection" },
+      ],
+      3,
+      3,
+    ],
+  ])(
+    "counts in faults the faulted chargers and every other open alarm: %s",
+    (_name, alarms, faults, open) => {
+      const stations = [site(0, 50, [charger("fault", { id: "f" }), charger("charging", { id: "c" })])];
+      expect(kpisOf(stations, { kwh: 0, revenue: 0 }, alarms)).toMatchObject({ faults, alarms: open });
+    },
+  );
 
   it("reads an empty network as zero, without dividing by it", () => {
     expect(kpisOf([], { kwh: 0, revenue: 0 })).toMatchObject({ chargers: 0, utilization: 0, liveKw: 0 });

@@ -49,7 +49,7 @@ describe("GET /api/ops/overview", () => {
 
     // The figures are counted by kpisOf (tested on its own); here they must be those of the stations shown.
     const k = o.kpis;
-    expect(k).toEqual(kpisOf(o.stations, t.services.sim.today()));
+    expect(k).toEqual(kpisOf(o.stations, t.services.sim.today(), o.alarms));
     // The catalogue's 16 sites hold 68 chargers, each available, charging or faulted.
     expect(k.chargers).toBe(68);
     const charging = o.stations.flatMap((s) => s.chargers).filter((c) => c.state === "charging").length;
@@ -129,7 +129,7 @@ describe("operator site controls", () => {
     expect((await post("/api/ops/cap", { stationId: "race-course", capKw: null })).statusCode).toBe(204);
     expect(station("race-course")).toMatchObject({ cap: 200, capOverride: false });
     expect((await overview()).events[0]!.text).toBe(
-      "Operator restored Race Course Power Point to its 200 kW grid cap",
+      "Operator restored Race Course Power Point to its 200 kW grid connection",
     );
   });
 
@@ -146,7 +146,9 @@ describe("operator site controls", () => {
     expect((await post("/api/ops/cap", { stationId: "raiya-hub", capKw: 100 })).statusCode).toBe(204);
     expect(station("raiya-hub")).toMatchObject({ cap: 100, capOverride: false });
     expect(station("raiya-hub").capUntil).toBeUndefined();
-    expect((await overview()).events[0]!.text).toBe("Operator restored Raiya Hub to its 100 kW grid cap");
+    expect((await overview()).events[0]!.text).toBe(
+      "Operator restored Raiya Hub to its 100 kW grid connection",
+    );
   });
 
   it("tells when an operator cap lapses", async () => {
@@ -167,7 +169,11 @@ describe("operator site controls", () => {
     const id = await findFault();
     const { station: s, charger } = t.services.sim.findCharger(id)!;
     const res = await post("/api/ops/reset", { chargerId: id });
-    expect(res.statusCode).toBe(204);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      outcome: "back_online",
+      message: `Reset done: ${s.name} ${charger.label} is back online.`,
+    });
     expect(t.services.sim.findCharger(id)!.charger.state).toBe("available");
     const code = charger.code!.split(" ")[0];
     expect((await overview()).events[0]!.text).toBe(`Operator reset ${s.name} ${charger.label} (${code})`);
@@ -176,7 +182,13 @@ describe("operator site controls", () => {
   it.each<[string, string, unknown, number, string]>([
     ["a cap for an unknown station", "/api/ops/cap", { stationId: "atlantis", capKw: 40 }, 404, "not_found"],
     ["a cap below 10 kW", "/api/ops/cap", { stationId: "raiya-hub", capKw: 5 }, 400, "bad_request"],
-    ["a cap above the rated sum", "/api/ops/cap", { stationId: "raiya-hub", capKw: 500 }, 400, "bad_request"],
+    [
+      "a cap above the grid connection",
+      "/api/ops/cap",
+      { stationId: "raiya-hub", capKw: 101 },
+      400,
+      "bad_request",
+    ],
     ["a cap given as text", "/api/ops/cap", { stationId: "raiya-hub", capKw: "40" }, 400, "bad_request"],
     ["a cap request without capKw", "/api/ops/cap", { stationId: "raiya-hub" }, 400, "bad_request"],
     [
@@ -198,7 +210,8 @@ describe("operator site controls", () => {
     ["a reset of a healthy charger", "/api/ops/reset", { chargerId: "raiya-chowkdi-3" }, 409, "not_faulted"],
   ])("refuses %s and changes nothing", async (_, url, body, status, error) => {
     t = await testApp();
-    if (station("raiya-chowkdi").chargers[2]!.state === "fault") t.services.sim.reset("raiya-chowkdi-3");
+    if (station("raiya-chowkdi").chargers[2]!.state === "fault")
+      await t.services.sim.reset("raiya-chowkdi-3");
     const before = t.services.sim.networkBody().body;
     const eventsBefore = await t.services.events.recent();
     const res = await post(url, body);

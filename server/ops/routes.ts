@@ -1,14 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { BalanceMode, Station } from "../../src/api/types.ts";
-import type { Accounts } from "../accounts/index.ts";
+import type { Alarms } from "../alarms/index.ts";
+import type { Audit } from "../audit/index.ts";
 import type { Clock } from "../clock.ts";
 import { etagOf } from "../http/encoding.ts";
+import { HttpError } from "../http/errors.ts";
 import { type HotRoute, preparedJsonFrom } from "../http/hot.ts";
 import { noContent, notModified, ref } from "../http/schemas.ts";
 import { faultCode } from "../network/faults.ts";
 import type { Simulation } from "../network/index.ts";
+import type { Access, Operators } from "../operators/index.ts";
 import type { Db } from "../store/db.ts";
-import { requireOperator } from "./access.ts";
+import type { Commands } from "./commands.ts";
 import type { Events } from "./events.ts";
 import { createLoadHistory } from "./history.ts";
 import { kpisOf } from "./kpis.ts";
@@ -54,7 +57,25 @@ const overviewOptions = {
 };
 const capDoc = { summary: "Set or restore a site's grid cap", security: operatorAuth, response: done };
 const modeDoc = { summary: "Set a site's balancing mode", security: operatorAuth, response: done };
-const resetDoc = { summary: "Reset a faulted charger", security: operatorAuth, response: done };
+const resetDoc = {
+  summary: "Reset a faulted charger: a simulated one is back at once, a real one answers for itself",
+  security: operatorAuth,
+  response: {
+    200: {
+      type: "object",
+      additionalProperties: false,
+      required: ["outcome", "message"],
+      properties: {
+        outcome: {
+          type: "string",
+          enum: ["back_online", "accepted"],
+          description: "back online now, or the charger took the reset and reports when it is back",
+        },
+        message: { type: "string", description: "a sentence for the operator" },
+      },
+    },
+  },
+};
 
 const MODE_TEXT: Record<BalanceMode, string> = {
   smart: "AI priority balancing",
@@ -66,13 +87,16 @@ export interface OpsDeps {
   clock: Clock;
   sim: Simulation;
   events: Events;
-  accounts: Accounts;
+  operators: Operators;
+  audit: Audit;
+  alarms: Alarms;
+  commands: Commands;
   seed: number | null;
 }
 
 /** The operator console's overview and its site controls. */
 export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
-  const { sim, events, accounts, db } = deps;
+  const { sim, events, operators, audit, alarms, commands, db } = deps;
   const history = createLoadHistory(deps);
   const guestChargers = db
     .prepare(
@@ -95,14 +119,20 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     );
   };
   const stationName = (stationId: string) => sim.network().stations.find((s) => s.id === stationId)?.name;
-  // The feed names the operator when the request carries a named account.
-  // Only a listed operator's name goes into the feed: in an open console anyone may act.
-  const operator = async (req: FastifyRequest) => {
-    const name = (await accounts.isNamedOperator(req))
-      ? (await accounts.userFromRequest(req))?.name
-      : undefined;
-    return name ? `Operator ${name}` : "Operator";
+  /** A site's cap as the audit log keeps it: the one in force, the operator's, and what it returns to. */
+  const capState = (stationId: string) => {
+    const s = sim.network().stations.find((x) => x.id === stationId);
+    if (!s) return null;
+    return {
+      capKw: s.cap,
+      operator: s.capOverride,
+      defaultCap: s.defaultCap,
+      schedule: s.capSchedule !== undefined,
+      gridKw: s.gridKw ?? s.defaultCap,
+    };
   };
+  // Only a signed-in operator's name goes into the feed: in an open console anyone may act.
+  const operator = (a: Access) => (a.operator ? `Operator ${a.operator.name}` : "Operator");
 
   // Every open console polls this every few seconds: it is built, serialised and compressed once per
   // step of the network or entry in the feed, whichever comes first.
@@ -115,17 +145,18 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     let built: { key: string; reply: Promise<{ body: string; etag: string }> } | null = null;
     const build = async () => {
       const stations = sim.network().stations;
-      const kpis = kpisOf(stations, sim.today());
-      const [view, shown, feed] = await Promise.all([
+      const [view, shown, feed, open] = await Promise.all([
         history.view(),
         names ? stations : withoutNames(stations),
         events.recent(30, names),
+        alarms.open(),
       ]);
-      const body = JSON.stringify({ kpis, ...view, stations: shown, events: feed });
+      const kpis = kpisOf(stations, sim.today(), open);
+      const body = JSON.stringify({ kpis, ...view, stations: shown, events: feed, alarms: open });
       return { body, etag: etagOf(body) };
     };
     return preparedJsonFrom(() => {
-      const key = `${steps}|${sim.networkBody().etag}|${events.revision()}`;
+      const key = `${steps}|${sim.networkBody().etag}|${events.revision()}|${alarms.revision()}`;
       if (built?.key !== key) {
         const mine = { key, reply: build() };
         built = mine;
@@ -142,8 +173,8 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
 
   // It names drivers and their sessions, so it is the operator's as much as the controls are.
   app.get("/api/ops/overview", overviewOptions, async (req, reply) => {
-    await requireOperator(accounts, req);
-    const r = await overviewFor(await accounts.isNamedOperator(req))(req.headers);
+    const a = await operators.require(req, "view");
+    const r = await overviewFor(a.named)(req.headers);
     return reply
       .code(r.status)
       .headers(r.headers)
@@ -154,21 +185,30 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     "/api/ops/cap",
     { schema: { body: capBody, ...capDoc } },
     async (req, reply) => {
-      await requireOperator(accounts, req);
+      const a = await operators.require(req, "operate");
       const { stationId } = req.body;
+      const before = capState(stationId);
       // Asking for the site's normal cap is restoring it, not an override that later lapses.
-      const normal = sim.network().stations.find((s) => s.id === stationId)?.defaultCap;
-      const capKw = req.body.capKw === normal ? null : req.body.capKw;
+      const capKw = req.body.capKw === before?.defaultCap ? null : req.body.capKw;
       await sim.setCap(stationId, capKw);
-      const { capNow } = sim.stationInfo(stationId);
+      const after = capState(stationId)!;
       const name = stationName(stationId);
-      const who = await operator(req);
-      await events.add(
-        "ops",
-        capKw === null
-          ? `${who} restored ${name} to its ${capNow} kW grid cap`
-          : `${who} capped ${name} at ${capNow} kW`,
-      );
+      const who = operator(a);
+      await Promise.all([
+        audit.record({
+          actor: a.who,
+          action: capKw === null ? "cap.restore" : "cap.set",
+          target: stationId,
+          before,
+          after,
+        }),
+        events.add(
+          "ops",
+          capKw === null
+            ? `${who} restored ${name} to its ${after.capKw} kW ${after.schedule ? "scheduled cap" : "grid connection"}`
+            : `${who} capped ${name} at ${after.capKw} kW`,
+        ),
+      ]);
       return reply.code(204).send();
     },
   );
@@ -177,16 +217,16 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     "/api/ops/mode",
     { schema: { body: modeBody, ...modeDoc } },
     async (req, reply) => {
-      await requireOperator(accounts, req);
+      const a = await operators.require(req, "operate");
       const { stationId, mode } = req.body;
       const was = sim.network().stations.find((s) => s.id === stationId)?.mode;
       await sim.setMode(stationId, mode);
-      // A mode that was already on changes nothing worth a line in the feed.
+      // A mode that was already on changes nothing worth a line in the feed or the log.
       if (was !== mode)
-        await events.add(
-          "ops",
-          `${await operator(req)} switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`,
-        );
+        await Promise.all([
+          audit.record({ actor: a.who, action: "mode.set", target: stationId, before: was, after: mode }),
+          events.add("ops", `${operator(a)} switched ${stationName(stationId)} to ${MODE_TEXT[mode]}`),
+        ]);
       return reply.code(204).send();
     },
   );
@@ -195,24 +235,76 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     "/api/ops/reset",
     { schema: { body: resetBody, ...resetDoc } },
     async (req, reply) => {
-      await requireOperator(accounts, req);
-      const found = sim.findCharger(req.body.chargerId);
+      const a = await operators.require(req, "operate");
+      const { chargerId } = req.body;
+      const found = sim.findCharger(chargerId);
       const code = found?.charger.code ? faultCode(found.charger.code) : "";
+      const sentAt = deps.clock.now();
       // A real charger answers for itself: a refusal is the operator's error, never a reset done.
-      await sim.reset(req.body.chargerId, { scope: req.body.scope, confirm: req.body.confirm });
+      const r = await sim.reset(chargerId, { scope: req.body.scope, confirm: req.body.confirm });
       const { station, charger } = found!;
-      await events.add(
-        "ops",
-        `${await operator(req)} reset ${station.name} ${charger.label}${code ? ` (${code})` : ""}`,
+      const bay = `${station.name} ${charger.label}`;
+      const answer = r.outcome === "back_online" ? "done" : r.answer;
+      const took = answer === "done" || answer === "Accepted" || answer === "Scheduled";
+      const subject = `${chargerId}:reset`;
+      await Promise.all([
+        commands.record({
+          chargerId,
+          stationId: station.id,
+          command: "reset",
+          actor: a.actor,
+          answer,
+          sentAt,
+        }),
+        audit.record({
+          actor: a.who,
+          action: "charger.reset",
+          target: chargerId,
+          before: { state: found!.charger.state, code: found!.charger.code ?? null },
+          after: { answer },
+        }),
+      ]);
+      if (!took) {
+        const unanswered = answer === "unanswered";
+        const kind = unanswered ? "command_unanswered" : "command_refused";
+        const said =
+          answer === "offline"
+            ? `${bay} is offline: the reset did not reach it`
+            : unanswered
+              ? `${bay} did not answer a reset`
+              : `${bay} refused a reset (${answer})`;
+        await alarms.raise({ kind, subject, stationId: station.id, chargerId, detail: said });
+        throw new HttpError(
+          answer === "unanswered" ? 504 : 409,
+          answer === "offline" ? "charger_offline" : unanswered ? "unanswered" : "refused",
+          `${said}; it stays faulted.`,
+        );
+      }
+      await Promise.all([
+        alarms.clear("command_refused", subject),
+        alarms.clear("command_unanswered", subject),
+        events.add(
+          "ops",
+          r.outcome === "back_online"
+            ? `${operator(a)} reset ${bay}${code ? ` (${code})` : ""}`
+            : `${operator(a)} sent a reset to ${bay}${code ? ` (${code})` : ""}; the charger accepted it`,
+        ),
+      ]);
+      return reply.send(
+        r.outcome === "back_online"
+          ? { outcome: "back_online", message: `Reset done: ${bay} is back online.` }
+          : {
+              outcome: "accepted",
+              message: `${bay} accepted the reset and restarts; it shows as available once it reports back.`,
+            },
       );
-      return reply.code(204).send();
     },
   );
 
   // An operator is all the overview checks of the request.
   return async (headers) => {
-    const req = { headers } as FastifyRequest;
-    if (!(await accounts.isOperator(req))) return null;
-    return overviewFor(await accounts.isNamedOperator(req))(headers);
+    const a = await operators.access({ headers } as FastifyRequest);
+    if (!a?.can.view) return null;
+    return overviewFor(a.named)(headers);
   };
 }

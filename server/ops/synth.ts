@@ -1,26 +1,35 @@
 import { demandKw, VEHICLES } from "../../src/physics/index.ts";
 import { STATIONS } from "../network/catalogue.ts";
+import type { StationDef } from "../network/defs.ts";
 import { HOUR_MS } from "../network/time.ts";
 
 const IST_OFFSET_MS = 5.5 * HOUR_MS;
 
-// What a busy charger draws on average: the fleet's mean request at mid charge, less a share of
-// cars that are done or tapering.
-const meanDraw = STATIONS.map((s) =>
-  s.chargers.map((c) => (VEHICLES.reduce((sum, v) => sum + demandKw(v, c, 50), 0) / VEHICLES.length) * 0.8),
-);
+// What a busy site draws when all its bays are in use: the fleet's mean request at mid charge, less a
+// share of cars that are done or tapering. Kept per definition, which changes only with the network.
+const fullDraw = new WeakMap<StationDef, number>();
+const drawOf = (s: StationDef): number => {
+  let kw = fullDraw.get(s);
+  if (kw === undefined) {
+    kw = s.chargers.reduce(
+      (sum, c) => sum + (VEHICLES.reduce((a, v) => a + demandKw(v, c, 50), 0) / VEHICLES.length) * 0.8,
+      0,
+    );
+    fullDraw.set(s, kw);
+  }
+  return kw;
+};
 
-/** The network load the typical profiles lead one to expect at an instant, kW. */
-export function expectedKw(t: number): number {
+/** The load the typical profiles lead one to expect of these sites at an instant, kW. */
+export function expectedKw(t: number, sites: readonly StationDef[] = STATIONS): number {
   const hours = ((((t + IST_OFFSET_MS) % 86_400_000) + 86_400_000) % 86_400_000) / HOUR_MS;
   const h = Math.floor(hours);
   const f = hours - h;
   let total = 0;
-  STATIONS.forEach((s, i) => {
+  for (const s of sites) {
     const occ = s.typical[h]! * (1 - f) + s.typical[(h + 1) % 24]! * f;
-    const site = meanDraw[i]!.reduce((sum, kw) => sum + kw * occ, 0);
-    total += Math.min(site, s.defaultCap);
-  });
+    total += Math.min(drawOf(s) * occ, s.gridKw);
+  }
   return total;
 }
 
@@ -32,6 +41,6 @@ function noise(seed: number, t: number): number {
 }
 
 /** A plausible recorded load for a quarter-hour nobody recorded: the expectation with a fixed wobble. */
-export function synthesizedKw(seed: number, t: number): number {
-  return Math.round(expectedKw(t) * (0.92 + noise(seed, t) * 0.16) * 10) / 10;
+export function synthesizedKw(seed: number, t: number, sites: readonly StationDef[] = STATIONS): number {
+  return Math.round(expectedKw(t, sites) * (0.92 + noise(seed, t) * 0.16) * 10) / 10;
 }

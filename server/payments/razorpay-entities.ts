@@ -89,6 +89,7 @@ export function readRefund(raw: unknown): GatewayRefund {
     // The create reply of a normal refund may leave the currency empty; refunds are in the payment's.
     currency: typeof o.currency === "string" && o.currency !== "" ? o.currency : "INR",
     status: oneOf(o, "status", REFUND_STATUSES, "refund"),
+    receipt: typeof o.receipt === "string" && o.receipt !== "" ? o.receipt : null,
     createdAt: seconds(o),
   };
 }

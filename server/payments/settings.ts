@@ -1,4 +1,4 @@
-import { ConfigError, isLoopback } from "../config.ts";
+import { ConfigError, isLoopback } from "../config-error.ts";
 import { createRazorpayGateway, RAZORPAY_API, RAZORPAY_CHECKOUT } from "./razorpay.ts";
 import { createSimulatedGateway } from "./simulated.ts";
 import type { PaymentGateway } from "./types.ts";

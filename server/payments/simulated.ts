@@ -129,6 +129,7 @@ export function createSimulatedGateway(opts: { now?: () => number } = {}): Simul
         amountPaise: req.amountPaise,
         currency: "INR",
         status: "processed",
+        receipt: req.idempotencyKey,
         createdAt: seconds(),
       };
       refunds.set(refund.id, refund);

@@ -46,6 +46,8 @@ export interface GatewayRefund {
   amountPaise: number;
   currency: string;
   status: RefundStatus;
+  /** our idempotency key, echoed as the refund's receipt; null when the gateway does not say */
+  receipt: string | null;
   createdAt: number;
 }
 

@@ -69,7 +69,7 @@ describe("GET /api/session at a site whose grid connection is all but cut", () =
     { capKw: 0.01, capNow: 0.01 },
     { capKw: 0.004, capNow: 0 },
   ])(
-    "shows 0 kW, throttled, no time left and bills nothing under a cap of $capKw kW",
+    "shows 0 kW, throttled, no time left and bills nothing (no ledger row) under a cap of $capKw kW",
     async ({ capKw, capNow }) => {
       db = openDb(":memory:");
       t = await testApp({}, { db });
@@ -97,7 +97,8 @@ describe("GET /api/session at a site whose grid connection is all but cut", () =
         .prepare("SELECT amount_paise FROM ledger WHERE session_id = ?")
         .pluck()
         .all(s.id);
-      expect(debits).toEqual([0]);
+      // Nothing drawn, nothing billed: no ledger row at all.
+      expect(debits).toEqual([]);
     },
   );
 });

@@ -75,4 +75,22 @@ export const sessionMigrations: Migration[] = [
       CREATE INDEX sessions_account_ended ON sessions (account_id, ended_at);
     `,
   },
+  {
+    id: "sessions/002-terms",
+    // What the session started under: the bay's idle fee and the site's GST state (the place of supply).
+    sql: `ALTER TABLE sessions ADD COLUMN idle_fee REAL NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN state_code TEXT`,
+    pg: `ALTER TABLE sessions ADD COLUMN idle_fee DOUBLE PRECISION NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN state_code TEXT`,
+  },
+  {
+    id: "sessions/003-operator-search",
+    // The console searches by driver, station, bay, status and time, newest first, a page at a time.
+    sql: `ALTER TABLE sessions ADD COLUMN stop_note TEXT;
+      CREATE INDEX sessions_started ON sessions (started_at, id);
+      CREATE INDEX sessions_account_started ON sessions (account_id, started_at, id);
+      CREATE INDEX sessions_station_started ON sessions (station_id, started_at, id);
+      CREATE INDEX sessions_charger_started ON sessions (charger_id, started_at, id);
+      CREATE INDEX sessions_status_started ON sessions (status, started_at, id)`,
+  },
 ];

@@ -16,6 +16,8 @@ export interface SessionRow {
   kind: ChargerKind;
   charger_kw: number;
   price: number;
+  idle_fee: number;
+  state_code: string | null;
   speed: number;
   started_at: number;
   start_soc: number;
@@ -29,6 +31,10 @@ export interface SessionRow {
   checkpoint_at: number;
   ended_at: number | null;
   receipt: string | null;
+  /** an operator's stop: the reason they gave */
+  stop_note?: string | null;
+  /** read with the row: paise refunded to the wallet for it */
+  refunded_paise?: number;
 }
 
 export interface LiveFigures {
@@ -84,5 +90,9 @@ export function sessionRecord(
     etaMin: live.etaMin,
     samples,
     receipt,
+    ...(row.idle_fee > 0 ? { idleFee: row.idle_fee } : {}),
+    ...(row.end_reason === "operator"
+      ? { stoppedBy: "operator" as const, stopReason: row.stop_note ?? "" }
+      : {}),
   };
 }

@@ -46,9 +46,17 @@ const stop = { schema: { summary: "Stop charging", security: account, response: 
 /** The signed-in driver's charging session. */
 export function sessionRoutes(
   app: FastifyInstance,
-  deps: { accounts: Accounts; sessions: Sessions; writes: WriteLimiter; idempotency: Idempotency },
+  deps: {
+    accounts: Accounts;
+    sessions: Sessions;
+    writes: WriteLimiter;
+    idempotency: Idempotency;
+    /** addresses the per-address limits leave alone */
+    unlimited?: (address: string) => boolean;
+  },
 ): HotRoute {
   const { accounts, sessions, writes, idempotency } = deps;
+  const unlimited = deps.unlimited ?? (() => false);
 
   // A phone polls its session every few seconds: each driver's reply is built once per change.
   const polls = new Map<
@@ -92,7 +100,10 @@ export function sessionRoutes(
     const account = await accounts.requireUser(req);
     writes.take(account.id);
     return idempotency.once(req, account.id, async () => {
-      const session = await sessions.start(account, req.body);
+      const session = await sessions.start(account, req.body, {
+        address: req.ip,
+        unlimited: unlimited(req.ip),
+      });
       return session instanceof Later ? session.map((s) => ({ session: s })) : { session };
     });
   });

@@ -10,6 +10,19 @@ import { DRIVER, type EventDriver, type Events } from "../ops/index.ts";
 import { type Db, uniqueViolation } from "../store/db.ts";
 import { inrText } from "../store/money.ts";
 import { bill, billWithin, receiptOf } from "./billing.ts";
+import {
+  addressStarts,
+  coolingOff,
+  coolOffUntil,
+  HOUR_MS,
+  NO_DRAW_S,
+  NO_SHOW_WINDOW_MS,
+  NO_SHOWS_MAX,
+  type StartLimits,
+  tooManyFromAddress,
+  tooManyStarts,
+  tooManyStartsFromAddress,
+} from "./limits.ts";
 import { type LiveFigures, type SessionRow, sessionRecord } from "./record.ts";
 import type { Adopted, ChargerStart, RemoteControl } from "./remote.ts";
 import { addPoint, type Curve, point, SAMPLE_EVERY_S } from "./samples.ts";
@@ -37,17 +50,47 @@ export interface Sessions {
    * Settles at once on a simulated charger; on a real one the reply comes `Later`, once the charger
    * answers, which is asked only after the caller's transaction committed.
    */
-  start(account: AccountRow, req: StartRequest): Promise<Session | Later<Session>>;
+  start(
+    account: AccountRow,
+    req: StartRequest,
+    from?: { address: string; unlimited?: boolean },
+  ): Promise<Session | Later<Session>>;
   /** Ends the account's running session early, status "stopped", billed at once (a real charger: once it reports the end). */
   stop(account: AccountRow): Promise<Session>;
   /** The running session, or the latest ended one, or null. */
   current(accountId: string): Promise<Session | null>;
+  /** Any session by its id, as its driver reads it (live while it runs); null when there is none. */
+  byId(sessionId: string): Promise<Session | null>;
+  /**
+   * An operator ends a running session, status "stopped", billed at once (a real charger: once it
+   * reports the end); `also` runs in the ending's transaction (the audit entry). `stopped` is false when
+   * the session had already ended by itself.
+   */
+  stopById(
+    sessionId: string,
+    stop: { reason: string; also?: (ended: SessionRow) => Promise<void> },
+  ): Promise<{ session: Session; stopped: boolean }>;
+  /** Something outside the sessions changed how a session reads (a refund): polls read it again. */
+  touched(): void;
   /** Changes whenever any session may read differently: each step, start and end. */
   revision(): number;
   /** Writes every running session's figures down now. */
   checkpoint(): Promise<void>;
   /** Checkpoints before shutdown. */
   close(): Promise<void>;
+}
+
+/** A session's bill, as the transaction that debits it hands it on. */
+export interface BilledSession {
+  sessionId: string;
+  accountId: string;
+  stationId: string;
+  stationName: string;
+  chargerLabel: string;
+  /** the GST state code of the station's site, as it was when the session started */
+  stateCode: string | null;
+  receipt: Receipt;
+  t: number;
 }
 
 interface Running {
@@ -57,11 +100,15 @@ interface Running {
   /** whom the feed names when the session ends */
   who: EventDriver;
   /** A real charger was asked to stop; the session ends when it reports the end. */
-  stopping?: { status: string; reason: string | null };
+  stopping?: { status: string; reason: string | null; note?: string };
   /** when a stop the charger refused was asked (clock) */
   refusedAt?: number;
   /** Its ending under way: a second ending (a stop during a step) waits for the same one. */
   ending?: Promise<SessionRow | null>;
+  /** an operator's stop waiting on a real charger: what its ending also writes */
+  also?: (ended: SessionRow) => Promise<void>;
+  /** the address it was started from, for the per-address limit (unknown after a restart) */
+  address?: string;
 }
 
 interface Figures {
@@ -85,8 +132,16 @@ export async function createSessions(deps: {
   log?: { error(obj: unknown, msg: string): void };
   /** Chargers a charge point drives; absent: every charger is simulated. */
   remote?: RemoteControl;
+  /** Told of each paid session in the transaction of its debit: the tax invoice is numbered there. */
+  onBilled?: (s: BilledSession) => Promise<unknown>;
+  /** how many sessions an address may run and an account may start; absent: no limits */
+  limits?: StartLimits;
 }): Promise<Sessions> {
-  const { db, clock, sim, accounts, events, log, remote } = deps;
+  const { db, clock, sim, accounts, events, log, remote, onBilled } = deps;
+  const limits: StartLimits = deps.limits ?? { sessionsPerAddress: 0, startsPerHour: 0 };
+  const fromAddress = addressStarts(limits.startsPerHour);
+  // Starts under way per address, counted with the running ones so a burst of them cannot slip past.
+  const starting = new Map<string, number>();
   const isRemote = (chargerId: string) => remote?.drives(chargerId) ?? false;
   const store = createSessionStore(db);
   const running = new Map<string, Running>();
@@ -146,6 +201,7 @@ export async function createSessions(deps: {
 
   const endedRecord = (row: SessionRow): Session => {
     const receipt = JSON.parse(row.receipt ?? "null") as Receipt | null;
+    if (receipt && Number(row.refunded_paise ?? 0) > 0) receipt.refunded = Number(row.refunded_paise) / 100;
     const live: LiveFigures = {
       soc: row.soc,
       kwNow: 0,
@@ -166,6 +222,19 @@ export async function createSessions(deps: {
     );
   };
 
+  /** The figures of a row as last written, with nothing drawing. */
+  const frozen = (row: SessionRow): LiveFigures => ({
+    soc: row.soc,
+    kwNow: 0,
+    demandNow: 0,
+    peakKw: row.peak_kw,
+    throttled: false,
+    kwh: row.kwh,
+    cost: bill(row.kwh, row.price).subtotalPaise / 100,
+    simS: row.sim_s,
+    etaMin: null,
+  });
+
   const track = (r: Running) => {
     running.set(r.row.id, r);
     byAccount.set(r.row.account_id, r.row.id);
@@ -176,11 +245,29 @@ export async function createSessions(deps: {
     if (byAccount.get(row.account_id) === row.id) byAccount.delete(row.account_id);
   };
 
-  const feedLine = (row: SessionRow, receipt: Receipt, status: string, reason: string | null) => {
+  const feedLine = (
+    row: SessionRow,
+    receipt: Receipt,
+    status: string,
+    reason: string | null,
+    note: string | null,
+  ) => {
     const figures = `${receipt.kwh.toFixed(1)} kWh, ${inrText(receipt.total)}`;
     const bay = `${row.station_name} ${row.charger_label}`;
+    if (reason === "operator") {
+      return {
+        type: "stop" as const,
+        text: `${DRIVER}’s session at ${bay} was stopped by an operator: ${note ?? ""} · ${figures}`,
+      };
+    }
     if (status === "complete")
       return { type: "end" as const, text: `${DRIVER} finished charging at ${bay} · ${figures}` };
+    if (reason === "no_show") {
+      return {
+        type: "stop" as const,
+        text: `${DRIVER}’s session at ${bay} ended: the car drew no power in ${NO_DRAW_S} s · ${figures}`,
+      };
+    }
     if (reason === "funds") {
       return {
         type: "stop" as const,
@@ -202,6 +289,7 @@ export async function createSessions(deps: {
       status: string,
       reason: string | null,
       who: EventDriver | null,
+      extra: { note?: string; also?: (ended: SessionRow) => Promise<void> } = {},
     ): Promise<SessionRow | null> => {
       const now = clock.now();
       const vehicle = vehicleById(row.vehicle_id);
@@ -234,11 +322,13 @@ export async function createSessions(deps: {
         checkpoint_at: now,
         ended_at: now,
         receipt: JSON.stringify(receipt),
+        stop_note: extra.note ?? null,
       };
       const done = await store.end({
         id: row.id,
         status,
         reason,
+        note: extra.note ?? null,
         soc: endSoc,
         kwh: receipt.kwh,
         simS: fig.simS,
@@ -249,12 +339,28 @@ export async function createSessions(deps: {
         receipt: ended.receipt!,
       });
       if (!done) return null;
-      const line = feedLine(row, receipt, status, reason);
+      const line = feedLine(row, receipt, status, reason, extra.note ?? null);
       await Promise.all([
-        accounts.ledger.add(row.account_id, -b.totalPaise, `Charging · ${row.station_name}`, now, row.id),
+        // An unbilled session (nothing drawn) moves no money, so it writes no ledger row.
+        b.totalPaise !== 0 &&
+          accounts.ledger.add(row.account_id, -b.totalPaise, `Charging · ${row.station_name}`, now, row.id),
         accounts.setSoc(row.account_id, Math.min(100, Math.max(0, receipt.toSoc))),
         who && events.add(line.type, line.text, who),
+        extra.also?.(ended),
       ]);
+      // After the debit: a failed one must not leave a document of its own behind.
+      if (b.totalPaise > 0 && onBilled) {
+        await onBilled({
+          sessionId: row.id,
+          accountId: row.account_id,
+          stationId: row.station_id,
+          stationName: row.station_name,
+          chargerLabel: row.charger_label,
+          stateCode: row.state_code,
+          receipt,
+          t: now,
+        });
+      }
       return ended;
     },
   );
@@ -266,10 +372,11 @@ export async function createSessions(deps: {
     fig: Figures,
     status: string,
     reason: string | null,
+    extra: { note?: string; also?: (ended: SessionRow) => Promise<void> } = {},
   ): Promise<SessionRow | null> => {
     if (r.ending) return r.ending;
     revision++;
-    const ending = finish(r.row, fig, r.curve, status, reason, r.who).then((ended) => {
+    const ending = finish(r.row, fig, r.curve, status, reason, r.who, extra).then((ended) => {
       revision++;
       untrack(r.row);
       try {
@@ -310,8 +417,14 @@ export async function createSessions(deps: {
     lastCheckpoint = t;
   });
 
-  const endOnStep = (r: Running, fig: Figures, status: string, reason: string | null) =>
-    end(r, fig, status, reason).then(
+  const endOnStep = (
+    r: Running,
+    fig: Figures,
+    status: string,
+    reason: string | null,
+    extra: { note?: string; also?: (ended: SessionRow) => Promise<void> } = {},
+  ) =>
+    end(r, fig, status, reason, extra).then(
       () => undefined,
       (err) => log?.error({ err, sessionId: r.row.id }, "ending a session failed"),
     );
@@ -336,6 +449,7 @@ export async function createSessions(deps: {
         if (car.ended) endings.push(endRemote(r));
         else if (r.stopping || car.offlineSince !== undefined) continue;
         else if (r.refusedAt !== undefined && now - r.refusedAt < ASK_AGAIN_MS) continue;
+        else if (car.kwh <= 0 && car.simS >= NO_DRAW_S) noShow(r);
         // A target of 100 % is "until the car is full": the car stops drawing, the driver unplugs.
         else if (car.soc >= r.row.target_soc && r.row.target_soc < 100)
           askToStop(r, { status: "complete", reason: null });
@@ -369,7 +483,7 @@ export async function createSessions(deps: {
       (r.car.soc >= r.row.target_soc
         ? { status: "complete", reason: null }
         : { status: "stopped", reason: null });
-    return endOnStep(r, carFigures(r.car), why.status, why.reason);
+    return endOnStep(r, carFigures(r.car), why.status, why.reason, { note: r.stopping?.note, also: r.also });
   };
 
   const askToStop = (r: Running, why: { status: string; reason: string | null }) => {
@@ -381,6 +495,25 @@ export async function createSessions(deps: {
       if ((err as { code?: string }).code === "refused") r.refusedAt = clock.now();
       log?.error({ err, sessionId: r.row.id }, "stopping a session at its charger failed");
     });
+  };
+
+  /**
+   * A start at a real charger that drew nothing in its window ends unbilled and frees the bay: the
+   * stop goes to the charger (at once when it began no transaction), then the session ends.
+   */
+  const noShow = (r: Running) => {
+    if (r.stopping) return;
+    const why = { status: "stopped", reason: "no_show" };
+    r.stopping = why;
+    remote!.stop(r.row.charger_id).then(
+      () => {
+        if (running.has(r.row.id)) void endOnStep(r, carFigures(r.car), why.status, why.reason);
+      },
+      (err) => {
+        r.stopping = undefined;
+        log?.error({ err, sessionId: r.row.id }, "ending a session that drew no power failed");
+      },
+    );
   };
 
   const resume = async () => {
@@ -400,6 +533,7 @@ export async function createSessions(deps: {
           kwh: row.kwh,
           simS: row.sim_s,
           peakKw: row.peak_kw,
+          price: row.price,
         });
         track({ row, car, curve, who });
       } catch {
@@ -421,12 +555,19 @@ export async function createSessions(deps: {
       account: AccountRow,
       needRupees: number,
       line: { text: string } | null,
+      address: string | undefined,
     ) => {
-      const [active, balancePaise] = await Promise.all([
+      const now = clock.now();
+      const [active, balancePaise, started, noShows] = await Promise.all([
         accounts.activeSessionId(account.id),
         accounts.ledger.balancePaise(account.id),
+        limits.startsPerHour > 0 ? store.startedSince(account.id, now - HOUR_MS) : 0,
+        store.noShowsSince(account.id, now - NO_SHOW_WINDOW_MS, NO_SHOWS_MAX),
       ]);
       if (active || byAccount.has(account.id)) throw alreadyCharging();
+      const until = coolOffUntil(noShows, now);
+      if (until !== null) throw coolingOff(until);
+      if (limits.startsPerHour > 0 && started >= limits.startsPerHour) throw tooManyStarts(started);
       const balance = balancePaise / 100;
       if (balance < Math.round(needRupees * 100) / 100) {
         throw new HttpError(
@@ -449,6 +590,8 @@ export async function createSessions(deps: {
             kind: row.kind,
             chargerKw: row.charger_kw,
             price: row.price,
+            idleFee: row.idle_fee,
+            stateCode: row.state_code,
             speed: row.speed,
             startedAt: row.started_at,
             startSoc: row.start_soc,
@@ -471,12 +614,14 @@ export async function createSessions(deps: {
         soc: row.start_soc,
         targetSoc: req.targetSoc,
         speed: req.speed,
+        price: row.price,
       });
       const r: Running = {
         row,
         car,
         curve: { points: [point(0, car.kwNow, car.soc, car.demandNow)], everyS: SAMPLE_EVERY_S },
         who: { name: account.name, guest: account.guest },
+        address,
       };
       track(r);
       revision++;
@@ -489,12 +634,26 @@ export async function createSessions(deps: {
     },
   );
 
-  const start = async (account: AccountRow, req: StartRequest): Promise<Session | Later<Session>> => {
+  const start = async (
+    account: AccountRow,
+    req: StartRequest,
+    from?: { address: string; unlimited?: boolean },
+  ): Promise<Session | Later<Session>> => {
     revision++;
     const found = sim.findCharger(req.chargerId);
     if (!found) throw notFound(`There is no charger “${req.chargerId}”.`);
     const { station, charger } = found;
     if (byAccount.has(account.id)) throw alreadyCharging();
+    // One address cannot take every free bay with a handful of fresh accounts.
+    const address = from && !from.unlimited ? from.address : undefined;
+    if (address !== undefined) {
+      if (limits.sessionsPerAddress > 0) {
+        let n = starting.get(address) ?? 0;
+        for (const r of running.values()) if (r.address === address && !r.ending) n++;
+        if (n >= limits.sessionsPerAddress) throw tooManyFromAddress();
+      }
+      if (!fromAddress.allowed(address, clock.now())) throw tooManyStartsFromAddress();
+    }
     if (charger.state === "fault") {
       throw conflict("fault", `${charger.label} is out of order right now. Pick another charger.`);
     }
@@ -526,7 +685,10 @@ export async function createSessions(deps: {
       connector: charger.connector,
       kind: charger.kind,
       charger_kw: charger.kw,
+      // The price in force now holds for the whole session, whatever the bay's bands say later.
       price: charger.price,
+      idle_fee: charger.idleFee ?? 0,
+      state_code: sim.sites().find((s) => s.id === station.id)?.stateCode ?? null,
       speed,
       started_at: now,
       start_soc: account.soc,
@@ -545,7 +707,18 @@ export async function createSessions(deps: {
       text: `${DRIVER} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
     };
     // A simulated charger starts with the row, and the feed says so in the same transaction.
-    const r = await startTx(row, { ...req, speed }, account, need, real ? null : line);
+    if (address !== undefined) {
+      fromAddress.take(address, now);
+      starting.set(address, (starting.get(address) ?? 0) + 1);
+    }
+    const r = await startTx(row, { ...req, speed }, account, need, real ? null : line, address).finally(
+      () => {
+        if (address === undefined) return;
+        const left = (starting.get(address) ?? 1) - 1;
+        if (left > 0) starting.set(address, left);
+        else starting.delete(address);
+      },
+    );
     if (!real) return liveRecord(r);
     // A real charger is asked once the row is there for its answer to find.
     const reply = new Promise<Session>((resolve, reject) => {
@@ -600,6 +773,8 @@ export async function createSessions(deps: {
       kind: charger.kind,
       charger_kw: charger.kw,
       price: charger.price,
+      idle_fee: charger.idleFee ?? 0,
+      state_code: sim.sites().find((x) => x.id === station.id)?.stateCode ?? null,
       speed: 1,
       started_at: s.startedAt,
       start_soc: account.soc,
@@ -630,6 +805,8 @@ export async function createSessions(deps: {
           kind: row.kind,
           chargerKw: row.charger_kw,
           price: row.price,
+          idleFee: row.idle_fee,
+          stateCode: row.state_code,
           speed: row.speed,
           startedAt: row.started_at,
           startSoc: row.start_soc,
@@ -724,6 +901,54 @@ export async function createSessions(deps: {
       if (r) return liveRecord(r);
       const row = await store.latest(accountId);
       return row && row.status !== "charging" ? endedRecord(row) : null;
+    },
+    async byId(sessionId) {
+      const r = running.get(sessionId);
+      if (r) return liveRecord(r);
+      const row = await store.byId(sessionId);
+      if (!row) return null;
+      // A session whose charger never took it has no car yet; it reads as it was written.
+      return row.status === "charging"
+        ? sessionRecord(row, frozen(row), site(row.station_id), [], null)
+        : endedRecord(row);
+    },
+    async stopById(sessionId, stop) {
+      const r = running.get(sessionId);
+      const note = stop.reason;
+      const result = async (row: SessionRow | null, stopped: boolean) => {
+        const found = row ?? (await store.byId(sessionId));
+        if (!found) throw notFound("That session no longer exists.");
+        return { session: endedRecord({ ...found, refunded_paise: found.refunded_paise ?? 0 }), stopped };
+      };
+      if (!r) {
+        const row = await store.byId(sessionId);
+        if (!row) throw notFound(`There is no session “${sessionId}”.`);
+        if (row.status !== "charging") throw conflict("not_running", "This session has ended already.");
+        throw conflict("not_running", "This session is not running on a charger yet.");
+      }
+      if (r.ending) return result(await r.ending, false);
+      const extra = { note, also: stop.also };
+      if (!isRemote(r.row.charger_id)) {
+        const ended = await end(r, carFigures(r.car), "stopped", "operator", extra);
+        return result(ended, ended !== null);
+      }
+      r.stopping = { status: "stopped", reason: "operator", note };
+      r.also = stop.also;
+      try {
+        await remote!.stop(r.row.charger_id);
+      } catch (err) {
+        r.stopping = undefined;
+        r.also = undefined;
+        throw err;
+      }
+      const ended =
+        running.has(r.row.id) || r.ending
+          ? await end(r, carFigures(r.car), "stopped", "operator", extra)
+          : null;
+      return result(ended, true);
+    },
+    touched() {
+      revision++;
     },
     revision: () => revision,
     checkpoint: () => checkpointAll(),

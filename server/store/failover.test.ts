@@ -3,6 +3,8 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Charger, Network, Session, User } from "../../src/api/types.ts";
+import { systemClock } from "../clock.ts";
+import { createNetworkRepo } from "../network/index.ts";
 import { createChargePoint } from "../ocpp/chargepoint.ts";
 import { addChargePoint } from "../ocpp/provision.ts";
 import { call } from "../test-http.ts";
@@ -13,10 +15,14 @@ const onPg = process.env.KINETRA_TEST_STORE === "postgres";
 const children: ChildProcess[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** One service process on the test's schema, killed after the test. */
-async function instance(schema: string, name: string): Promise<Instance> {
+/**
+ * One service process on the test's schema, killed after the test; the first on a schema is awaited
+ * until it leads, so the next one surely follows.
+ */
+async function instance(schema: string, name: string, leads = false): Promise<Instance> {
   const i = await startInstance(inject("pgUrl"), schema, name);
   children.push(i.child);
+  if (leads) expect(await leadsWithin(i.base, 30_000)).toBe(true);
   return i;
 }
 
@@ -37,9 +43,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
   it("hands the network over when the leader is killed mid-session, billing it once", {
     timeout: 90_000,
   }, async () => {
-    const a = await instance(schema, "a");
-    // It answers as a follower while it loads the network it holds the lock of.
-    expect(await leadsWithin(a.base, 10_000)).toBe(true);
+    const a = await instance(schema, "a", true);
     expect(await health(a.base)).toEqual({ ok: true, leader: true, instance: "a", ai: expect.anything() });
     const b = await instance(schema, "b");
     expect(await health(b.base)).toEqual({ ok: true, leader: false, instance: "b" });
@@ -128,7 +132,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     timeout: 60_000,
   }, async () => {
     const other = `t_${randomBytes(8).toString("hex")}`;
-    const c = await instance(other, "c");
+    const c = await instance(other, "c", true);
     const d = await instance(other, "d");
     const exited = new Promise<number | null>((resolve) => c.child.once("exit", (code) => resolve(code)));
     const cut = await pool.query(
@@ -145,7 +149,7 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     timeout: 60_000,
   }, async () => {
     const other = `t_${randomBytes(8).toString("hex")}`;
-    const e = await instance(other, "e");
+    const e = await instance(other, "e", true);
     const f = await instance(other, "f");
     const net = await call<Network>(e.base, "/api/network");
     const station = net.stations.find((s) =>
@@ -153,7 +157,14 @@ describe.runIf(onPg)("two instances on one PostgreSQL", () => {
     )!;
     const bay = station.chargers.find((c) => c.kind === "AC" && c.state === "available")!;
     const db = openPg(inject("pgUrl"), other);
-    const { password } = await addChargePoint(db, station.id, "CP-F1", [bay.id], Date.now());
+    const { password } = await addChargePoint(
+      db,
+      createNetworkRepo(db, systemClock),
+      station.id,
+      "CP-F1",
+      [bay.id],
+      Date.now(),
+    );
     await db.close();
     const cp = createChargePoint({
       url: `ws://${f.base.slice("http://".length)}`,

@@ -1,7 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
+import type { ChildProcess } from "node:child_process";
+import { spawnService } from "../test-service.ts";
 
-const ROOT = new URL("../..", import.meta.url).pathname;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A service process of its own on a shared PostgreSQL schema, for the failover tests and the bench. */
@@ -10,17 +9,6 @@ export interface Instance {
   port: number;
   base: string;
   name: string;
-}
-
-// Below the kernel's ephemeral range, so no other test's port-0 probe is handed the same port
-// between this probe and the instance binding it.
-export function freePort(): Promise<number> {
-  const port = 20_000 + Math.floor(Math.random() * 10_000);
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.once("error", () => resolve(freePort()));
-    srv.listen(port, "127.0.0.1", () => srv.close(() => resolve(port)));
-  });
 }
 
 export async function health(base: string): Promise<{ leader: boolean; instance: string } | null> {
@@ -40,40 +28,31 @@ export async function leadsWithin(base: string, ms: number): Promise<boolean> {
   return false;
 }
 
-/** Starts `server/main.ts` on the schema; resolves once it answers its health check. */
+/**
+ * Starts `server/main.ts` on the schema, on a port the OS picks (a follower keeps it when it takes
+ * over); resolves once it answers its health check, as leader or as follower.
+ */
 export async function startInstance(
   url: string,
   schema: string,
   name: string,
   env: Record<string, string> = {},
 ): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      KINETRA_DATABASE_URL: url,
-      KINETRA_DATABASE_SCHEMA: schema,
-      KINETRA_INSTANCE: name,
-      KINETRA_SEED: "1",
-      KINETRA_DIST: "/nonexistent",
-      KINETRA_LOG_LEVEL: "error",
-      ...env,
-    },
-    stdio: ["ignore", "ignore", "pipe"],
+  const s = await spawnService({
+    KINETRA_DATABASE_URL: url,
+    KINETRA_DATABASE_SCHEMA: schema,
+    KINETRA_INSTANCE: name,
+    KINETRA_SEED: "1",
+    KINETRA_DIST: "/nonexistent",
+    ...env,
   });
-  let stderr = "";
-  child.stderr?.on("data", (d) => {
-    stderr += String(d);
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`instance ${name} exited: ${stderr}`);
-    if (await health(base)) return { child, port, base, name };
+  // An instance that leads at once hands its port from the follower to the app: a moment without an answer.
+  for (let i = 0; !(await health(s.origin)); i++) {
+    if (i >= 300 || s.child.exitCode !== null) {
+      await s.stop(0);
+      throw new Error(`instance ${name} does not answer:\n${s.log()}`);
+    }
     await sleep(100);
   }
-  child.kill("SIGKILL");
-  throw new Error(`instance ${name} did not start: ${stderr}`);
+  return { child: s.child, port: s.port, base: s.origin, name };
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,10 +55,21 @@ export async function startCluster(): Promise<Cluster> {
   chmodSync(dir, 0o700);
   const data = join(dir, "data");
   run("initdb", ["-D", data, "-U", "kinetra", "--auth=trust", "-E", "UTF8", "--no-sync"]);
-  const port = await freePort();
-  // No fsync: the cluster lives as long as the test run, and nothing in it needs to survive a crash.
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400 -c deadlock_timeout=100ms`;
-  run("pg_ctl", ["-D", data, "-o", opts, "-l", join(dir, "log"), "-w", "start"]);
+  // PostgreSQL cannot be told port 0: it takes a port the OS just handed out and let go, and another
+  // one should something take that first.
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    // No fsync: the cluster lives as long as the test run, and nothing in it needs to survive a crash.
+    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400 -c deadlock_timeout=100ms`;
+    try {
+      run("pg_ctl", ["-D", data, "-o", opts, "-l", join(dir, "log"), "-w", "start"]);
+      break;
+    } catch (err) {
+      const log = existsSync(join(dir, "log")) ? readFileSync(join(dir, "log"), "utf8") : "";
+      if (attempt >= 5 || !/could not bind|already in use/i.test(log)) throw err;
+    }
+  }
   let stopped = false;
   return {
     url: `postgres://kinetra@127.0.0.1:${port}/postgres`,

@@ -48,13 +48,13 @@ describe("powerChart", () => {
   });
 
   it.each([
-    [7.2, [], ["0", "5", "10"]],
-    [142, [], ["0", "75", "150"]],
-    [50, [at(0, 40, 30, 71), at(60, 45, 31)], ["0", "40", "80"]],
-    [60, [at(0, 95, 30)], ["0", "30", "60"]],
+    [7.2, "no samples", ["0", "5", "10"], []],
+    [142, "no samples", ["0", "75", "150"], []],
+    [50, "a demand of 71 kW", ["0", "40", "80"], [at(0, 40, 30, 71), at(60, 45, 31)]],
+    [60, "95 kW delivered", ["0", "30", "60"], [at(0, 95, 30)]],
   ])(
-    "scales maxKw %f with the demands to grid labels %j; delivered power does not widen it",
-    (maxKw, samples, labels) => {
+    "scales maxKw %f with %s to grid labels %j; delivered power does not widen it",
+    (maxKw, _, labels, samples) => {
       expect(grid(parse(powerChart(samples, { maxKw })))).toEqual(labels);
     },
   );

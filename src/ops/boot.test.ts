@@ -137,10 +137,10 @@ describe("freshness", () => {
   });
 
   it.each([
-    [10_000, true, false], // exactly 10 s is not yet more
-    [10_001, true, true],
-    [60_000, false, false], // an old overview with the latest round fine: the page was hidden
-  ])("%i ms since the last overview, latest round failed %s: stale %s", (ms, failing, stale) => {
-    expect(isStale(ms, 0, failing)).toBe(stale);
+    [10_000, "failed", "fresh"], // exactly 10 s is not yet more
+    [10_001, "failed", "stale"],
+    [60_000, "fine", "fresh"], // an old overview with the latest round fine: the page was hidden
+  ])("%i ms since the last overview, the latest round %s, reads as %s", (ms, round, shown) => {
+    expect(isStale(ms, 0, round === "failed")).toBe(shown === "stale");
   });
 });

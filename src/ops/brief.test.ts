@@ -23,6 +23,8 @@ function streamed(chunks: string[], error?: unknown) {
 
 beforeEach(() => {
   loadPage();
+  // The introduction asks the service who writes the briefing.
+  fakeService({ "/api/health": () => json(200, { ok: true }) });
   wireBrief();
   vi.useFakeTimers();
   // 09:00 UTC is 2:30 pm in India.

@@ -128,14 +128,14 @@ describe("a deep cut", () => {
   });
 
   it.each([
-    [10, true, 3], // 60 kW drawn, 10 left: every car slows
-    [29, true, 3],
-    [30, false, 3], // exactly half the load taken away is not more than half
-    [45, false, 3], // 15 kW each for three cars that draw 20
-    [60, false, 0], // the load fits under the cap
-    [95, false, 0], // raising
-  ])("to %i kW asks first: %s, with %i cars slowed", (value, deep, cars) => {
-    expect(deepCut(site, value)).toBe(deep);
+    [10, "asks first", 3], // 60 kW drawn, 10 left: every car slows
+    [29, "asks first", 3],
+    [30, "applies at once", 3], // exactly half the load taken away is not more than half
+    [45, "applies at once", 3], // 15 kW each for three cars that draw 20
+    [60, "applies at once", 0], // the load fits under the cap
+    [95, "applies at once", 0], // raising
+  ])("a cut to %i kW %s, with %i cars slowed", (value, asks, cars) => {
+    expect(deepCut(site, value)).toBe(asks === "asks first");
     expect(carsSlowed(site, value)).toBe(cars);
   });
 

@@ -52,7 +52,7 @@ describe("estimate", () => {
     [32, 32],
     [80, 60],
     [100, 100],
-  ])("estimate from %d %% to %d %% gives nothing and one sample at the target", (from, to) => {
+  ])("estimate from %d % to %d % gives nothing and one sample at the target", (from, to) => {
     const e = estimate(nexon, dc60, from, to);
     expect(e.minutes).toBe(0);
     expect(e.gridKwh).toBe(0);
@@ -67,10 +67,10 @@ describe("estimate", () => {
 
   it.each(
     VEHICLES.flatMap((v) => [
-      [v.name, v, dc60],
-      [v.name, v, ac74],
-    ]) as [string, Vehicle, typeof dc60 | typeof ac74][],
-  )("estimate of the %s on %o reaches 100 % within the day", (_, v, c) => {
+      [v.name, "DC 60 kW", v, dc60],
+      [v.name, "AC 7.4 kW", v, ac74],
+    ]) as [string, string, Vehicle, typeof dc60 | typeof ac74][],
+  )("estimate of the %s on %s reaches 100% within the day", (_, __, v, c) => {
     const e = estimate(v, c, 0, 100);
     const last = e.pts.at(-1)!;
     expect(last.soc).toBe(100);

@@ -18,7 +18,7 @@ const net: Network = {
   stations: STATIONS.map((s) => ({
     ...s,
     load: 0,
-    cap: s.defaultCap,
+    cap: s.gridKw,
     capOverride: false,
     chargers: s.chargers.map((c) => ({ ...c, state: "available" as const })),
   })) as unknown as Network["stations"],

@@ -908,7 +908,14 @@ export function createStation(o: StationOptions) {
     void flush();
   }
 
+  // What earlier connections heard and broke stays on the record: a reboot must not hide either.
+  const earlier: { received: Wire["received"]; violations: string[] } = { received: [], violations: [] };
   async function connect(opts: { boot?: boolean; url?: string } = {}) {
+    if (wire) {
+      earlier.received.push(...wire.received);
+      earlier.violations.push(...wire.violations);
+      wire = null;
+    }
     wire = await openWire({
       url: opts.url ?? o.url,
       id: o.id,
@@ -965,8 +972,8 @@ export function createStation(o: StationOptions) {
       return listVersion;
     },
     /** calls the service made, in order */
-    received: () => wire?.received ?? [],
-    violations: () => wire?.violations ?? [],
+    received: () => [...earlier.received, ...(wire?.received ?? [])],
+    violations: () => [...earlier.violations, ...(wire?.violations ?? [])],
     queued: () => outbox.length,
     online,
     connect,

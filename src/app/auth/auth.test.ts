@@ -169,6 +169,16 @@ it("puts the keyboard in the name field 350 ms after step 1 is drawn, and in the
   expect(document.activeElement?.id).toBe("auCode");
 });
 
+it("leaves the keyboard where the driver put it before those 350 ms", async () => {
+  service();
+  openAuth();
+  // The sheet is in at the next frame; the driver taps the number field at once.
+  await vi.advanceTimersByTimeAsync(50);
+  $<HTMLInputElement>("#auPhone")!.focus();
+  await vi.advanceTimersByTimeAsync(300);
+  expect(document.activeElement?.id).toBe("auPhone");
+});
+
 describe("a late code reply", () => {
   it.each([
     [

@@ -67,10 +67,13 @@ function restore(btn: HTMLButtonElement | null, label: string): void {
   btn.textContent = label;
 }
 
+/** Focuses the field once the sheet is in, unless the driver has already picked a field of it. */
 function focusLater(id: string): void {
   setTimeout(() => {
     const el = field(id);
-    if (el?.isConnected) el.focus();
+    const chosen =
+      document.activeElement instanceof HTMLInputElement && body?.contains(document.activeElement);
+    if (el?.isConnected && !chosen) el.focus();
   }, FOCUS_MS);
 }
 

@@ -26,8 +26,10 @@ export function signedIn(res: AuthResult, fresh: boolean, resume = true): void {
   const user = res.user;
   // Only an account this sign-in created got the credit and has no car chosen yet.
   const created = fresh && res.created === true;
-  if (user.guest) toast("Guest account ready with ₹2,000 demo credit");
-  else if (created) toast(`Welcome, ${firstName(user.name)}! ₹2,000 demo credit added.`);
+  // Demo credit exists only where payments are simulated; with a real gateway a wallet holds what was paid.
+  const demo = (user.payments?.gateway ?? "simulated") === "simulated";
+  if (user.guest) toast(demo ? "Guest account ready with ₹2,000 demo credit" : "Guest account ready");
+  else if (created) toast(`Welcome, ${firstName(user.name)}!${demo ? " ₹2,000 demo credit added." : ""}`);
   else toast(`Welcome back, ${firstName(user.name)}!`);
   const followUp = () => {
     if (state.tab === "profile") screens.renderProfile();

@@ -91,7 +91,7 @@ describe("the balancing notice", () => {
     ["DC", 55.1, "battery taper"],
     ["AC", 20, "onboard charger"],
     ["AC", 90, "onboard charger"],
-  ] as const)("names the limiter of a %s session at %d %% %j", (kind, soc, word) => {
+  ] as const)("names the limiter of a %s session at %d% %j", (kind, soc, word) => {
     expect(limiter({ kind, soc })).toBe(word);
   });
 
@@ -169,10 +169,10 @@ describe("renderCharge, live", () => {
   });
 
   it.each([
-    [0, "", false],
-    [6000, "", false],
-    [6001, "Reconnecting…", true],
-  ])("%i ms after the service's last answer says %j (stale %s)", (ago, note, stale) => {
+    [0, "", "fresh", false],
+    [6000, "", "fresh", false],
+    [6001, "Reconnecting…", "stale", true],
+  ])("%i ms after the service's last answer says %j and looks %s", (ago, note, _, stale) => {
     state.session = session();
     state.sessionAt = Date.now() - ago;
     renderCharge();

@@ -230,7 +230,7 @@ describe("ready by", () => {
   it.each([
     ["", "07:30", "7:30 am"],
     ["09:00", "09:00", "9 am"],
-    ["10:15", "10:15", undefined],
+    ["10:15", "10:15", "no chip"],
   ])("committing %j in the field sets %s and lights %s", (value, want, chip) => {
     renderPlan();
     $<HTMLButtonElement>('[data-ready="06:00"]').click();
@@ -238,7 +238,7 @@ describe("ready by", () => {
     expect(state.plan.readyBy).toBe(want);
     expect($<HTMLInputElement>("#plTime").value).toBe(value);
     const lit = [...document.querySelectorAll(".pl-chip.on")].map((c) => c.textContent);
-    expect(lit).toEqual(chip ? [chip] : []);
+    expect(lit).toEqual(chip === "no chip" ? [] : [chip]);
   });
 
   it("segments set where and what to optimise for", () => {
@@ -375,43 +375,49 @@ describe("runPlan", () => {
 describe("drawPlan savings", () => {
   it.each([
     [
-      { savings: 150, baselineCost: 600, co2Saved: 2.36 },
+      "a saving with less CO₂",
       "Smart plan saves",
       "₹150",
       "25% cheaper than plugging in now · 2.4 kg less CO₂",
+      { savings: 150, baselineCost: 600, co2Saved: 2.36 },
     ],
     [
-      { savings: 0, cost: 450, baselineCost: 450, co2Saved: 0 },
+      "no saving",
       "Already optimal",
       "₹450",
       "Charging now is already the cheapest option",
+      { savings: 0, cost: 450, baselineCost: 450, co2Saved: 0 },
     ],
     [
-      { savings: -12, cost: 462, baselineCost: 450, co2Saved: 1.04 },
+      "a plan dearer than now but greener",
       "Already optimal",
       "₹462",
       "Charging now is already the cheapest option · 1.0 kg less CO₂",
+      { savings: -12, cost: 462, baselineCost: 450, co2Saved: 1.04 },
     ],
     [
-      { savings: 1, cost: 199, baselineCost: 200, co2Saved: -3 },
+      "a ₹1 saving with more CO₂",
       "Smart plan saves",
       "₹1",
       "1% cheaper than plugging in now",
+      { savings: 1, cost: 199, baselineCost: 200, co2Saved: -3 },
     ],
     // The saving is the difference of the totals as shown (₹600 − ₹450), not the exact ₹150.80.
     [
-      { savings: 150.8, cost: 449.6, baselineCost: 600.4, co2Saved: 0 },
+      "totals that round apart",
       "Smart plan saves",
       "₹150",
       "25% cheaper than plugging in now",
+      { savings: 150.8, cost: 449.6, baselineCost: 600.4, co2Saved: 0 },
     ],
     [
-      { savings: 0.8, cost: 449.6, baselineCost: 450.4, co2Saved: 0 },
+      "totals that round to the same rupee",
       "Already optimal",
       "₹450",
       "Charging now is already the cheapest option",
+      { savings: 0.8, cost: 449.6, baselineCost: 450.4, co2Saved: 0 },
     ],
-  ])("%o reads %s %s, %s", (over, caption, big, line) => {
+  ])("%s reads %s %s, %s", (_, caption, big, line, over) => {
     renderPlan();
     drawPlan({ ...PLAN, ...over }, "", null, false);
     expect(text(".pl-save .pl-cap")).toBe(caption);
@@ -435,9 +441,9 @@ describe("drawPlan savings", () => {
   });
 
   it.each([
-    [24.1, true],
-    [0, false],
-  ])("with %f kWh to draw offers Schedule this plan: %s", (kwh, offered) => {
+    [24.1, "offers", true],
+    [0, "does not offer", false],
+  ])("with %f kWh to draw %s Schedule this plan", (kwh, _, offered) => {
     renderPlan();
     drawPlan({ ...PLAN, kwh }, "", null, false);
     expect(document.querySelector("#plSave") !== null).toBe(offered);

@@ -108,9 +108,9 @@ describe("renderProfile, signed out", () => {
 
 describe("renderProfile, signed in", () => {
   it.each([
-    [{ guest: true, phone: null }, "Guest account · demo data auto-deletes in 14 days"],
-    [{ guest: false, phone: "9876543210" }, "+91 98765 43210"],
-  ])("identity line for %j reads %j", (over, line) => {
+    ["a guest", "Guest account · demo data auto-deletes in 14 days", { guest: true, phone: null }],
+    ["an account with a phone", "+91 98765 43210", { guest: false, phone: "9876543210" }],
+  ])("identity line of %s reads %j", (_, line, over) => {
     draw(over);
     expect(q(".pf-who p")!.textContent).toBe(line);
   });

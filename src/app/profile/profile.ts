@@ -1,5 +1,5 @@
 import { api, logout, type User } from "../../api/index.ts";
-import { $, $$, haptic, inr, setRange, toast } from "../../ui/index.ts";
+import { $, $$, haptic, setRange, toast } from "../../ui/index.ts";
 import { adoptAccount, sameAccount } from "../shell/account.ts";
 import { fillAiClaim } from "../shell/aiClaim.ts";
 import { renderAvatar } from "../shell/avatar.ts";
@@ -10,9 +10,13 @@ import * as screens from "../shell/registry.ts";
 import { shell } from "../shell/shell.ts";
 import { state } from "../shell/state.ts";
 import { setLive } from "../shell/tabs.ts";
+import { tellTopupNews } from "../shell/topups.ts";
 import { emptyCard, screenHead } from "../shell/views.ts";
+import { clearBusiness, saveBusiness } from "./business.ts";
 import { openCars } from "./cars.ts";
-import { aboutCard, signedInHtml } from "./profileViews.ts";
+import { aboutCard, payStatusHtml, signedInHtml } from "./profileViews.ts";
+import { topUp, watchPayStatus } from "./topup.ts";
+import { withdraw } from "./withdraw.ts";
 
 export { carArt } from "./profileArt.ts";
 
@@ -47,20 +51,14 @@ function wireSlider(root: HTMLElement): void {
   });
 }
 
-async function topUp(chip: HTMLButtonElement): Promise<void> {
+async function onTopUp(chip: HTMLButtonElement): Promise<void> {
   const amount = Number(chip.dataset.amount);
   if (!sameAccount()) return;
   chip.disabled = true;
   try {
-    const res = await api<{ user: User }>("/api/wallet/topup", {
-      method: "POST",
-      body: { amount },
-      once: true,
-    });
-    state.user = res.user;
-    haptic([8, 30, 8]);
-    toast(`${inr(amount)} added via UPI (simulated)`);
+    const paid = await topUp(amount);
     renderProfile();
+    if (!paid) return;
     // A top-up asked from the start panel goes back to that charger with the driver's target.
     const back = state.topUpFor;
     state.topUpFor = null;
@@ -70,6 +68,35 @@ async function topUp(chip: HTMLButtonElement): Promise<void> {
     fail(err);
   }
 }
+
+async function whileBusy(btn: HTMLButtonElement | null, work: () => Promise<unknown>): Promise<void> {
+  if (!btn || !sameAccount()) return;
+  try {
+    if (await work()) renderProfile();
+  } catch (err) {
+    btn.disabled = false;
+    fail(err);
+    renderProfile();
+  }
+}
+
+function wireMoney(root: HTMLElement): void {
+  const wd = $<HTMLButtonElement>("#pfWithdraw", root);
+  wd?.addEventListener("click", () => void whileBusy(wd, () => withdraw(wd)));
+  const form = $<HTMLFormElement>("#pfBizForm", root);
+  form?.addEventListener("submit", (e) => {
+    e.preventDefault();
+    void whileBusy(form.querySelector("button"), () => saveBusiness(form));
+  });
+  const clear = $<HTMLButtonElement>("#pfBizClear", root);
+  clear?.addEventListener("click", () => void whileBusy(clear, clearBusiness));
+}
+
+// The status line of a top-up under way is drawn in place, the rest of the screen left alone.
+watchPayStatus(() => {
+  const line = $("#pfPay", screenOf("profile"));
+  if (line) line.outerHTML = payStatusHtml();
+});
 
 async function cancelPlan(btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
@@ -136,9 +163,11 @@ export function renderProfile(): void {
   wireSlider(root);
   $("#pfCars", root)!.addEventListener("click", () => openCars());
   for (const chip of $$<HTMLButtonElement>(".pf-chip", root)) {
-    chip.addEventListener("click", () => void topUp(chip));
+    chip.addEventListener("click", () => void onTopUp(chip));
   }
   $("#pfOut", root)!.addEventListener("click", signOut);
+  wireMoney(root);
+  tellTopupNews(user);
   const cancel = $<HTMLButtonElement>("#pfPlanCancel", root);
   cancel?.addEventListener("click", () => void cancelPlan(cancel));
   wireAbout(root);

@@ -3,7 +3,10 @@ import type { Vehicle } from "../../physics/index.ts";
 import { ago, esc, icon, inr } from "../../ui/index.ts";
 import { avatarText } from "../shell/avatar.ts";
 import { histRow, planCard } from "../shell/rows.ts";
+import { businessHtml } from "./business.ts";
 import { carArt } from "./profileArt.ts";
+import { payStatus } from "./topup.ts";
+import { withdrawHtml } from "./withdraw.ts";
 
 // Markup of the Profile screen's cards; the wiring lives in profile.ts.
 
@@ -67,10 +70,24 @@ export function walletCard(user: User): string {
       (a) =>
         `<button type="button" class="pf-chip" data-amount="${a}">${icon("plus")}${esc(inr(a))}</button>`,
     ).join("")}</div>` +
-    `<p class="pf-hint">Top-ups are simulated (UPI / Razorpay in production).</p>` +
+    `<p class="pf-hint">${esc(topupHint(user))}</p>` +
+    payStatusHtml() +
+    withdrawHtml(user) +
     (txns.length ? `<ul class="pf-txns">${txns.map(txnRow).join("")}</ul>` : "") +
     `</section>`
   );
+}
+
+function topupHint(user: User): string {
+  const gateway = user.payments?.gateway ?? "simulated";
+  if (gateway === "razorpay") return "Pay by UPI, card or net banking through Razorpay.";
+  if (gateway === "off") return "Top-ups are not available on this service.";
+  return "Top-ups are simulated (UPI / Razorpay in production).";
+}
+
+/** The line of the top-up under way: pending, added or failed. */
+export function payStatusHtml(): string {
+  return `<p class="pf-pay ${esc(payStatus.kind)}" id="pfPay" role="status" aria-live="polite">${esc(payStatus.text)}</p>`;
 }
 
 export function historyCard(user: User): string {
@@ -90,6 +107,7 @@ export function signedInHtml(user: User, v: Vehicle): string {
     walletCard(user) +
     (user.plan ? planCard(user.plan) : "") +
     historyCard(user) +
+    businessHtml(user) +
     aboutCard() +
     `<button type="button" class="btn btn-secondary pf-out" id="pfOut">${icon("logout")}Sign out</button>`
   );

@@ -1,8 +1,10 @@
-import type { Session } from "../../api/index.ts";
+import type { DocumentLink, Session } from "../../api/index.ts";
 import { confetti, dur, esc, fix, icon, inr, inrRate } from "../../ui/index.ts";
+import { docLinks } from "../shell/invoice.ts";
 import { go } from "../shell/nav.ts";
 import * as screens from "../shell/registry.ts";
 import { closeSheet, openSheet } from "../shell/sheet.ts";
+import { state } from "../shell/state.ts";
 
 const row = (label: string, value: string, cls = "") =>
   `<div class="rc-row${cls}"><span>${label}</span><span class="mono">${esc(value)}</span></div>`;
@@ -11,7 +13,7 @@ const row = (label: string, value: string, cls = "") =>
  * The receipt sheet's markup; every figure is the service's. The energy shows the watt-hours the
  * service billed, so energy × rate is the subtotal to the paisa.
  */
-export function receiptHtml(s: Session): string {
+export function receiptHtml(s: Session, invoice: DocumentLink | null = null): string {
   const r = s.receipt!;
   const time = `Charging time${s.speed > 1 ? " (simulated)" : ""}`;
   return (
@@ -30,6 +32,9 @@ export function receiptHtml(s: Session): string {
     row("GST 18%", inr(r.gst, 2)) +
     row("Total", inr(r.total, 2), " rc-sum") +
     `</div>` +
+    (invoice
+      ? `<div class="rc-docs"><span>Tax invoice ${esc(invoice.number)}</span>${docLinks(invoice)}</div>`
+      : "") +
     `<button type="button" class="btn btn-primary rc-btn" id="rcDone">Done</button>` +
     `<button type="button" class="btn btn-ghost rc-btn" id="rcPlan">${icon("spark")}How could I charge cheaper?</button>` +
     `</div>`
@@ -39,7 +44,9 @@ export function receiptHtml(s: Session): string {
 /** Opens the receipt of a session that carries one; a finished charge gets confetti. */
 export function showReceipt(s: Session): void {
   if (!s.receipt) return;
-  const body = openSheet("receipt", receiptHtml(s));
+  // The account was refreshed just before: its history holds the session's invoice.
+  const invoice = state.user?.history.find((h) => h.invoice?.sessionId === s.id)?.invoice ?? null;
+  const body = openSheet("receipt", receiptHtml(s, invoice));
   body.querySelector("#rcDone")!.addEventListener("click", () => {
     closeSheet();
     screens.renderCharge();

@@ -145,10 +145,10 @@ describe("pollSession", () => {
   });
 
   it.each([
-    ["hidden", true, "charge", 5000],
-    ["on Charge", false, "charge", 1200],
-    ["on Plan", false, "plan", 3000],
-  ] as const)("while charging polls every %s period: %s ms", async (_, hidden, tab, period) => {
+    ["with the page hidden", 5000, true, "charge"],
+    ["on Charge", 1200, false, "charge"],
+    ["on Plan", 3000, false, "plan"],
+  ] as const)("while charging %s polls every %i ms", async (_, period, hidden, tab) => {
     current = session();
     const { calls } = service();
     Object.defineProperty(document, "hidden", { value: hidden, configurable: true });
@@ -516,6 +516,39 @@ describe("showReceipt", () => {
       ]);
     },
   );
+
+  it("offers the session's tax invoice from the account's history, and nothing for another session's", () => {
+    const s = session({ status: "stopped", receipt: RECEIPT });
+    const invoice = {
+      id: "inv_1",
+      kind: "invoice" as const,
+      number: "KIN/26-27/000007",
+      sessionId: s.id,
+      url: "/api/invoices/inv_1?key=K",
+      pdf: "/api/invoices/inv_1/pdf?key=K",
+    };
+    const entry = {
+      status: "stopped",
+      station: "Ravizav Evi",
+      charger: "Bay 1",
+      t: 0,
+      kwh: 19.42,
+      fromSoc: 40,
+      toSoc: 80,
+      total: 504.14,
+    };
+    state.user = { ...USER, history: [{ ...entry, invoice: { ...invoice, sessionId: "other" } }] };
+    showReceipt(s);
+    expect(document.querySelector(".rc-docs")).toBeNull();
+    state.user = { ...USER, history: [{ ...entry, invoice }] };
+    showReceipt(s);
+    const docs = document.querySelector(".rc-docs")!;
+    expect(docs.firstElementChild!.textContent).toBe("Tax invoice KIN/26-27/000007");
+    expect([...docs.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([
+      invoice.url,
+      invoice.pdf,
+    ]);
+  });
 
   it("opens nothing for a session without a receipt; its buttons close it to Charge or to Plan", () => {
     showReceipt(session({ status: "stopped" }));

@@ -32,16 +32,16 @@ afterEach(() => {
 
 describe("phoneApp", () => {
   it.each([
-    ["a browser", undefined, false],
-    ["a bridge on the web platform", { isNativePlatform: () => false, Plugins: { App: {} } }, false],
-    ["a bridge without the app plug-in", { isNativePlatform: () => true, Plugins: {} }, false],
+    ["a browser", "finds no", undefined],
+    ["a bridge on the web platform", "finds no", { isNativePlatform: () => false, Plugins: { App: {} } }],
+    ["a bridge without the app plug-in", "finds no", { isNativePlatform: () => true, Plugins: {} }],
     [
       "the phone package",
+      "finds the",
       { isNativePlatform: () => true, Plugins: { App: { addListener() {}, exitApp() {} } } },
-      true,
     ],
-  ])("in %s finds the plug-in: %s", (_where, bridge, found) => {
-    expect(phoneApp({ Capacitor: bridge }) !== null).toBe(found);
+  ])("in %s %s plug-in", (_where, finds, bridge) => {
+    expect(phoneApp({ Capacitor: bridge }) !== null).toBe(finds === "finds the");
   });
 
   it("in the phone build loads the real plug-in once, on first use, and passes calls to it", async () => {

@@ -32,12 +32,13 @@ describe("startTab", () => {
     ["#charge", "charge"],
     ["#ai", "ai"],
     ["#profile", "profile"],
-    ["#explore", null],
-    ["#PLAN", null],
-    ["#plans", null],
-    ["#map", null],
-    ["", null],
-  ])("%j opens %s", (hash, tab) => {
+    ["#explore", "no tab of its own"],
+    ["#PLAN", "no tab of its own"],
+    ["#plans", "no tab of its own"],
+    ["#map", "no tab of its own"],
+    ["", "no tab of its own"],
+  ])("%j opens %s", (hash, opens) => {
+    const tab = opens === "no tab of its own" ? null : opens;
     expect(startTab(hash)).toBe(tab);
   });
 });
@@ -93,13 +94,14 @@ describe("boot", () => {
 
 describe("avatarText", () => {
   it.each([
-    ["Asha Patel", false, "AP"],
-    ["asha", false, "A"],
-    ["ravi kumar shah", false, "RK"],
-    ["Asha  Patel", false, "AP"],
-    [" meera", false, "M"],
-    ["Asha Patel", true, "G"],
-  ])("%j (guest %s) gives %j", (name, guest, text) => {
+    ["Asha Patel", "an account", "AP"],
+    ["asha", "an account", "A"],
+    ["ravi kumar shah", "an account", "RK"],
+    ["Asha  Patel", "an account", "AP"],
+    [" meera", "an account", "M"],
+    ["Asha Patel", "a guest", "G"],
+  ])("%j of %s gives %j", (name, who, text) => {
+    const guest = who === "a guest";
     expect(avatarText({ ...USER, name, guest })).toBe(text);
   });
 

@@ -3,11 +3,13 @@ import { adoptAccount, watchAccount } from "./account.ts";
 import { renderAvatar } from "./avatar.ts";
 import { charging } from "./context.ts";
 import { safely } from "./dom.ts";
+import { wireDocShare } from "./invoice.ts";
 import { go } from "./nav.ts";
 import { loadNetwork } from "./network.ts";
 import { startRefresh, watchVisibility } from "./refresh.ts";
 import * as screens from "./registry.ts";
 import { state, type TabId } from "./state.ts";
+import { tellTopupNews } from "./topups.ts";
 
 const START_TABS: readonly TabId[] = ["charge", "ai", "plan", "profile"];
 
@@ -34,10 +36,13 @@ async function restoreUser(): Promise<void> {
 
 /** The start-up sequence, run once after the page's own wiring. */
 export async function boot(): Promise<void> {
+  wireDocShare();
   renderAvatar();
   safely(screens.renderExplore);
   const first = startTab(location.hash);
   await restoreUser();
+  // A payment that went through after the driver left is told now.
+  tellTopupNews();
   await loadNetwork();
   if (state.user) {
     // A reload during a session comes back to it, unless the driver has already gone elsewhere.

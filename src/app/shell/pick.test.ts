@@ -57,7 +57,7 @@ describe("aiPick", () => {
     [90, 90, 95],
     [97, 95, 100],
     [100, 95, 100],
-  ])("at %f %% estimates from %f %% to %i %%, never below the battery's own level", (soc, from, to) => {
+  ])("at %f % estimates from %f % to %i %, never below the battery's own level", (soc, from, to) => {
     state.user = user("nexon", soc);
     state.net = network([station()]);
     const p = aiPick()!;

@@ -27,17 +27,18 @@ afterEach(() => {
 
 describe("refreshAction", () => {
   it.each([
-    [true, "explore", null, "load"],
-    [true, "explore", "s1", "load"],
-    [true, "charge", "s1", "load"],
-    [true, "profile", null, "none"],
-    [true, "ai", null, "none"],
-    [false, "explore", null, "list"],
-    [false, "explore", "s1", "list"],
-    [false, "plan", "s1", "none"],
-    [false, "charge", null, "none"],
-  ] as const)("visible %s, tab %s, station %s: %s", (visible, tab, station, action) => {
-    expect(refreshAction(visible, tab, station)).toBe(action);
+    ["visible", "explore", "no station", "load"],
+    ["visible", "explore", "s1", "load"],
+    ["visible", "charge", "s1", "load"],
+    ["visible", "profile", "no station", "none"],
+    ["visible", "ai", "no station", "none"],
+    ["hidden", "explore", "no station", "list"],
+    ["hidden", "explore", "s1", "list"],
+    ["hidden", "plan", "s1", "none"],
+    ["hidden", "charge", "no station", "none"],
+  ] as const)("a %s page on %s with %s open: %s", (page, tab, open, action) => {
+    const station = open === "no station" ? null : open;
+    expect(refreshAction(page === "visible", tab, station)).toBe(action);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { HistoryEntry, ScheduledPlan } from "../../api/index.ts";
 import { clock, dateShort, esc, fix, icon, inr } from "../../ui/index.ts";
+import { docLinks } from "./invoice.ts";
 
 /** One row of the charging history. */
 export function histRow(h: HistoryEntry): string {
@@ -7,7 +8,11 @@ export function histRow(h: HistoryEntry): string {
     `<div class="hist-row"><span class="hist-ic${h.status === "complete" ? " done" : ""}">` +
     `${icon(h.status === "complete" ? "check" : "bolt")}</span>` +
     `<span class="hist-main"><strong>${esc(h.station)} · ${esc(h.charger)}</strong>` +
-    `<span class="hist-sub">${esc(`${dateShort(h.t)} ${clock(h.t)} · ${fix(h.kwh, 1)} kWh · ${h.fromSoc}→${h.toSoc}%`)}</span></span>` +
+    `<span class="hist-sub">${esc(`${dateShort(h.t)} ${clock(h.t)} · ${fix(h.kwh, 1)} kWh · ${h.fromSoc}→${h.toSoc}%`)}</span>` +
+    (h.invoice
+      ? `<span class="hist-docs">${[h.invoice, ...(h.creditNotes ?? [])].map(docLinks).join("")}</span>`
+      : "") +
+    `</span>` +
     `<span class="hist-amt mono">−${esc(inr(h.total))}</span></div>`
   );
 }

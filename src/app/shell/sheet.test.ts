@@ -78,9 +78,9 @@ describe("closing the sheet", () => {
   });
 
   it.each([
-    [110, false],
-    [111, true],
-  ])("a downward swipe of %i px closes it: %s", (dy, closes) => {
+    [110, "leaves it open", false],
+    [111, "closes it", true],
+  ])("a downward swipe of %i px %s", (dy, _, closes) => {
     open();
     touch(sheet(), "touchstart", 200);
     touch(sheet(), "touchmove", 200 + dy);

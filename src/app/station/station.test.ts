@@ -42,7 +42,7 @@ describe("openStation", () => {
     [32, 80],
     [75, 85],
     [95, 100],
-  ])("with the battery at %i %% sets the target to %i", async (soc, target) => {
+  ])("with the battery at %i % sets the target to %i", async (soc, target) => {
     state.user = user("nexon", soc);
     state.target = 50;
     await open();
@@ -185,17 +185,28 @@ describe("charger cards", () => {
   const line = (id: string) => $(`.st-charger[data-id="${id}"] .st-row-line`).textContent;
 
   it.each([
-    [{ until: 1_800_000_000_000 + 30_000 }, false, "In use · Nexon · ~2 min left"],
-    [{ until: 1_800_000_000_000 + 20 * 60_000 }, false, "In use · Nexon · ~20 min left"],
+    ["due in 30 s", "In use · Nexon · ~2 min left", { until: 1_800_000_000_000 + 30_000 }, false],
+    ["due in 20 min", "In use · Nexon · ~20 min left", { until: 1_800_000_000_000 + 20 * 60_000 }, false],
     [
+      "of a visitor done and idle",
+      "In use · Nexon · done, waiting to unplug",
       { idle: true, visitor: true, until: 1_800_000_000_000 + 20 * 60_000 },
       false,
-      "In use · Nexon · done, waiting to unplug",
     ],
-    [{ visitor: true, soc: 55.4 }, true, "In use · Nexon · your session · 55%"],
-    [{ visitor: true, soc: 55.4, throttled: true }, false, "In use · Nexon · demo visitor · 55% · shared"],
-    [{ vehicleName: undefined }, false, "In use ·  · ~2 min left"],
-  ])("an in-use charger with %j (own %s) reads %s", async (over, own, text) => {
+    [
+      "of the driver's own session",
+      "In use · Nexon · your session · 55%",
+      { visitor: true, soc: 55.4 },
+      true,
+    ],
+    [
+      "of another visitor, sharing power",
+      "In use · Nexon · demo visitor · 55% · shared",
+      { visitor: true, soc: 55.4, throttled: true },
+      false,
+    ],
+    ["without a car name", "In use ·  · ~2 min left", { vehicleName: undefined }, false],
+  ])("an in-use charger %s reads %s", async (_, text, over, own) => {
     if (own) state.session = { status: "charging", stationId: "s1", chargerId: "b" } as Session;
     setNet({ chargers: [{ ...CHARGERS[1]!, ...over }] });
     await open();

@@ -272,9 +272,9 @@ describe("the start panel", () => {
   });
 
   it.each([
-    [false, "Sign in & start charging"],
-    [true, "Hold to start charging"],
-  ])("signed in %s, the hold control reads %s and starts on the charger", async (signedIn, label) => {
+    ["signed out", "Sign in & start charging", false],
+    ["signed in", "Hold to start charging", true],
+  ])("%s, the hold control reads %s and starts on the charger", async (_, label, signedIn) => {
     if (signedIn) state.user = user();
     await openStation("s1", "g");
     const hold = $("#stHold")!;
@@ -308,7 +308,7 @@ describe("money before the hold", () => {
   it.each([
     [80, "Top up ₹98 to start"],
     [70, "Top up ₹15 to start"],
-  ])("at %i %% with ₹300 in the wallet the control reads %j", async (target, label) => {
+  ])("at %i % with ₹300 in the wallet the control reads %j", async (target, label) => {
     state.user = { ...user("nexon", 32), wallet: 300 };
     await openStation("s1", "g");
     expect($("#stWallet")!.textContent).toBe("₹300.00");

@@ -1,0 +1,1 @@
+export { exportRoutes, PAGE } from "./routes.ts";
