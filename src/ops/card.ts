@@ -108,7 +108,9 @@ export function chargerDetail(c: Charger): string {
     return text;
   }
   if (c.state === "fault") return `${c.label}: ${c.code ?? "fault"}`;
+  if (c.outOfService) return `${c.label}: out of service`;
   if (c.state === "offline") return `${c.label}: ${sourceText(c)}`;
+  if (c.reserved) return `${c.label}: reserved for a driver`;
   return `${c.label}: ${c.code ?? c.state}`;
 }
 
@@ -122,6 +124,10 @@ function chip(c: Charger, infoId: string, v: CardView): string {
     if (c.visitor) text += ` · ${esc(c.driver ?? "visitor")}`;
     cls += c.throttled ? " chip-amber" : " chip-cyan";
     tip = `${c.vehicleName ?? ""} ${Math.round(c.soc ?? 0)}%`;
+  } else if (c.outOfService) {
+    text += " · out of service";
+    cls += " chip-red";
+    tip = "out of service";
   } else if (c.state === "offline") {
     // Its source line says offline, with the version and when it was last heard.
     cls += " chip-red";
@@ -134,6 +140,10 @@ function chip(c: Charger, infoId: string, v: CardView): string {
     reset =
       `<button type="button" class="chip-reset" data-reset="${esc(c.id)}"${busy ? " disabled" : ""}>` +
       `${busy ? "…" : "Reset"}</button>`;
+  } else if (c.reserved) {
+    text += " · reserved";
+    cls += " chip-green";
+    tip = "reserved";
   } else {
     text += " · free";
     cls += " chip-green";
@@ -149,6 +159,20 @@ function chip(c: Charger, infoId: string, v: CardView): string {
     `<button type="button" class="chip-btn" data-chip="${esc(c.id)}" aria-expanded="${open}" aria-controls="${infoId}">${text}</button>` +
     `${real}${reset}</span>`
   );
+}
+
+/**
+ * The open charger's own commands: out of service and back for any bay; unlocking the connector for
+ * a real charger, whose answer is its own.
+ */
+export function chargerControls(c: Charger): string {
+  const avail = c.outOfService
+    ? `<button type="button" class="btn btn-ghost" data-avail="1" data-charger="${esc(c.id)}">Back in service</button>`
+    : `<button type="button" class="btn btn-ghost" data-avail="0" data-charger="${esc(c.id)}">Out of service</button>`;
+  const unlock = c.source
+    ? `<button type="button" class="btn btn-ghost" data-unlock="${esc(c.id)}">Unlock connector</button>`
+    : "";
+  return `<div class="chip-cmds" role="group" aria-label="${esc(c.label)} commands">${avail}${unlock}</div>`;
 }
 
 function modeSwitch(s: Station): string {
@@ -191,6 +215,7 @@ export function siteCard(s: Station, v: CardView = { now: 0 }): string {
     `<div class="site-meta"><span>${esc(capMeta(s, v.now))}</span><span>${charging} charging</span></div>` +
     `<div class="chips">${s.chargers.map((c) => chip(c, infoId, v)).join("")}</div>` +
     `<p class="chip-info" id="${infoId}" aria-live="polite"${opened ? "" : " hidden"}>${opened ? esc(chargerDetail(opened)) : ""}</p>` +
+    (opened ? chargerControls(opened) : "") +
     `<div class="controls"><div class="cap"><div class="cap-row"><span class="cap-label">Grid cap</span>` +
     `<span class="cap-val">${esc(value)} kW</span></div>` +
     `<input type="range" class="grid-cap" min="${MIN_CAP}" max="${top}" step="${CAP_STEP}" value="${esc(value)}"` +

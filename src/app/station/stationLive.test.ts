@@ -84,6 +84,13 @@ describe("picking a charger", () => {
     expect(state.selCharger).toBe("a");
   });
 
+  it("tells a driver who taps a bay out of service to pick another", async () => {
+    setNet([charger({ id: "o", label: "Bay 4", state: "offline", outOfService: true })]);
+    await openStation("s1");
+    row("o").click();
+    expect(toasts()).toEqual(["Bay 4 is out of service. Pick another charger."]);
+  });
+
   it("names the fault code in the toast when there is one", async () => {
     setNet([charger({ id: "f", label: "Bay 3", state: "fault", code: "E17" })]);
     await openStation("s1");

@@ -66,12 +66,15 @@ function tileOf(c: Charger): string {
 }
 
 function lineOf(c: Charger, own: string | null): string {
+  if (c.state === "available" && c.reserved)
+    return `<b class="amber">Reserved</b> · held for a driver on the way`;
   if (c.state === "available")
     return `<b class="free">Available</b> · ${esc(c.connector)} · you get ${esc(effKw(c, car()))} kW`;
   if (c.state === "charging") {
     const shared = c.throttled ? ` · <b class="amber">shared</b>` : "";
     return `<b class="busy">In use</b> · ${esc(c.vehicleName ?? "")} · ${esc(inUseStatus(c, c.id === own))}${shared}`;
   }
+  if (c.outOfService) return `<b class="fault">Out of service</b> · back soon`;
   if (c.state === "offline") return `<b class="fault">Offline</b> · not reachable right now`;
   return `<b class="fault">Fault</b> · ${esc(c.code || "Offline")}`;
 }
@@ -161,7 +164,9 @@ function pick(id: string): void {
     toast(
       c.state === "charging"
         ? `${c.label} is in use. Pick a free charger.`
-        : `${c.label} is faulted: ${c.code || "Offline"}`,
+        : c.outOfService
+          ? `${c.label} is out of service. Pick another charger.`
+          : `${c.label} is faulted: ${c.code || "Offline"}`,
       "err",
     );
     haptic([10, 40, 10]);
