@@ -94,7 +94,8 @@ export function sourceText(c: Charger, now = Date.now()): string {
   const src = c.source;
   if (!src) return "simulated";
   const heard = src.lastHeard === null ? "" : ` · heard ${ago(src.lastHeard, now)}`;
-  if (!src.connected || c.state === "offline")
+  // A bay out of service is still on a live link.
+  if (!src.connected || (c.state === "offline" && !c.outOfService))
     return src.ocpp ? `offline · OCPP ${src.ocpp}${heard}` : "offline";
   return `OCPP ${src.ocpp}${heard}${src.limitable ? "" : " · cannot be limited"}`;
 }
