@@ -353,6 +353,8 @@ export async function createGateway(deps: GatewayDeps): Promise<Gateway> {
     strictMode: true,
     callTimeoutMs: deps.callTimeoutMs ?? CALL_TIMEOUT_MS,
     pingIntervalMs: pingMs,
+    // OCPP-J: no CALL to a charge point while the one before is unanswered and not timed out.
+    callConcurrency: 1,
   });
 
   rpc.auth(async (accept, reject, hs) => {

@@ -157,6 +157,33 @@ describe.each(VERSIONS)("faults of an OCPP %s station", (ocpp) => {
   });
 });
 
+describe.each(VERSIONS)("calls to an OCPP %s station", (ocpp) => {
+  it("go one at a time: a second waits until the first is answered, however many the operators send", async () => {
+    t = await gatewayApp();
+    const s = await provisioned(t, ocpp, "CP-A", [BAY]);
+    stations.push(s);
+    await until(() => !s.queued(), "settled");
+    // A charger slow to answer: each trigger takes it a while.
+    let open = 0;
+    let most = 0;
+    s.wire!.handle("TriggerMessage", async () => {
+      open++;
+      most = Math.max(most, open);
+      await new Promise((r) => setTimeout(r, 150));
+      open--;
+      return { status: "Accepted" };
+    });
+    const sent = await Promise.all(
+      ["Heartbeat", "StatusNotification", "MeterValues", "Heartbeat"].map((message) =>
+        t.app.inject({ method: "POST", url: "/api/ops/charge-points/CP-A/trigger", payload: { message } }),
+      ),
+    );
+    expect(sent.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect(most).toBe(1);
+    expect(s.violations()).toEqual([]);
+  });
+});
+
 describe.each(VERSIONS)("messages an OCPP %s station sends", (ocpp) => {
   const sends16: [string, Record<string, unknown>, Record<string, unknown>][] = [
     ["DataTransfer", { vendorId: "com.example", messageId: "x" }, { status: "UnknownVendorId" }],

@@ -86,9 +86,12 @@ export function openWire(o: WireOptions): Promise<Wire> {
       return false;
     }
   };
-  const send = (frame: unknown[]) => {
+  const sendFrame = (frame: unknown[]) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
   };
+  const send = sendFrame;
+  /** the service's CALL this station is answering now */
+  let answering: string | null = null;
   const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
   ws.on("close", () => {
     for (const p of pending.values()) p.reject(new Error("connection closed"));
@@ -107,6 +110,13 @@ export function openWire(o: WireOptions): Promise<Wire> {
     if (type === 2) {
       const [, , action, payload] = frame as [number, string, string, Payload];
       received.push({ action, payload });
+      // OCPP-J: a party sends no CALL while one it sent before is neither answered nor timed out.
+      if (answering !== null) violations.push(`service sent ${action} while ${answering} was unanswered`);
+      answering = action;
+      const send = (reply: unknown[]) => {
+        answering = null;
+        sendFrame(reply);
+      };
       if (!check(`urn:${action}.req`, payload, "service sent")) {
         send([
           4,
