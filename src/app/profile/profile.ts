@@ -15,6 +15,7 @@ import { emptyCard, screenHead } from "../shell/views.ts";
 import { clearBusiness, saveBusiness } from "./business.ts";
 import { openCars } from "./cars.ts";
 import { aboutCard, payStatusHtml, signedInHtml } from "./profileViews.ts";
+import { wireRfid } from "./rfid.ts";
 import { topUp, watchPayStatus } from "./topup.ts";
 import { withdraw } from "./withdraw.ts";
 
@@ -167,6 +168,7 @@ export function renderProfile(): void {
   }
   $("#pfOut", root)!.addEventListener("click", signOut);
   wireMoney(root);
+  wireRfid(root);
   tellTopupNews(user);
   const cancel = $<HTMLButtonElement>("#pfPlanCancel", root);
   cancel?.addEventListener("click", () => void cancelPlan(cancel));

@@ -5,6 +5,7 @@ import { avatarText } from "../shell/avatar.ts";
 import { histRow, planCard } from "../shell/rows.ts";
 import { businessHtml } from "./business.ts";
 import { carArt } from "./profileArt.ts";
+import { rfidHtml } from "./rfid.ts";
 import { payStatus } from "./topup.ts";
 import { withdrawHtml } from "./withdraw.ts";
 
@@ -108,6 +109,7 @@ export function signedInHtml(user: User, v: Vehicle): string {
     (user.plan ? planCard(user.plan) : "") +
     historyCard(user) +
     businessHtml(user) +
+    rfidHtml() +
     aboutCard() +
     `<button type="button" class="btn btn-secondary pf-out" id="pfOut">${icon("logout")}Sign out</button>`
   );
