@@ -1,6 +1,7 @@
+import { api } from "../../api/index.ts";
 import type { Charger, Station } from "../../api/types.ts";
 import { estimate, GST, rangeFor } from "../../physics/index.ts";
-import { $, $$, dur, esc, haptic, holdButton, icon, inr, setRange } from "../../ui/index.ts";
+import { $, $$, clock, dur, esc, haptic, holdButton, icon, inr, setRange, toast } from "../../ui/index.ts";
 import { car, carSoc, charging } from "../shell/context.ts";
 import { go } from "../shell/nav.ts";
 import * as screens from "../shell/registry.ts";
@@ -54,7 +55,8 @@ export function startPanel(c: Charger): string {
     : `<button type="button" class="btn btn-primary st-hold" id="stHold"><span class="hold-fill" aria-hidden="true"></span>` +
       `${icon("bolt")}<span class="hold-label">${user ? "Hold to start charging" : "Sign in & start charging"}</span></button>` +
       (user
-        ? `<button type="button" class="btn btn-secondary st-topup" id="stTopUp" hidden>${icon("plus")}<span></span></button>`
+        ? `<button type="button" class="btn btn-secondary st-topup" id="stTopUp" hidden>${icon("plus")}<span></span></button>` +
+          `<button type="button" class="btn btn-ghost st-reserve" id="stReserve">${icon("clock")}Hold it for me for 15 min</button>`
         : "");
   const wallet = user
     ? `<p class="st-wallet">Wallet balance <strong class="num" id="stWallet">${inr(user.wallet, 2)}</strong></p>`
@@ -120,6 +122,22 @@ export function wireStart(station: Station): void {
   });
   const hold = $("#stHold", panel);
   if (hold) holdButton(hold, HOLD_MS, () => void screens.startSession(c.id));
+  const reserve = $<HTMLButtonElement>("#stReserve", panel);
+  reserve?.addEventListener("click", () => {
+    reserve.disabled = true;
+    api<{ reservation: { until: number } }>("/api/reservations", {
+      method: "POST",
+      body: { chargerId: c.id },
+    })
+      .then(({ reservation }) => {
+        haptic();
+        toast(`${c.label} is held for you until ${clock(reservation.until)}`);
+      })
+      .catch((e: unknown) => {
+        reserve.disabled = false;
+        toast(e instanceof Error ? e.message : String(e), "err");
+      });
+  });
   $("#stTopUp", panel)?.addEventListener("click", () => {
     state.topUpFor = { station: station.id, charger: c.id, target: state.target };
     closeSheet();
