@@ -74,6 +74,8 @@ export interface AppState {
   planRes: PlanRun | null;
   pending: Pending | null;
   topUpFor: TopUpReturn | null;
+  /** the bay this tab's driver holds (the start panel's), so it can be let go */
+  held: { id: number; chargerId: string; until: number } | null;
 }
 
 export function createState(): AppState {
@@ -99,6 +101,7 @@ export function createState(): AppState {
     planRes: null,
     pending: null,
     topUpFor: null,
+    held: null,
   };
 }
 

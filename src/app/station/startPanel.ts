@@ -24,6 +24,10 @@ export function setStartNote(text: string | null): void {
   note = text;
 }
 
+/** The driver's hold on this bay, while it lasts. */
+const held = (chargerId: string) =>
+  state.held?.chargerId === chargerId && state.held.until > Date.now() ? state.held : null;
+
 /** The whole rupees to add before the estimate fits the wallet; 0 when it already does. */
 export function shortfall(cost: number, wallet: number): number {
   return Math.max(0, Math.ceil(Math.round((cost - wallet) * 100) / 100));
@@ -56,7 +60,9 @@ export function startPanel(c: Charger): string {
       `${icon("bolt")}<span class="hold-label">${user ? "Hold to start charging" : "Sign in & start charging"}</span></button>` +
       (user
         ? `<button type="button" class="btn btn-secondary st-topup" id="stTopUp" hidden>${icon("plus")}<span></span></button>` +
-          `<button type="button" class="btn btn-ghost st-reserve" id="stReserve">${icon("clock")}Hold it for me for 15 min</button>`
+          (held(c.id)
+            ? `<button type="button" class="btn btn-ghost st-reserve" id="stRelease">${icon("close")}Let it go (held until ${esc(clock(held(c.id)!.until))})</button>`
+            : `<button type="button" class="btn btn-ghost st-reserve" id="stReserve">${icon("clock")}Hold it for me for 15 min</button>`)
         : "");
   const wallet = user
     ? `<p class="st-wallet">Wallet balance <strong class="num" id="stWallet">${inr(user.wallet, 2)}</strong></p>`
@@ -125,16 +131,32 @@ export function wireStart(station: Station): void {
   const reserve = $<HTMLButtonElement>("#stReserve", panel);
   reserve?.addEventListener("click", () => {
     reserve.disabled = true;
-    api<{ reservation: { until: number } }>("/api/reservations", {
+    api<{ reservation: { id: number; chargerId: string; until: number } }>("/api/reservations", {
       method: "POST",
       body: { chargerId: c.id },
     })
       .then(({ reservation }) => {
+        state.held = { id: reservation.id, chargerId: reservation.chargerId, until: reservation.until };
         haptic();
         toast(`${c.label} is held for you until ${clock(reservation.until)}`);
       })
       .catch((e: unknown) => {
         reserve.disabled = false;
+        toast(e instanceof Error ? e.message : String(e), "err");
+      });
+  });
+  const release = $<HTMLButtonElement>("#stRelease", panel);
+  release?.addEventListener("click", () => {
+    const h = state.held;
+    if (!h) return;
+    release.disabled = true;
+    api(`/api/reservations/${h.id}`, { method: "DELETE" })
+      .then(() => {
+        state.held = null;
+        toast(`${c.label} is free for others again`);
+      })
+      .catch((e: unknown) => {
+        release.disabled = false;
         toast(e instanceof Error ? e.message : String(e), "err");
       });
   });

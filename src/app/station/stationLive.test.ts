@@ -125,6 +125,30 @@ describe("picking a charger", () => {
     },
   );
 
+  it("offers to let the held bay go, and does so with the service", async () => {
+    state.user = user("nexon", 32);
+    const svc = fakeService({
+      "/api/stations/s1": () => json(200, { typical: [] }),
+      "/api/reservations": () =>
+        json(201, { reservation: { id: 7, chargerId: "a", stationId: "s1", until: 1_800_000_900_000 } }),
+      "/api/reservations/7": () => new Response(null, { status: 204 }),
+    });
+    await openStation("s1", "a");
+    $<HTMLButtonElement>("#stReserve")!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    renderStation(true);
+    const release = $<HTMLButtonElement>("#stRelease")!;
+    expect(release.textContent).toMatch(/^Let it go \(held until .+\)$/);
+    release.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const del = svc.fetch.mock.calls.filter(([, i]) => i?.method === "DELETE").map(([u]) => String(u));
+    expect(del).toHaveLength(1);
+    expect(del[0]).toMatch(/\/api\/reservations\/7$/);
+    expect(toasts()).toContain("Bay 1 is free for others again");
+    renderStation(true);
+    expect($("#stReserve")).not.toBeNull();
+  });
+
   it("offers no hold to a driver not signed in", async () => {
     state.user = null;
     await openStation("s1", "a");

@@ -91,9 +91,18 @@ export function rowHtml(c: Charger, own: string | null): string {
 
 /** What the start panel is drawn from; the panel is rebuilt only when this changes. */
 function panelKey(c: Charger): string {
-  return [c.id, c.kind, c.kw, c.price, car().id, carSoc(), charging(state.session), Boolean(state.user)].join(
-    "|",
-  );
+  const held = state.held?.chargerId === c.id ? state.held.id : 0;
+  return [
+    c.id,
+    c.kind,
+    c.kw,
+    c.price,
+    car().id,
+    carSoc(),
+    charging(state.session),
+    Boolean(state.user),
+    held,
+  ].join("|");
 }
 
 // What each card last showed, so a refresh touches only what changed.
