@@ -89,3 +89,33 @@ test("a real charger's paid session from the app, capped from the console, bille
   const energy = receipt.locator(".rc-row", { has: page.getByText("Energy delivered", { exact: true }) });
   await expect(energy).toContainText(`${kwh.toFixed(3)} kWh`);
 });
+
+test("an operator takes the real charger's bay out of service and back from its card; drivers see it", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const ops = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+  await ops.goto(`${base}/ops/`);
+  const site = ops.locator('#sites .site[data-station="raiya-chowkdi"]');
+  await site.getByRole("button", { name: /^Bay 1 30kW/ }).click();
+  const commands = site.getByRole("group", { name: "Bay 1 commands" });
+  await expect(commands.getByRole("button", { name: "Unlock connector" })).toBeVisible();
+  await commands.getByRole("button", { name: "Out of service" }).click();
+  await expect(ops.getByText("Out of service: drivers see it so.")).toBeVisible();
+  await expect(site.getByRole("button", { name: /^Bay 1 30kW · out of service/ })).toBeVisible();
+  await ops.screenshot({ path: test.info().outputPath("console-out-of-service.png") });
+
+  await page.goto(`${base}/app/`);
+  await page
+    .getByRole("region", { name: "Explore stations" })
+    .getByRole("button", { name: /^Raiya Chowkdi Charge Point, \d+ of \d+ free/ })
+    .click();
+  const sheet = page.getByRole("dialog", { name: "Raiya Chowkdi Charge Point" });
+  await expect(sheet.getByRole("button", { name: /^Bay 1.*Out of service/ })).toBeVisible();
+
+  await commands.getByRole("button", { name: "Back in service" }).click();
+  await expect(ops.getByText("Back in service: drivers can start here again.")).toBeVisible();
+  await expect(sheet.getByRole("button", { name: /^Bay 1.*Available/ })).toBeVisible({ timeout: 15_000 });
+  await ops.close();
+});

@@ -98,3 +98,22 @@ test("the battery level set with the keyboard survives a reload", async ({ page 
   await expect(profile.getByRole("slider", { name: "Battery level" })).toHaveValue(String(before - 2));
   await expect(profile.locator("#pfSocVal")).toHaveText(`${before - 2}%`);
 });
+
+test("a driver links an RFID card in Profile, sees it listed, and unlinks it", async ({ page }) => {
+  await page.goto("/app/#profile");
+  const profile = page.getByRole("region", { name: "Profile" });
+  await profile.getByRole("button", { name: "Continue as guest" }).click();
+  const cards = profile.getByRole("region", { name: "RFID cards" });
+  await cards.getByRole("heading", { name: "RFID cards" }).click();
+  await expect(cards.getByText("No card linked yet.")).toBeVisible();
+  const tag = `E2E${Date.now().toString(16).toUpperCase()}`.slice(0, 20);
+  await cards.getByLabel("Card number").fill(tag);
+  await cards.getByLabel("Name (optional)").fill("Blue card");
+  await cards.getByRole("button", { name: "Link card" }).click();
+  await expect(page.getByText("Card linked: tap it at a charger to start")).toBeVisible();
+  await expect(cards.getByRole("listitem").filter({ hasText: tag })).toContainText("Blue card");
+  await page.screenshot({ path: test.info().outputPath("profile-cards.png"), fullPage: false });
+  expect(await serious(page)).toEqual([]);
+  await cards.getByRole("button", { name: "Unlink Blue card" }).click();
+  await expect(cards.getByText("No card linked yet.")).toBeVisible();
+});

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -15,7 +16,7 @@ import type { Config } from "./config.ts";
 import { exportRoutes } from "./exports/index.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
 import { boundConnections, connectionCap, descriptorLimit } from "./http/capacity.ts";
-import { addressList, capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
+import { addressList, capConnections, clientErrors, proxyPeers, refuseHeld } from "./http/connections.ts";
 import { crossOrigin } from "./http/cors.ts";
 import { HttpError } from "./http/errors.ts";
 import { gate } from "./http/gate.ts";
@@ -42,9 +43,13 @@ import {
   chargePointRoutes,
   createGateway,
   createOcppStore,
+  createUploads,
   type Gateway,
   ocppMigrations,
+  ocppRoutes,
+  type Uploads,
 } from "./ocpp/index.ts";
+import { createPointsStore } from "./ocpp/points-store.ts";
 import { createOperators, type Operators, operatorMigrations, operatorRoutes } from "./operators/index.ts";
 import {
   type Commands,
@@ -64,6 +69,12 @@ import {
   type Wallet,
 } from "./payments/index.ts";
 import { planRoutes } from "./plan/index.ts";
+import {
+  createReservations,
+  type Reservations,
+  reservationMigrations,
+  reservationRoutes,
+} from "./reservations/index.ts";
 import {
   createSessions,
   operatorSessionRoutes,
@@ -95,6 +106,8 @@ export interface AppOptions {
   checkpointMs?: number;
   /** where the service's parts raise alarms; default: log lines */
   alarms?: AlarmSink;
+  /** WebSocket ping interval to charge points, ms (tests shorten it) */
+  ocppPingMs?: number;
 }
 
 export interface Services {
@@ -109,6 +122,8 @@ export interface Services {
   gateway: Gateway;
   /** The store's outages in the log: counted, one line a minute. */
   outage: Outage;
+  reservations: Reservations;
+  uploads: Uploads;
   /** top-ups, withdrawals and the payment gateway's news */
   wallet: Wallet;
   /** tax invoices and credit notes */
@@ -134,7 +149,22 @@ declare module "fastify" {
 /** Builds the HTTP app without listening, so tests can inject requests. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config } = opts;
+  // With a certificate the service speaks TLS itself (wss:// for charge points); with a CA it also
+  // asks for client certificates, which only charge points present (a browser without one is let on).
+  const tls =
+    config.tlsCert && config.tlsKey
+      ? {
+          https: {
+            cert: readFileSync(config.tlsCert),
+            key: readFileSync(config.tlsKey),
+            ...(config.tlsCa
+              ? { ca: readFileSync(config.tlsCa), requestCert: true, rejectUnauthorized: false }
+              : {}),
+          },
+        }
+      : {};
   const app = Fastify({
+    ...(tls as object),
     logger: opts.logger ?? false,
     // Poll routes run thousands of times a minute: per-request lines would halve throughput.
     logController: new LogController({ disableRequestLogging: true }),
@@ -161,7 +191,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const proxies = proxyPeers(config.trustProxy);
   const unlimited = addressList(config.unlimitedAddresses);
-  capConnections(app.server, {
+  const cap = capConnections(app.server, {
     max: config.connectionsPerAddress,
     exempt: (address) => proxies(address) || unlimited(address),
     log: app.log,
@@ -247,6 +277,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...networkMigrations,
     ...opsMigrations,
     ...ocppMigrations,
+    ...reservationMigrations,
     ...paymentMigrations,
     ...invoiceMigrations,
     ...alarmMigrations,
@@ -291,6 +322,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   accounts.onForget(invoicing.business.clear);
   const operators = createOperators({ db, clock, config, accounts });
   await operators.bootstrap();
+  const uploads = createUploads({
+    dir: config.uploadDir,
+    maxBytes: config.uploadMaxBytes,
+    publicUrl: config.uploadUrl,
+    points: createPointsStore(db),
+    clock,
+    log: app.log,
+  });
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
   const gateway = await createGateway({
     db,
@@ -299,6 +338,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     accounts,
     log: app.log,
     mayCommand: opts.mayCommand,
+    alarms,
+    admit: cap.admit,
+    upgrading: cap.upgrading,
+    uploads,
+    certificates: !!config.tlsCa,
+    pingMs: opts.ocppPingMs,
   });
   const sessions = await createSessions({
     db,
@@ -331,6 +376,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
   sim.onStep((_visitors, now) => watch(now).catch(counted));
+  const reservations = await createReservations({
+    db,
+    clock,
+    sim,
+    accounts,
+    chargers: gateway,
+    log: app.log,
+  });
   const writes = createWriteLimiter(clock, config.writesPerMinute, opts.writeHoldMs);
   const idempotency = createIdempotency(db, clock);
   const services: Services = {
@@ -351,10 +404,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     operators,
     network,
     commands,
+    reservations,
+    uploads,
   };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
-    await gateway.close();
+    await Promise.all([gateway.close(), uploads.close()]);
   });
   app.decorate("services", services);
   // Guests are swept at start and then hourly by the service's own clock.
@@ -387,6 +442,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   invoiceRoutes(app, services);
   planRoutes(app, services);
   aiRoutes(app, { ...services, config });
+  ocppRoutes(app, { gateway, accounts, operators, audit, clock, db, uploads });
+  reservationRoutes(app, { accounts, reservations });
 
   await pages(app, config.distDir, { checkout: checkoutSources(wallet.gateway?.info ?? null) });
   serveHot(
@@ -410,6 +467,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const bounded = boundConnections(app.server, { max: maxConnections, proxy: proxies, log: app.log });
   app.addHook("onClose", async () => bounded.close());
   app.log.info({ maxConnections, descriptorLimit: limit }, "connection cap");
+  // Outermost of all: a held connection's ordinary request is refused before any other work.
+  refuseHeld(app.server, cap, app.log);
   return app;
 }
 

@@ -1,3 +1,4 @@
+import { accessSync, constants } from "node:fs";
 import { isIP } from "node:net";
 import { hostname } from "node:os";
 import { resolve } from "node:path";
@@ -79,6 +80,18 @@ export interface Config {
   writesPerMinute: number;
   /** rupees one account may top up per India day */
   topupDailyMax: number;
+  /** PEM files: with a certificate and its key the service speaks HTTPS and wss:// itself */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** a CA whose client certificates let charge points in by the name they carry (security profile 3) */
+  tlsCa: string | null;
+  /** port of the receiver of chargers' diagnostics uploads; 0: off */
+  uploadPort: number;
+  /** the address chargers are given for uploads; null: http://{the host they reached us by}:uploadPort */
+  uploadUrl: string | null;
+  uploadDir: string;
+  /** largest upload taken, bytes */
+  uploadMaxBytes: number;
   /** which gateway takes top-ups; its secrets are not enumerable, so a logged config leaves them out */
   payments: PaymentsSettings;
   /** the supplier on the tax documents; null: documents are specimens, not tax invoices */
@@ -146,6 +159,13 @@ export const SETTINGS = [
   "KINETRA_METRICS_TOKEN",
   "KINETRA_LOG_LEVEL",
   "KINETRA_DIST",
+  "KINETRA_TLS_CERT",
+  "KINETRA_TLS_KEY",
+  "KINETRA_TLS_CA",
+  "KINETRA_UPLOAD_PORT",
+  "KINETRA_UPLOAD_URL",
+  "KINETRA_UPLOAD_DIR",
+  "KINETRA_UPLOAD_MAX_MB",
 ] as const;
 // Read by other programs of the project: the build, the tests, the charger tool.
 const OTHERS = /^KINETRA_(PUBLIC_|TEST_|CHARGER_PASSWORD$)/;
@@ -313,11 +333,25 @@ function name(env: Env, key: string, max: number): string | undefined {
   return v;
 }
 
+/** A file the service reads at start: it must be there and readable now, not at the first connection. */
+function file(env: Env, name: string): string | null {
+  const v = text(env, name);
+  if (!v) return null;
+  const path = resolve(v);
+  try {
+    accessSync(path, constants.R_OK);
+  } catch {
+    throw refuse(name, "a readable file", v);
+  }
+  return path;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = hostOf(env);
   const local = isLoopback(host);
+  const port = int(env, "PORT", 8080, 65535);
   const config: Config = {
-    port: int(env, "PORT", 8080, 65535),
+    port,
     host,
     db: text(env, "KINETRA_DB") ?? "./data/kinetra.db",
     databaseUrl: databaseUrl(env),
@@ -367,6 +401,13 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnections: int(env, "KINETRA_MAX_CONNECTIONS", 0),
     writesPerMinute: int(env, "KINETRA_WRITES_PER_MINUTE", 30),
     topupDailyMax: int(env, "KINETRA_TOPUP_DAILY_MAX", 50_000),
+    tlsCert: file(env, "KINETRA_TLS_CERT"),
+    tlsKey: file(env, "KINETRA_TLS_KEY"),
+    tlsCa: file(env, "KINETRA_TLS_CA"),
+    uploadPort: int(env, "KINETRA_UPLOAD_PORT", port === 0 || port >= 65535 ? 0 : port + 1, 65535),
+    uploadUrl: url(env, "KINETRA_UPLOAD_URL"),
+    uploadDir: resolve(text(env, "KINETRA_UPLOAD_DIR") ?? "./data/uploads"),
+    uploadMaxBytes: int(env, "KINETRA_UPLOAD_MAX_MB", 50, 4096) * 1024 * 1024,
     payments: paymentsSettings(env, host),
     invoices: invoiceSettings(env),
     unknownSettings: Object.keys(env)
@@ -377,6 +418,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.requestTimeoutMs > 0 && config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new ConfigError(
       `KINETRA_HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not exceed KINETRA_REQUEST_TIMEOUT_MS (${config.requestTimeoutMs})`,
+    );
+  }
+  if (!config.tlsCert !== !config.tlsKey) {
+    throw new ConfigError("KINETRA_TLS_CERT and KINETRA_TLS_KEY go together: set both, or neither");
+  }
+  if (config.tlsCa && !config.tlsCert) {
+    throw new ConfigError(
+      "KINETRA_TLS_CA needs KINETRA_TLS_CERT and KINETRA_TLS_KEY: client certificates need TLS",
     );
   }
   if (config.databasePool < 1) {

@@ -56,6 +56,18 @@ async function listen(app: FastifyInstance): Promise<void> {
     console.error(`kinetra: ${listenProblem(err as NodeJS.ErrnoException, config)}`);
     process.exit(1);
   }
+  // Chargers' diagnostics uploads on a port of their own; the service runs on without it.
+  if (config.uploadPort > 0) {
+    try {
+      const port = await app.services.uploads.listen(config.uploadPort, config.host);
+      app.log.info({ port }, "receiving chargers' uploads");
+    } catch (err) {
+      app.log.error(
+        { err, port: config.uploadPort },
+        "cannot receive chargers' uploads on that port (KINETRA_UPLOAD_PORT): diagnostics requests are refused",
+      );
+    }
+  }
 }
 
 /**

@@ -42,6 +42,7 @@ export async function testApp(
     clock?: ManualClock;
     mayCommand?: AppOptions["mayCommand"];
     alarms?: AppOptions["alarms"];
+    ocppPingMs?: number;
   } = {},
 ): Promise<TestApp> {
   const closed = !flag(env, "KINETRA_OPS_OPEN", true);
@@ -70,6 +71,7 @@ export async function testApp(
     logger: opts.logger,
     mayCommand: opts.mayCommand,
     alarms: opts.alarms,
+    ocppPingMs: opts.ocppPingMs,
   });
   checkReplies(app);
   const services = app.services;

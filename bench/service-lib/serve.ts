@@ -147,3 +147,10 @@ const stop = async () => {
   process.exit(0);
 };
 process.on("SIGTERM", () => void stop());
+// The bench asks for a full collection before it reads memory (the process runs with --expose-gc).
+process.on("message", (m) => {
+  if (m !== "gc") return;
+  (globalThis as { gc?: () => void }).gc?.();
+  process.send?.("collected");
+});
+process.channel?.unref();

@@ -11,6 +11,8 @@ export interface Served {
   pid: number;
   tokens: string[];
   child: ChildProcess;
+  /** A full garbage collection in the service, so memory read next is what it holds. */
+  collect(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -19,9 +21,9 @@ export async function serve(env: Record<string, string> = {}): Promise<Served> {
   const dir = process.env.BENCH_CPU_PROF;
   const prof = dir ? ["--cpu-prof", `--cpu-prof-dir=${dir}`] : [];
   const entry = new URL("./serve.ts", import.meta.url).pathname;
-  const child = spawn(process.execPath, [...prof, entry], {
+  const child = spawn(process.execPath, ["--expose-gc", ...prof, entry], {
     env: { ...process.env, KINETRA_LOG_LEVEL: "warn", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
   const lines = createInterface({ input: child.stdout! });
   const first = await new Promise<string>((resolve, reject) => {
@@ -35,6 +37,11 @@ export async function serve(env: Record<string, string> = {}): Promise<Served> {
     pid: info.pid,
     tokens: info.tokens,
     child,
+    collect: () =>
+      new Promise<void>((resolve) => {
+        child.once("message", () => resolve());
+        child.send("gc");
+      }),
     stop: () =>
       new Promise((resolve) => {
         child.once("exit", () => resolve());

@@ -201,7 +201,7 @@ describe.each(["1.6", "2.0.1"] as const)("alarms of a real charger, OCPP %s", (o
     });
     const { client } = await rawPoint(g, "CP-R", res0.json().password, ocpp);
     // As a charger busy with a firmware update may answer.
-    client.handle("Reset", async () => ({ status: "Rejected" }));
+    client.handle("ChangeAvailability", async () => ({ status: "Rejected" }));
     try {
       await client.call("BootNotification", ocpp === "1.6" ? BOOT16 : BOOT201);
       await client.call(

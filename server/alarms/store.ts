@@ -13,6 +13,7 @@ export const ALARM_TEXT: Record<AlarmKind, string> = {
   command_refused: "Command refused",
   command_unanswered: "Command unanswered",
   draw_after_stop: "Drawing after a stop",
+  stop_refused: "Charging on after a refused stop",
   meter_stalled: "Meter stalled",
   site_over_connection: "Site over its grid connection",
   security_event: "Security event",

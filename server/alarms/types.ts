@@ -5,6 +5,7 @@ export type AlarmKind =
   | "command_refused"
   | "command_unanswered"
   | "draw_after_stop"
+  | "stop_refused"
   | "meter_stalled"
   | "site_over_connection"
   | "security_event"

@@ -1,4 +1,4 @@
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { BlockList, isIPv6, type Socket } from "node:net";
 import type { FastifyBaseLogger } from "fastify";
 
@@ -96,28 +96,95 @@ export function addressList(entries: readonly string[]): (address: string) => bo
   };
 }
 
-/** Refuses a new connection from an address already holding `max` open ones (0: no cap). */
+/** How long a connection over its address's cap may take to become an authenticated charge point. */
+export const HOLD_MS = 10_000;
+
+export interface ConnectionCap {
+  /**
+   * An authenticated charge point's socket: it no longer counts against its address's cap (many
+   * chargers sit behind one mobile operator's address), and a held one is let through.
+   */
+  admit(socket: Socket): void;
+  /** Whether a socket is over its address's cap, waiting to prove itself a charge point. */
+  held(socket: Socket): boolean;
+  /** A held socket asked to become a charge point's: it waits for its check, however long that takes. */
+  upgrading(socket: Socket): void;
+}
+
+/**
+ * Caps the connections one address may hold (0: no cap). A connection past the cap is held: it may
+ * only upgrade to a charge point's WebSocket within a few seconds, and is closed on anything else.
+ */
 export function capConnections(
   server: Server,
-  opts: { max: number; exempt: (address: string) => boolean; log: FastifyBaseLogger },
-): void {
-  if (opts.max <= 0) return;
+  opts: { max: number; exempt: (address: string) => boolean; log: FastifyBaseLogger; holdMs?: number },
+): ConnectionCap {
   const open = new Map<string, number>();
+  const counted = new WeakMap<Socket, string>();
+  const holding = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
   const refused = throttledWarn(opts.log, "connections refused: too many from one address");
-  server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
-    if (opts.exempt(address)) return;
-    const n = open.get(address) ?? 0;
-    if (n >= opts.max) {
-      refused({ address });
-      socket.destroy();
+  const uncount = (socket: Socket) => {
+    const address = counted.get(socket);
+    if (address === undefined) return;
+    counted.delete(socket);
+    const left = (open.get(address) ?? 1) - 1;
+    if (left <= 0) open.delete(address);
+    else open.set(address, left);
+  };
+  if (opts.max > 0) {
+    server.on("connection", (socket: Socket) => {
+      const address = socket.remoteAddress ?? "";
+      if (opts.exempt(address)) return;
+      const n = open.get(address) ?? 0;
+      if (n >= opts.max) {
+        const timer = setTimeout(() => {
+          holding.delete(socket);
+          refused({ address });
+          socket.destroy();
+        }, opts.holdMs ?? HOLD_MS);
+        timer.unref();
+        holding.set(socket, timer);
+        socket.once("close", () => clearTimeout(timer));
+        return;
+      }
+      open.set(address, n + 1);
+      counted.set(socket, address);
+      socket.once("close", () => uncount(socket));
+    });
+  }
+  return {
+    admit(socket) {
+      const timer = holding.get(socket);
+      if (timer) {
+        clearTimeout(timer);
+        holding.delete(socket);
+      }
+      uncount(socket);
+    },
+    held: (socket) => holding.has(socket),
+    upgrading(socket) {
+      const timer = holding.get(socket);
+      if (timer) clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * Closes a held connection (see `capConnections`) that sends an ordinary request instead of a
+ * charge point's upgrade. Call it after every other request listener is in place.
+ */
+export function refuseHeld(server: Server, cap: ConnectionCap, log: FastifyBaseLogger): void {
+  const listeners = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  if (listeners.length !== 1) throw new Error("expected one request listener");
+  const [inner] = listeners as [(req: IncomingMessage, res: ServerResponse) => void];
+  const refused = throttledWarn(log, "connections refused: too many from one address");
+  server.removeAllListeners("request");
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (cap.held(req.socket)) {
+      refused({ address: req.socket.remoteAddress });
+      req.socket.destroy();
       return;
     }
-    open.set(address, n + 1);
-    socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
+    inner(req, res);
   });
 }

@@ -60,16 +60,18 @@ describe("GET /api/openapi.json", () => {
   it("describes the body of every route that reads one", () => {
     const withBody = routes().filter((r) => r.method !== "GET" && r.method !== "DELETE");
     const bodies = withBody.filter((r) => doc.paths[pathOf(r.url)]![r.method.toLowerCase()]!.requestBody);
-    // The body-less calls: sign-ins, logouts and the stop; and the webhook, read raw for its signature.
+    // The body-less calls: sign-ins, logouts, the stop, charger commands their address says all of;
+    // and the webhook, read raw for its signature.
     expect(withBody.filter((r) => !bodies.includes(r)).map((r) => r.url)).toEqual([
       "/api/auth/guest",
       "/api/auth/logout",
       "/api/auth/logout-others",
       "/api/ops/auth/logout",
       "/api/session/stop",
-      "/api/ops/charge-points/:id/password",
       "/api/ops/alarms/:id/ack",
       "/api/ops/alarms/:id/clear",
+      "/api/ops/charge-points/:id/local-list",
+      "/api/ops/chargers/:chargerId/unlock",
       "/api/payments/webhook",
     ]);
   });

@@ -46,7 +46,8 @@ export function percentOf(paise: number, percent: number): number {
 /** The charge of a session's receipt (rupees to paise, kWh to Wh). */
 export function chargeOfReceipt(r: Receipt): Charge {
   return {
-    wh: Math.round(r.kwh * 1000),
+    // Energy the wallet could not pay for is on the receipt, not on the invoice.
+    wh: Math.round((r.kwh - (r.unpaidKwh ?? 0)) * 1000),
     ratePaise: toPaise(r.rate),
     subtotalPaise: toPaise(r.subtotal),
     gstPaise: toPaise(r.gst),

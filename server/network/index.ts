@@ -10,6 +10,7 @@ export type {
   BayView,
   RemoteAnswer,
   RemoteBays,
+  ResetOptions,
   ResetOutcome,
   Simulation,
   SimulationOptions,

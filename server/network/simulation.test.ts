@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Charger, Station } from "../../src/api/types.ts";
 import { allocate, EFFICIENCY, vehicleById } from "../../src/physics/index.ts";
 import { ManualClock } from "../clock.ts";
 import { HttpError } from "../http/errors.ts";
 import { createEvents, opsMigrations } from "../ops/index.ts";
-import { type Db, migrate, openDb } from "../store/db.ts";
+import { type Db, migrate } from "../store/db.ts";
+import { testDb } from "../test-helpers.ts";
 import { ratedKw, STATIONS } from "./catalogue.ts";
 import { networkMigrations } from "./migrations.ts";
 import { CAP_HOLD_MS, createSimulation } from "./simulation.ts";
@@ -12,8 +13,15 @@ import type { VisitorInit } from "./types.ts";
 
 const MIN = 60_000;
 
+const opened: Db[] = [];
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close();
+});
+
+/** A store of the run's engine: what a restart reads back must survive PostgreSQL's dialect too. */
 async function freshDb(): Promise<Db> {
-  const db = openDb(":memory:");
+  const db = await testDb();
+  opened.push(db);
   await migrate(db, [...networkMigrations, ...opsMigrations]);
   return db;
 }

@@ -1,4 +1,4 @@
-import type { BalanceMode, Network } from "../../src/api/types.ts";
+import type { BalanceMode, Network, Station } from "../../src/api/types.ts";
 import { VEHICLES, vehicleById } from "../../src/physics/index.ts";
 import { etagOf } from "../http/encoding.ts";
 import { conflict, notFound } from "../http/errors.ts";
@@ -23,7 +23,6 @@ import { createNetworkStore } from "./store.ts";
 import { HOUR_MS, istClockOf, istDay, istHour, MINUTE_MS } from "./time.ts";
 import type {
   BayView,
-  RemoteAnswer,
   ResetOutcome,
   Simulation,
   SimulationOptions,
@@ -45,6 +44,8 @@ const FLUSH_MS = 15_000;
 // Writes kept while the database is away; past this many the oldest go (feed lines and day figures
 // that a later write supersedes, none of them acknowledged to anyone).
 const MAX_DEFERRED = 5000;
+/** A real charger's last sign of life is shown to this precision (the console says "heard … ago"). */
+const HEARD_EVERY_MS = 30_000;
 
 // The public snapshot names no driver: anyone may read it, and only the operator's overview needs names.
 const withoutDriver = (key: string, value: unknown) => (key === "driver" ? undefined : value);
@@ -71,6 +72,8 @@ export async function createSimulation({
     faultClearsAt: 0,
     car: null,
     link: null,
+    outOfService: false,
+    reserved: null,
   });
   const newSite = (def: StationDef): Site => ({
     def,
@@ -132,9 +135,20 @@ export async function createSimulation({
 
   let last = clock.now();
   let version = 0;
-  let snap: { version: number; network: Network } | null = null;
+  // Live figures of real chargers (meter readings, signs of life) move many times a second with
+  // thousands of them: they show in the served snapshot at the next step, not on every reading.
+  let figures = 0;
+  let snap: { version: number; figures: number; network: Network } | null = null;
+  // Each station's record and text, made again only when something at that site moved: a network
+  // of thousands of quiet bays is serialised in the time its busy sites take.
+  const records = new Map<Site, { rec: Station; json: string | null; prices: string }>();
+  const pricesOf = (site: Site, now: number) =>
+    site.bays.some((b) => b.def.bands.length) ? site.bays.map((b) => priceAt(b.def, now)).join() : "";
+  const dirty = new Set<Site>(sites);
+  const touch = (site: Site) => dirty.add(site);
   let body: { version: number; body: string; etag: string } | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
+  const reservationUsed: ((chargerId: string, accountId: string) => void)[] = [];
   let stepping: Promise<void> | null = null;
 
   let day = istDay(last);
@@ -184,11 +198,16 @@ export async function createSimulation({
   // Bays kept free take no simulated car and no fault; a visitor's session and a charge point still may.
   const kept = new Set(freeBays);
   const simulated = (b: Bay) => !b.link && !kept.has(b.def.id);
-  const usable = (site: Site) => site.bays.filter((b) => b.state !== "fault" && simulated(b));
-  const free = (site: Site) => site.bays.filter((b) => b.state === "available" && !b.car && simulated(b));
-  let onRemoteReset: ((chargerId: string) => Promise<RemoteAnswer>) | null = null;
+  const usable = (site: Site) =>
+    site.bays.filter((b) => b.state !== "fault" && simulated(b) && !b.outOfService);
+  const free = (site: Site) =>
+    site.bays.filter(
+      (b) => b.state === "available" && !b.car && simulated(b) && !b.outOfService && !b.reserved,
+    );
+  let onRemoteReset: Parameters<Simulation["remote"]["onReset"]>[0] | null = null;
 
   const plugIn = (site: Site, bay: Bay, car: Car, announced: boolean) => {
+    touch(site);
     bay.car = car;
     bay.state = "charging";
     if (announced && rng.next() < 0.3) {
@@ -229,6 +248,8 @@ export async function createSimulation({
 
   // The feed hears of a fault from the alarm it raises.
   const fault = (bay: Bay, now: number) => {
+    const at = bayById.get(bay.def.id);
+    if (at) touch(at.site);
     const code = rng.pick(FAULT_CODES);
     if (bay.car) unplug(bay);
     bay.state = "fault";
@@ -239,6 +260,8 @@ export async function createSimulation({
 
   const rebalanceAll = (now: number) => {
     for (const site of sites) {
+      // Without a car, and with nothing moved there this step, a site's load is as it was.
+      if (!dirty.has(site) && !site.bays.some((b) => b.car)) continue;
       rebalance(site);
       for (const bay of site.bays) {
         const car = bay.car;
@@ -295,7 +318,14 @@ export async function createSimulation({
     const h = istHour(from);
     let faults = 0;
     for (const site of sites) {
+      const capWas = [site.cap, site.capExpiresAt, site.scheduled?.capKw, site.scheduled?.until].join();
       settleCap(site, to, true);
+      const capMoved =
+        capWas !== [site.cap, site.capExpiresAt, site.scheduled?.capKw, site.scheduled?.until].join();
+      const busy = capMoved || site.bays.some((b) => b.car || b.state === "fault");
+      // A site with nothing on it and no arrivals due this hour has nothing to advance.
+      if (!busy && site.def.typical[h] === 0) continue;
+      if (busy) touch(site);
       for (const bay of site.bays) {
         if (bay.link) continue;
         if (bay.state === "fault") {
@@ -347,7 +377,9 @@ export async function createSimulation({
       sites.length
     ) {
       const site = rng.pick(sites);
-      const bays = site.bays.filter((b) => b.state !== "fault" && !b.car?.visitor && simulated(b));
+      const bays = site.bays.filter(
+        (b) => b.state !== "fault" && !b.car?.visitor && simulated(b) && !b.outOfService,
+      );
       if (bays.length && !site.bays.some((b) => b.state === "fault")) fault(rng.pick(bays), to);
     }
   };
@@ -396,17 +428,33 @@ export async function createSimulation({
   };
 
   const network = (): Network => {
-    if (snap?.version !== version) {
+    if (snap?.version !== version || snap.figures !== figures) {
       const now = Math.max(last, clock.now());
-      snap = { version, network: { stations: sites.map((s) => stationRecord(s, now)), you: YOU } };
+      for (const site of sites) {
+        // A quiet site's record is made again only when its prices move to another band.
+        const prices = pricesOf(site, now);
+        const had = records.get(site);
+        if (!had || dirty.has(site) || had.prices !== prices)
+          records.set(site, { rec: stationRecord(site, now), json: null, prices });
+      }
+      dirty.clear();
+      snap = { version, figures, network: { stations: sites.map((x) => records.get(x)!.rec), you: YOU } };
     }
     return snap.network;
   };
 
   const changed = (s: Site) => {
     rebalance(s);
+    touch(s);
     version++;
   };
+  /** A real charger's own doing: shown at once in the records, in the served snapshot at the next step. */
+  const moved = (s: Site) => {
+    rebalance(s);
+    touch(s);
+    figures++;
+  };
+  const youJson = JSON.stringify(YOU, withoutDriver);
 
   populate(last);
   rebalanceAll(last);
@@ -415,7 +463,13 @@ export async function createSimulation({
     network,
     networkBody() {
       if (body?.version !== version) {
-        const text = JSON.stringify(network(), withoutDriver);
+        network();
+        const parts = sites.map((x) => {
+          const r = records.get(x)!;
+          r.json ??= JSON.stringify(r.rec, withoutDriver);
+          return r.json;
+        });
+        const text = `{"stations":[${parts.join(",")}],"you":${youJson}}`;
         const etag = etagOf(text);
         body = { version, body: text, etag };
       }
@@ -442,6 +496,12 @@ export async function createSimulation({
       if (bay.car?.visitor) {
         if (bay.car.visitor.sessionId === init.sessionId) return bay.car.visitor;
         throw conflict("busy", "This charger is in use. Please pick another one.");
+      }
+      if (!resuming && bay.outOfService) {
+        throw conflict("out_of_service", "This charger is out of service. Please pick another one.");
+      }
+      if (!resuming && bay.reserved && bay.reserved.accountId !== init.userId) {
+        throw conflict("reserved", "This charger is reserved for another driver. Please pick another one.");
       }
       if (!resuming && bay.state === "fault") {
         throw conflict("fault", "This charger is out of order. Please pick another one.");
@@ -487,6 +547,12 @@ export async function createSimulation({
         untilGrant: 0,
       };
       visitorCars.set(v.sessionId, v);
+      // The holder of a reservation takes the bay: the hold is used up.
+      if (bay.reserved?.accountId === init.userId) {
+        const held = bay.reserved;
+        bay.reserved = null;
+        for (const fn of reservationUsed) fn(chargerId, held.accountId);
+      }
       changed(s);
       return v;
     },
@@ -557,14 +623,15 @@ export async function createSimulation({
       });
       await Promise.all([stepped, settle()]);
     },
-    async reset(chargerId): Promise<ResetOutcome> {
+    async reset(chargerId, opts = {}): Promise<ResetOutcome> {
       const { site: s, bay } = bayOf(chargerId);
-      if (bay.state !== "fault") {
+      // A real charger's whole-point reset may be wanted for a bay that is not faulted itself.
+      if (bay.state !== "fault" && !(bay.link && opts.scope === "point")) {
         throw conflict("not_faulted", `${bay.def.label} at ${s.def.name} is not faulted.`);
       }
       // A real charger's fault clears when it reports itself available again.
       if (bay.link)
-        return { outcome: "sent", answer: onRemoteReset ? await onRemoteReset(chargerId) : "offline" };
+        return { outcome: "sent", answer: onRemoteReset ? await onRemoteReset(chargerId, opts) : "offline" };
       bay.state = "available";
       bay.code = null;
       changed(s);
@@ -631,6 +698,8 @@ export async function createSimulation({
       const index = sites.indexOf(s);
       sites.splice(index, 1);
       siteById.delete(stationId);
+      records.delete(s);
+      dirty.delete(s);
       for (const bay of s.bays) bayById.delete(bay.def.id);
       version++;
       return { def: s.def, index };
@@ -685,6 +754,23 @@ export async function createSimulation({
       settleCap(s, clock.now(), false);
       changed(s);
     },
+    setOutOfService(chargerId, out) {
+      const { site: s, bay } = bayOf(chargerId);
+      if (bay.outOfService === out) return;
+      bay.outOfService = out;
+      // A simulated car on a bay taken out of service finishes elsewhere.
+      if (out && bay.car && !bay.car.visitor && !bay.link) unplug(bay);
+      changed(s);
+    },
+    reserve(chargerId, holder) {
+      const { site: s, bay } = bayOf(chargerId);
+      bay.reserved = holder;
+      changed(s);
+    },
+    reservation: (chargerId) => bayOf(chargerId).bay.reserved,
+    onReservationUsed(fn) {
+      reservationUsed.push(fn);
+    },
     remote: {
       claim(chargerId) {
         const { site: s, bay } = bayOf(chargerId);
@@ -693,39 +779,59 @@ export async function createSimulation({
         bay.link = { ocpp: null, connected: false, lastHeard: null, limitable: true, kw: 0 };
         bay.state = "offline";
         bay.code = null;
-        changed(s);
+        moved(s);
       },
       release(chargerId) {
         const { site: s, bay } = bayOf(chargerId);
         if (!bay.link) return;
         bay.link = null;
         if (bay.state === "offline" || bay.state === "fault") bay.state = bay.car ? "charging" : "available";
-        changed(s);
+        moved(s);
       },
       link(chargerId, patch) {
         const { site: s, bay } = bayOf(chargerId);
         if (!bay.link) return;
+        const keys = Object.keys(patch);
+        if (keys.length === 1 && keys[0] === "lastHeard") {
+          // A sign of life alone changes no grant, and is shown to the nearest few seconds: thousands
+          // of chargers heard every few seconds must not rebuild every station each step.
+          const was = bay.link.lastHeard ?? Number.NEGATIVE_INFINITY;
+          if (
+            patch.lastHeard === null ||
+            patch.lastHeard === undefined ||
+            patch.lastHeard - was < HEARD_EVERY_MS
+          )
+            return;
+          bay.link.lastHeard = patch.lastHeard;
+          touch(s);
+          figures++;
+          return;
+        }
         Object.assign(bay.link, patch);
         if (patch.connected === false) {
           bay.state = "offline";
           bay.link.kw = 0;
         }
-        changed(s);
+        moved(s);
       },
       status(chargerId, state, code) {
         const { site: s, bay } = bayOf(chargerId);
         if (!bay.link) return;
+        const c = state === "fault" ? code : null;
+        if (bay.state === state && bay.code === c) return;
         bay.state = state;
-        bay.code = state === "fault" ? code : null;
-        changed(s);
+        bay.code = c;
+        moved(s);
       },
       metered(chargerId, kw, kwh, soc) {
         const { site: s, bay } = bayOf(chargerId);
         if (!bay.link) return;
+        // A reading that moved nothing (an idle charger's) leaves the site as it was.
+        if (bay.link.kw === Math.max(0, kw) && kwh <= 0 && soc === undefined) return;
         bay.link.kw = Math.max(0, kw);
         if (soc !== undefined && bay.car) bay.car.soc = soc;
         if (kwh > 0) account(kwh, bay.def.price);
-        changed(s);
+        moved(s);
       },
       grant: (chargerId) => bayOf(chargerId).bay.car?.grant ?? 0,
       onReset(fn) {

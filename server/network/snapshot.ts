@@ -26,12 +26,25 @@ export function chargerRecord(bay: Bay, now: number): Charger {
     c.soc = round1(bay.car.soc);
     return c;
   }
+  if (bay.outOfService && !bay.car) {
+    c.state = "offline";
+    c.outOfService = true;
+    return c;
+  }
   if (bay.state === "fault" || bay.state === "offline") {
     if (bay.code) c.code = bay.code;
     return c;
   }
   const car = bay.car;
-  if (!car) return c;
+  if (!car) {
+    if (bay.reserved && bay.state === "available") {
+      c.reserved = true;
+      c.reservedUntil = bay.reserved.until;
+    }
+    // A real charger drawing for a transaction no session holds: its measured power.
+    if (bay.link && bay.state === "charging") c.kwNow = round1(bay.link.kw);
+    return c;
+  }
   c.state = "charging";
   c.kwNow = round1(car.grant);
   c.soc = round1(car.soc);

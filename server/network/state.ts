@@ -39,6 +39,10 @@ export interface Bay {
   car: Car | null;
   /** null: the simulation drives it */
   link: BayLink | null;
+  /** an operator took it out of service (or its charger reports itself unavailable) */
+  outOfService: boolean;
+  /** a driver holds it until then */
+  reserved: { accountId: string; until: number } | null;
 }
 
 export interface Site {
@@ -67,25 +71,37 @@ export function rebalance(site: Site): void {
   const demands: { key: string; kw: number; soc: number }[] = [];
   const cars: Car[] = [];
   const links: (BayLink | null)[] = [];
-  // A real charger that takes no limit draws what it draws; the others share what is left.
+  const rated: number[] = [];
+  // A real charger that takes no limit draws what it draws, and so does a transaction no session of
+  // ours holds (a refused tag, say); the others share what is left.
   let fixed = 0;
   // Measured, never modelled, for a bay a charge point drives.
   let load = 0;
+  // What the real chargers could draw at their rating beside the simulated cars' demand.
+  let atRating = 0;
   for (const bay of site.bays) {
     if (bay.link) load += bay.link.kw;
-    if (bay.link && !bay.link.limitable) fixed += bay.link.kw;
+    if (bay.link && (!bay.link.limitable || !bay.car)) fixed += bay.link.kw;
     const car = bay.car;
     if (!car) continue;
     car.demand = drawing(car) ? demandKw(car.vehicle, bay.def, car.soc) : 0;
+    if (bay.link?.limitable) atRating += drawing(car) ? bay.def.kw : 0;
+    else if (!bay.link) atRating += car.demand;
     demands.push({ key: bay.def.id, kw: car.demand, soc: car.soc });
     cars.push(car);
     links.push(bay.link);
+    rated.push(bay.def.kw);
   }
-  const grants = demands.length ? allocate(demands, Math.max(0, site.cap - fixed), site.mode) : {};
+  const avail = Math.max(0, site.cap - fixed);
+  const grants = demands.length ? allocate(demands, avail, site.mode) : {};
+  // With headroom a real charger gets its rating and the car decides; the model's demand for the
+  // driver's car only shares out a site that is short.
+  const roomy = atRating <= avail + 1e-9;
   demands.forEach((d, i) => {
     const car = cars[i]!;
     const link = links[i];
-    car.grant = link && !link.limitable ? link.kw : (grants[d.key] ?? 0);
+    car.grant =
+      link && !link.limitable ? link.kw : link && roomy && drawing(car) ? rated[i]! : (grants[d.key] ?? 0);
     const kwNow = link ? link.kw : car.grant;
     if (!link) load += kwNow;
     const v = car.visitor;

@@ -4,7 +4,8 @@ import type { Db } from "../store/db.ts";
 /** Operator caps (with their expiry), balancing modes and the day's delivered energy, kept across restarts. */
 export function createNetworkStore(db: Db) {
   const caps = db.prepare(
-    "SELECT station_id AS id, cap_kw AS capKw, expires_at AS expiresAt FROM network_caps",
+    // Quoted: PostgreSQL folds bare aliases to lower case, and a restart would lose the cap.
+    'SELECT station_id AS id, cap_kw AS "capKw", expires_at AS "expiresAt" FROM network_caps',
   );
   const putCap = db.prepare(
     "INSERT INTO network_caps (station_id, cap_kw, expires_at) VALUES (?, ?, ?) " +

@@ -55,6 +55,12 @@ export interface VisitorCar {
   offlineSince?: number;
 }
 
+/** How far a real charger's reset may go: its bay alone, or the whole charge point (confirmed when others charge). */
+export interface ResetOptions {
+  scope?: "bay" | "point";
+  confirm?: boolean;
+}
+
 export interface StationInfo {
   capNow: number;
   siteLoad: number;
@@ -115,7 +121,7 @@ export interface RemoteBays {
   /** What the site grants the bay now, kW. */
   grant(chargerId: string): number;
   /** Called instead of clearing the fault when the operator resets a claimed bay; answers as the charger did. */
-  onReset(fn: (chargerId: string) => Promise<RemoteAnswer>): void;
+  onReset(fn: (chargerId: string, opts: ResetOptions) => Promise<RemoteAnswer>): void;
 }
 
 export interface Simulation {
@@ -148,9 +154,17 @@ export interface Simulation {
   setMode(stationId: string, mode: BalanceMode): Promise<void>;
   /**
    * A faulted charger back to "available" (a simulated one at once), or the reset sent to the real
-   * charger, which clears the fault when it reports back. Refuses one that is not faulted.
+   * charger, which clears the fault when it reports back. Refuses one that is not faulted, unless a
+   * real charger's whole point is to restart.
    */
-  reset(chargerId: string): Promise<ResetOutcome>;
+  reset(chargerId: string, opts?: ResetOptions): Promise<ResetOutcome>;
+  /** Takes a bay out of service (drivers see it so; no car is put on it) or back. */
+  setOutOfService(chargerId: string, out: boolean): void;
+  /** Holds a free bay for a driver until an instant, or lets it go (null). */
+  reserve(chargerId: string, holder: { accountId: string; until: number } | null): void;
+  reservation(chargerId: string): { accountId: string; until: number } | null;
+  /** Called when the holder's session takes a reserved bay. */
+  onReservationUsed(fn: (chargerId: string, accountId: string) => void): void;
   /** Every bay as it stands, for the service's watchers. */
   bays(): BayView[];
   /** The live definitions of the sites, in display order. */

@@ -86,12 +86,13 @@ describe.each(["1.6", "2.0.1"] as const)("charge points from the console, OCPP %
     expect(JSON.stringify(log)).not.toContain(password);
   });
 
-  it("rotates the password: the old one no longer opens, the new one does", async () => {
+  it("rotates the password by hand: the old one no longer opens, the new one does", async () => {
     t = await gatewayApp();
     const { password } = await provision();
     const { client } = await rawPoint(t, "CP-1", password, ocpp);
     const closed = new Promise((r) => client.once("close", r));
-    const res = await call("POST", "/api/ops/charge-points/CP-1/password");
+    // A charger that cannot be given it over OCPP: the installer types in the one shown.
+    const res = await call("POST", "/api/ops/charge-points/CP-1/password", { manual: true });
     expect(res.statusCode).toBe(200);
     const fresh = res.json().password as string;
     expect(fresh).not.toBe(password);

@@ -157,34 +157,52 @@ export function chargePointRoutes(
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post<{ Params: { id: string }; Body: { manual?: boolean } | undefined }>(
     "/api/ops/charge-points/:id/password",
     {
       schema: {
-        summary: "Give a charge point a new password (its connection closes); shown once",
+        summary:
+          "A new password for a charge point: set on the connected charger itself, or (manual, or not connected) shown once for the installer, its connection closed",
         security: CONSOLE_AUTH,
         params: idParams,
-        response: { 200: passwordReply },
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: { manual: { type: "boolean" } },
+        },
+        response: {
+          200: {
+            type: "object",
+            additionalProperties: false,
+            required: ["status"],
+            properties: { status: { type: "string" }, password: passwordReply.properties.password },
+          },
+        },
       },
     },
     async (req) => {
       const a = await operators.require(req, "network");
       const row = await mustGet(req.params.id);
-      const password = newPassword();
-      const hash = await hashPassword(password);
-      await db.transaction(async () => {
-        await store.setPassword(row.id, hash);
-        await audit.record({
+      const manual = !!req.body?.manual || !gateway.links().get(row.id)?.connected;
+      const record = (after: unknown) =>
+        audit.record({
           actor: a.who,
           action: "chargepoint.password",
           target: row.id,
           before: null,
-          after: null,
+          after,
           reason: "password rotated",
         });
-      })();
-      await gateway.disconnect(row.id, "Password changed");
-      return { password };
+      try {
+        const r = await gateway.commands.rotatePassword(row.id, manual);
+        await record({ manual, status: r.status });
+        // A password typed in by hand: the old one no longer lets in, its socket goes too.
+        if (manual) await gateway.disconnect(row.id, "Password changed");
+        return r;
+      } catch (err) {
+        await record({ manual, refused: (err as { code?: string }).code ?? "error" });
+        throw err;
+      }
     },
   );
 

@@ -156,7 +156,7 @@ describe.each(VERSIONS)("OCPP %s charger offline mid-session", (ocpp) => {
 });
 
 describe.each(VERSIONS)("OCPP %s reset", (ocpp) => {
-  it("sends the reset and clears the fault only when the charger reports Available", async () => {
+  it("takes the faulted bay down and up and clears the fault only when the charger reports Available", async () => {
     t = await gatewayApp();
     const password = await t.provision(STATION, "CP-A", ["raiya-chowkdi-1"]);
     const cp = simulatedPoint(t, { id: "CP-A", password, ocpp });
@@ -168,9 +168,21 @@ describe.each(VERSIONS)("OCPP %s reset", (ocpp) => {
       url: "/api/ops/reset",
       payload: { chargerId: "raiya-chowkdi-1" },
     });
-    expect(res.statusCode).toBeLessThan(300);
-    const sent = await until(() => cp.received.find((m) => m.method === "Reset"), "reset");
-    expect(sent.params).toEqual({ type: ocpp === "1.6" ? "Soft" : "OnIdle" });
+    expect([res.statusCode, res.json().outcome]).toEqual([200, "accepted"]);
+    const sent = cp.received.filter((m) => m.method === "ChangeAvailability").map((m) => m.params);
+    expect(sent).toEqual(
+      ocpp === "1.6"
+        ? [
+            { connectorId: 1, type: "Inoperative" },
+            { connectorId: 1, type: "Operative" },
+          ]
+        : [
+            { operationalStatus: "Inoperative", evse: { id: 1 } },
+            { operationalStatus: "Operative", evse: { id: 1 } },
+          ],
+    );
+    // A bay reset alone never restarts the whole charge point.
+    expect(cp.received.some((m) => m.method === "Reset")).toBe(false);
     await until(() => t.charger("raiya-chowkdi-1").state === "available", "cleared by the charger's report");
     await cp.close();
   });

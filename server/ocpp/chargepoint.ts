@@ -232,12 +232,100 @@ export function createChargePoint(o: ChargePointOptions) {
       log(`limit ${limitKw?.toFixed(1)} kW (${purpose})`);
       return { status: "Accepted" };
     });
-    c.handle("ClearChargingProfile", async () => ({ status: "Accepted" }));
+    c.handle("ClearChargingProfile", async ({ params }) => {
+      note("ClearChargingProfile", params);
+      if (!tx) limitKw = null;
+      return { status: "Accepted" };
+    });
+    c.handle("GetCompositeSchedule", async () => {
+      const unit = o.kind === "DC" ? "W" : "A";
+      const kw = Math.min(limitKw ?? o.kw, o.kw);
+      const phases = o.kind === "DC" ? 3 : o.kw > 7.4 ? 3 : 1;
+      const limit = unit === "W" ? Math.round(kw * 1000) : Math.floor((kw * 1000) / (230 * phases));
+      const schedule = { chargingRateUnit: unit, chargingSchedulePeriod: [{ startPeriod: 0, limit }] };
+      return is16
+        ? { status: "Accepted", connectorId: 1, chargingSchedule: schedule }
+        : { status: "Accepted", schedule: { evseId: 1, duration: 300, scheduleStart: stamp(), ...schedule } };
+    });
     c.handle("Reset", async ({ params }) => {
       note("Reset", params);
       if (status === "Faulted") later(() => reportStatus("Available"));
       return { status: "Accepted" };
     });
+    // Taking the connector down and up clears a fault that is only a stuck state.
+    c.handle("ChangeAvailability", async ({ params }) => {
+      note("ChangeAvailability", params);
+      const p = params as { type?: string; operationalStatus?: string };
+      const operative = (p.type ?? p.operationalStatus) === "Operative";
+      if (tx) return { status: "Scheduled" };
+      later(() => reportStatus(operative ? "Available" : "Unavailable"));
+      return { status: "Accepted" };
+    });
+    c.handle("UnlockConnector", async ({ params }) => {
+      note("UnlockConnector", params);
+      return { status: "Unlocked" };
+    });
+    c.handle("TriggerMessage", async ({ params }) => {
+      note("TriggerMessage", params);
+      const what = (params as { requestedMessage: string }).requestedMessage;
+      if (what === "StatusNotification") later(() => reportStatus(status));
+      else if (what === "MeterValues") later(() => sendMeter());
+      else if (what === "Heartbeat") later(async () => void (await send("Heartbeat", {})));
+      else return { status: "NotImplemented" };
+      return { status: "Accepted" };
+    });
+    // Settings it keeps: the ones the service asks for; any other is not there.
+    const settings = new Map<string, string>(
+      is16
+        ? [
+            ["MeterValuesSampledData", "Energy.Active.Import.Register,Power.Active.Import"],
+            ["MeterValueSampleInterval", String(o.meterEveryS)],
+            ["AuthorizeRemoteTxRequests", "false"],
+          ]
+        : [
+            ["SampledDataCtrlr.TxUpdatedMeasurands", "Energy.Active.Import.Register,Power.Active.Import"],
+            ["SampledDataCtrlr.TxUpdatedInterval", String(o.meterEveryS)],
+            ["SampledDataCtrlr.TxEndedMeasurands", "Energy.Active.Import.Register"],
+            ["AuthCtrlr.AuthorizeRemoteStart", "false"],
+          ],
+    );
+    if (is16) {
+      c.handle("GetConfiguration", async () => ({
+        configurationKey: [...settings].map(([key, value]) => ({ key, readonly: false, value })),
+      }));
+      c.handle("ChangeConfiguration", async ({ params }) => {
+        const p = params as { key: string; value: string };
+        if (!settings.has(p.key)) return { status: "NotSupported" };
+        settings.set(p.key, p.value);
+        return { status: "Accepted" };
+      });
+    } else {
+      type Item = { component: { name: string }; variable: { name: string }; attributeValue?: string };
+      const key = (i: Item) => `${i.component.name}.${i.variable.name}`;
+      c.handle("GetVariables", async ({ params }) => ({
+        getVariableResult: (params as { getVariableData: Item[] }).getVariableData.map((i) =>
+          settings.has(key(i))
+            ? {
+                attributeStatus: "Accepted",
+                attributeValue: settings.get(key(i)),
+                component: i.component,
+                variable: i.variable,
+              }
+            : { attributeStatus: "UnknownVariable", component: i.component, variable: i.variable },
+        ),
+      }));
+      c.handle("SetVariables", async ({ params }) => ({
+        setVariableResult: (params as { setVariableData: Item[] }).setVariableData.map((i) => {
+          const known = settings.has(key(i));
+          if (known) settings.set(key(i), i.attributeValue ?? "");
+          return {
+            attributeStatus: known ? "Accepted" : "UnknownVariable",
+            component: i.component,
+            variable: i.variable,
+          };
+        }),
+      }));
+    }
   };
 
   const boot = async () => {

@@ -35,15 +35,10 @@ describe.each(VERSIONS)("OCPP %s endpoint", (ocpp) => {
     for (const [path, headers, status] of cases) {
       expect([path, await upgradeStatus(t.port, path, headers)]).toEqual([path, status]);
     }
-    // Each refusal is one log line naming the charge point; no other line mentions a refused one.
-    const refused = t.logs.filter((l) => l.msg.startsWith("charge point refused"));
-    expect(refused.map((l) => [l.chargePoint, l.msg.includes("subprotocol") ? 400 : 401])).toEqual([
-      ["CP-B", 401],
-      ["CP-A", 401],
-      ["CP-A", 401],
-      ["CP-A", 400],
-      ["CP-A", 400],
-    ]);
+    // Refusals are logged at most once a minute, with counts by reason and address: the first at once.
+    const refused = t.logs.filter((l) => l.msg === "charge point connections refused");
+    expect(refused.length).toBe(1);
+    expect(refused[0]).toMatchObject({ count: 1, chargePoint: "CP-B", address: "127.0.0.1" });
     expect(JSON.stringify(t.logs)).not.toContain(password);
     // Nothing else happened: the bay stays offline.
     await until(() => t.charger(BAY).state === "offline", "bay offline after the accepted probe closed");
@@ -86,10 +81,8 @@ describe.each(VERSIONS)("OCPP %s endpoint", (ocpp) => {
       "OccurrenceConstraintViolation",
       "TypeConstraintViolation",
     ]).toContain(err.rpcErrorCode);
-    const raw = (await client.call("DataTransfer", { vendorId: "x" }).catch((e: unknown) => e)) as {
-      rpcErrorCode?: string;
-    };
-    expect(raw.rpcErrorCode).toBe("NotImplemented");
+    // No vendor extension is known: the standard's answer, not NotImplemented.
+    expect(await client.call("DataTransfer", { vendorId: "x" })).toEqual({ status: "UnknownVendorId" });
     expect(await client.call("Heartbeat", {})).toHaveProperty("currentTime");
     await client.close();
   });
@@ -108,12 +101,13 @@ const STATUS_ROWS: [string, string, string | null, string, string | null][] = [
   ["1.6", "Reserved", "NoError", "available", null],
   ["1.6", "Unavailable", "NoError", "offline", null],
   ["2.0.1", "Available", null, "available", null],
-  ["2.0.1", "Occupied", null, "charging", null],
+  // Plugged in, nobody authorised yet: a driver may still start it from the app.
+  ["2.0.1", "Occupied", null, "available", null],
   ["2.0.1", "Reserved", null, "available", null],
   ["2.0.1", "Faulted", null, "fault", "Faulted"],
   ["2.0.1", "Unavailable", null, "offline", null],
   ["2.0.1", "event:Unavailable", null, "offline", null],
-  ["2.0.1", "event:Occupied", null, "charging", null],
+  ["2.0.1", "event:Occupied", null, "available", null],
   ["2.0.1", "problem:OverCurrent", null, "fault", "OverCurrent"],
 ];
 
@@ -156,6 +150,8 @@ describe("status mapping", () => {
     }
     const c = t.charger(BAY);
     expect([c.state, c.code ?? null]).toEqual([state, code]);
+    // A connected charger that reports itself unavailable is out of service, not unreachable.
+    expect(c.outOfService ?? false).toBe(status.endsWith("Unavailable"));
     await client.close();
   });
 });
@@ -251,7 +247,6 @@ describe.each(VERSIONS)("paid session on an OCPP %s charger", (ocpp) => {
     const remote = calls.find((c) => c.method.endsWith("StartTransaction"))!;
     const tag = (remote.params.idTag ?? (remote.params.idToken as { idToken: string }).idToken) as string;
     expect(tag).toMatch(/^[0-9A-F]{20}$/);
-    expect(remote.params.chargingProfile).toMatchObject({ chargingProfilePurpose: "TxProfile" });
 
     expect(await d.start(tag, 12_000)).toBe("Accepted");
     await d.meter(15_500, 21_000);

@@ -13,9 +13,9 @@ const derive = (password: Buffer, salt: Buffer, n: number) =>
 export const newPassword = (): string => randomBytes(24).toString("base64url");
 
 /** "scrypt$N$salt$key", salt and key base64url. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string | Buffer): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(Buffer.from(password, "utf8"), salt, N);
+  const key = await derive(typeof password === "string" ? Buffer.from(password, "utf8") : password, salt, N);
   return `scrypt$${N}$${salt.toString("base64url")}$${key.toString("base64url")}`;
 }
 

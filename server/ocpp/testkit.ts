@@ -1,12 +1,16 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { RPCClient } from "ocpp-rpc";
 import type { Charger } from "../../src/api/types.ts";
 import { type TestApp, testApp } from "../test-helpers.ts";
 import { type ChargePointOptions, createChargePoint } from "./chargepoint.ts";
 import { addChargePoint } from "./provision.ts";
 import type { Ocpp } from "./status.ts";
+import { createStation, type Station, type StationOptions } from "./testcp/station.ts";
 
 export interface GatewayApp extends TestApp {
   url: string;
@@ -29,12 +33,18 @@ type Response = Awaited<ReturnType<TestApp["app"]["inject"]>>;
 /** The full app listening on 127.0.0.1 (a free port) so charge points can reach it over real sockets. */
 export async function gatewayApp(
   env: Record<string, string> = {},
-  opts: { mayCommand?: () => boolean } = {},
+  opts: { ocppPingMs?: number; mayCommand?: () => boolean } = {},
 ): Promise<GatewayApp> {
   const logs: GatewayApp["logs"] = [];
   const stream = { write: (line: string) => void logs.push(JSON.parse(line)) };
-  const t = await testApp(env, { logger: { level: "info", stream }, mayCommand: opts.mayCommand });
+  const uploadDir = mkdtempSync(join(tmpdir(), "kinetra-uploads-"));
+  const t = await testApp(
+    { KINETRA_UPLOAD_DIR: uploadDir, ...env },
+    { logger: { level: "info", stream }, ocppPingMs: opts.ocppPingMs, mayCommand: opts.mayCommand },
+  );
+  t.app.addHook("onClose", async () => rmSync(uploadDir, { recursive: true, force: true }));
   await t.app.listen({ port: 0, host: "127.0.0.1" });
+  await t.services.uploads.listen(0, "127.0.0.1");
   const port = (t.app.server.address() as AddressInfo).port;
   return {
     ...t,
@@ -143,3 +153,53 @@ export async function rawPoint(t: GatewayApp, id: string, password: string, ocpp
   await client.connect();
   return { client, calls };
 }
+
+/** A charging station that follows the standard's text, on the test's clock, connected and booted. */
+export async function station(
+  t: GatewayApp,
+  o: Partial<StationOptions> & { id: string; password: string | Buffer; ocpp: Ocpp },
+  connect = true,
+): Promise<Station> {
+  const s = createStation({ url: t.url, now: () => t.clock.now(), ...o });
+  if (connect) await s.connect();
+  return s;
+}
+
+/** A station provisioned for bays of a station of the catalogue, connected and booted. */
+export async function provisioned(
+  t: GatewayApp,
+  ocpp: Ocpp,
+  id: string,
+  bays: string[],
+  o: Partial<StationOptions> = {},
+  stationId = "raiya-chowkdi",
+): Promise<Station> {
+  const password = await t.provision(stationId, id, bays);
+  const defs = bays.map((b) => t.charger(b));
+  return station(t, { id, password, ocpp, connectors: defs.map((d) => ({ kind: d.kind, kw: d.kw })), ...o });
+}
+
+/** A driver's paid session from the app on a bay of a standard station: the station, the token. */
+export async function sessionOn(
+  t: GatewayApp,
+  s: Station,
+  bay: string,
+  n = 1,
+  targetSoc = 90,
+): Promise<{ token: string; session: { id: string } }> {
+  await until(() => t.charger(bay).state === "available" && !s.queued(), `${bay} free`);
+  const { token, res } = await t.startSession(bay, 1, targetSoc);
+  if (res.statusCode !== 200) throw new Error(`start refused: ${res.statusCode} ${res.body}`);
+  await until(
+    () => s.conns[n - 1]!.tx?.authorized && s.transactionId(n) && !s.queued(),
+    `${bay} transaction`,
+  );
+  return { token, session: res.json().session };
+}
+
+/** Calls of one action the service made to a station, their payloads in order. */
+export const callsOf = (s: Station, action: string) =>
+  s
+    .received()
+    .filter((r) => r.action === action)
+    .map((r) => r.payload);

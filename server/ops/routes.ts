@@ -34,7 +34,12 @@ const modeBody = {
 
 const resetBody = {
   type: "object",
-  properties: { chargerId: id },
+  properties: {
+    chargerId: id,
+    // A real charger: its bay alone (the default), or its whole charge point, confirmed when others charge.
+    scope: { type: "string", enum: ["bay", "point"] },
+    confirm: { type: "boolean" },
+  },
   required: ["chargerId"],
   additionalProperties: false,
 } as const;
@@ -226,7 +231,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
     },
   );
 
-  app.post<{ Body: { chargerId: string } }>(
+  app.post<{ Body: { chargerId: string; scope?: "bay" | "point"; confirm?: boolean } }>(
     "/api/ops/reset",
     { schema: { body: resetBody, ...resetDoc } },
     async (req, reply) => {
@@ -235,7 +240,8 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
       const found = sim.findCharger(chargerId);
       const code = found?.charger.code ? faultCode(found.charger.code) : "";
       const sentAt = deps.clock.now();
-      const r = await sim.reset(chargerId);
+      // A real charger answers for itself: a refusal is the operator's error, never a reset done.
+      const r = await sim.reset(chargerId, { scope: req.body.scope, confirm: req.body.confirm });
       const { station, charger } = found!;
       const bay = `${station.name} ${charger.label}`;
       const answer = r.outcome === "back_online" ? "done" : r.answer;
@@ -254,7 +260,7 @@ export function opsRoutes(app: FastifyInstance, deps: OpsDeps): HotRoute {
           actor: a.who,
           action: "charger.reset",
           target: chargerId,
-          before: { state: "fault", code: found!.charger.code ?? null },
+          before: { state: found!.charger.state, code: found!.charger.code ?? null },
           after: { answer },
         }),
       ]);

@@ -41,16 +41,25 @@ export interface ReceiptInput {
   endSoc: number;
   simS: number;
   bill: Bill;
+  /** what a real charger's meter counted, when it may be more than the wallet paid for */
+  meteredKwh?: number;
 }
 
-/** The receipt of an ended session; levels and range arrive rounded, ready to show. */
+/**
+ * The receipt of an ended session; levels and range arrive rounded, ready to show. A metered
+ * energy the bill could not cover in full is the receipt's energy, with the part left unpaid.
+ */
 export function receiptOf(r: ReceiptInput): Receipt {
-  const kwh = r.bill.wh / 1000;
+  const meteredWh =
+    r.meteredKwh === undefined ? r.bill.wh : Math.max(r.bill.wh, Math.round(r.meteredKwh * 1000));
+  const kwh = meteredWh / 1000;
+  const unpaidWh = meteredWh - r.bill.wh;
   const hours = r.simS / 3600;
   return {
     fromSoc: Math.round(r.startSoc),
     toSoc: Math.round(r.endSoc),
     kwh,
+    ...(unpaidWh > 0 ? { unpaidKwh: unpaidWh / 1000 } : {}),
     rate: r.price,
     minutes: Math.round((r.simS / 60) * 10) / 10,
     avgKw: hours > 0 ? Math.round((kwh / hours) * 10) / 10 : 0,

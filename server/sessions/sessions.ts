@@ -24,7 +24,7 @@ import {
   tooManyStartsFromAddress,
 } from "./limits.ts";
 import { type LiveFigures, pollBody, type SessionRow, sessionRecord } from "./record.ts";
-import type { RemoteControl } from "./remote.ts";
+import type { Adopted, ChargerStart, RemoteControl } from "./remote.ts";
 import { addPoint, type Curve, point, SAMPLE_EVERY_S } from "./samples.ts";
 import { createSessionStore } from "./store.ts";
 
@@ -33,6 +33,10 @@ export const CHECKPOINT_MS = 2000;
 /** A stop this soon after its session ended (another tab's stop, or the target reached) gets that session. */
 export const STOP_GRACE_MS = 60_000;
 export const SPEEDS = [1, 20, 60] as const;
+/** A real charger is asked to stop this many seconds of its current draw before the wallet runs dry. */
+export const STOP_MARGIN_S = 60;
+/** A stop a real charger refused is asked again no sooner than this. */
+const ASK_AGAIN_MS = 30_000;
 export type Speed = (typeof SPEEDS)[number];
 
 export interface StartRequest {
@@ -106,6 +110,8 @@ interface Running {
   who: EventDriver;
   /** A real charger was asked to stop; the session ends when it reports the end. */
   stopping?: { status: string; reason: string | null; note?: string };
+  /** when a stop the charger refused was asked (clock) */
+  refusedAt?: number;
   /** Its ending under way: a second ending (a stop during a step) waits for the same one. */
   ending?: Promise<SessionRow | null>;
   /** Its start is not committed yet: the database does not show it to anyone else. */
@@ -308,6 +314,7 @@ export async function createSessions(deps: {
       // A completed session shows its target even when the last step went a hair past it.
       const endSoc = status === "complete" ? Math.min(fig.soc, row.target_soc) : fig.soc;
       const b = billWithin(fig.kwh, row.price, await accounts.ledger.balancePaise(row.account_id));
+      // A real charger's meter is the receipt's energy, even where the wallet could not pay it all.
       const receipt = receiptOf({
         vehicle,
         price: row.price,
@@ -315,6 +322,7 @@ export async function createSessions(deps: {
         endSoc,
         simS: fig.simS,
         bill: b,
+        meteredKwh: isRemote(row.charger_id) ? fig.kwh : undefined,
       });
       // On a copy: a rolled-back ending must not leave its stop mark in the running session's curve.
       const final: Curve = { points: curve.points.slice(), everyS: curve.everyS };
@@ -458,8 +466,11 @@ export async function createSessions(deps: {
       if (isRemote(r.row.charger_id)) {
         if (car.ended) endings.push(endRemote(r));
         else if (r.stopping || car.offlineSince !== undefined) continue;
+        else if (r.refusedAt !== undefined && now - r.refusedAt < ASK_AGAIN_MS) continue;
         else if (car.kwh <= 0 && car.simS >= NO_DRAW_S) noShow(r);
-        else if (car.soc >= r.row.target_soc) askToStop(r, { status: "complete", reason: null });
+        // A target of 100 % is "until the car is full": the car stops drawing, the driver unplugs.
+        else if (car.soc >= r.row.target_soc && r.row.target_soc < 100)
+          askToStop(r, { status: "complete", reason: null });
         else funded.push(r);
       } else if (car.soc >= r.row.target_soc) {
         endings.push(endOnStep(r, carFigures(car), "complete", null));
@@ -477,7 +488,10 @@ export async function createSessions(deps: {
     if (balances) {
       for (const r of funded) {
         if (r.ending || !running.has(r.row.id)) continue;
-        if (bill(r.car.kwh, r.row.price).totalPaise < (balances.get(r.row.account_id) ?? 0)) continue;
+        // A real charger takes some seconds to stop: it is asked while the wallet still covers them.
+        const margin = isRemote(r.row.charger_id) ? (r.car.kwNow * STOP_MARGIN_S) / 3600 : 0;
+        if (bill(r.car.kwh + margin, r.row.price).totalPaise < (balances.get(r.row.account_id) ?? 0))
+          continue;
         if (isRemote(r.row.charger_id)) askToStop(r, { status: "stopped", reason: "funds" });
         else endings.push(endOnStep(r, carFigures(r.car), "stopped", "funds"));
       }
@@ -506,9 +520,10 @@ export async function createSessions(deps: {
   const askToStop = (r: Running, why: { status: string; reason: string | null }) => {
     if (r.stopping) return;
     r.stopping = why;
-    remote!.stop(r.row.charger_id).catch((err) => {
-      // It will be asked again on the next step.
+    remote!.stop(r.row.charger_id, r.row.id).catch((err) => {
+      // It will be asked again on a later step; a charger that refused is not asked every second.
       r.stopping = undefined;
+      if ((err as { code?: string }).code === "refused") r.refusedAt = clock.now();
       log?.error({ err, sessionId: r.row.id }, "stopping a session at its charger failed");
     });
   };
@@ -798,8 +813,127 @@ export async function createSessions(deps: {
     return new Later(reply);
   };
 
+  /**
+   * A transaction a real charger began for an account's tag (a card at the charger, or a start it
+   * authorised itself while offline) becomes a session billed to that account. Its target is a full
+   * battery: the driver ends it at the charger.
+   */
+  const adopt = async (s: ChargerStart): Promise<Adopted> => {
+    const account = await accounts.byId(s.accountId);
+    const found = sim.findCharger(s.chargerId);
+    if (!account || !found) return { refused: "unknown" };
+    // A session whose transaction the charger ended (or left for this one) is billed first.
+    for (const r of [...running.values()]) {
+      if (r.row.charger_id === s.chargerId && r.car.ended && isRemote(r.row.charger_id)) await endRemote(r);
+    }
+    if (byAccount.has(account.id)) return { refused: "session_active" };
+    const balance = await accounts.ledger.balancePaise(account.id);
+    if (balance <= 0 && !s.offline) return { refused: "funds" };
+    const { station, charger } = found;
+    const vehicle = vehicleById(account.vehicleId);
+    const row: SessionRow = {
+      id: randomUUID(),
+      account_id: account.id,
+      status: "charging",
+      end_reason: null,
+      station_id: station.id,
+      station_name: station.name,
+      charger_id: charger.id,
+      charger_label: charger.label,
+      vehicle_id: vehicle.id,
+      connector: charger.connector,
+      kind: charger.kind,
+      charger_kw: charger.kw,
+      price: charger.price,
+      idle_fee: charger.idleFee ?? 0,
+      state_code: sim.sites().find((x) => x.id === station.id)?.stateCode ?? null,
+      speed: 1,
+      started_at: s.startedAt,
+      start_soc: account.soc,
+      target_soc: 100,
+      soc: account.soc,
+      kwh: 0,
+      sim_s: 0,
+      peak_kw: 0,
+      samples: "[]",
+      sample_every: SAMPLE_EVERY_S,
+      checkpoint_at: clock.now(),
+      ended_at: null,
+      receipt: null,
+    };
+    const who = { name: account.name, guest: account.guest };
+    const adoptTx = db.transaction(async () => {
+      if (await accounts.activeSessionId(account.id)) return null;
+      try {
+        await store.insert({
+          id: row.id,
+          accountId: row.account_id,
+          stationId: row.station_id,
+          stationName: row.station_name,
+          chargerId: row.charger_id,
+          chargerLabel: row.charger_label,
+          vehicleId: row.vehicle_id,
+          connector: row.connector,
+          kind: row.kind,
+          chargerKw: row.charger_kw,
+          price: row.price,
+          idleFee: row.idle_fee,
+          stateCode: row.state_code,
+          speed: row.speed,
+          startedAt: row.started_at,
+          startSoc: row.start_soc,
+          targetSoc: row.target_soc,
+        });
+      } catch (err) {
+        const index = uniqueViolation(err);
+        if (index === null) throw err;
+        if (index.includes("account")) return null;
+        throw conflict("busy", "The charger holds another session.");
+      }
+      // The charger runs it already: the car goes on the bay whatever the bay last showed.
+      const car = sim.attachVisitor(row.charger_id, {
+        sessionId: row.id,
+        userId: row.account_id,
+        driver: account.name,
+        vehicleId: row.vehicle_id,
+        soc: row.start_soc,
+        targetSoc: row.target_soc,
+        speed: 1,
+        simS: 0,
+      });
+      const r: Running = {
+        row,
+        car,
+        curve: { points: [point(0, car.kwNow, car.soc, car.demandNow)], everyS: SAMPLE_EVERY_S },
+        who,
+      };
+      track(r);
+      revision++;
+      db.onRollback(() => {
+        untrack(row);
+        sim.detachVisitor(row.charger_id, row.id);
+        revision++;
+      });
+      await events.add(
+        "start",
+        `${DRIVER} started charging at ${station.name} ${charger.label} with a card · ${charger.connector} ${charger.kw} kW`,
+        who,
+      );
+      return r;
+    });
+    try {
+      const r = await adoptTx();
+      if (!r) return { refused: "session_active" };
+      return { sessionId: r.row.id };
+    } catch (err) {
+      if (err instanceof HttpError && err.code === "busy") return { refused: "busy" };
+      throw err;
+    }
+  };
+
   await resume();
   sim.onStep(onStep);
+  remote?.takeStarts?.({ adopt });
 
   return {
     start,
@@ -824,7 +958,7 @@ export async function createSessions(deps: {
       if (!isRemote(r.row.charger_id)) return ended(await end(r, carFigures(r.car), "stopped", null));
       r.stopping = { status: "stopped", reason: null };
       try {
-        await remote!.stop(r.row.charger_id);
+        await remote!.stop(r.row.charger_id, r.row.id);
       } catch (err) {
         r.stopping = undefined;
         throw err;

@@ -39,6 +39,11 @@ export interface Charger {
   driver?: string;
   code?: string;
   source?: ChargerSource;
+  /** taken out of service by an operator, or reported unavailable by its charger (state "offline") */
+  outOfService?: boolean;
+  /** a driver holds this free bay until `reservedUntil` */
+  reserved?: boolean;
+  reservedUntil?: number;
   /** time-of-use bands of the price, where the bay has them; `price` is the one in force now */
   bands?: PriceBand[];
   /** rupees per minute before GST while a finished car stays plugged in, where the bay charges one */
@@ -93,6 +98,8 @@ export interface Receipt {
   fromSoc: number;
   toSoc: number;
   kwh: number;
+  /** of `kwh`, what the wallet could not pay for (a real charger that drew past the balance) */
+  unpaidKwh?: number;
   rate: number;
   minutes: number;
   avgKw: number;

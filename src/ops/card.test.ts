@@ -238,6 +238,11 @@ describe("siteCard charger chips", () => {
       "offline · OCPP 1.6 · heard 1 h ago",
     ],
     [
+      "a connected charger's bay out of service",
+      { state: "offline" as const, outOfService: true, source: src },
+      "OCPP 1.6 · heard just now",
+    ],
+    [
       "a provisioned charger never connected",
       { state: "offline" as const, source: { ...src, ocpp: null, connected: false, lastHeard: null } },
       "offline",

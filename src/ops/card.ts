@@ -94,7 +94,8 @@ export function sourceText(c: Charger, now = Date.now()): string {
   const src = c.source;
   if (!src) return "simulated";
   const heard = src.lastHeard === null ? "" : ` · heard ${ago(src.lastHeard, now)}`;
-  if (!src.connected || c.state === "offline")
+  // A bay out of service is still on a live link.
+  if (!src.connected || (c.state === "offline" && !c.outOfService))
     return src.ocpp ? `offline · OCPP ${src.ocpp}${heard}` : "offline";
   return `OCPP ${src.ocpp}${heard}${src.limitable ? "" : " · cannot be limited"}`;
 }
@@ -108,7 +109,9 @@ export function chargerDetail(c: Charger): string {
     return text;
   }
   if (c.state === "fault") return `${c.label}: ${c.code ?? "fault"}`;
+  if (c.outOfService) return `${c.label}: out of service`;
   if (c.state === "offline") return `${c.label}: ${sourceText(c)}`;
+  if (c.reserved) return `${c.label}: reserved for a driver`;
   return `${c.label}: ${c.code ?? c.state}`;
 }
 
@@ -122,6 +125,10 @@ function chip(c: Charger, infoId: string, v: CardView): TemplateResult {
     if (c.visitor) text += ` · ${c.driver ?? "visitor"}`;
     cls += c.throttled ? " chip-amber" : " chip-cyan";
     tip = `${c.vehicleName ?? ""} ${Math.round(c.soc ?? 0)}%`;
+  } else if (c.outOfService) {
+    text += " · out of service";
+    cls += " chip-red";
+    tip = "out of service";
   } else if (c.state === "offline") {
     // Its source line says offline, with the version and when it was last heard.
     cls += " chip-red";
@@ -132,6 +139,10 @@ function chip(c: Charger, infoId: string, v: CardView): TemplateResult {
     tip = c.code ?? c.state;
     const busy = v.resetting?.has(c.id) ?? false;
     reset = html`<button type="button" class="chip-reset" data-reset=${c.id} ?disabled=${busy}>${busy ? "…" : "Reset"}</button>`;
+  } else if (c.reserved) {
+    text += " · reserved";
+    cls += " chip-green";
+    tip = "reserved";
   } else {
     text += " · free";
     cls += " chip-green";
@@ -143,6 +154,20 @@ function chip(c: Charger, infoId: string, v: CardView): TemplateResult {
   // Simulated is every charger's default; only a real one spells its source out on the chip.
   const real = c.source ? html`<span class="chip-src">${source}</span>` : nothing;
   return html`<span class=${cls} title="${tip} · ${source}"><button type="button" class="chip-btn" data-chip=${c.id} aria-expanded=${String(open)} aria-controls=${infoId}>${text}</button>${real}${reset}</span>`;
+}
+
+/**
+ * The open charger's own commands: out of service and back for any bay; unlocking the connector for
+ * a real charger, whose answer is its own.
+ */
+export function chargerControls(c: Charger): TemplateResult {
+  const avail = c.outOfService
+    ? html`<button type="button" class="btn btn-ghost" data-avail="1" data-charger=${c.id}>Back in service</button>`
+    : html`<button type="button" class="btn btn-ghost" data-avail="0" data-charger=${c.id}>Out of service</button>`;
+  const unlock = c.source
+    ? html`<button type="button" class="btn btn-ghost" data-unlock=${c.id}>Unlock connector</button>`
+    : nothing;
+  return html`<div class="chip-cmds" role="group" aria-label="${c.label} commands">${avail}${unlock}</div>`;
 }
 
 function modeSwitch(s: Station): TemplateResult {
@@ -173,5 +198,5 @@ export function siteCard(s: Station, v: CardView = { now: 0 }): TemplateResult {
     s.chargers,
     (c) => c.id,
     (c) => chip(c, infoId, v),
-  )}</div><p class="chip-info" id=${infoId} aria-live="polite" ?hidden=${!opened}>${opened ? chargerDetail(opened) : ""}</p><div class="controls"><div class="cap"><div class="cap-row"><span class="cap-label">Grid cap</span><span class="cap-val">${value} kW</span></div><input type="range" class="grid-cap" min=${MIN_CAP} max=${top} step=${CAP_STEP} value=${value} aria-label="Grid cap for ${s.name}" style="--fill:${pct(capShare(value, top))}"></div>${modeSwitch(s)}</div>${confirmBox(s, v)}${restore}</article>`;
+  )}</div><p class="chip-info" id=${infoId} aria-live="polite" ?hidden=${!opened}>${opened ? chargerDetail(opened) : ""}</p>${opened ? chargerControls(opened) : nothing}<div class="controls"><div class="cap"><div class="cap-row"><span class="cap-label">Grid cap</span><span class="cap-val">${value} kW</span></div><input type="range" class="grid-cap" min=${MIN_CAP} max=${top} step=${CAP_STEP} value=${value} aria-label="Grid cap for ${s.name}" style="--fill:${pct(capShare(value, top))}"></div>${modeSwitch(s)}</div>${confirmBox(s, v)}${restore}</article>`;
 }

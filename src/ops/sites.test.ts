@@ -245,10 +245,79 @@ describe("site actions", () => {
     await settle();
   });
 
-  it("confirms a successful reset", async () => {
+  it("says in the service's own words what became of a reset", async () => {
+    const message =
+      "Raiya Bay 1 accepted the reset and restarts; it shows as available once it reports back.";
+    svc = fakeService({
+      [OVERVIEW]: () => json(200, current),
+      "/api/ops/reset": () => json(200, { outcome: "accepted", message }),
+    });
     document.querySelector<HTMLButtonElement>("[data-reset]")!.click();
     await settle();
-    expect(toasts()).toContain("Remote reset sent (OCPP Reset.Hard). Charger back online.");
+    expect(toasts()).toContain(message);
+    expect(toasts().join(" ")).not.toContain("back online");
+  });
+});
+
+describe("an open charger's commands", () => {
+  const AVAIL = "/api/ops/chargers/r2/availability";
+  const UNLOCK = "/api/ops/chargers/r2/unlock";
+  const open = async (id: string) => {
+    document.querySelector<HTMLButtonElement>(`[data-chip="${id}"]`)!.click();
+    await load();
+    return document.querySelector<HTMLElement>(".chip-cmds")!;
+  };
+  const button = (area: HTMLElement, name: string) =>
+    Array.from(area.querySelectorAll("button")).find((b) => b.textContent === name);
+
+  it.each([
+    ["in service", false, "Out of service", false, "Out of service: drivers see it so."],
+    ["out of service", true, "Back in service", true, "Back in service: drivers can start here again."],
+  ] as const)(
+    "takes a bay %s the other way, with the service's answer",
+    async (_, out, name, operative, said) => {
+      current = overview({
+        stations: [
+          station({
+            id: "raiya",
+            chargers: [charger({ id: "r2", state: out ? "offline" : "available", outOfService: out })],
+          }),
+        ],
+      });
+      svc = fakeService({
+        [OVERVIEW]: () => json(200, current),
+        [AVAIL]: () => json(200, { command: "x", status: "Accepted" }),
+      });
+      await load();
+      const area = await open("r2");
+      expect(area.getAttribute("aria-label")).toBe("Bay 1 commands");
+      button(area, name)!.click();
+      await settle();
+      expect(svc.to(AVAIL).map((r) => r.body)).toEqual([{ operative }]);
+      expect(toasts()).toContain(said);
+    },
+  );
+
+  it("offers unlocking only on a real charger, and shows the charger's refusal as refused", async () => {
+    const real = charger({
+      id: "r2",
+      source: { ocpp: "1.6", connected: true, lastHeard: null, limitable: true },
+    });
+    current = overview({ stations: [station({ id: "raiya", chargers: [charger({ id: "r1" }), real] })] });
+    svc = fakeService({
+      [OVERVIEW]: () => json(200, current),
+      [UNLOCK]: () =>
+        json(409, { error: "refused", message: "The charger refused the unlock (UnlockFailed)." }),
+    });
+    await load();
+    expect(button(await open("r1"), "Unlock connector")).toBeUndefined();
+    const area = await open("r2");
+    button(area, "Unlock connector")!.click();
+    await settle();
+    expect(svc.to(UNLOCK)).toHaveLength(1);
+    expect(document.querySelector(".toast.err")!.textContent).toBe(
+      "The charger refused the unlock (UnlockFailed).",
+    );
   });
 });
 

@@ -14,11 +14,12 @@ const MODE_TOAST: Record<string, string> = {
 const stationOf = (el: Element): string => el.closest<HTMLElement>(".site")?.dataset.station ?? "";
 
 /** One operator request, its toast, then a fresh overview whatever the outcome. */
+/** Posts a command; the toast says the service's own words when it answers with a message. */
 function act(path: string, body: unknown, done: string, after?: (ok: boolean) => void): void {
-  api(path, { method: "POST", body })
+  api<{ message?: string } | null>(path, { method: "POST", body })
     .then(
-      () => {
-        toast(done);
+      (reply) => {
+        toast(reply?.message ?? done);
         return true;
       },
       (e: unknown) => {
@@ -110,21 +111,38 @@ function onClick(e: Event): void {
     act("/api/ops/cap", { stationId: id, capKw: null }, "Grid cap restored");
     return;
   }
+  const avail = target.closest<HTMLButtonElement>("[data-avail]");
+  if (avail) {
+    const charger = avail.dataset.charger!;
+    const operative = avail.dataset.avail === "1";
+    avail.disabled = true;
+    act(
+      `/api/ops/chargers/${encodeURIComponent(charger)}/availability`,
+      { operative },
+      operative ? "Back in service: drivers can start here again." : "Out of service: drivers see it so.",
+    );
+    return;
+  }
+  const unlock = target.closest<HTMLButtonElement>("[data-unlock]");
+  if (unlock) {
+    unlock.disabled = true;
+    act(
+      `/api/ops/chargers/${encodeURIComponent(unlock.dataset.unlock!)}/unlock`,
+      undefined,
+      "The charger unlocked its connector.",
+    );
+    return;
+  }
   const reset = target.closest<HTMLButtonElement>("[data-reset]");
   if (reset && !reset.disabled) {
     const charger = reset.dataset.reset!;
     resetting.add(charger);
     renderSites();
-    act(
-      "/api/ops/reset",
-      { chargerId: charger },
-      "Remote reset sent (OCPP Reset.Hard). Charger back online.",
-      (ok) => {
-        resetting.delete(charger);
-        // A refused or unsent reset can be tried again at once.
-        if (!ok) renderSites();
-      },
-    );
+    act("/api/ops/reset", { chargerId: charger }, "Reset done.", (ok) => {
+      resetting.delete(charger);
+      // A refused or unsent reset can be tried again at once.
+      if (!ok) renderSites();
+    });
   }
 }
 

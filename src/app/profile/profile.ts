@@ -133,6 +133,7 @@ function signOut(): void {
 }
 
 const actions: ProfileActions = {
+  repaint: () => paint(),
   signIn: () => screens.openAuth(),
   guest: () => void screens.guest(),
   ops: () => window.open("../ops/", "_blank", "noopener"),

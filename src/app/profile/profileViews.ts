@@ -6,6 +6,7 @@ import { avatarText } from "../shell/avatar.ts";
 import { histRow, planCard } from "../shell/rows.ts";
 import { type BusinessActions, businessHtml } from "./business.ts";
 import { carArt } from "./profileArt.ts";
+import { rfidCard } from "./rfid.ts";
 import { payStatus } from "./topup.ts";
 import { withdrawHtml } from "./withdraw.ts";
 
@@ -25,6 +26,8 @@ export interface ProfileActions extends BusinessActions {
   topUp(e: Event, amount: number): void;
   cancelPlan(e: Event): void;
   signOut(): void;
+  /** Draws the signed-in screen again in place (a card's own change). */
+  repaint(): void;
   withdraw(e: Event): void;
   /** The withdraw button was tapped once in this drawing and asks for the second tap. */
   readonly withdrawArmed: boolean;
@@ -90,5 +93,5 @@ export function historyCard(user: User): TemplateResult {
 export function signedInHtml(user: User, v: Vehicle, a: ProfileActions): TemplateResult {
   return html`${identityCard(user)}${vehicleCard(v, user.vehicle?.soc ?? 0, !!user.activeSessionId, a)}${walletCard(user, a)}${
     user.plan ? planCard(user.plan, Date.now(), a.cancelPlan) : nothing
-  }${historyCard(user)}${businessHtml(user, a)}${aboutCard(a)}<button type="button" class="btn btn-secondary pf-out" id="pfOut" @click=${a.signOut}>${icon("logout")}Sign out</button>`;
+  }${historyCard(user)}${businessHtml(user, a)}${rfidCard(a.repaint)}${aboutCard(a)}<button type="button" class="btn btn-secondary pf-out" id="pfOut" @click=${a.signOut}>${icon("logout")}Sign out</button>`;
 }

@@ -16,6 +16,8 @@ let watching = false;
 
 /** Records that the state now holds the account of `token` (none: signed out). */
 export function adoptAccount(token: string | null): void {
+  // A hold belongs to the account it was made for.
+  if (token !== known) state.held = null;
   known = token;
 }
 
@@ -37,6 +39,7 @@ export async function followAccount(): Promise<void> {
   // Whatever was under way belongs to the account that left: the sheet, the continuation, the session.
   state.pending = null;
   state.topUpFor = null;
+  state.held = null;
   state.session = null;
   state.user = null;
   closeSheet();

@@ -76,6 +76,8 @@ export interface AppState {
   topUpFor: TopUpReturn | null;
   /** a start request is on its way: the start control waits, disabled */
   starting: boolean;
+  /** the bay this tab's driver holds (the start panel's), so it can be let go */
+  held: { id: number; chargerId: string; until: number } | null;
 }
 
 export function createState(): AppState {
@@ -102,6 +104,7 @@ export function createState(): AppState {
     pending: null,
     topUpFor: null,
     starting: false,
+    held: null,
   };
 }
 

@@ -1,9 +1,10 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { ref } from "lit-html/directives/ref.js";
+import { api } from "../../api/index.ts";
 import type { Charger, Station } from "../../api/types.ts";
 import { estimate, GST, rangeFor } from "../../physics/index.ts";
-import { dur, haptic, holdButton, icon, inr, setRange } from "../../ui/index.ts";
+import { clock, dur, haptic, holdButton, icon, inr, setRange, toast } from "../../ui/index.ts";
 import { car, carSoc, charging } from "../shell/context.ts";
 import { go } from "../shell/nav.ts";
 import * as screens from "../shell/registry.ts";
@@ -25,6 +26,51 @@ let note: string | null = null;
 /** Sets the line the start panel shows above its control until the sheet opens again. */
 export function setStartNote(text: string | null): void {
   note = text;
+}
+
+/** The driver's hold on this bay, while it lasts. */
+const held = (chargerId: string) =>
+  state.held?.chargerId === chargerId && state.held.until > Date.now() ? state.held : null;
+
+/** Holds the bay for the signed-in driver (15 min), or lets the hold go; the panel redraws either way. */
+function holdControl(c: Charger, redraw: Redraw): TemplateResult {
+  const h = held(c.id);
+  const busy = (ev: Event) => {
+    const b = ev.currentTarget as HTMLButtonElement;
+    b.disabled = true;
+    return b;
+  };
+  const failed = (b: HTMLButtonElement) => (e: unknown) => {
+    b.disabled = false;
+    toast(e instanceof Error ? e.message : String(e), "err");
+  };
+  if (h)
+    return html`<button type="button" class="btn btn-ghost st-reserve" id="stRelease" @click=${(
+      ev: Event,
+    ) => {
+      const b = busy(ev);
+      api(`/api/reservations/${h.id}`, { method: "DELETE" })
+        .then(() => {
+          state.held = null;
+          toast(`${c.label} is free for others again`);
+          redraw();
+        })
+        .catch(failed(b));
+    }}>${icon("close")}Let it go (held until ${clock(h.until)})</button>`;
+  return html`<button type="button" class="btn btn-ghost st-reserve" id="stReserve" @click=${(ev: Event) => {
+    const b = busy(ev);
+    api<{ reservation: { id: number; chargerId: string; until: number } }>("/api/reservations", {
+      method: "POST",
+      body: { chargerId: c.id },
+    })
+      .then(({ reservation }) => {
+        state.held = { id: reservation.id, chargerId: reservation.chargerId, until: reservation.until };
+        haptic();
+        toast(`${c.label} is held for you until ${clock(reservation.until)}`);
+        redraw();
+      })
+      .catch(failed(b));
+  }}>${icon("clock")}Hold it for me for 15 min</button>`;
 }
 
 /** The whole rupees to add before the estimate fits the wallet; 0 when it already does. */
@@ -90,7 +136,7 @@ export function startPanel(c: Charger, station: Station, redraw: Redraw): Templa
               state.topUpFor = { station: station.id, charger: c.id, target: state.target };
               closeSheet();
               go("profile");
-            }}>${icon("plus")}<span>Top up ${inr(short)} to start</span></button>`
+            }}>${icon("plus")}<span>Top up ${inr(short)} to start</span></button>${holdControl(c, redraw)}`
           : nothing
       }`;
   return html`<div class="st-panel" data-charger=${c.id}><div class="st-to"><label for="stTarget">Charge to</label><strong class="num" id="stTo">${to}%</strong></div><input type="range" class="st-range" id="stTarget" min=${min} max="100" step="1" .value=${live(String(to))} aria-label="Target battery" @input=${onTarget} ${ref(

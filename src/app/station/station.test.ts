@@ -223,4 +223,17 @@ describe("charger cards", () => {
     expect(line("g")).toBe("Fault · E42 <x>");
     expect($('.st-charger[data-id="f"] .st-row').getAttribute("aria-disabled")).toBe("true");
   });
+
+  it.each([
+    ["taken out of service", { state: "offline", outOfService: true }, "Out of service · back soon"],
+    [
+      "held by a driver on the way",
+      { reserved: true, reservedUntil: 0 },
+      "Reserved · held for a driver on the way",
+    ],
+  ] as const)("says so of a bay %s", async (_, over, text) => {
+    setNet({ chargers: [charger({ id: "o", ...over })] });
+    await open();
+    expect(line("o")).toBe(text);
+  });
 });

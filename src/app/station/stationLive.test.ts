@@ -84,6 +84,77 @@ describe("picking a charger", () => {
     expect(state.selCharger).toBe("a");
   });
 
+  it("tells a driver who taps a bay out of service to pick another", async () => {
+    setNet([charger({ id: "o", label: "Bay 4", state: "offline", outOfService: true })]);
+    await openStation("s1");
+    row("o").click();
+    expect(toasts()).toEqual(["Bay 4 is out of service. Pick another charger."]);
+  });
+
+  it.each([
+    [
+      "taken",
+      201,
+      { reservation: { id: 1, chargerId: "a", stationId: "s1", until: 1_800_000_900_000 } },
+      "Bay 1 is held for you until ",
+    ],
+    [
+      "refused",
+      409,
+      { error: "reserved", message: "That charger is held for another driver." },
+      "That charger is held for another driver.",
+    ],
+  ] as const)(
+    "holds a free bay for the signed-in driver on a tap, and says so when %s",
+    async (_, code, reply, said) => {
+      state.user = user("nexon", 32);
+      const svc = fakeService({
+        "/api/stations/s1": () => json(200, { typical: [] }),
+        "/api/reservations": () => json(code, reply),
+      });
+      await openStation("s1", "a");
+      const btn = $<HTMLButtonElement>("#stReserve")!;
+      expect(btn.textContent).toBe("Hold it for me for 15 min");
+      btn.click();
+      expect(btn.disabled).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      const sent = svc.fetch.mock.calls.filter(([u]) => String(u).endsWith("/api/reservations"));
+      expect(sent.map(([, i]) => JSON.parse(String(i!.body)))).toEqual([{ chargerId: "a" }]);
+      expect(toasts()[0]).toContain(said);
+      expect(btn.disabled).toBe(code !== 409);
+    },
+  );
+
+  it("offers to let the held bay go, and does so with the service", async () => {
+    state.user = user("nexon", 32);
+    const svc = fakeService({
+      "/api/stations/s1": () => json(200, { typical: [] }),
+      "/api/reservations": () =>
+        json(201, { reservation: { id: 7, chargerId: "a", stationId: "s1", until: 1_800_000_900_000 } }),
+      "/api/reservations/7": () => new Response(null, { status: 204 }),
+    });
+    await openStation("s1", "a");
+    $<HTMLButtonElement>("#stReserve")!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    renderStation(true);
+    const release = $<HTMLButtonElement>("#stRelease")!;
+    expect(release.textContent).toMatch(/^Let it go \(held until .+\)$/);
+    release.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const del = svc.fetch.mock.calls.filter(([, i]) => i?.method === "DELETE").map(([u]) => String(u));
+    expect(del).toHaveLength(1);
+    expect(del[0]).toMatch(/\/api\/reservations\/7$/);
+    expect(toasts()).toContain("Bay 1 is free for others again");
+    renderStation(true);
+    expect($("#stReserve")).not.toBeNull();
+  });
+
+  it("offers no hold to a driver not signed in", async () => {
+    state.user = null;
+    await openStation("s1", "a");
+    expect($("#stReserve")).toBeNull();
+  });
+
   it("names the fault code in the toast when there is one", async () => {
     setNet([charger({ id: "f", label: "Bay 3", state: "fault", code: "E17" })]);
     await openStation("s1");

@@ -58,12 +58,15 @@ function tileOf(c: Charger): TemplateResult {
 }
 
 function lineOf(c: Charger, own: string | null): TemplateResult {
+  if (c.state === "available" && c.reserved)
+    return html`<b class="amber">Reserved</b> · held for a driver on the way`;
   if (c.state === "available")
     return html`<b class="free">Available</b> · ${c.connector} · you get ${effKw(c, car())} kW`;
   if (c.state === "charging")
     return html`<b class="busy">In use</b> · ${c.vehicleName ?? ""} · ${inUseStatus(c, c.id === own)}${
       c.throttled ? html` · <b class="amber">shared</b>` : nothing
     }`;
+  if (c.outOfService) return html`<b class="fault">Out of service</b> · back soon`;
   if (c.state === "offline") return html`<b class="fault">Offline</b> · not reachable right now`;
   return html`<b class="fault">Fault</b> · ${c.code || "Offline"}`;
 }
@@ -90,7 +93,9 @@ function pick(s: Station, id: string, redraw: Redraw): void {
     toast(
       c.state === "charging"
         ? `${c.label} is in use. Pick a free charger.`
-        : `${c.label} is faulted: ${c.code || "Offline"}`,
+        : c.outOfService
+          ? `${c.label} is out of service. Pick another charger.`
+          : `${c.label} is faulted: ${c.code || "Offline"}`,
       "err",
     );
     haptic([10, 40, 10]);
