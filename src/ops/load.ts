@@ -2,12 +2,13 @@ import { api } from "../api/index.ts";
 import type { OpsOverview } from "../api/types.ts";
 import { loadChart } from "../charts/index.ts";
 import { esc } from "../ui/index.ts";
+import { hideSignIn, signInIfRefused } from "./account.ts";
 import { feedHtml } from "./feed.ts";
 import { showFreshness } from "./fresh.ts";
 import { renderKpis } from "./kpis.ts";
-import { hideSignIn, signInIfRefused } from "./signin.ts";
 import { renderSites } from "./siteList.ts";
 import { byId, ops } from "./state.ts";
+import { refreshView } from "./views.ts";
 
 const NARROW_PX = 640;
 
@@ -33,6 +34,7 @@ export function render(): void {
   renderSites();
   byId("feedCount").textContent = `${O.events.length} recent`;
   byId("feed").innerHTML = feedHtml(O.events);
+  refreshView();
 }
 
 function showFirstError(e: unknown): void {
