@@ -8,6 +8,7 @@ import { showFreshness } from "./fresh.ts";
 import { load } from "./load.ts";
 import { wireSites } from "./sites.ts";
 import { byId, ops } from "./state.ts";
+import "./screens.ts";
 import { startViews } from "./views.ts";
 
 const POLL_MS = 3000;

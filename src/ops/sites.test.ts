@@ -245,10 +245,18 @@ describe("site actions", () => {
     await settle();
   });
 
-  it("confirms a successful reset", async () => {
+  it.each([
+    ["back_online", "Bay 1 is back online."],
+    ["accepted", "Bay 1 accepted the reset; it shows available once it reports back."],
+  ])("toasts the service's own words for a reset answered %s", async (outcome, message) => {
+    svc = fakeService({
+      [OVERVIEW]: () => json(200, current),
+      "/api/ops/reset": () => json(200, { outcome, message }),
+    });
     document.querySelector<HTMLButtonElement>("[data-reset]")!.click();
     await settle();
-    expect(toasts()).toContain("Remote reset sent (OCPP Reset.Hard). Charger back online.");
+    expect(toasts()).toContain(message);
+    expect(toasts().join(" ")).not.toContain(outcome === "accepted" ? "back online" : "accepted");
   });
 });
 

@@ -14,11 +14,16 @@ const MODE_TOAST: Record<string, string> = {
 const stationOf = (el: Element): string => el.closest<HTMLElement>(".site")?.dataset.station ?? "";
 
 /** One operator request, its toast, then a fresh overview whatever the outcome. */
-function act(path: string, body: unknown, done: string, after?: (ok: boolean) => void): void {
+function act(
+  path: string,
+  body: unknown,
+  done: string | ((reply: unknown) => string),
+  after?: (ok: boolean) => void,
+): void {
   api(path, { method: "POST", body })
     .then(
-      () => {
-        toast(done);
+      (reply) => {
+        toast(typeof done === "string" ? done : done(reply));
         return true;
       },
       (e: unknown) => {
@@ -120,7 +125,8 @@ function onClick(e: Event): void {
     act(
       "/api/ops/reset",
       { chargerId: charger },
-      "Remote reset sent (OCPP Reset.Hard). Charger back online.",
+      // The service says what the charger did: back online, or a real one's reset accepted.
+      (reply) => (reply as { message?: string } | undefined)?.message ?? "Remote reset sent.",
       (ok) => {
         resetting.delete(charger);
         // A refused or unsent reset can be tried again at once.

@@ -1,0 +1,2 @@
+// The console's views, in the nav's order; each adds itself when imported.
+import "./alarms.ts";
