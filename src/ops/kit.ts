@@ -59,10 +59,10 @@ export class FieldErrors {
     this.form = "";
   }
 
-  /** Files the failure under its field; true when it was a 400 or 409 the form shows. */
+  /** Files the failure under its field; true when it was a refusal the form shows (bad input, a limit, a conflict). */
   take(e: unknown): boolean {
     this.clear();
-    if (!(e instanceof ApiError) || (e.status !== 400 && e.status !== 409)) return false;
+    if (!(e instanceof ApiError) || ![400, 403, 409, 422].includes(e.status)) return false;
     const hit = this.words.find(([re]) => re.test(e.message));
     if (hit) this.at.set(hit[1], e.message);
     else this.form = e.message;

@@ -1,2 +1,3 @@
 // The console's views, in the nav's order; each adds itself when imported.
 import "./alarms.ts";
+import "./sessions.ts";

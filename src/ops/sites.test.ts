@@ -50,6 +50,7 @@ beforeEach(async () => {
         id: "raiya",
         cap: 60,
         defaultCap: 60,
+        gridKw: 90,
         chargers: [
           charger({ id: "r1", kw: 60, state: "fault", code: "E7 overheat" }),
           charger({ id: "r2", kw: 60 }),
