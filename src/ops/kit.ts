@@ -92,13 +92,13 @@ export function field(
   const id = `${scope}-${name}`;
   const errId = `${id}-err`;
   const bad = errs.at.has(name);
-  return html`<label class="fld ${attrs.size === "s" ? "fld-s" : ""}" for=${id}>
-    <span class="fld-label">${label}</span>
+  return html`<div class="fld ${attrs.size === "s" ? "fld-s" : ""}">
+    <label class="fld-label" for=${id}>${label}</label>
     <input id=${id} name=${name} type=${attrs.type ?? "text"} step=${attrs.step ?? nothing}
       inputmode=${attrs.inputmode ?? nothing} placeholder=${attrs.placeholder ?? nothing}
       .value=${String(value)} aria-invalid=${bad ? "true" : "false"} aria-describedby=${bad ? errId : nothing} />
     ${errs.line(name, errId)}
-  </label>`;
+  </div>`;
 }
 
 /** The named fields of a form as text. */

@@ -1,3 +1,4 @@
 // The console's views, in the nav's order; each adds itself when imported.
 import "./alarms.ts";
 import "./sessions.ts";
+import "./network.ts";
