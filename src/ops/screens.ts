@@ -2,3 +2,5 @@
 import "./alarms.ts";
 import "./sessions.ts";
 import "./network.ts";
+import "./people.ts";
+import "./audit.ts";
