@@ -151,7 +151,7 @@ function auditBox(): TemplateResult {
   return html`<section class="vw panel" aria-labelledby="auditHead">
     <div class="panel-head"><h2 id="auditHead">Audit log</h2></div>
     <form class="vw-bar" aria-label="Filter the audit log" @submit=${onFilter}>
-      <div class="fld fld-s"><label class="fld-label" for="auditAction">Action</label>
+      <div class="fld" style="flex:0 1 170px"><label class="fld-label" for="auditAction">Action</label>
         <select id="auditAction" name="action">
           <option value="">Every action</option>
           ${FAMILIES.map((f) => html`<option value=${f} ?selected=${q.action === f}>${f}</option>`)}

@@ -28,7 +28,6 @@ function drawNav(): void {
   const nav = document.getElementById("opsNav");
   if (!nav) return;
   const shown = views.filter((v) => can(v.needs));
-  if (!shown.some((v) => v.id === current)) current = "overview";
   const item = (id: string, label: string) =>
     html`<button type="button" class="ops-nav-btn" aria-current=${current === id ? "page" : nothing}
       @click=${() => go(id)}>${label}</button>`;
