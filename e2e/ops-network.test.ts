@@ -188,6 +188,19 @@ test.describe("at 390 px on a touch screen", () => {
       "Mon, Tue, Wed, Thu, Fri · 18:00–22:00 · 40 kW",
     );
     await page.screenshot({ path: "test-results/ops-network-390.png", fullPage: false });
+
+    // A site with a charge point on it stays; a free bay retires.
+    await site.getByRole("button", { name: "Retire Mavdi Test Plaza" }).tap();
+    await site.getByRole("button", { name: "Yes, go ahead" }).tap();
+    await expect(page.getByRole("alert").filter({ hasText: /charge point/i })).toBeVisible();
+    expect(await sitesNamed(page, "Mavdi Test Plaza")).toHaveLength(1);
+    await site.getByRole("button", { name: "Keep it" }).tap();
+    await bay2.getByRole("button", { name: "Retire" }).tap();
+    await bay2.getByRole("button", { name: "Yes, go ahead" }).tap();
+    await expect(
+      site.getByRole("list", { name: "Bays of Mavdi Test Plaza" }).getByRole("listitem"),
+    ).toHaveCount(1);
+    expect((await sitesNamed(page, "Mavdi Test Plaza"))[0]!.chargers.map((c) => c.label)).toEqual(["Bay 1"]);
     const wide = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(wide).toBeLessThanOrEqual(390);
   });

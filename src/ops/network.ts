@@ -121,7 +121,8 @@ async function send(path: string, method: string, body: unknown, done: string): 
     void load();
     return r ?? true;
   } catch (e) {
-    if (!st.errs.take(e)) fail(e);
+    // A form shows the refusal at its field; a retire or removal asked from a row toasts it.
+    if (!st.editing || !st.errs.take(e)) fail(e);
     return undefined;
   } finally {
     st.busy = false;
