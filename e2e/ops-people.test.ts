@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
+import type { Network } from "../src/api/types.ts";
 import { type ClosedService, startClosedService } from "./fixtures/closed.ts";
 import { expect, test } from "./support/world.ts";
 
@@ -85,6 +86,38 @@ test.describe("at 1440 px", () => {
     expect(csv.charCodeAt(0)).toBe(0xfeff);
     expect(csv).toContain("operator.invite");
     expect(csv).toContain("role.change");
+  });
+
+  test("a signed-in operator finds a driver's sessions by phone, with the driver's name", async ({
+    page,
+    request,
+  }) => {
+    const phone = "9876500031";
+    const otp = await request.post(`${svc.origin}/api/auth/otp`, { data: { phone, name: "Asha Patel" } });
+    expect(otp.status()).toBe(200);
+    const verify = await request.post(`${svc.origin}/api/auth/verify`, {
+      data: { phone, code: await svc.codeFor(phone) },
+    });
+    const { token } = (await verify.json()) as { token: string };
+    const net = (await (await request.get(`${svc.origin}/api/network`)).json()) as Network;
+    const bay = net.stations.flatMap((st) => st.chargers).find((c) => c.state === "available")!;
+    const start = await request.post(`${svc.origin}/api/session/start`, {
+      headers: { authorization: `Bearer ${token}` },
+      data: { chargerId: bay.id, targetSoc: 90, speed: 60 },
+    });
+    expect(start.status(), await start.text()).toBe(200);
+
+    await signIn(page, OWNER);
+    await nav(page).getByRole("button", { name: "Sessions" }).click();
+    const view = page.getByRole("region", { name: "Sessions", exact: true });
+    const search = view.getByRole("form", { name: "Search sessions" });
+    await search.getByLabel("Phone").fill("+91 98765 00031");
+    await search.getByLabel("Phone").press("Enter");
+    const rows = view.getByRole("table", { name: "Sessions found" }).getByRole("row");
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(1)).toContainText("Asha Patel");
+    await expect(rows.nth(1)).toContainText("+91 98765 00031");
+    await expect(rows.nth(1)).toContainText("Charging");
   });
 });
 

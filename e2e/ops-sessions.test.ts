@@ -58,6 +58,8 @@ test.describe("at 1440 px", () => {
 
     const view = await openSessions(page);
     const search = view.getByRole("form", { name: "Search sessions" });
+    // Nobody is signed in on an open console: no search by phone, no drivers' names.
+    await expect(search.getByLabel("Phone")).toHaveCount(0);
     await search.getByLabel("Station").selectOption({ label: session.stationName });
     await search.getByLabel("Bay").selectOption({ label: session.chargerLabel });
     await search.getByLabel("Status").selectOption("stopped");
