@@ -85,6 +85,16 @@ describe("the alarms view", () => {
     expect(buttons()).not.toContain("Acknowledge");
   });
 
+  it("asks for the kind and station picked", async () => {
+    const svc = await open(true);
+    const kind = document.getElementById("alarmKind") as HTMLSelectElement;
+    kind.value = "meter_stalled";
+    kind.dispatchEvent(new Event("change"));
+    await settle();
+    const urls = svc.fetch.mock.calls.map(([u]) => String(u)).filter((u) => u.includes("/api/ops/alarms?"));
+    expect(urls.at(-1)).toContain("state=open&limit=50&kind=meter_stalled");
+  });
+
   it("shows a viewer the list without acknowledge or clear", async () => {
     await open(false);
     expect(region().textContent).toContain("Charge point offline");

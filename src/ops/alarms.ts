@@ -32,6 +32,8 @@ type Filter = "open" | "cleared" | "all";
 
 interface AlarmsState {
   filter: Filter;
+  kind: string;
+  stationId: string;
   list: OpsAlarm[];
   next: number | null;
   loaded: boolean;
@@ -43,6 +45,8 @@ interface AlarmsState {
 
 const st: AlarmsState = {
   filter: "open",
+  kind: "",
+  stationId: "",
   list: [],
   next: null,
   loaded: false,
@@ -56,6 +60,8 @@ const label = (kind: string) => ALARM_LABEL[kind] ?? kind.replaceAll("_", " ");
 
 async function fetchList(more = false): Promise<void> {
   const q = new URLSearchParams({ state: st.filter, limit: "50" });
+  if (st.kind) q.set("kind", st.kind);
+  if (st.stationId) q.set("stationId", st.stationId);
   if (more && st.next !== null) q.set("before", String(st.next));
   try {
     const r = await api<{ alarms: OpsAlarm[]; next: number | null }>(`/api/ops/alarms?${q}`);
@@ -143,21 +149,35 @@ function row(a: OpsAlarm) {
   </li>`;
 }
 
+function refilter(change: Partial<Pick<AlarmsState, "filter" | "kind" | "stationId">>): void {
+  Object.assign(st, change);
+  st.loaded = false;
+  draw();
+  void fetchList();
+}
+
 function view() {
   const filterBtn = (f: Filter, text: string) =>
     html`<button type="button" class="btn btn-ghost btn-s" aria-pressed=${st.filter === f ? "true" : "false"}
-      @click=${() => {
-        st.filter = f;
-        st.loaded = false;
-        draw();
-        void fetchList();
-      }}>${text}</button>`;
+      @click=${() => refilter({ filter: f })}>${text}</button>`;
   return html`<section class="vw panel" aria-labelledby="alarmsHead">
     <div class="panel-head">
       <h2 id="alarmsHead">Alarms</h2>
       <div class="acts" role="group" aria-label="Which alarms">
         ${filterBtn("open", "Open")}${filterBtn("cleared", "Cleared")}${filterBtn("all", "All")}
       </div>
+    </div>
+    <div class="vw-bar">
+      <div class="fld"><label class="fld-label" for="alarmKind">Kind</label>
+        <select id="alarmKind" @change=${(ev: Event) => refilter({ kind: (ev.target as HTMLSelectElement).value })}>
+          <option value="">Every kind</option>
+          ${Object.entries(ALARM_LABEL).map(([k, t]) => html`<option value=${k} ?selected=${k === st.kind}>${t}</option>`)}
+        </select></div>
+      <div class="fld"><label class="fld-label" for="alarmStation">Station</label>
+        <select id="alarmStation" @change=${(ev: Event) => refilter({ stationId: (ev.target as HTMLSelectElement).value })}>
+          <option value="">Every station</option>
+          ${(ops.O?.stations ?? []).map((x) => html`<option value=${x.id} ?selected=${x.id === st.stationId}>${x.name}</option>`)}
+        </select></div>
     </div>
     ${
       !st.loaded
