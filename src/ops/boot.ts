@@ -1,10 +1,11 @@
+import { html } from "lit-html";
 import { useTokenKey } from "../api/index.ts";
 import { createMap } from "../map/index.ts";
-import { icon } from "../ui/index.ts";
+import { draw, icon } from "../ui/index.ts";
 import { OPS_TOKEN_KEY, startAccount } from "./account.ts";
 import { wireBrief } from "./brief.ts";
 import { startClock } from "./clock.ts";
-import { showFreshness } from "./fresh.ts";
+import { tickFreshness } from "./fresh.ts";
 import { load } from "./load.ts";
 import { wireSites } from "./sites.ts";
 import { byId, ops } from "./state.ts";
@@ -21,13 +22,12 @@ function scrollToSite(id: string): void {
   card?.scrollIntoView({ behavior: "smooth", block: "center" });
 }
 
-/** Starts the console: header, briefing, mini map, clock, controls, then the polling loop. */
+/** Starts the console: header, briefing, mini map, controls, the polling loop, then the clock. */
 export function startConsole(): void {
   useTokenKey(OPS_TOKEN_KEY);
-  byId("appLink").innerHTML = `${icon("phone")}<span>Driver app</span>`;
+  draw(html`${icon("phone")}<span>Driver app</span>`, byId("appLink"));
   wireBrief();
   ops.mini = createMap(byId("miniMap"), { onSelect: scrollToSite });
-  startClock(byId("clock"), showFreshness);
   wireSites();
   startViews();
   void startAccount(() => void load());
@@ -35,4 +35,7 @@ export function startConsole(): void {
   setInterval(() => {
     if (document.visibilityState !== "hidden") void load();
   }, POLL_MS);
+  // Started after the poll, so on the seconds they share the request goes out first and the tick
+  // leaves the freshness line to its reply: one redraw where there would be two.
+  startClock(byId("clock"), tickFreshness);
 }

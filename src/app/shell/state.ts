@@ -74,6 +74,8 @@ export interface AppState {
   planRes: PlanRun | null;
   pending: Pending | null;
   topUpFor: TopUpReturn | null;
+  /** a start request is on its way: the start control waits, disabled */
+  starting: boolean;
 }
 
 export function createState(): AppState {
@@ -99,6 +101,7 @@ export function createState(): AppState {
     planRes: null,
     pending: null,
     topUpFor: null,
+    starting: false,
   };
 }
 
