@@ -26,6 +26,8 @@ export interface TestApp {
   codeFor(phone: string, name?: string): Promise<string>;
   /** Signs the phone in with a fresh code and returns its bearer token. */
   signInPhone(phone: string, name?: string): Promise<string>;
+  /** Signs the phone in to the console (its own routes) and returns the console token. */
+  signInConsole(phone: string): Promise<string>;
 }
 
 /**
@@ -104,6 +106,17 @@ export async function testApp(
       const code = await codeFor(phone, name);
       const res = await app.inject({ method: "POST", url: "/api/auth/verify", payload: { phone, code } });
       if (res.statusCode !== 200) throw new Error(`phone sign-in failed: ${res.statusCode} ${res.body}`);
+      return (res.json() as { token: string }).token;
+    },
+    async signInConsole(phone) {
+      const otp = await app.inject({ method: "POST", url: "/api/ops/auth/otp", payload: { phone } });
+      if (otp.statusCode !== 200) throw new Error(`console code failed: ${otp.statusCode} ${otp.body}`);
+      const code =
+        (otp.json() as { demoCode?: string }).demoCode ??
+        /^(\d{6}) /.exec(sent.findLast((m) => m.to === `+91${phone}`)?.text ?? "")?.[1] ??
+        "";
+      const res = await app.inject({ method: "POST", url: "/api/ops/auth/verify", payload: { phone, code } });
+      if (res.statusCode !== 200) throw new Error(`console sign-in failed: ${res.statusCode} ${res.body}`);
       return (res.json() as { token: string }).token;
     },
   };

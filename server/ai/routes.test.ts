@@ -148,9 +148,12 @@ describe("POST /api/ops/brief with closed operations", () => {
   it("needs an operator account, and briefs an operator from the console's own overview", async () => {
     const t = await testApp({ KINETRA_OPS_OPEN: "off", KINETRA_OPERATOR_PHONES: "9876543210" });
     expect((await post(t, "/api/ops/brief", {})).statusCode).toBe(401);
+    // The driver app's sign-in, an operator's phone or not, does not open the console.
     const token = await t.signIn();
-    expect((await post(t, "/api/ops/brief", {}, t.auth(token))).statusCode).toBe(403);
-    const op = await t.signInPhone("9876543210", "Asha");
+    expect((await post(t, "/api/ops/brief", {}, t.auth(token))).statusCode).toBe(401);
+    const app = await t.signInPhone("9876543210", "Asha");
+    expect((await post(t, "/api/ops/brief", {}, t.auth(app))).statusCode).toBe(401);
+    const op = await t.signInConsole("9876543210");
     const res = await post(t, "/api/ops/brief", {}, t.auth(op));
     expect(res.statusCode).toBe(200);
     // The forecast comes only with the overview, which the operator's token opens.

@@ -111,7 +111,7 @@ describe("GET /api/ops/export/*.csv", () => {
     const s = (
       await t.app.inject({ method: "POST", url: "/api/session/stop", headers: t.auth(driver) })
     ).json().session as Session;
-    const owner = await t.signInPhone("9000000001", "Meera Shah");
+    const owner = await t.signInConsole("9000000001");
     const res = await get(`/api/ops/export/sessions.csv?from=${DAY}&to=${DAY}`, t.auth(owner));
     const line = res.body.split("\r\n").find((l) => l.startsWith(s.id))!;
     expect(line).toContain(`"'=HYPERLINK(""x""), Asha",9876543210`);

@@ -315,9 +315,10 @@ describe("GET /api/ops/register", () => {
   it("is an operator's: refused to a driver when the console is closed", async () => {
     t = await testApp({ KINETRA_OPS_OPEN: "off" });
     expect((await t.app.inject({ url: "/api/ops/register?month=2026-01" })).statusCode).toBe(401);
+    // A driver app's sign-in is no console sign-in.
     const token = await t.signIn();
     const res = await t.app.inject({ url: "/api/ops/register?month=2026-01", headers: t.auth(token) });
-    expect(res.statusCode).toBe(403);
+    expect(res.statusCode).toBe(401);
   });
 
   it.each(["2026-13", "26-01", "2026-1"])("refuses the month %s with 400", async (month) => {

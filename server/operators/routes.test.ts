@@ -74,13 +74,15 @@ describe("console access by role", () => {
     expect(res.json().message).toBe("As an open console you may not manage operators.");
   });
 
-  it("answers a closed console's request without a sign-in 401, and a driver's 403", async () => {
+  it("answers a closed console's request without a sign-in 401, and with a driver app's token too", async () => {
     t = await closed();
     expect((await access()).status).toBe(401);
     const driver = await t.signInPhone(DRIVER);
     const res = await call("GET", "/api/ops/overview", driver);
-    expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ error: "forbidden", message: "This account may not operate the network." });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: "unauthorized", message: "Sign in with an operator account first." });
+    // An operator's app token is no console sign-in either.
+    expect((await call("GET", "/api/ops/overview", await t.signInPhone(OWNER))).statusCode).toBe(401);
   });
 
   it("refuses the console's sign-in to a phone that is not an operator, making no account", async () => {
@@ -123,8 +125,8 @@ describe("console access by role", () => {
 describe("POST /api/ops/operators and its changes", () => {
   it("gives an invited phone whose account exists its role at once, and logs the invitation", async () => {
     t = await closed();
-    const driverApp = await t.signInPhone(OTHER, "Ravi Joshi");
-    expect((await call("GET", "/api/ops/overview", driverApp)).statusCode).toBe(403);
+    await t.signInPhone(OTHER, "Ravi Joshi");
+    await expect(t.signInConsole(OTHER)).rejects.toThrow(/403/);
     const owner = await consoleSignIn(OWNER);
     const res = await call("POST", "/api/ops/operators", owner, {
       phone: OTHER,
@@ -136,7 +138,7 @@ describe("POST /api/ops/operators and its changes", () => {
     // The account's own name, not the one typed in the invitation.
     expect(o).toMatchObject({ phone: OTHER, role: "viewer", name: "Ravi Joshi", bootstrap: false });
     expect(o.accountId).toBeTruthy();
-    expect((await call("GET", "/api/ops/overview", driverApp)).statusCode).toBe(200);
+    expect((await call("GET", "/api/ops/overview", await t.signInConsole(OTHER))).statusCode).toBe(200);
     const [e] = await auditOf("operator.invite");
     expect(e).toMatchObject({ target: OTHER, before: null, after: { role: "viewer", name: "Ravi Joshi" } });
     expect(e!.actor).toMatch(/\+91 90000 00001$/);

@@ -21,11 +21,8 @@ const CAN: Record<OpsRole | "open", readonly Capability[]> = {
   open: ["view", "operate", "refund", "network"],
 };
 
-/**
- * Tokens the console accepts. Its page still signs in through the driver app's routes; once it keeps a
- * token of its own, "app" goes from this list and the two sign-ins are apart on the service too.
- */
-export const CONSOLE_TOKENS: readonly TokenKind[] = ["console", "app"];
+/** Tokens the console accepts: its own only, so the driver app's sign-in never opens it. */
+export const CONSOLE_TOKENS: readonly TokenKind[] = ["console"];
 
 /** Who acts in the console and what they may do. */
 export interface Access extends OpsAccess {

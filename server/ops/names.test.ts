@@ -22,7 +22,8 @@ const start = async (headers: Record<string, string>) => {
 
 beforeEach(async () => {
   t = await testApp({ KINETRA_OPERATOR_PHONES: OPERATOR });
-  operator = t.auth(await t.signInPhone(OPERATOR, "Meera Operator"));
+  await t.signInPhone(OPERATOR, "Meera Operator");
+  operator = t.auth(await t.signInConsole(OPERATOR));
   driver = t.auth(await t.signInPhone("9876543210", "Asha Patel"));
   await start(driver);
   await start(t.auth(await t.signIn()));

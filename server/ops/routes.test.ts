@@ -228,8 +228,20 @@ describe("operator access with KINETRA_OPS_OPEN off", () => {
 
   it.each<[string, number, () => Promise<Record<string, string>>]>([
     ["without a token", 401, async () => ({})],
-    ["for a signed-in driver who is not an operator", 403, async () => t.auth(await t.signIn())],
-    ["for an account whose phone is an operator's", 204, async () => t.auth(await t.signInPhone(OPERATOR))],
+    ["for a signed-in driver who is not an operator", 401, async () => t.auth(await t.signIn())],
+    [
+      "with the driver app's token of an operator's phone",
+      401,
+      async () => t.auth(await t.signInPhone(OPERATOR)),
+    ],
+    [
+      "for an operator signed in to the console",
+      204,
+      async () => {
+        await t.signInPhone(OPERATOR);
+        return t.auth(await t.signInConsole(OPERATOR));
+      },
+    ],
   ])("a cap request %s replies %i", async (_, status, headers) => {
     t = await testApp({ KINETRA_OPS_OPEN: "off", KINETRA_OPERATOR_PHONES: OPERATOR });
     const h = await headers();

@@ -1,12 +1,20 @@
 // The sign-in token, the one value any page persists. Read afresh on every access so a
 // token written by one page is seen by the others of the same origin.
 
-const KEY = "kinetra.token";
+let key = "kinetra.token";
+
+/**
+ * Keeps this page's token under its own key: the console signs in apart from the driver app, so
+ * neither page's sign-in or sign-out touches the other's even in one browser.
+ */
+export function useTokenKey(k: string): void {
+  key = k;
+}
 
 export const auth: { token: string | null } = {
   get token(): string | null {
     try {
-      return localStorage.getItem(KEY);
+      return localStorage.getItem(key);
     } catch {
       // Storage disabled or forbidden reads as signed out.
       return null;
@@ -14,8 +22,8 @@ export const auth: { token: string | null } = {
   },
   set token(value: string | null) {
     try {
-      if (value) localStorage.setItem(KEY, value);
-      else localStorage.removeItem(KEY);
+      if (value) localStorage.setItem(key, value);
+      else localStorage.removeItem(key);
     } catch {
       // Nothing to report: the sign-in simply does not persist.
     }

@@ -1,13 +1,16 @@
 import { html } from "lit-html";
+import { useTokenKey } from "../api/index.ts";
 import { createMap } from "../map/index.ts";
 import { draw, icon } from "../ui/index.ts";
+import { OPS_TOKEN_KEY, startAccount } from "./account.ts";
 import { wireBrief } from "./brief.ts";
 import { startClock } from "./clock.ts";
 import { tickFreshness } from "./fresh.ts";
 import { load } from "./load.ts";
-import { startSignIn } from "./signin.ts";
 import { wireSites } from "./sites.ts";
 import { byId, ops } from "./state.ts";
+import "./screens.ts";
+import { startViews } from "./views.ts";
 
 const POLL_MS = 3000;
 
@@ -21,11 +24,13 @@ function scrollToSite(id: string): void {
 
 /** Starts the console: header, briefing, mini map, controls, the polling loop, then the clock. */
 export function startConsole(): void {
+  useTokenKey(OPS_TOKEN_KEY);
   draw(html`${icon("phone")}<span>Driver app</span>`, byId("appLink"));
   wireBrief();
   ops.mini = createMap(byId("miniMap"), { onSelect: scrollToSite });
   wireSites();
-  void startSignIn(() => void load());
+  startViews();
+  void startAccount(() => void load());
   void load();
   setInterval(() => {
     if (document.visibilityState !== "hidden") void load();

@@ -37,11 +37,28 @@ describe("siteCard status tag", () => {
       "At grid limit",
       "tag-amber",
     ],
-  ])("%s", (_name, chargers, tag, cls) => {
-    const el = card(station({ chargers }));
-    expect(text(el, ".tag")).toBe(tag);
-    expect(el.querySelector(".tag")!.classList.contains(cls)).toBe(true);
-  });
+    [
+      "held back below the connection by a cap",
+      [charger({ state: "charging", kwNow: 5, throttled: true })],
+      "At cap",
+      "tag-amber",
+      "cap",
+    ],
+    [
+      "held back at the connection itself",
+      [charger({ state: "charging", kwNow: 5, throttled: true })],
+      "At grid limit",
+      "tag-amber",
+      "grid",
+    ],
+  ] as [string, ReturnType<typeof charger>[], string, string, ("grid" | "cap")?][])(
+    "%s",
+    (_name, chargers, tag, cls, limit) => {
+      const el = card(station({ chargers, ...(limit ? { limit } : {}) }));
+      expect(text(el, ".tag")).toBe(tag);
+      expect(el.querySelector(".tag")!.classList.contains(cls)).toBe(true);
+    },
+  );
 
   it("shows the rounded load share and the bar's whole kilowatts when nothing else applies", () => {
     const el = card(
@@ -64,9 +81,9 @@ describe("siteCard outline", () => {
 
 describe("siteCard grid-cap slider", () => {
   it.each([
-    [75, 150, 113], // half again the normal cap
-    [40, 100, 60],
-    [100, 110, 110], // the grid connection is lower
+    [75, 150, 150], // the connection, not the normal cap, is the top
+    [40, 100, 100],
+    [100, 110, 110],
     [60, 62.5, 62], // whole kilowatts below the connection
   ])("normal cap %i on a %d kW connection gives a slider top of %i", (defaultCap, grid, top) => {
     expect(sliderTop(defaultCap, grid)).toBe(top);
@@ -79,7 +96,7 @@ describe("siteCard grid-cap slider", () => {
 
   it("is named after its site and fills its track up to the cap", () => {
     const input = card(
-      station({ name: "Raiya <Hub>", cap: 35, defaultCap: 40, chargers: [charger({ kw: 100 })] }),
+      station({ name: "Raiya <Hub>", cap: 35, defaultCap: 40, gridKw: 60, chargers: [charger({ kw: 100 })] }),
     ).querySelector("input")!;
     expect(input.getAttribute("aria-label")).toBe("Grid cap for Raiya <Hub>");
     expect(input.value).toBe("35");
@@ -113,7 +130,12 @@ describe("capMeta", () => {
       "Operator cap · lapses in 1 min",
     ],
     ["no lapse time known", { capOverride: true }, "Operator cap"],
-  ])("%s", (_n, over, meta) => {
+    [
+      "a recurring cap in force",
+      { capSchedule: { capKw: 40, until: Date.UTC(2026, 0, 5, 12, 30) } },
+      "Scheduled cap 40 kW · until 6:00\u202fpm",
+    ],
+  ] as [string, Partial<Station>, string][])("%s", (_n, over, meta) => {
     expect(capMeta(station(over), NOW)).toBe(meta);
   });
 });

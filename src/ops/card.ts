@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Charger, Station } from "../api/types.ts";
 import { allocate } from "../physics/index.ts";
-import { ago, fix, icon } from "../ui/index.ts";
+import { ago, clock, fix, icon } from "../ui/index.ts";
 
 const MIN_CAP = 10;
 const CAP_STEP = 5;
@@ -21,13 +21,13 @@ export interface CardView {
   resetting?: ReadonlySet<string>;
 }
 
-/** The site's grid connection: the sum of its chargers' ratings, the most the service lets a cap reach. */
+/** The site's grid connection, the most a cap may reach; the sum of its chargers' ratings where unknown. */
 export const gridKw = (s: Station): number =>
-  Math.round(s.chargers.reduce((sum, c) => sum + c.kw, 0) * 10) / 10;
+  s.gridKw ?? Math.round(s.chargers.reduce((sum, c) => sum + c.kw, 0) * 10) / 10;
 
-/** Highest value of a site's grid-cap slider: half again its normal cap, never above its grid connection. */
+/** Highest value of a site's grid-cap slider: its grid connection, in whole kilowatts (a cap only lowers it). */
 export const sliderTop = (defaultCap: number, grid = Number.POSITIVE_INFINITY): number =>
-  Math.min(Math.round(defaultCap * 1.5), Math.floor(grid));
+  Number.isFinite(grid) ? Math.floor(grid) : Math.round(defaultCap * 1.5);
 
 /** Share of the slider's track left of the thumb, 0 to 1. */
 export const capShare = (value: number, top: number): number =>
@@ -53,6 +53,8 @@ export const confirmText = (name: string, value: number, cars: number): string =
 
 /** The line under the bar: where the cap comes from and, for an operator's, when it lapses. */
 export function capMeta(s: Station, now: number): string {
+  if (!s.capOverride && s.capSchedule)
+    return `Scheduled cap ${s.capSchedule.capKw} kW · until ${clock(s.capSchedule.until)}`;
   if (!s.capOverride) return "Grid connection";
   if (s.capUntil === undefined) return "Operator cap";
   const min = Math.max(1, Math.ceil((s.capUntil - now) / MINUTE_MS));
@@ -65,7 +67,8 @@ function statusTag(s: Station): TemplateResult {
   const faults = s.chargers.filter((c) => c.state === "fault").length;
   if (s.chargers.some((c) => c.visitor)) return html`<span class="tag tag-cyan">Demo visitor charging</span>`;
   if (faults > 0) return html`<span class="tag tag-red">${faults} fault${faults > 1 ? "s" : ""}</span>`;
-  if (s.chargers.some((c) => c.throttled)) return html`<span class="tag tag-amber">At grid limit</span>`;
+  if (s.chargers.some((c) => c.throttled))
+    return html`<span class="tag tag-amber">${s.limit === "cap" ? "At cap" : "At grid limit"}</span>`;
   const load = s.cap > 0 ? Math.round((s.load / s.cap) * 100) : 0;
   return html`<span class="tag tag-green">${load}% load</span>`;
 }

@@ -43,7 +43,11 @@ export function kpiFooters(k: OpsKpis, sites: number): string[] {
     `of ${k.capKw} kW grid capacity · ${Math.round((k.liveKw / k.capKw) * 100)}%`,
     sessions,
     `of ${k.chargers} chargers across ${sites} sites`,
-    k.faults > 0 ? "Remote reset available below" : "All chargers healthy",
+    k.faults === 0
+      ? "All chargers healthy"
+      : k.alarms
+        ? `${plural(k.alarms, "open alarm")} · see Alarms`
+        : "Remote reset available below",
     `≈ ${k.co2AvoidedKg} kg CO₂ avoided vs petrol`,
     "incl. GST, since midnight IST",
   ];

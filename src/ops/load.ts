@@ -4,12 +4,13 @@ import { api } from "../api/index.ts";
 import type { OpsOverview } from "../api/types.ts";
 import { loadChart } from "../charts/index.ts";
 import { draw, writeText } from "../ui/index.ts";
+import { hideSignIn, signInIfRefused } from "./account.ts";
 import { feedHtml, feedKey } from "./feed.ts";
 import { showFreshness } from "./fresh.ts";
 import { renderKpis } from "./kpis.ts";
-import { hideSignIn, signInIfRefused } from "./signin.ts";
 import { renderSites } from "./siteList.ts";
 import { byId, ops } from "./state.ts";
+import { refreshView } from "./views.ts";
 
 const NARROW_PX = 640;
 
@@ -42,6 +43,7 @@ export function render(): void {
     guard([feedKey(O.events)], () => feedHtml(O.events)),
     byId("feed"),
   );
+  refreshView();
 }
 
 function showFirstError(e: unknown): void {

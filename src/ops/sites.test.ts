@@ -50,6 +50,7 @@ beforeEach(async () => {
         id: "raiya",
         cap: 60,
         defaultCap: 60,
+        gridKw: 90,
         chargers: [
           charger({ id: "r1", kw: 60, state: "fault", code: "E7 overheat" }),
           charger({ id: "r2", kw: 60 }),
@@ -245,17 +246,18 @@ describe("site actions", () => {
     await settle();
   });
 
-  it("says in the service's own words what became of a reset", async () => {
-    const message =
-      "Raiya Bay 1 accepted the reset and restarts; it shows as available once it reports back.";
+  it.each([
+    ["back_online", "Bay 1 is back online."],
+    ["accepted", "Bay 1 accepted the reset; it shows available once it reports back."],
+  ])("toasts the service's own words for a reset answered %s", async (outcome, message) => {
     svc = fakeService({
       [OVERVIEW]: () => json(200, current),
-      "/api/ops/reset": () => json(200, { outcome: "accepted", message }),
+      "/api/ops/reset": () => json(200, { outcome, message }),
     });
     document.querySelector<HTMLButtonElement>("[data-reset]")!.click();
     await settle();
     expect(toasts()).toContain(message);
-    expect(toasts().join(" ")).not.toContain("back online");
+    expect(toasts().join(" ")).not.toContain(outcome === "accepted" ? "back online" : "accepted");
   });
 });
 

@@ -138,7 +138,7 @@ function onClick(e: Event): void {
     const charger = reset.dataset.reset!;
     resetting.add(charger);
     renderSites();
-    act("/api/ops/reset", { chargerId: charger }, "Reset done.", (ok) => {
+    act("/api/ops/reset", { chargerId: charger }, "Remote reset sent.", (ok) => {
       resetting.delete(charger);
       // A refused or unsent reset can be tried again at once.
       if (!ok) renderSites();

@@ -17,7 +17,11 @@ const row = (label: string, value: string, cls = "") =>
 export function receiptHtml(s: Session, invoice: DocumentLink | null = null): TemplateResult {
   const r = s.receipt!;
   const time = `Charging time${s.speed > 1 ? " (simulated)" : ""}`;
-  return html`<div class="rc"><span class="rc-badge">${icon("check")}</span><h2 class="sheet-title rc-title">${s.status === "complete" ? `Charged to ${r.toSoc}%` : "Session stopped"}</h2><p class="rc-sub">${s.stationName} · ${s.chargerLabel} · ${r.fromSoc}% → ${r.toSoc}%</p><p class="rc-total display">${inr(r.total, 2)}</p><p class="rc-paid">paid from Kinetra wallet</p><div class="rc-bill card">${row("Energy delivered", `${fix(r.kwh, 3)} kWh`)}${row("Rate", `${inrRate(r.rate)}/kWh`)}${row(time, r.minutes < 0.5 ? "under 1 min" : dur(r.minutes))}${row("Average power", `${fix(r.avgKw, 1)} kW`)}${row("Range added", `+${r.rangeKm} km`)}${row("Subtotal", inr(r.subtotal, 2))}${row("GST 18%", inr(r.gst, 2))}${row("Total", inr(r.total, 2), " rc-sum")}</div>${
+  return html`<div class="rc"><span class="rc-badge">${icon("check")}</span><h2 class="sheet-title rc-title">${s.status === "complete" ? `Charged to ${r.toSoc}%` : "Session stopped"}</h2><p class="rc-sub">${s.stationName} · ${s.chargerLabel} · ${r.fromSoc}% → ${r.toSoc}%</p>${
+    s.stoppedBy === "operator"
+      ? html`<p class="rc-sub rc-stop">Stopped by the operator: ${s.stopReason ?? ""}</p>`
+      : nothing
+  }<p class="rc-total display">${inr(r.total, 2)}</p><p class="rc-paid">paid from Kinetra wallet</p><div class="rc-bill card">${row("Energy delivered", `${fix(r.kwh, 3)} kWh`)}${row("Rate", `${inrRate(r.rate)}/kWh`)}${row(time, r.minutes < 0.5 ? "under 1 min" : dur(r.minutes))}${row("Average power", `${fix(r.avgKw, 1)} kW`)}${row("Range added", `+${r.rangeKm} km`)}${row("Subtotal", inr(r.subtotal, 2))}${row("GST 18%", inr(r.gst, 2))}${row("Total", inr(r.total, 2), " rc-sum")}${r.refunded ? row("Refunded to wallet", inr(r.refunded, 2)) : nothing}</div>${
     invoice
       ? html`<div class="rc-docs"><span>Tax invoice ${invoice.number}</span>${docLinks(invoice)}</div>`
       : nothing

@@ -280,6 +280,23 @@ describe("stopSession", () => {
     expect(title()).toBe("Session stopped");
   });
 
+  it("says on the receipt that an operator stopped it, and why, and what was refunded since", () => {
+    showReceipt(
+      session({
+        status: "stopped",
+        stoppedBy: "operator",
+        stopReason: "Cable reported <b>damaged</b>",
+        receipt: { ...RECEIPT, refunded: 12.5 },
+      }),
+    );
+    const sheet = document.querySelector(".rc")!;
+    expect(sheet.querySelector(".rc-stop")!.textContent).toBe(
+      "Stopped by the operator: Cable reported <b>damaged</b>",
+    );
+    expect(sheet.querySelector("b")).toBeNull();
+    expect(sheet.textContent).toContain("Refunded to wallet₹12.50");
+  });
+
   it("a stop that finds nothing left to stop shows the ended session's receipt and no error", async () => {
     current = session({ status: "stopped", receipt: RECEIPT });
     service({
