@@ -141,7 +141,8 @@ test.describe("at 1440 px", () => {
     await expect(row).toContainText("Connected");
     await expect(row).toContainText("OCPP 1.6 · Acme DC60 · firmware 1.2.3 · serial SN-42");
 
-    await row.getByRole("button", { name: "Rotate the password of MAVDI-TEST-01" }).click();
+    // Connected, it could take a new one over OCPP; by hand it is shown once and the link closes.
+    await row.getByRole("button", { name: "Rotate the password of MAVDI-TEST-01 by hand" }).click();
     const fresh = view.getByRole("region", { name: "Password of MAVDI-TEST-01" });
     await expect(fresh.locator("code")).not.toHaveText(password);
     await expect(row).toContainText("Not connected");

@@ -431,16 +431,20 @@ function siteBlock(s: OpsSite): TemplateResult {
 
 // ---- charge points
 
-async function rotate(cp: OpsChargePoint): Promise<void> {
+/**
+ * A connected charger is given its new password over OCPP and never shown it; by hand (or not
+ * connected) the password is shown once for the installer and the charger must reconnect with it.
+ */
+async function rotate(cp: OpsChargePoint, manual: boolean): Promise<void> {
   try {
-    const r = await api<{ password: string }>(
+    const r = await api<{ status: string; password?: string }>(
       `/api/ops/charge-points/${encodeURIComponent(cp.id)}/password`,
-      {
-        method: "POST",
-      },
+      { method: "POST", body: manual ? { manual: true } : {} },
     );
-    st.secret = { id: cp.id, password: r.password };
-    toast(`New password for ${cp.id}; it must reconnect with it`);
+    if (r.password) {
+      st.secret = { id: cp.id, password: r.password };
+      toast(`New password for ${cp.id}; it must reconnect with it`);
+    } else toast(`${cp.id} took a new password over OCPP (${r.status})`);
   } catch (e) {
     fail(e);
   }
@@ -531,7 +535,12 @@ function cpRow(cp: OpsChargePoint): TemplateResult {
     ${
       can("network")
         ? html`<div class="acts">
-          <button type="button" class="btn btn-ghost btn-s" aria-label=${`Rotate the password of ${cp.id}`} @click=${() => void rotate(cp)}>Rotate password</button>
+          <button type="button" class="btn btn-ghost btn-s" aria-label=${`Rotate the password of ${cp.id}`} @click=${() => void rotate(cp, false)}>Rotate password</button>
+          ${
+            cp.connected
+              ? html`<button type="button" class="btn btn-ghost btn-s" aria-label=${`Rotate the password of ${cp.id} by hand`} @click=${() => void rotate(cp, true)}>Rotate by hand</button>`
+              : nothing
+          }
           <button type="button" class="btn btn-ghost btn-s danger" aria-label=${`Remove ${cp.id}`} @click=${ask("cp", cp.id)}>Remove</button>
         </div>`
         : nothing
