@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatTurn, Network } from "../../src/api/types.ts";
-import { EFFICIENCY, estimate, rangeFor, vehicleById } from "../../src/physics/index.ts";
+import { EFFICIENCY, estimate, fits, rangeFor, vehicleById } from "../../src/physics/index.ts";
 import { planCharge } from "../plan/index.ts";
 import { type TestApp, testApp } from "../test-helpers.ts";
 import { freeOf } from "./facts.ts";
@@ -57,6 +57,39 @@ describe("grounded chat answers", () => {
     expect(freeOf(next).length).toBeGreaterThan(0);
     expect(second.text).toContain(next.name);
     for (const v of t.services.sim.visitors()) t.services.sim.detachVisitor(v.chargerId);
+  });
+
+  it.each([
+    "Where’s the fastest free charger near me?",
+    "Cheapest charger free right now?",
+    "Nearest free charger?",
+    "Nearest free DC charger?",
+  ])("never offers a bay the car cannot plug into: %s", (question) => {
+    // Every plug the Nexon takes is busy except one AC bay far out; the CHAdeMO and Bharat bays are free.
+    const net = structuredClone(t.services.sim.network());
+    const misfits = new Set<string>();
+    let keep: string | null = null;
+    for (const s of net.stations)
+      for (const c of s.chargers) {
+        if (!fits(vehicleById("nexon"), c)) {
+          c.state = "available";
+          misfits.add(s.id);
+        } else if (
+          !keep &&
+          c.kind === "DC" &&
+          !misfits.has(s.id) &&
+          s.chargers.every((o) => fits(vehicleById("nexon"), o))
+        ) {
+          keep = s.id;
+          c.state = "available";
+        } else c.state = "charging";
+      }
+    const a = compose(
+      { kind: "chat", messages: [{ role: "user", text: question }], vehicle: vehicleById("nexon"), soc: 32 },
+      { ...ctx(), network: net },
+    );
+    expect(a.stations[0]).toBe(keep);
+    expect(a.text).not.toMatch(/CHAdeMO|Bharat/);
   });
 
   it("answers the Ahmedabad trip from the battery level: no at 20 %, yes at 90 %", () => {

@@ -1,4 +1,5 @@
 import type { BalanceMode, ChargerKind, LatLng } from "../../src/api/types.ts";
+import { BHARAT_AC, BHARAT_DC, CCS2, CHADEMO, TYPE2 } from "../../src/physics/index.ts";
 import type { StationDef } from "./defs.ts";
 import { type Profile, typicalFor } from "./profiles.ts";
 
@@ -30,8 +31,8 @@ interface Site {
   bays: Bay[];
 }
 
-const T2 = "Type 2";
-const CCS = "CCS2";
+const T2 = TYPE2;
+const CCS = CCS2;
 
 // Positions sit on the roads and in the districts of the base map. Default caps stay below two
 // thirds of the rated sum, so a busy hour really needs balancing and the console's slider (up to
@@ -71,8 +72,8 @@ const SITES: Site[] = [
     popularity: 0.9,
     bays: [
       ["DC", 30, CCS, 18],
-      ["DC", 30, "Bharat DC-001", 18],
-      ["AC", 7.4, "Bharat AC-001", 14],
+      ["DC", 30, BHARAT_DC, 18],
+      ["AC", 7.4, BHARAT_AC, 14],
     ],
   },
   {
@@ -132,7 +133,7 @@ const SITES: Site[] = [
       ["DC", 30, CCS, 18],
       ["AC", 11, T2, 15],
       ["AC", 7.4, T2, 14],
-      ["AC", 7.4, "Bharat AC-001", 14],
+      ["AC", 7.4, BHARAT_AC, 14],
     ],
   },
   {
@@ -150,7 +151,7 @@ const SITES: Site[] = [
     bays: [
       ["DC", 150, CCS, 23],
       ["DC", 60, CCS, 20],
-      ["DC", 60, "CHAdeMO", 20],
+      ["DC", 60, CHADEMO, 20],
       ["AC", 22, T2, 16],
       ["AC", 22, T2, 16],
       ["AC", 22, T2, 16],
@@ -191,7 +192,7 @@ const SITES: Site[] = [
       ["DC", 60, CCS, 20],
       ["DC", 30, CCS, 18],
       ["AC", 22, T2, 15],
-      ["AC", 7.4, "Bharat AC-001", 14],
+      ["AC", 7.4, BHARAT_AC, 14],
     ],
   },
   {
@@ -226,7 +227,7 @@ const SITES: Site[] = [
     popularity: 0.85,
     bays: [
       ["DC", 60, CCS, 19],
-      ["DC", 30, "Bharat DC-001", 17],
+      ["DC", 30, BHARAT_DC, 17],
       ["AC", 7.4, T2, 14],
       ["AC", 7.4, T2, 14],
     ],
@@ -266,7 +267,7 @@ const SITES: Site[] = [
       ["DC", 180, CCS, 24],
       ["DC", 180, CCS, 24],
       ["DC", 120, CCS, 23],
-      ["DC", 60, "CHAdeMO", 21],
+      ["DC", 60, CHADEMO, 21],
       ["AC", 22, T2, 17],
     ],
   },

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Receipt, Session, SessionSample } from "../../src/api/types.ts";
-import { estimate, GST, vehicleById } from "../../src/physics/index.ts";
+import { estimate, fits, GST, vehicleById } from "../../src/physics/index.ts";
 import type { AccountRow, Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
 import { badRequest, conflict, HttpError, notFound } from "../http/errors.ts";
@@ -639,6 +639,14 @@ export async function createSessions(deps: {
       }
       if (!fromAddress.allowed(address, clock.now())) throw tooManyStartsFromAddress();
     }
+    const vehicle = vehicleById(account.vehicleId);
+    // Checked before the bay's state: a plug the car cannot take is no option even once it frees up.
+    if (!fits(vehicle, charger)) {
+      throw conflict(
+        "connector",
+        `${charger.label} has a ${charger.connector} connector, which your ${vehicle.name} cannot take. Pick a ${vehicle.connectors.join(" or ")} charger.`,
+      );
+    }
     if (charger.state === "fault") {
       throw conflict("fault", `${charger.label} is out of order right now. Pick another charger.`);
     }
@@ -651,7 +659,6 @@ export async function createSessions(deps: {
     if (req.targetSoc <= account.soc) {
       throw badRequest(`Your battery is already at ${account.soc}%. Pick a target above it.`);
     }
-    const vehicle = vehicleById(account.vehicleId);
     const need = estimate(vehicle, charger, account.soc, req.targetSoc).gridKwh * charger.price * (1 + GST);
     const now = clock.now();
     // A real charger charges in real time.

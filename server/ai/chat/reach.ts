@@ -1,6 +1,6 @@
 import type { LatLng, Network, Station } from "../../../src/api/types.ts";
 import { EFFICIENCY, estimate, rangeFor, type Vehicle } from "../../../src/physics/index.ts";
-import { byBay, freeOf, optionAt } from "../facts.ts";
+import { byBay, freeFor, optionAt } from "../facts.ts";
 import { type Lang, lines, num } from "../lang.ts";
 import type { Answer } from "../types.ts";
 import type { Trip } from "../understand/index.ts";
@@ -77,7 +77,7 @@ export function topUp(net: Network, v: Vehicle, soc: number, toSoc: number, via?
   const direct = exit ? crowKm(you, exit) : 0;
   let best: TopUp | null = null;
   for (const s of net.stations) {
-    const o = freeOf(s)
+    const o = freeFor(s, v)
       .filter((c) => c.kind === "DC")
       .map((c) => optionAt(s, c, v, soc))
       .sort(byBay)[0];

@@ -26,6 +26,20 @@ describe("aiPick", () => {
     expect(p.score).toBeCloseTo(-1.2);
   });
 
+  it("never picks a bay the car cannot plug into, however fast or near", () => {
+    state.net = network([
+      station({
+        id: "near",
+        distanceKm: 0.2,
+        chargers: [charger({ id: "cha", kw: 120, connector: "CHAdeMO" })],
+      }),
+      station({ id: "far", distanceKm: 6, chargers: [charger({ id: "ccs", kw: 30, connector: "CCS2" })] }),
+    ]);
+    expect([aiPick()!.station.id, aiPick()!.charger.id]).toEqual(["far", "ccs"]);
+    state.net = network([station({ chargers: [charger({ connector: "Bharat DC-001" })] })]);
+    expect(aiPick()).toBeNull();
+  });
+
   it("gives no bonus at 70 % load or with no cap", () => {
     state.net = network([
       station({ id: "busy", load: 70, cap: 100 }),

@@ -32,7 +32,7 @@ export function aiPick(): AiPick | null {
   let best: AiPick | null = null;
   for (const station of state.net.stations) {
     const bonus = station.cap > 0 && station.load / station.cap < 0.7 ? 1 : 0;
-    for (const charger of freeOf(station)) {
+    for (const charger of freeOf(station, vehicle)) {
       const kw = effKw(charger, vehicle);
       const score = kw / 10 - station.distanceKm * 1.4 - charger.price * 0.25 + bonus;
       if (best && score <= best.score) continue;
