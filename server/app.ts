@@ -65,6 +65,14 @@ import {
 } from "./payments/index.ts";
 import { planRoutes } from "./plan/index.ts";
 import {
+  createPush,
+  createPushStore,
+  type Push,
+  type PushSender,
+  pushMigrations,
+  pushRoutes,
+} from "./push/index.ts";
+import {
   createSessions,
   operatorSessionRoutes,
   type Sessions,
@@ -88,6 +96,8 @@ export interface AppOptions {
   store?: StoreOptions;
   /** where the service's parts raise alarms; default: log lines */
   alarms?: AlarmSink;
+  /** how pushes go out; default: Web Push with the configured keys (tests: a recorder) */
+  pushSender?: PushSender;
 }
 
 export interface Services {
@@ -104,6 +114,8 @@ export interface Services {
   wallet: Wallet;
   /** tax invoices and credit notes */
   invoicing: Invoicing;
+  /** notifications to the drivers' browsers */
+  push: Push;
   /** where the service's parts raise trouble for the operators */
   alarms: Alarms;
   /** the append-only log of operator actions */
@@ -226,6 +238,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...alarmMigrations,
     ...auditMigrations,
     ...operatorMigrations,
+    ...pushMigrations,
   ]);
   const events = createEvents({ db, clock });
   const alarms = createAlarms({ db, clock, events });
@@ -267,6 +280,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await operators.bootstrap();
   // Before the sessions: a session resumed on a real charger finds its bay already claimed.
   const gateway = await createGateway({ db, clock, sim, accounts, log: app.log });
+  const push = createPush({
+    settings: config.push,
+    store: createPushStore(db),
+    now: () => clock.now(),
+    sender: opts.pushSender,
+    log: app.log,
+  });
   const sessions = await createSessions({
     db,
     clock,
@@ -276,6 +296,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: app.log,
     remote: gateway,
     onBilled: invoicing.issue,
+    onNotice: push.notify,
     limits: { sessionsPerAddress: config.sessionsPerAddress, startsPerHour: config.startsPerHour },
   });
   // Charge points last heard before this start: silent since then, they are offline.
@@ -316,6 +337,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     operators,
     network,
     commands,
+    push,
   };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
@@ -337,6 +359,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const served = observe(app, services, config);
   accountRoutes(app, services);
+  pushRoutes(app, { push, requireUser: (req) => accounts.requireUser(req) });
   operatorRoutes(app, services);
   const session = sessionRoutes(app, { ...services, unlimited });
   const snapshot = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });

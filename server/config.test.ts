@@ -139,7 +139,7 @@ describe("loadConfig of the limits and the proxy", () => {
 describe("modeLine and configWarnings", () => {
   it("states every mode in one line", () => {
     expect(modeLine(loadConfig(base))).toBe(
-      "demo codes on (codes in the reply) · console open · trusted proxy off · payments simulated",
+      "demo codes on (codes in the reply) · console open · trusted proxy off · payments simulated · notifications off (no VAPID keys)",
     );
     const live = loadConfig({
       ...base,
@@ -149,7 +149,7 @@ describe("modeLine and configWarnings", () => {
       KINETRA_OPERATOR_PHONES: "9876543210",
     });
     expect(modeLine(live)).toBe(
-      "demo codes off (codes by SMS) · console closed · trusted proxy 127.0.0.1 · top-ups off (no payment gateway on 0.0.0.0 (set KINETRA_RAZORPAY_KEY_ID, KINETRA_RAZORPAY_KEY_SECRET and KINETRA_RAZORPAY_WEBHOOK_SECRET))",
+      "demo codes off (codes by SMS) · console closed · trusted proxy 127.0.0.1 · top-ups off (no payment gateway on 0.0.0.0 (set KINETRA_RAZORPAY_KEY_ID, KINETRA_RAZORPAY_KEY_SECRET and KINETRA_RAZORPAY_WEBHOOK_SECRET)) · notifications off (no VAPID keys)",
     );
     expect(configWarnings({ ...live, metricsToken: "a".repeat(32) })).toEqual([]);
   });

@@ -10,6 +10,7 @@ import {
   paymentsSettings,
   paymentsWarnings,
 } from "./payments/settings.ts";
+import { type PushSettings, pushSettings } from "./push/settings.ts";
 
 export { ConfigError, isLoopback };
 
@@ -79,6 +80,8 @@ export interface Config {
   payments: PaymentsSettings;
   /** the supplier on the tax documents; null: documents are specimens, not tax invoices */
   invoices: InvoiceSettings | null;
+  /** Web Push keys; null: no notifications from the service (the app's own banners still show) */
+  push: PushSettings | null;
   /** KINETRA_ names in the environment that are no setting (a typo, most likely) */
   unknownSettings: string[];
 }
@@ -134,6 +137,9 @@ export const SETTINGS = [
   "KINETRA_GST_ADDRESS",
   "KINETRA_GSTIN",
   "KINETRA_GST_SAC",
+  "KINETRA_VAPID_PUBLIC_KEY",
+  "KINETRA_VAPID_PRIVATE_KEY",
+  "KINETRA_VAPID_SUBJECT",
   "KINETRA_AI_URL",
   "KINETRA_AI_MODEL",
   "KINETRA_AI_KEY",
@@ -361,6 +367,7 @@ export function loadConfig(env: Env = process.env): Config {
     topupDailyMax: int(env, "KINETRA_TOPUP_DAILY_MAX", 50_000),
     payments: paymentsSettings(env, host),
     invoices: invoiceSettings(env),
+    push: pushSettings(env),
     unknownSettings: Object.keys(env)
       .filter((k) => k.startsWith("KINETRA_") && !OTHERS.test(k))
       .filter((k) => !(SETTINGS as readonly string[]).includes(k))
@@ -419,7 +426,7 @@ export function modeLine(c: Config): string {
       : Array.isArray(c.trustProxy)
         ? c.trustProxy.join(",")
         : `${c.trustProxy} hop(s)`;
-  return `demo codes ${c.demoOtp ? "on" : "off"} (${sms}) · console ${c.opsOpen ? "open" : "closed"} · trusted proxy ${proxy} · ${paymentsLine(c.payments)}`;
+  return `demo codes ${c.demoOtp ? "on" : "off"} (${sms}) · console ${c.opsOpen ? "open" : "closed"} · trusted proxy ${proxy} · ${paymentsLine(c.payments)} · notifications ${c.push ? "by Web Push" : "off (no VAPID keys)"}`;
 }
 
 /** Settings that start but are probably a mistake. */

@@ -42,6 +42,7 @@ export async function testApp(
     db?: Db;
     clock?: ManualClock;
     alarms?: AppOptions["alarms"];
+    pushSender?: AppOptions["pushSender"];
   } = {},
 ): Promise<TestApp> {
   const closed = !flag(env, "KINETRA_OPS_OPEN", true);
@@ -65,6 +66,7 @@ export async function testApp(
     clock,
     db: opts.db,
     sms: opts.sms !== undefined ? opts.sms : fake,
+    pushSender: opts.pushSender,
     // A refused write is answered at once, so limit tests do not wait.
     writeHoldMs: 0,
     logger: opts.logger,
