@@ -13,6 +13,7 @@ import { type Audit, auditMigrations, auditRoutes, createAudit } from "./audit/i
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { exportRoutes } from "./exports/index.ts";
+import { createFavourites, favouriteMigrations, favouriteRoutes } from "./favourites/index.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
 import { boundConnections, connectionCap, descriptorLimit } from "./http/capacity.ts";
 import { addressList, capConnections, clientErrors, proxyPeers } from "./http/connections.ts";
@@ -74,6 +75,7 @@ import {
 } from "./push/index.ts";
 import {
   createSessions,
+  mySessionRoutes,
   operatorSessionRoutes,
   type Sessions,
   sessionMigrations,
@@ -239,6 +241,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...auditMigrations,
     ...operatorMigrations,
     ...pushMigrations,
+    ...favouriteMigrations,
   ]);
   const events = createEvents({ db, clock });
   const alarms = createAlarms({ db, clock, events });
@@ -274,6 +277,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const invoicing = createInvoicing({ db, clock, settings: config.invoices, log: app.log });
   accounts.addUserPart(wallet.userPart);
   accounts.addUserPart(invoicing.userPart);
+  const favourites = createFavourites(db, () => clock.now());
+  accounts.addUserPart(favourites.userPart);
   // A removed guest's business details go with its name; its tax documents stay, as the law keeps them.
   accounts.onForget(invoicing.business.clear);
   const operators = createOperators({ db, clock, config, accounts });
@@ -360,6 +365,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const served = observe(app, services, config);
   accountRoutes(app, services);
   pushRoutes(app, { push, requireUser: (req) => accounts.requireUser(req) });
+  favouriteRoutes(app, {
+    favourites,
+    requireUser: (req) => accounts.requireUser(req),
+    toUser: (id) => accounts.toUser(id),
+    stationExists: (id) => sim.network().stations.some((s) => s.id === id),
+    writes,
+  });
+  mySessionRoutes(app, { db, requireUser: (req) => accounts.requireUser(req), sessions });
   operatorRoutes(app, services);
   const session = sessionRoutes(app, { ...services, unlimited });
   const snapshot = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });

@@ -227,8 +227,10 @@ export const RECORDS = [
       refunded: { type: "number", description: "rupees refunded for it, when any" },
       invoice: ref("DocumentLink"),
       creditNotes: list("DocumentLink"),
+      sessionId: str,
+      stationId: str,
     },
-    ["refunded", "invoice", "creditNotes"],
+    ["refunded", "invoice", "creditNotes", "sessionId", "stationId"],
   ),
   record(
     "DocumentLink",
@@ -302,8 +304,9 @@ export const RECORDS = [
       topups: list("Topup"),
       refunds: list("WalletRefund"),
       business: orNull("Business"),
+      favourites: { type: "array", items: { type: "string" } },
     },
-    ["phone", "txns", "plan", "activeSessionId", "payments", "topups", "refunds", "business"],
+    ["phone", "txns", "plan", "activeSessionId", "payments", "topups", "refunds", "business", "favourites"],
   ),
   record(
     "AuthResult",

@@ -168,6 +168,9 @@ export interface HistoryEntry {
   invoice?: DocumentLink;
   /** credit notes issued against that invoice, oldest first */
   creditNotes?: DocumentLink[];
+  /** the session, to open its receipt again */
+  sessionId?: string;
+  stationId?: string;
 }
 
 /** A tax invoice or credit note as a page and a PDF; the addresses carry the document's own key. */
@@ -273,6 +276,8 @@ export interface User {
   /** the latest withdrawals' refunds, newest first */
   refunds?: WalletRefund[];
   business?: Business | null;
+  /** ids of the stations the driver starred, in the order they were starred */
+  favourites?: string[];
 }
 
 export interface AuthResult {
