@@ -13,6 +13,7 @@ import { type Audit, auditMigrations, auditRoutes, createAudit } from "./audit/i
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { exportRoutes } from "./exports/index.ts";
+import { factRoutes } from "./facts/index.ts";
 import { createFavourites, favouriteMigrations, favouriteRoutes } from "./favourites/index.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
 import { boundConnections, connectionCap, descriptorLimit } from "./http/capacity.ts";
@@ -372,6 +373,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     stationExists: (id) => sim.network().stations.some((s) => s.id === id),
     writes,
   });
+  factRoutes(app, { config, bays: () => sim.bays() });
   mySessionRoutes(app, { db, requireUser: (req) => accounts.requireUser(req), sessions });
   operatorRoutes(app, services);
   const session = sessionRoutes(app, { ...services, unlimited });

@@ -454,7 +454,7 @@ describe("loadConfig refuses a bad value with one line naming the setting and th
       ...base,
       PORT: " 8081 ",
       HOST: "[::1]",
-      KINETRA_OPERATOR_PHONES: "+91 98765 43210, 09123456789,9000000001",
+      KINETRA_OPERATOR_PHONES: "+91 98765 43210, 09123456789,9000000001, 0091 91234 00000",
       KINETRA_LOG_LEVEL: "DEBUG",
       KINETRA_AI_URL: "https://llm.example.in/v1/chat/completions",
       KINETRA_METRICS_TOKEN: "0123456789abcdef",
@@ -462,7 +462,7 @@ describe("loadConfig refuses a bad value with one line naming the setting and th
     expect(c).toMatchObject({
       port: 8081,
       host: "::1",
-      operatorPhones: ["9876543210", "9123456789", "9000000001"],
+      operatorPhones: ["9876543210", "9123456789", "9000000001", "9123400000"],
       logLevel: "debug",
       aiUrl: "https://llm.example.in/v1/chat/completions",
       metricsToken: "0123456789abcdef",

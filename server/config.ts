@@ -276,14 +276,14 @@ function secret(env: Env, name: string, min = 1): string | null {
   return s;
 }
 
-/** Ten-digit mobile numbers, written as people do: "+91 98765 43210", "098765-43210". */
+/** Ten-digit mobile numbers, written as people do: "+91 98765 43210", "0091 98765 43210", "098765-43210". */
 function phones(env: Env): string[] {
   const v = env.KINETRA_OPERATOR_PHONES ?? "";
   const out: string[] = [];
   for (const entry of v.split(",")) {
     const digits = entry.replace(/[\s-]/g, "");
     if (!digits) continue;
-    const m = /^(?:\+?91|0)?([6-9]\d{9})$/.exec(digits);
+    const m = /^(?:(?:\+|00)?91)?0?([6-9]\d{9})$/.exec(digits);
     if (!m) throw refuse("KINETRA_OPERATOR_PHONES", "comma-separated 10-digit Indian mobile numbers", v);
     out.push(m[1]!);
   }
