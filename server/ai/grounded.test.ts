@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatTurn, Network } from "../../src/api/types.ts";
 import { EFFICIENCY, estimate, fits, rangeFor, vehicleById } from "../../src/physics/index.ts";
+import { seenFrom } from "../network/index.ts";
 import { planCharge } from "../plan/index.ts";
 import { type TestApp, testApp } from "../test-helpers.ts";
 import { freeOf } from "./facts.ts";
@@ -25,6 +26,14 @@ const ask = (text: string | ChatTurn[], vehicleId = "nexon", soc = 32) => {
   const task: Task = { kind: "chat", messages, vehicle: vehicleById(vehicleId), soc };
   return compose(task, ctx());
 };
+
+/** A driver who shared their position: the answer's distances are measured from there. */
+const NANA_MAVA = { lat: 22.2795, lng: 70.7738 };
+const askFrom = (at: typeof NANA_MAVA, text: string, vehicleId: string, soc: number) =>
+  compose(
+    { kind: "chat", messages: [{ role: "user", text }], vehicle: vehicleById(vehicleId), soc },
+    { ...ctx(), network: seenFrom(t.services.sim.network(), at) },
+  );
 
 const station = (net: Network, id: string) => net.stations.find((s) => s.id === id)!;
 const GUJARATI = /[\u0A80-\u0AFF]/;
@@ -115,7 +124,7 @@ describe("grounded chat answers", () => {
       return { charge: Number(m[1]), to: Number(m[2]), detour: Number(m[3] ?? 0) };
     };
     // With its 150 kW bay free, the depot on the road out is both on the way and fast.
-    const onWay = ask(q, "be6", 32);
+    const onWay = askFrom(NANA_MAVA, q, "be6", 32);
     expect(onWay.stations).toEqual(["kuvadva-road"]);
     expect(onWay.text).toContain("on your way out");
 
@@ -133,7 +142,7 @@ describe("grounded chat answers", () => {
     const slowBayFree = station(t.services.sim.network(), "kuvadva-road").chargers.some(
       (c) => c.kw === 60 && c.state === "available",
     );
-    const off = ask(q, "be6", 32);
+    const off = askFrom(NANA_MAVA, q, "be6", 32);
     t.services.sim.detachVisitor(fast.id);
     expect(off.stations).not.toEqual(["kuvadva-road"]);
     const m = minutes(off.text);

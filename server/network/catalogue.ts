@@ -8,8 +8,11 @@ export type { ChargerDef, StationDef } from "./defs.ts";
 /** GST state code of Gujarat, where today's network stands. */
 export const GUJARAT = "24";
 
-/** The driver's position shown on the map: Nana Mava circle. */
-export const YOU: LatLng = { lat: 22.2795, lng: 70.7738 };
+/**
+ * Rajkot centre (Jubilee Garden): where the snapshot measures its distances from, the same for every
+ * driver. The app measures from the driver's own position when they allow it.
+ */
+export const CENTRE: LatLng = { lat: 22.3039, lng: 70.8022 };
 
 /** The planner's named places and the stations they stand for. */
 export const PLACES = { kal: "ravizav-evi", gon: "gondal-highway" } as const;
@@ -362,8 +365,22 @@ export function haversineKm(a: LatLng, b: LatLng): number {
 /** The phases a bay of this kind and rating draws: a 7.4 kW AC point is single-phase (32 A at 230 V). */
 export const phasesOf = (kind: ChargerKind, kw: number): number => (kind === "AC" && kw <= 7.4 ? 1 : 3);
 
-/** The straight-line distance from the map's "you", km with one decimal. */
-export const distanceOf = (p: LatLng): number => Math.round(haversineKm(YOU, p) * 10) / 10;
+/** The straight-line distance between two points, km with one decimal. */
+export const kmBetween = (a: LatLng, b: LatLng): number => Math.round(haversineKm(a, b) * 10) / 10;
+
+/** The straight-line distance from Rajkot centre, km with one decimal. */
+export const distanceOf = (p: LatLng): number => kmBetween(CENTRE, p);
+
+/**
+ * The network as seen from one driver's position, for the answer to one request: a copy with its
+ * distances from there. Neither the position nor the copy is kept.
+ */
+export function seenFrom<N extends { stations: (LatLng & { distanceKm: number })[] }>(
+  net: N,
+  at: LatLng,
+): N & { you: LatLng } {
+  return { ...net, you: at, stations: net.stations.map((s) => ({ ...s, distanceKm: kmBetween(at, s) })) };
+}
 
 /**
  * The Rajkot network as first built, in display order: the seed of a fresh database. Each site's grid

@@ -3,7 +3,7 @@ import { VEHICLES, vehicleById } from "../../src/physics/index.ts";
 import { etagOf } from "../http/encoding.ts";
 import { conflict, notFound } from "../http/errors.ts";
 import type { Events } from "../ops/events.ts";
-import { ratedKw, STATIONS, YOU } from "./catalogue.ts";
+import { ratedKw, STATIONS } from "./catalogue.ts";
 import { type ChargerDef, priceAt, type StationDef, scheduledCap } from "./defs.ts";
 import { FAULT_CODES } from "./faults.ts";
 import { createRng } from "./prng.ts";
@@ -362,7 +362,8 @@ export async function createSimulation({
   const network = (): Network => {
     if (snap?.version !== version) {
       const now = Math.max(last, clock.now());
-      snap = { version, network: { stations: sites.map((s) => stationRecord(s, now)), you: YOU } };
+      // No driver's position: the snapshot is the same for everyone, so it caches and revalidates.
+      snap = { version, network: { stations: sites.map((s) => stationRecord(s, now)) } };
     }
     return snap.network;
   };

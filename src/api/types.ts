@@ -342,6 +342,8 @@ export interface ChatRequest {
   messages: ChatTurn[];
   vehicleId: string;
   soc: number;
+  /** the driver's position, when they allowed the app to use it */
+  position?: LatLng;
 }
 
 export interface LoadPoint {

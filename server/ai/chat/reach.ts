@@ -1,5 +1,6 @@
 import type { LatLng, Network, Station } from "../../../src/api/types.ts";
 import { EFFICIENCY, estimate, rangeFor, type Vehicle } from "../../../src/physics/index.ts";
+import { CENTRE } from "../../network/index.ts";
 import { byBay, freeFor, optionAt } from "../facts.ts";
 import { type Lang, lines, num } from "../lang.ts";
 import type { Answer } from "../types.ts";
@@ -12,8 +13,8 @@ const RESERVE = 0.1;
 /** Roads wind: about 1.3 km driven per km as the crow flies, at city pace. */
 const ROAD_FACTOR = 1.3;
 const CITY_MIN_PER_KM = 2.5;
-/** Nana Mava circle, where the map puts the driver. */
-const HOME_POS: LatLng = { lat: 22.2795, lng: 70.7738 };
+/** Rajkot centre: where a driver who shares no position is taken to be. */
+const HOME_POS: LatLng = CENTRE;
 
 const rad = Math.PI / 180;
 function crowKm(a: LatLng, b: LatLng): number {

@@ -1,6 +1,7 @@
 import { ApiError, api, type Network } from "../../api/index.ts";
 import { fillAiClaim } from "./aiClaim.ts";
 import { safely } from "./dom.ts";
+import { seenFrom } from "./position.ts";
 import * as screens from "./registry.ts";
 import { state } from "./state.ts";
 
@@ -26,7 +27,8 @@ export async function loadNetwork(): Promise<void> {
         savedAt = h.get(SAVED_AT);
       },
     });
-    state.net = net;
+    // The snapshot is the same for everyone; distances from the driver are measured here.
+    state.net = seenFrom(net, state.position);
     state.netErr = null;
     // Without signal the offline shell answers with the last snapshot it kept, saying when it got it.
     state.netOffline = savedAt !== null;

@@ -1,4 +1,5 @@
 import type {
+  LatLng,
   Network,
   PlanPlace,
   PlanPriority,
@@ -74,6 +75,10 @@ export interface AppState {
   planRes: PlanRun | null;
   pending: Pending | null;
   topUpFor: TopUpReturn | null;
+  /** the driver's position, once they allowed it; kept on the page only */
+  position: LatLng | null;
+  /** where distances come from: the centre until asked, the device, or the centre after a refusal */
+  locState: "centre" | "asking" | "device" | "refused";
 }
 
 export function createState(): AppState {
@@ -99,6 +104,8 @@ export function createState(): AppState {
     planRes: null,
     pending: null,
     topUpFor: null,
+    position: null,
+    locState: "centre",
   };
 }
 
