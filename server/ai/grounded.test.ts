@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChatTurn, Network } from "../../src/api/types.ts";
+import type { ChatTurn, Network, PlanRequest } from "../../src/api/types.ts";
 import { EFFICIENCY, estimate, fits, rangeFor, vehicleById } from "../../src/physics/index.ts";
 import { seenFrom } from "../network/index.ts";
 import { planCharge } from "../plan/index.ts";
@@ -236,6 +236,42 @@ describe("grounded chat answers", () => {
     // Not the English fallback in another script's clothes: the intent's own figures are there.
     expect(a.text).not.toMatch(/I can help with|Right now/);
     expect(a.stations.length > 0).toBe(tagsStation);
+  });
+});
+
+describe("the plan explanation's figures", () => {
+  // Every place, priority and a spread of levels and ready-by times: the headline and the text agree.
+  const requests = ["home", "kal", "gon"].flatMap((where) =>
+    ["cost", "balanced"].flatMap((priority) =>
+      [12, 31, 47].flatMap((soc) =>
+        ["06:00", "07:30", "21:15"].map((readyBy) => ({
+          vehicleId: "nexon",
+          soc,
+          target: 80,
+          readyBy,
+          where,
+          priority,
+        })),
+      ),
+    ),
+  ) as PlanRequest[];
+
+  it("says the saving and its share as the plan's headline does, and they are the shown totals' difference", () => {
+    let saving = 0;
+    for (const request of requests) {
+      const detail = planCharge(request, t.clock.now());
+      const r = detail.result;
+      const text = compose({ kind: "explain", request, detail }, ctx()).text;
+      expect(r.savings).toBe(Math.round(r.baselineCost) - Math.round(r.cost));
+      const m = /against ₹([\d,]+) for plugging in now.*?: ₹([\d,]+) saved \((\d+)%\)/.exec(text);
+      if (r.savings <= 0) continue;
+      saving++;
+      const [against, saved, pct] = m!.slice(1).map((x) => Number(x.replace(/,/g, "")));
+      expect([saved, pct], text).toEqual([r.savings, r.savingsPct]);
+      expect(text).toContain(`That costs ₹${Math.round(r.cost).toLocaleString("en-IN")}`);
+      expect(against! - saved!).toBe(Math.round(r.cost));
+    }
+    expect(saving).toBeGreaterThan(0);
   });
 });
 

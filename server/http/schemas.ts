@@ -329,6 +329,7 @@ export const RECORDS = [
     cost: num,
     baselineCost: num,
     savings: num,
+    savingsPct: num,
     co2: num,
     baselineCo2: num,
     co2Saved: num,

@@ -323,7 +323,10 @@ export interface PlanResult {
   chargeHours: number;
   cost: number;
   baselineCost: number;
+  /** whole rupees: the shown baseline less the shown cost, so the figures on screen add up */
   savings: number;
+  /** the savings as a share of the shown baseline, whole percent */
+  savingsPct: number;
   co2: number;
   baselineCo2: number;
   co2Saved: number;

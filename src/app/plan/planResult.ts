@@ -2,7 +2,7 @@ import { modelLabel } from "../../api/index.ts";
 import type { PlanResult } from "../../api/types.ts";
 import { tariffChart } from "../../charts/index.ts";
 import { dur, esc, fix, icon, inr } from "../../ui/index.ts";
-import { dayClock, savedShown } from "../shell/rows.ts";
+import { dayClock } from "../shell/rows.ts";
 
 /** The planner's result area, or null when the screen is not built. */
 export const resultArea = (): HTMLElement | null => document.getElementById("plResult");
@@ -20,9 +20,9 @@ function infeasible(p: PlanResult, now: number): string {
 }
 
 function savingsCard(p: PlanResult): string {
-  const saved = savedShown(p.baselineCost, p.cost);
+  const saved = p.savings;
   const saves = saved > 0;
-  const share = p.baselineCost > 0 ? Math.round((saved / Math.round(p.baselineCost)) * 100) : 100;
+  const share = p.savingsPct;
   let line = saves ? `${share}% cheaper than plugging in now` : "Charging now is already the cheapest option";
   if (p.co2Saved > 0) line += ` · ${fix(p.co2Saved, 1)} kg less CO₂`;
   return (
