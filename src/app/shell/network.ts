@@ -30,13 +30,21 @@ export async function loadNetwork(): Promise<void> {
     // The snapshot is the same for everyone; distances from the driver are measured here.
     state.net = seenFrom(net, state.position);
     state.netErr = null;
+    state.netFails = 0;
     // Without signal the offline shell answers with the last snapshot it kept, saying when it got it.
     state.netOffline = savedAt !== null;
     state.netAt = savedAt !== null ? Number(savedAt) : Date.now();
     fillAiClaim(document, net.ai ?? null);
   } catch (err) {
     state.netErr = asApiError(err);
+    state.netFails++;
   }
   if (state.tab === "explore") safely(screens.renderExplore);
   if (state.station !== null) safely(() => screens.renderStation(true));
 }
+
+/** Refreshes that may fail before the figures on screen are marked stale: one miss is a blip. */
+export const STALE_AFTER_FAILS = 2;
+
+/** Whether the live figures on screen are out of date: the service missed two refreshes in a row. */
+export const netStale = (): boolean => state.netFails >= STALE_AFTER_FAILS && state.net !== null;

@@ -58,6 +58,8 @@ export interface AppState {
   netAt: number;
   /** the snapshot on screen is the offline shell's kept one, from `netAt` */
   netOffline: boolean;
+  /** network loads that failed in a row since the last answer; from two on, live figures are stale */
+  netFails: number;
   tab: TabId;
   filter: FilterKey;
   listDrawn?: boolean;
@@ -88,6 +90,7 @@ export function createState(): AppState {
     netErr: null,
     netAt: 0,
     netOffline: false,
+    netFails: 0,
     tab: "explore",
     filter: "all",
     listDrawn: false,
