@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { hold } from "./support/hold.ts";
 import { expect, test } from "./support/world.ts";
 
 // Every control a driver can see must take a tap on its own visible centre: nothing drawn over it (a
@@ -92,3 +93,37 @@ for (const width of WIDTHS) {
     expect(found).toEqual([]);
   });
 }
+
+test.describe("toasts", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("cover neither the live figures of a session nor the receipt's totals", async ({ page, world }) => {
+    test.setTimeout(90_000);
+    await page.goto("/app/");
+    await world.pickCharger(page);
+    const start = page.getByRole("dialog", { name: "Create your account" });
+    await hold(page, "Sign in & start charging", start);
+    await start.getByRole("button", { name: "Skip: continue as guest" }).click();
+    const toast = page.getByText("Guest account ready with ₹2,000 demo credit");
+    await expect(toast).toBeVisible();
+    const charge = page.getByRole("region", { name: "Charging session" });
+    await expect(charge.locator(".cl-tiles")).toBeVisible();
+    const over = async (a: { x: number; y: number; width: number; height: number }, sel: string) => {
+      const boxes = await page
+        .locator(sel)
+        .evaluateAll((els) =>
+          els.filter((e) => e.checkVisibility()).map((e) => e.getBoundingClientRect().toJSON()),
+        );
+      return boxes.filter(
+        (b) => a.x < b.right && b.left < a.x + a.width && a.y < b.bottom && b.top < a.y + a.height,
+      ).length;
+    };
+    const t = (await toast.boundingBox())!;
+    expect(await over(t, "#scr-charge .cl-ring, #scr-charge .cl-tiles, #scr-charge .cl-stop")).toBe(0);
+
+    const receipt = page.getByRole("dialog", { name: "Session stopped" });
+    await hold(page, "Hold to stop charging", receipt);
+    // Where a toast shows, at most as tall as the one above: clear of the receipt's totals.
+    expect(await over({ ...t, height: t.height * 2 + 8 }, "#sheet .rc-row")).toBe(0);
+  });
+});
