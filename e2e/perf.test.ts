@@ -63,6 +63,25 @@ test.describe("the offline shell", () => {
   };
   test.afterEach(stop);
 
+  test("after a first visit of a moment, an offline reload still opens on the network", async ({ page }) => {
+    test.setTimeout(90_000);
+    const origin = await start();
+    await page.goto(`${origin}/app/`);
+    const explore = page.getByRole("region", { name: "Explore stations" });
+    await expect(explore.getByText(/stations? nearby/)).toBeVisible();
+    const row = explore.getByRole("button", { name: /^.+, \d+ of \d+ free/ }).first();
+    const name = (await row.getAttribute("aria-label"))!.split(",")[0]!;
+    // No refresh has gone through the worker yet: it kept the network itself as it installed.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await stop();
+    await page.reload();
+    await expect(
+      explore.getByRole("button", { name: new RegExp(`^${name}, \\d+ of \\d+ free`) }),
+    ).toBeVisible();
+  });
+
   test("opens the app with the service stopped, on the last network, marked offline", async ({ page }) => {
     test.setTimeout(90_000);
     const origin = await start();
