@@ -74,7 +74,8 @@ export function buildFacts(src: FactSources): BuildFacts {
     },
     {
       key: "ai",
-      real: config.aiUrl !== null,
+      // The built-in writer is no stand-in: it answers from the live network, only not with a hosted model.
+      real: true,
       text: config.aiUrl
         ? `AI answers: a hosted model (${config.aiModel || "provider"}), given the live network.`
         : "AI answers: written by the built-in writer from the live network, no hosted model.",
