@@ -39,7 +39,7 @@ export function zoomBy(
  * Pinch with two fingers, double-tap or double-click, and a trackpad pinch (Ctrl and the wheel),
  * each about the point under them. Panning with one finger stays the pan handler's.
  */
-export function wireZoom(svg: SVGSVGElement, host: HTMLElement, cam: Camera, fit: () => Box | null): void {
+export function wireZoom(svg: SVGSVGElement, host: HTMLElement, cam: Camera, fitted: () => Box | null): void {
   const at = (e: { clientX: number; clientY: number }) => {
     const r = host.getBoundingClientRect();
     return { x: e.clientX - r.left, y: e.clientY - r.top };
@@ -62,7 +62,7 @@ export function wireZoom(svg: SVGSVGElement, host: HTMLElement, cam: Camera, fit
     if (!fingers.has(e.pointerId)) return;
     fingers.set(e.pointerId, at(e));
     const s = spread();
-    const f = fit();
+    const f = fitted();
     if (!pinch || !s || !f) return;
     cam.set(zoomed(pinch.vb, f, host.clientWidth, s.d / pinch.d, s.mid));
   });
@@ -74,7 +74,7 @@ export function wireZoom(svg: SVGSVGElement, host: HTMLElement, cam: Camera, fit
   window.addEventListener("pointercancel", lift);
   svg.addEventListener("dblclick", (e) => {
     e.preventDefault();
-    zoomBy(cam, host, fit(), e.shiftKey ? 1 / ZOOM_STEP : ZOOM_STEP, at(e));
+    zoomBy(cam, host, fitted(), e.shiftKey ? 1 / ZOOM_STEP : ZOOM_STEP, at(e));
   });
   svg.addEventListener(
     "wheel",
@@ -82,7 +82,7 @@ export function wireZoom(svg: SVGSVGElement, host: HTMLElement, cam: Camera, fit
       // A plain wheel scrolls the page past the map; a trackpad pinch (or Ctrl) zooms it.
       if (!e.ctrlKey) return;
       e.preventDefault();
-      zoomBy(cam, host, fit(), Math.exp(-e.deltaY / 300), at(e), false);
+      zoomBy(cam, host, fitted(), Math.exp(-e.deltaY / 300), at(e), false);
     },
     { passive: false },
   );
