@@ -56,7 +56,7 @@ const updatedLine = (): string =>
 export function renderList(): void {
   const list = document.getElementById("exList");
   if (!state.net || !list) return;
-  const rows = listed(state.net.stations, state.filter);
+  const rows = listed(state.net.stations, state.filter, state.user?.favourites ?? []);
   const n = rows.length;
   const count = document.getElementById("exCount");
   const updated = document.getElementById("exUpdated");

@@ -11,7 +11,7 @@ import type {
 import type { ApiErrorLike } from "./types.ts";
 
 export type TabId = "explore" | "charge" | "ai" | "plan" | "profile";
-export type FilterKey = "all" | "free" | "fast" | "cheap" | "ac";
+export type FilterKey = "all" | "free" | "fast" | "ccs" | "cheap" | "ac";
 export type Speed = 1 | 20 | 60;
 
 export interface ChatMessage {
