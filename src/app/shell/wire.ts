@@ -2,6 +2,7 @@ import { $$, icon } from "../../ui/index.ts";
 import { onBack, onKey } from "./back.ts";
 import { phoneApp } from "./bridge.ts";
 import { byId } from "./dom.ts";
+import { wireLocate } from "./locate.ts";
 import { go } from "./nav.ts";
 import * as screens from "./registry.ts";
 import { closeSheet } from "./sheet.ts";
@@ -40,7 +41,8 @@ export function wire(): void {
 
   byId("brandMark").innerHTML = icon("bolt");
   byId("composerSend").innerHTML = icon("send");
-  byId("locPill").innerHTML = `${icon("nav")}<span>Nana Mava<span class="loc-city">, Rajkot</span></span>`;
+  byId("locPill").innerHTML = `${icon("nav")}<span class="loc-name">Rajkot centre</span>`;
+  wireLocate(byId("locPill"));
   byId("account").addEventListener("click", () => go("profile"));
 
   // Explore's header melts into the map; once the list scrolls under it, it needs its bar back.
