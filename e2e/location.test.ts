@@ -30,7 +30,10 @@ test.describe("the driver's position", () => {
       const asked: string[] = [];
       (window as unknown as { asked: string[] }).asked = asked;
       navigator.geolocation.getCurrentPosition = () => void asked.push("get");
-      navigator.geolocation.watchPosition = () => (asked.push("watch"), 0);
+      navigator.geolocation.watchPosition = () => {
+        asked.push("watch");
+        return 0;
+      };
     });
     await page.goto("/app/");
     await expect(
