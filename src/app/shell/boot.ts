@@ -6,6 +6,7 @@ import { safely } from "./dom.ts";
 import { wireDocShare } from "./invoice.ts";
 import { go } from "./nav.ts";
 import { loadNetwork } from "./network.ts";
+import { resumeNotices } from "./notices.ts";
 import { startRefresh, watchVisibility } from "./refresh.ts";
 import * as screens from "./registry.ts";
 import { state, type TabId } from "./state.ts";
@@ -54,4 +55,6 @@ export async function boot(): Promise<void> {
   startRefresh();
   watchVisibility();
   watchAccount();
+  // What the driver chose before on this device; it never asks by itself.
+  void resumeNotices();
 }
