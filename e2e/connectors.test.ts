@@ -36,3 +36,22 @@ test("the service refuses a start on a bay the car cannot plug into, saying why"
     message: `${misfit.label} has a ${misfit.connector} connector, which your Tata Nexon.ev 45 cannot take. Pick a CCS2 or Type 2 charger.`,
   });
 });
+
+test("the station sheet greys a bay the car cannot plug into, names its connector and never starts it", async ({
+  page,
+}) => {
+  await page.goto("/app/");
+  await page
+    .getByRole("region", { name: "Explore stations" })
+    .getByRole("button", { name: /^Raiya Chowkdi Charge Point, \d+ of \d+ free/ })
+    .click();
+  const sheet = page.getByRole("dialog", { name: "Raiya Chowkdi Charge Point" });
+  const bay = sheet.getByRole("button", { name: /Bay 2 · DC 30 kW/ });
+  await expect(bay).toContainText("Bharat DC-001");
+  // Whatever its state, a Bharat DC-001 bay is never "Available" to this car, and never opens a start.
+  await expect(bay).not.toContainText("Available");
+  await expect(bay).toHaveAttribute("aria-disabled", "true");
+  // A tap all the same (it is marked disabled, not removed): no start panel opens.
+  await bay.dispatchEvent("click");
+  await expect(sheet.getByRole("button", { name: /Hold to start/ })).toHaveCount(0);
+});

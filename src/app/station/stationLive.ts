@@ -1,6 +1,6 @@
 import type { Charger, Station } from "../../api/types.ts";
 import { $, $$, esc, fix, haptic, icon, inrRate, ringSvg, toast } from "../../ui/index.ts";
-import { car, carSoc, charging, effKw, freeOf } from "../shell/context.ts";
+import { car, carSoc, charging, effKw, fitsCar, freeOf } from "../shell/context.ts";
 import { state } from "../shell/state.ts";
 import { startPanel, wireStart } from "./startPanel.ts";
 
@@ -53,7 +53,15 @@ export function inUseStatus(c: Charger, own: boolean, now = Date.now()): string 
   return `~${m} min left`;
 }
 
+/** A free bay this car can plug into: the only kind a driver can pick. */
+const open = (c: Charger): boolean => c.state === "available" && fitsCar(c);
+
+/** Why the car cannot use a bay: its connector, and the plugs the car takes. */
+export const misfitText = (c: Charger): string =>
+  `${c.label} has a ${c.connector} connector, which your ${car().name} cannot take.`;
+
 function tileOf(c: Charger): string {
+  if (c.state === "available" && !fitsCar(c)) return `<span class="st-tile misfit">${icon("plug")}</span>`;
   if (c.state === "available") return `<span class="st-tile free">${esc(c.label)}</span>`;
   if (c.state === "charging") {
     const soc = c.soc ?? 0;
@@ -66,6 +74,8 @@ function tileOf(c: Charger): string {
 }
 
 function lineOf(c: Charger, own: string | null): string {
+  if (c.state === "available" && !fitsCar(c))
+    return `<b class="misfit">Not for your car</b> · ${esc(c.connector)} · yours takes ${esc(car().connectors.join(" or "))}`;
   if (c.state === "available")
     return `<b class="free">Available</b> · ${esc(c.connector)} · you get ${esc(effKw(c, car()))} kW`;
   if (c.state === "charging") {
@@ -125,11 +135,11 @@ function focusedInPanel(panel: Element): string | null {
 }
 
 function updateCard(card: HTMLElement, c: Charger, s: Station, own: string | null): void {
-  const sel = c.state === "available" && state.selCharger === c.id;
+  const sel = open(c) && state.selCharger === c.id;
   const was = drawn.get(card) ?? { row: "", panel: null };
-  card.className = `card st-charger ${c.state}${sel ? " sel" : ""}`;
+  card.className = `card st-charger ${c.state}${c.state === "available" && !fitsCar(c) ? " misfit" : ""}${sel ? " sel" : ""}`;
   const rowEl = $<HTMLButtonElement>(".st-row", card)!;
-  if (c.state === "available") {
+  if (open(c)) {
     rowEl.setAttribute("aria-expanded", String(sel));
     rowEl.removeAttribute("aria-disabled");
   } else {
@@ -157,6 +167,11 @@ function updateCard(card: HTMLElement, c: Charger, s: Station, own: string | nul
 function pick(id: string): void {
   const c = listStation?.chargers.find((x) => x.id === id);
   if (!c) return;
+  if (c.state === "available" && !fitsCar(c)) {
+    toast(`${misfitText(c)} Pick a ${car().connectors.join(" or ")} charger.`, "err");
+    haptic([10, 40, 10]);
+    return;
+  }
   if (c.state !== "available") {
     toast(
       c.state === "charging"
