@@ -44,7 +44,7 @@ function scaffold(root: HTMLElement): void {
     `<button type="button" class="ex-recenter" id="exRecenter" aria-label="Recenter map">${icon("nav")}</button></div>` +
     `<div class="ex-legend" aria-hidden="true"><span><i class="dot"></i>Free</span><span><i class="dot busy"></i>Busy</span>` +
     `<span><i class="dot fault"></i>Fault</span></div>` +
-    `<div class="ex-live"><i class="live-dot ex-live-dot"></i>LIVE<span class="ex-live-more"> · DEMO NETWORK</span></div></div>` +
+    `<div class="ex-live" role="status"><i class="live-dot ex-live-dot"></i><span class="ex-live-word">LIVE</span><span class="ex-live-more"> · DEMO NETWORK</span></div></div>` +
     `<div class="ex-panel"><div class="grab" aria-hidden="true"></div>` +
     `<div class="ex-slot" id="exSession"></div><div class="ex-slot" id="exPick"></div>` +
     `<div class="ex-chips" role="group" aria-label="Filter stations">${chips()}</div>` +

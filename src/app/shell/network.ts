@@ -3,6 +3,7 @@ import { fillAiClaim } from "./aiClaim.ts";
 import { safely } from "./dom.ts";
 import { seenFrom } from "./position.ts";
 import * as screens from "./registry.ts";
+import { drawStale } from "./stale.ts";
 import { state } from "./state.ts";
 
 /** The header the offline shell (app/sw.js) puts on a snapshot it kept. */
@@ -41,10 +42,7 @@ export async function loadNetwork(): Promise<void> {
   }
   if (state.tab === "explore") safely(screens.renderExplore);
   if (state.station !== null) safely(() => screens.renderStation(true));
+  safely(() => drawStale());
 }
 
-/** Refreshes that may fail before the figures on screen are marked stale: one miss is a blip. */
-export const STALE_AFTER_FAILS = 2;
-
-/** Whether the live figures on screen are out of date: the service missed two refreshes in a row. */
-export const netStale = (): boolean => state.netFails >= STALE_AFTER_FAILS && state.net !== null;
+export { netStale } from "./stale.ts";

@@ -5,6 +5,7 @@ import { car, carSoc, charging } from "../shell/context.ts";
 import { go } from "../shell/nav.ts";
 import * as screens from "../shell/registry.ts";
 import { closeSheet } from "../shell/sheet.ts";
+import { netStale } from "../shell/stale.ts";
 import { type Speed, state } from "../shell/state.ts";
 
 const SPEEDS: readonly { value: Speed; label: string }[] = [
@@ -51,11 +52,14 @@ export function startPanel(c: Charger): string {
   const user = state.user;
   const action = charging(state.session)
     ? `<button type="button" class="btn btn-ghost st-running" id="stRunning">${icon("bolt")}You already have a session running</button>`
-    : `<button type="button" class="btn btn-primary st-hold" id="stHold"><span class="hold-fill" aria-hidden="true"></span>` +
-      `${icon("bolt")}<span class="hold-label">${user ? "Hold to start charging" : "Sign in & start charging"}</span></button>` +
-      (user
-        ? `<button type="button" class="btn btn-secondary st-topup" id="stTopUp" hidden>${icon("plus")}<span></span></button>`
-        : "");
+    : netStale()
+      ? // No start while the service is silent: it may not be able to take it, nor say what the bay does.
+        `<button type="button" class="btn btn-ghost st-down" id="stDown" disabled>${icon("alert")}Kinetra is not answering · starts come back when it does</button>`
+      : `<button type="button" class="btn btn-primary st-hold" id="stHold"><span class="hold-fill" aria-hidden="true"></span>` +
+        `${icon("bolt")}<span class="hold-label">${user ? "Hold to start charging" : "Sign in & start charging"}</span></button>` +
+        (user
+          ? `<button type="button" class="btn btn-secondary st-topup" id="stTopUp" hidden>${icon("plus")}<span></span></button>`
+          : "");
   const wallet = user
     ? `<p class="st-wallet">Wallet balance <strong class="num" id="stWallet">${inr(user.wallet, 2)}</strong></p>`
     : "";

@@ -7,6 +7,7 @@ import { go } from "../shell/nav.ts";
 import type { StationOpen } from "../shell/registry.ts";
 import { closeSheet, openSheet } from "../shell/sheet.ts";
 import { shell } from "../shell/shell.ts";
+import { liveNote } from "../shell/stale.ts";
 import { state } from "../shell/state.ts";
 import { setStartNote } from "./startPanel.ts";
 import { revealCharger, updateStationLive } from "./stationLive.ts";
@@ -18,9 +19,9 @@ export { updateStationLive } from "./stationLive.ts";
 // The station the sheet's body was last built for.
 let builtFor: string | null = null;
 
-const section = (title: string, note: string, inner: string) =>
+const section = (title: string, note: string, inner: string, noteId = "") =>
   `<section class="st-sec"><div class="st-sec-head"><h3>${title}</h3>` +
-  `<span class="st-note">${note}</span></div>${inner}</section>`;
+  `<span class="st-note"${noteId ? ` id="${noteId}"` : ""}>${note}</span></div>${inner}</section>`;
 
 function busyHtml(s: Station, nowH: number): string {
   const fig = state.typical[s.id];
@@ -44,7 +45,7 @@ function bodyHtml(s: Station): string {
   return (
     hero +
     `<div class="card st-power" id="stPower"></div>` +
-    section("Chargers", "Live · refreshes every 5 s", `<div class="st-list" id="stList"></div>`) +
+    section("Chargers", esc(liveNote()), `<div class="st-list" id="stList"></div>`, "stLiveNote") +
     busyHtml(s, nowH) +
     section(
       "Pricing",

@@ -1,6 +1,7 @@
 import type { Charger, Station } from "../../api/types.ts";
 import { $, $$, esc, fix, haptic, icon, inrRate, ringSvg, toast } from "../../ui/index.ts";
 import { car, carSoc, charging, effKw, fitsCar, freeOf } from "../shell/context.ts";
+import { netStale } from "../shell/stale.ts";
 import { state } from "../shell/state.ts";
 import { startPanel, wireStart } from "./startPanel.ts";
 
@@ -98,9 +99,17 @@ export function rowHtml(c: Charger, own: string | null): string {
 
 /** What the start panel is drawn from; the panel is rebuilt only when this changes. */
 function panelKey(c: Charger): string {
-  return [c.id, c.kind, c.kw, c.price, car().id, carSoc(), charging(state.session), Boolean(state.user)].join(
-    "|",
-  );
+  return [
+    c.id,
+    c.kind,
+    c.kw,
+    c.price,
+    car().id,
+    carSoc(),
+    charging(state.session),
+    Boolean(state.user),
+    netStale(),
+  ].join("|");
 }
 
 // What each card last showed, so a refresh touches only what changed.
