@@ -11,7 +11,7 @@ import { spawnService } from "../server/test-service.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const dist = join(root, "dist");
-const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 30);
+const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 60);
 const PAGES = ["/app/", "/ops/", "/"];
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -33,3 +33,27 @@ test.describe("map", () => {
     await page.locator("#host").screenshot({ path: file("map-zoom") });
   });
 });
+
+test.describe("pages at 390 px", () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  test("Explore, a station sheet, the console and the showcase as a phone shows them", async ({ page }) => {
+    await page.goto("/app/");
+    const list = page.getByRole("region", { name: "Explore stations" });
+    const row = list.getByRole("button", { name: /, \d+ of \d+ free/ }).first();
+    await row.waitFor();
+    await page.screenshot({ path: file("phone-explore") });
+    await row.click();
+    await page.getByRole("dialog").getByRole("heading", { level: 2 }).first().waitFor();
+    // The sheet's entrance has finished once its frame stops moving.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: file("phone-station") });
+    await page.goto("/ops/");
+    await page.locator("#sites .site").first().waitFor();
+    await page.screenshot({ path: file("phone-ops") });
+    await page.locator("#sites .site").first().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: file("phone-ops-sites") });
+    await page.goto("/");
+    await page.getByRole("heading", { level: 1 }).waitFor();
+    await page.screenshot({ path: file("phone-show") });
+  });
+});

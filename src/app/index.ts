@@ -2,7 +2,7 @@
 // other folder is one screen or flow. This front door names the operations the design gives them.
 export { openAuth, smsBanner } from "./auth/index.ts";
 export { histRow, planCard, renderCharge } from "./charge/index.ts";
-export { ask, msgHtml, renderChat, SUGS, wireCards } from "./chat/index.ts";
+export { ask, msgHtml, renderChat, SUGS } from "./chat/index.ts";
 export { errBox, renderExplore, renderExploreLive, renderList } from "./explore/index.ts";
 export { clockLabel, drawPlan, renderPlan, runPlan, savePlan } from "./plan/index.ts";
 export { carArt, openCars, renderProfile } from "./profile/index.ts";
@@ -27,4 +27,4 @@ export {
   state,
   TABS,
 } from "./shell/index.ts";
-export { openStation, renderStation, startPanel, updateStationLive, wireStart } from "./station/index.ts";
+export { openStation, renderStation, startPanel } from "./station/index.ts";

@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { LoadPoint } from "../api/types.ts";
+import { drawn } from "../ui/testkit.ts";
 import { loadChart } from "./load.ts";
 
-const parse = (svg: string): SVGSVGElement => {
-  const d = document.createElement("div");
-  d.innerHTML = svg;
-  return d.firstElementChild as SVGSVGElement;
-};
+const parse = (view: unknown): SVGSVGElement => drawn(view).querySelector("svg")!;
 const Q = 900000;
 // Midnight India time, 1 March 2025.
 const T0 = Date.UTC(2025, 1, 28, 18, 30);

@@ -1,9 +1,12 @@
+import { nothing, type SVGTemplateResult, svg, type TemplateResult } from "lit-html";
 import type { LoadPoint } from "../api/types.ts";
-import { AXIS, f1, fade, hourLabel, nextUid, onHour, open } from "./svg.ts";
+import { axis, f1, fade, frame, gradientKey, hourLabel, onHour } from "./svg.ts";
 
 export interface LoadOptions {
   w?: number;
   h?: number;
+  /** Names the drawing's gradients for a chart redrawn in place, so a redraw leaves them alone; by default every drawing gets new ones. */
+  id?: string;
 }
 
 const GREEN = "#c8ff2e";
@@ -23,8 +26,6 @@ export function loadTop(all: readonly LoadPoint[], cap: number): number {
   for (const p of all) m = Math.max(m, p.kw);
   return m * HEADROOM;
 }
-
-const NSS = 'vector-effect="non-scaling-stroke"';
 
 /**
  * The history's recorded (`est` false) or synthesized (`est` true) stretches as one path of sub-paths,
@@ -70,9 +71,9 @@ export function loadChart(
   forecast: readonly LoadPoint[],
   cap: number,
   opts: LoadOptions = {},
-): string {
+): TemplateResult {
   const { w = 640, h = 200 } = opts;
-  const n = nextUid();
+  const n = gradientKey(opts.id);
   const all = [...history, ...forecast];
   const t0 = all[0]?.t ?? 0;
   const span = (all[all.length - 1]?.t ?? 0) - t0 || 1;
@@ -81,13 +82,13 @@ export function loadChart(
   const Y = (kw: number): number => T + (h - T - B) * (1 - kw / top);
   const baseY = f1(Y(0));
 
-  let grid = "";
-  let labels = "";
+  const grid: SVGTemplateResult[] = [];
+  const labels: SVGTemplateResult[] = [];
   for (let k = 0; k <= 4; k++) {
     const v = (k * top) / 4;
     const y = Y(v);
-    grid += `<line x1="${L}" y1="${f1(y)}" x2="${f1(w - R)}" y2="${f1(y)}"/>`;
-    labels += `<text x="${L - 8}" y="${f1(y + 3.5)}" text-anchor="end">${Math.round(v)}</text>`;
+    grid.push(svg`<line x1=${L} y1=${f1(y)} x2=${f1(w - R)} y2=${f1(y)}/>`);
+    labels.push(svg`<text x=${L - 8} y=${f1(y + 3.5)} text-anchor="end">${Math.round(v)}</text>`);
   }
 
   let fore = "";
@@ -95,7 +96,7 @@ export function loadChart(
     // The forecast starts at the last history point so the two lines meet.
     if (i >= history.length - 1 && forecast.length) fore += `${fore ? "L" : "M"}${f1(X(p.t))} ${f1(Y(p.kw))}`;
     if (onHour(p.t, 4))
-      labels += `<text x="${f1(X(p.t))}" y="${f1(h - 6)}" text-anchor="middle">${hourLabel(p.t)}</text>`;
+      labels.push(svg`<text x=${f1(X(p.t))} y=${f1(h - 6)} text-anchor="middle">${hourLabel(p.t)}</text>`);
   });
   const { line: hist, area: histArea } = stretches(history, false, X, Y, baseY);
   const { line: est, area: estArea } = stretches(history, true, X, Y, baseY);
@@ -106,27 +107,28 @@ export function loadChart(
     a && b ? `L${f1(X(b.t))} ${baseY}L${f1(X(a.t))} ${baseY}Z` : "";
   const nowX = f1(X(last?.t ?? t0));
 
-  return (
-    open("load-chart", w, h, "Network load, last 24 hours and 6 hour forecast", true) +
-    `<defs>${fade(`lg${n}`, GREEN, 0.35)}${fade(`lf${n}`, VIOLET, 0.25)}</defs>` +
-    `<g stroke="#fff" stroke-opacity="0.05" ${NSS}>${grid}</g>` +
-    `<g class="ax" ${AXIS}>${labels}</g>` +
-    (est
-      ? `<path d="${estArea}" fill="${GREY}" fill-opacity="0.08"/>` +
-        `<path class="lc-est" d="${est}" fill="none" stroke="${GREY}" stroke-width="1.5" stroke-dasharray="3 4" ${NSS}/>`
-      : "") +
-    (hist
-      ? `<path d="${histArea}" fill="url(#lg${n})"/>` +
-        `<path class="lc-history" d="${hist}" fill="none" stroke="${GREEN}" stroke-width="2" stroke-linejoin="round" ${NSS}/>`
-      : "") +
-    (fore
-      ? `<path d="${fore}${close(last, fLast)}" fill="url(#lf${n})"/>` +
-        `<path class="lc-forecast" d="${fore}" fill="none" stroke="${VIOLET}" stroke-width="2" stroke-dasharray="5 5" ${NSS}/>`
-      : "") +
-    `<line x1="${nowX}" y1="${T}" x2="${nowX}" y2="${f1(h - B)}" stroke="#fff" stroke-opacity="0.25" stroke-dasharray="2 3" ${NSS}/>` +
-    (fore
-      ? `<g class="ax" ${AXIS}><text x="${f1(X(last!.t) + 6)}" y="${T + 10}" fill="${VIOLET}">forecast →</text></g>`
-      : "") +
-    "</svg>"
+  return frame(
+    "load-chart",
+    w,
+    h,
+    "Network load, last 24 hours and 6 hour forecast",
+    svg`<defs>${fade(`lg${n}`, GREEN, 0.35)}${fade(`lf${n}`, VIOLET, 0.25)}</defs><g stroke="#fff" stroke-opacity="0.05" vector-effect="non-scaling-stroke">${grid}</g>${axis(labels)}${
+      est
+        ? svg`<path d=${estArea} fill=${GREY} fill-opacity="0.08"/><path class="lc-est" d=${est} fill="none" stroke=${GREY} stroke-width="1.5" stroke-dasharray="3 4" vector-effect="non-scaling-stroke"/>`
+        : nothing
+    }${
+      hist
+        ? svg`<path d=${histArea} fill="url(#lg${n})"/><path class="lc-history" d=${hist} fill="none" stroke=${GREEN} stroke-width="2" stroke-linejoin="round" vector-effect="non-scaling-stroke"/>`
+        : nothing
+    }${
+      fore
+        ? svg`<path d="${fore}${close(last, fLast)}" fill="url(#lf${n})"/><path class="lc-forecast" d=${fore} fill="none" stroke=${VIOLET} stroke-width="2" stroke-dasharray="5 5" vector-effect="non-scaling-stroke"/>`
+        : nothing
+    }<line x1=${nowX} y1=${T} x2=${nowX} y2=${f1(h - B)} stroke="#fff" stroke-opacity="0.25" stroke-dasharray="2 3" vector-effect="non-scaling-stroke"/>${
+      fore && last
+        ? axis(svg`<text x=${f1(X(last.t) + 6)} y=${T + 10} fill=${VIOLET}>forecast →</text>`)
+        : nothing
+    }`,
+    true,
   );
 }

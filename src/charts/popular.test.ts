@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { drawn } from "../ui/testkit.ts";
 import { popularBars } from "./popular.ts";
 
-const parse = (svg: string): SVGSVGElement => {
-  const d = document.createElement("div");
-  d.innerHTML = svg;
-  return d.firstElementChild as SVGSVGElement;
-};
+const parse = (view: unknown): SVGSVGElement => drawn(view).querySelector("svg")!;
 const DAY = Array.from({ length: 24 }, (_, i) => (i % 5) / 4);
 
 describe("popularBars", () => {

@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { SessionSample } from "../api/types.ts";
+import { drawn, markup } from "../ui/testkit.ts";
 import { powerChart } from "./power.ts";
 
-const parse = (svg: string): SVGSVGElement => {
-  const d = document.createElement("div");
-  d.innerHTML = svg;
-  return d.firstElementChild as SVGSVGElement;
-};
+const parse = (view: unknown): SVGSVGElement => drawn(view).querySelector("svg")!;
 const texts = (el: Element, sel = ".ax text"): string[] =>
   [...el.querySelectorAll(sel)].map((t) => t.textContent!);
 const ticks = (el: Element): string[] => texts(el).filter((t) => t.endsWith("m"));
@@ -95,7 +92,9 @@ describe("powerChart", () => {
   });
 
   it("writes every coordinate with at most one decimal", () => {
-    const svg = powerChart([at(0, 11.111, 33.333, 22.22), at(777, 44.444, 55.555, 66.66)], { maxKw: 7.2 });
+    const svg = markup(
+      powerChart([at(0, 11.111, 33.333, 22.22), at(777, 44.444, 55.555, 66.66)], { maxKw: 7.2 }),
+    );
     for (const [, d] of svg.matchAll(/ d="([^"]+)"/g))
       for (const n of d!.match(/\d+(\.\d+)?/g)!) expect(n).toMatch(/^\d+(\.\d)?$/);
   });

@@ -1,11 +1,14 @@
+import { nothing, type SVGTemplateResult, svg, type TemplateResult } from "lit-html";
 import type { SessionSample } from "../api/types.ts";
-import { AXIS, f1, fade, nextUid, num, open } from "./svg.ts";
+import { axis, f1, fade, frame, gradientKey, num } from "./svg.ts";
 
 export interface PowerOptions {
   w?: number;
   h?: number;
   maxKw?: number;
   targetSoc?: number;
+  /** Names the drawing's gradients for a chart redrawn in place, so a redraw leaves them alone; by default every drawing gets new ones. */
+  id?: string;
 }
 
 const CYAN = "#3ce6d2";
@@ -31,9 +34,9 @@ export function powerTop(samples: readonly SessionSample[], maxKw: number): numb
 export const tickStep = (minutes: number): number => (minutes > 120 ? 60 : minutes > 50 ? 20 : 10);
 
 /** Live charging curve: delivered power, what the car asks for and the battery level. */
-export function powerChart(samples: readonly SessionSample[], opts: PowerOptions = {}): string {
+export function powerChart(samples: readonly SessionSample[], opts: PowerOptions = {}): TemplateResult {
   const { w = 340, h = 150, maxKw = 60, targetSoc = 80 } = opts;
-  const id = `pg${nextUid()}`;
+  const id = `pg${gradientKey(opts.id)}`;
   const iw = w - L - R;
   const ih = h - T - B;
   const maxS = powerSpan(samples);
@@ -55,37 +58,35 @@ export function powerChart(samples: readonly SessionSample[], opts: PowerOptions
   const last = pts[pts.length - 1]!;
   const area = `M${f1(X(0))} ${f1(Y(0))}L${kwLine.slice(1)}L${f1(X(last.s))} ${f1(Y(0))}Z`;
 
-  let grid = "";
-  let labels = "";
+  const grid: SVGTemplateResult[] = [];
+  const labels: SVGTemplateResult[] = [];
   for (const v of [0, top / 2, top]) {
-    const y = Y(v);
-    grid += `<line x1="${L}" y1="${f1(y)}" x2="${f1(w - R)}" y2="${f1(y)}"/>`;
-    labels += `<text x="${L - 6}" y="${f1(y + 3.5)}" text-anchor="end">${num(v)}</text>`;
+    const y = f1(Y(v));
+    grid.push(svg`<line x1=${L} y1=${y} x2=${f1(w - R)} y2=${y}/>`);
+    labels.push(svg`<text x=${L - 6} y=${f1(Y(v) + 3.5)} text-anchor="end">${num(v)}</text>`);
   }
   const minutes = maxS / 60;
   const step = tickStep(minutes);
   for (let m = 0; m <= minutes; m += step)
-    labels += `<text x="${f1(X(m * 60))}" y="${f1(h - 4)}" text-anchor="middle">${m}m</text>`;
+    labels.push(svg`<text x=${f1(X(m * 60))} y=${f1(h - 4)} text-anchor="middle">${m}m</text>`);
   const bx = f1(w - R + 6);
-  labels +=
-    `<text x="${bx}" y="${f1(YS(100) + 3.5)}">100%</text>` +
-    `<text x="${bx}" y="${f1(YS(targetSoc) + 3.5)}" fill="#c8ff2e">${num(targetSoc)}%</text>`;
+  labels.push(
+    svg`<text x=${bx} y=${f1(YS(100) + 3.5)}>100%</text>`,
+    svg`<text x=${bx} y=${f1(YS(targetSoc) + 3.5)} fill="#c8ff2e">${num(targetSoc)}%</text>`,
+  );
   const ty = f1(YS(targetSoc));
+  const hx = f1(X(last.s));
+  const hy = f1(Y(last.kw));
 
-  return (
-    open("power-chart", w, h, "Charging power over time") +
-    `<defs>${fade(id, CYAN, 0.55)}</defs>` +
-    `<g stroke="#fff" stroke-opacity="0.06">${grid}</g>` +
-    `<g class="ax" ${AXIS}>${labels}</g>` +
-    `<line x1="${L}" y1="${ty}" x2="${f1(w - R)}" y2="${ty}" stroke="#c8ff2e" stroke-opacity="0.35" stroke-dasharray="3 4"/>` +
-    `<path class="pc-area" d="${area}" fill="url(#${id})"/>` +
-    (wants
-      ? `<path class="pc-wants" d="${wants}" fill="none" stroke="#ffb547" stroke-width="1.4" stroke-dasharray="4 4" opacity="0.85"/>`
-      : "") +
-    `<path class="pc-kw" d="${kwLine}" fill="none" stroke="${CYAN}" stroke-width="2.2" stroke-linejoin="round" stroke-linecap="round"/>` +
-    `<path class="pc-soc" d="${soc}" fill="none" stroke="#eef2f6" stroke-width="1.3" opacity="0.7"/>` +
-    `<circle class="pc-halo" cx="${f1(X(last.s))}" cy="${f1(Y(last.kw))}" r="9" fill="${CYAN}" opacity="0.25"/>` +
-    `<circle class="pc-head" cx="${f1(X(last.s))}" cy="${f1(Y(last.kw))}" r="4.5" fill="${CYAN}"/>` +
-    "</svg>"
+  return frame(
+    "power-chart",
+    w,
+    h,
+    "Charging power over time",
+    svg`<defs>${fade(id, CYAN, 0.55)}</defs><g stroke="#fff" stroke-opacity="0.06">${grid}</g>${axis(labels)}<line x1=${L} y1=${ty} x2=${f1(w - R)} y2=${ty} stroke="#c8ff2e" stroke-opacity="0.35" stroke-dasharray="3 4"/><path class="pc-area" d=${area} fill="url(#${id})"/>${
+      wants
+        ? svg`<path class="pc-wants" d=${wants} fill="none" stroke="#ffb547" stroke-width="1.4" stroke-dasharray="4 4" opacity="0.85"/>`
+        : nothing
+    }<path class="pc-kw" d=${kwLine} fill="none" stroke=${CYAN} stroke-width="2.2" stroke-linejoin="round" stroke-linecap="round"/><path class="pc-soc" d=${soc} fill="none" stroke="#eef2f6" stroke-width="1.3" opacity="0.7"/><circle class="pc-halo" cx=${hx} cy=${hy} r="9" fill=${CYAN} opacity="0.25"/><circle class="pc-head" cx=${hx} cy=${hy} r="4.5" fill=${CYAN}/>`,
   );
 }

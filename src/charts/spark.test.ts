@@ -1,16 +1,21 @@
 // @vitest-environment happy-dom
+
+import { nothing } from "lit-html";
 import { describe, expect, it } from "vitest";
+import { drawn } from "../ui/testkit.ts";
 import { spark } from "./spark.ts";
 
-const line = (svg: string): number[] => {
-  const d = [...svg.matchAll(/<path d="([^"]+)" fill="none"/g)][0]![1]!;
+const chart = (view: unknown): SVGSVGElement => drawn(view).querySelector("svg")!;
+const line = (view: unknown): number[] => {
+  const d = chart(view).querySelector('path[fill="none"]')!.getAttribute("d")!;
   return d.match(/-?\d+(\.\d+)?/g)!.map(Number);
 };
-const ys = (svg: string): number[] => line(svg).filter((_, i) => i % 2 === 1);
+const ys = (view: unknown): number[] => line(view).filter((_, i) => i % 2 === 1);
 
 describe("spark", () => {
   it("draws nothing for an empty list", () => {
-    expect(spark([])).toBe("");
+    expect(spark([])).toBe(nothing);
+    expect(drawn(spark([])).children).toHaveLength(0);
   });
 
   it.each([
@@ -30,16 +35,17 @@ describe("spark", () => {
 
   it("draws a single value with no visible line", () => {
     const svg = spark([42]);
-    expect(svg).toMatch(/^<svg/);
+    expect(drawn(svg).firstElementChild?.tagName.toLowerCase()).toBe("svg");
     expect(line(svg)).toHaveLength(2);
-    expect(svg).not.toMatch(/NaN/);
+    expect(drawn(svg).innerHTML).not.toMatch(/NaN/);
   });
 
   it("strokes in the given colour without scaling the line, and has no accessible name", () => {
-    const svg = spark([1, 3, 2], { color: "#a594ff" });
-    expect(svg).toContain('stroke="#a594ff" stroke-width="1.6"');
-    expect(svg).toContain('vector-effect="non-scaling-stroke"');
-    expect(svg).toContain('preserveAspectRatio="none"');
-    expect(svg).not.toContain("aria-label");
+    const svg = chart(spark([1, 3, 2], { color: "#a594ff" }));
+    const stroke = svg.querySelector('path[fill="none"]')!;
+    expect([stroke.getAttribute("stroke"), stroke.getAttribute("stroke-width")]).toEqual(["#a594ff", "1.6"]);
+    expect(stroke.getAttribute("vector-effect")).toBe("non-scaling-stroke");
+    expect(svg.getAttribute("preserveAspectRatio")).toBe("none");
+    expect(svg.hasAttribute("aria-label")).toBe(false);
   });
 });

@@ -1,18 +1,20 @@
-import { esc } from "../ui/format.ts";
-import { f1, fade, nextUid, open } from "./svg.ts";
+import { nothing, svg, type TemplateResult } from "lit-html";
+import { f1, fade, frame, gradientKey } from "./svg.ts";
 
 export interface SparkOptions {
   w?: number;
   h?: number;
   color?: string;
+  /** Names the drawing's gradients for a chart redrawn in place, so a redraw leaves them alone; by default every drawing gets new ones. */
+  id?: string;
 }
 
-/** A small unlabelled trend line; the empty text for no values. */
-export function spark(values: readonly number[], opts: SparkOptions = {}): string {
+/** A small unlabelled trend line; nothing at all for no values. */
+export function spark(values: readonly number[], opts: SparkOptions = {}): TemplateResult | typeof nothing {
   const { w = 120, h = 34, color = "#c8ff2e" } = opts;
-  const id = `sp${nextUid()}`;
+  const id = `sp${gradientKey(opts.id)}`;
   const n = values.length;
-  if (n === 0) return "";
+  if (n === 0) return nothing;
   let lo = Infinity;
   let hi = -Infinity;
   for (const v of values) {
@@ -28,13 +30,15 @@ export function spark(values: readonly number[], opts: SparkOptions = {}): strin
   values.forEach((v, i) => {
     line += `${line ? "L" : "M"}${f1(X(i))} ${f1(Y(v))}`;
   });
-  const c = esc(color);
-  return (
-    open("spark", w, h, null, true) +
-    `<defs>${fade(id, c, 0.3)}</defs>` +
+  return frame(
+    "spark",
+    w,
+    h,
+    null,
     // A single value has no width to fill: its line is one point and it gets no area.
-    (n > 1 ? `<path d="${line}L${f1(w)} ${f1(h)}L0.0 ${f1(h)}Z" fill="url(#${id})"/>` : "") +
-    `<path d="${line}" fill="none" stroke="${c}" stroke-width="1.6" stroke-linejoin="round" vector-effect="non-scaling-stroke"/>` +
-    "</svg>"
+    svg`<defs>${fade(id, color, 0.3)}</defs>${
+      n > 1 ? svg`<path d="${line}L${f1(w)} ${f1(h)}L0.0 ${f1(h)}Z" fill="url(#${id})"/>` : nothing
+    }<path d=${line} fill="none" stroke=${color} stroke-width="1.6" stroke-linejoin="round" vector-effect="non-scaling-stroke"/>`,
+    true,
   );
 }

@@ -1,4 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { markup } from "../ui/testkit.ts";
 import { loadChart } from "./load.ts";
 import { powerChart } from "./power.ts";
 import { spark } from "./spark.ts";
@@ -6,21 +8,32 @@ import { f1, hourLabel, onHour } from "./svg.ts";
 
 describe("gradient ids", () => {
   it("number every power, load and sparkline drawing apart, the empty sparkline too", () => {
-    const id = (svg: string, p: string): number => Number(new RegExp(`id="${p}(\\d+)"`).exec(svg)![1]);
+    const id = (view: unknown, p: string): number =>
+      Number(new RegExp(`id="${p}(\\d+)"`).exec(markup(view))![1]);
     const a = id(powerChart([]), "pg");
     spark([]);
-    const load = loadChart(
-      [
-        { t: 0, kw: 1 },
-        { t: 1, kw: 2 },
-      ],
-      [],
-      10,
+    const load = markup(
+      loadChart(
+        [
+          { t: 0, kw: 1 },
+          { t: 1, kw: 2 },
+        ],
+        [],
+        10,
+      ),
     );
     expect(id(load, "lg")).toBe(a + 2);
     expect(id(load, "lf")).toBe(a + 2);
     expect(id(spark([1, 2]), "sp")).toBe(a + 3);
     expect(load).toContain(`url(#lg${a + 2})`);
+  });
+
+  it("keeps a named chart's gradients under its name, so a redraw in place leaves them as they were", () => {
+    const first = markup(powerChart([], { id: "live" }));
+    expect(first).toContain('id="pg-live"');
+    expect(first).toContain("url(#pg-live)");
+    expect(markup(powerChart([], { id: "live" }))).toBe(first);
+    expect(markup(spark([1, 2], { id: "kpi" }))).toContain('id="sp-kpi"');
   });
 });
 

@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { PlanSlot } from "../api/types.ts";
+import { drawn } from "../ui/testkit.ts";
 import { bandColor, growDelay, tariffChart } from "./tariff.ts";
 
-const parse = (svg: string): SVGSVGElement => {
-  const d = document.createElement("div");
-  d.innerHTML = svg;
-  return d.firstElementChild as SVGSVGElement;
-};
+const parse = (view: unknown): SVGSVGElement => drawn(view).querySelector("svg")!;
 // 18:00 India time on 1 March 2025.
 const T0 = Date.UTC(2025, 2, 1, 12, 30);
 const slots = (prices: number[], charging: (i: number) => boolean = () => false): PlanSlot[] =>

@@ -1,5 +1,6 @@
+import { type SVGTemplateResult, svg, type TemplateResult } from "lit-html";
 import type { PlanSlot } from "../api/types.ts";
-import { AXIS, f1, hourLabel, onHour, open } from "./svg.ts";
+import { axis, f1, frame, hourLabel, onHour } from "./svg.ts";
 
 export interface TariffOptions {
   w?: number;
@@ -24,7 +25,7 @@ export function bandColor(price: number, lo: number, hi: number): string {
 export const growDelay = (i: number): number => Math.min(DELAY_STEP_MS * i, MAX_DELAY_MS);
 
 /** Time-of-use price bars with the plan's charging slots in accent green. */
-export function tariffChart(slots: readonly PlanSlot[], opts: TariffOptions = {}): string {
+export function tariffChart(slots: readonly PlanSlot[], opts: TariffOptions = {}): TemplateResult {
   const { w = 340, h = 150 } = opts;
   const iw = w - L - R;
   const ih = h - T - B;
@@ -41,28 +42,31 @@ export function tariffChart(slots: readonly PlanSlot[], opts: TariffOptions = {}
   const bwid = f1(Math.max(0.6, bw - 1.2));
   const rx = f1(Math.min(2, bw / 3));
 
-  let marks = "";
-  let labels = "";
-  let bars = "";
+  const marks: SVGTemplateResult[] = [];
+  const labels: SVGTemplateResult[] = [];
+  const bars: SVGTemplateResult[] = [];
   slots.forEach((s, i) => {
     const x = L + i * bw;
     if (onHour(s.t, 3)) {
-      marks += `<line x1="${f1(x)}" y1="${T}" x2="${f1(x)}" y2="${f1(base)}"/>`;
-      labels += `<text x="${f1(x)}" y="${f1(h - 6)}">${hourLabel(s.t)}</text>`;
+      marks.push(svg`<line x1=${f1(x)} y1=${T} x2=${f1(x)} y2=${f1(base)}/>`);
+      labels.push(svg`<text x=${f1(x)} y=${f1(h - 6)}>${hourLabel(s.t)}</text>`);
     }
     const bh = top > 0 ? (s.price / top) * ih : 0;
-    const geo = `x="${f1(x + 0.6)}" y="${f1(base - bh)}" width="${bwid}" height="${f1(bh)}" rx="${rx}"`;
-    bars +=
+    const bx = f1(x + 0.6);
+    const by = f1(base - bh);
+    const bht = f1(bh);
+    bars.push(
       s.kw > 0
-        ? `<rect class="tc-grow" ${geo} fill="#c8ff2e" style="--d:${growDelay(i)}ms"/>`
-        : `<rect ${geo} fill="${bandColor(s.price, lo, hi)}" opacity="0.75"/>`;
+        ? svg`<rect class="tc-grow" x=${bx} y=${by} width=${bwid} height=${bht} rx=${rx} fill="#c8ff2e" style="--d:${growDelay(i)}ms"/>`
+        : svg`<rect x=${bx} y=${by} width=${bwid} height=${bht} rx=${rx} fill=${bandColor(s.price, lo, hi)} opacity="0.75"/>`,
+    );
   });
 
-  return (
-    open("tariff-chart", w, h, "Electricity price by time with planned charging slots") +
-    `<g stroke="#fff" stroke-opacity="0.05">${marks}</g>` +
-    `<g class="ax" ${AXIS}>${labels}</g>` +
-    `<g>${bars}</g>` +
-    "</svg>"
+  return frame(
+    "tariff-chart",
+    w,
+    h,
+    "Electricity price by time with planned charging slots",
+    svg`<g stroke="#fff" stroke-opacity="0.05">${marks}</g>${axis(labels)}<g>${bars}</g>`,
   );
 }

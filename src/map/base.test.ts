@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
+import { html, render } from "lit-html";
 import { describe, expect, it } from "vitest";
 import { base, LAYER } from "./base.ts";
 import { LABELS, MAJOR, MINOR } from "./geo.ts";
 
 const draw = (): SVGSVGElement => {
   const host = document.createElement("div");
-  host.innerHTML = `<svg xmlns="http://www.w3.org/2000/svg">${base()}</svg>`;
-  return host.firstElementChild as SVGSVGElement;
+  render(html`<svg xmlns="http://www.w3.org/2000/svg">${base()}</svg>`, host);
+  return host.querySelector("svg")!;
 };
 
 describe("base", () => {

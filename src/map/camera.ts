@@ -1,3 +1,4 @@
+import { calm } from "../ui/draw.ts";
 import type { Box } from "./fit.ts";
 import { f1 } from "./num.ts";
 
@@ -25,6 +26,11 @@ export function createCamera(svg: SVGSVGElement): Camera {
     // A new animation does not stop a running one; the last started writes last and wins.
     animateTo(target, ms = CAMERA_MS) {
       if (!cam.vb) return;
+      // Asked for less motion, the camera cuts to where it would come to rest.
+      if (calm()) {
+        cam.set(target);
+        return;
+      }
       const from = { ...cam.vb };
       const t0 = performance.now();
       const step = (): void => {

@@ -1,5 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { Charger, ChargerState, Station } from "../api/types.ts";
+import { drawn, markup } from "../ui/testkit.ts";
 import { AMBER, GREEN, pinColor, pinsSvg, RED } from "./pins.ts";
 
 const charger = (state: ChargerState, kw = 60): Charger => ({
@@ -29,8 +31,10 @@ const station = (id: string, chargers: Charger[], name = `Station ${id}`): Stati
   chargers,
 });
 
+// Markup as drawn, with empty elements written self-closed as the drawing's source writes them.
+const text = (view: unknown): string => markup(view).replace(/><\/(circle|rect|path)>/g, "/>");
 const one = (s: Station, sel: string | null = null, rec: string | null = null): string =>
-  pinsSvg([s], sel, rec);
+  text(pinsSvg([s], sel, rec));
 
 describe("pinColor", () => {
   it.each([
@@ -68,24 +72,38 @@ describe("pinsSvg", () => {
 
   it("enlarges the selected pin and lowers its badge; stars only the recommended pin", () => {
     const list = [station("a", [charger("available")]), station("b", [charger("available")])];
-    const svg = pinsSvg(list, "a", "b");
-    const [a, b] = svg.split(/(?=<g class="pin[ "])/);
-    expect(a).toMatch(/^<g class="pin sel"/);
-    expect(a).toContain('class="pin-body" r="15"');
-    expect(a).toContain("translate(0 27)");
-    expect(a).not.toContain("pin-star");
-    expect(b).toMatch(/^<g class="pin rec"/);
-    expect(b).toContain('class="pin-body" r="12"');
-    expect(b).toContain("translate(0 22)");
-    expect(b).toMatch(/class="pin-star" transform="translate\(12 -12\)"><circle r="7" fill="#a594ff"\/>/);
+    const host = drawn(pinsSvg(list, "a", "b"));
+    const [a, b] = [...host.querySelectorAll(".pin")];
+    const pinOf = (g: Element) => ({
+      cls: g.getAttribute("class"),
+      r: g.querySelector(".pin-body")!.getAttribute("r"),
+      badge: g.querySelector(".pin-badge")!.getAttribute("transform"),
+      star: g.querySelector(".pin-star")?.getAttribute("transform") ?? null,
+      starFill: g.querySelector(".pin-star circle")?.getAttribute("fill") ?? null,
+    });
+    expect(pinOf(a!)).toEqual({
+      cls: "pin sel",
+      r: "15",
+      badge: "translate(0 27)",
+      star: null,
+      starFill: null,
+    });
+    expect(pinOf(b!)).toEqual({
+      cls: "pin rec",
+      r: "12",
+      badge: "translate(0 22)",
+      star: "translate(12 -12)",
+      starFill: "#a594ff",
+    });
   });
 
-  it("makes each pin a focusable button named by its escaped station name and carrying its id", () => {
-    const svg = one(station('x"1', [charger("available")], '<Raiya> & "Sons"'));
-    expect(svg).toContain('role="button" tabindex="0"');
-    expect(svg).toContain('aria-label="&lt;Raiya&gt; &amp; &quot;Sons&quot;, 1 free"');
-    expect(svg).toContain('data-id="x&quot;1"');
-    expect(svg).not.toContain("<Raiya>");
+  it("makes each pin a focusable button named by its station name as text and carrying its id", () => {
+    const host = drawn(pinsSvg([station('x"1', [charger("available")], '<Raiya> & "Sons"')], null, null));
+    const pin = host.querySelector(".pin")!;
+    expect([pin.getAttribute("role"), pin.getAttribute("tabindex")]).toEqual(["button", "0"]);
+    expect(pin.getAttribute("aria-label")).toBe('<Raiya> & "Sons", 1 free');
+    expect(pin.getAttribute("data-id")).toBe('x"1');
+    expect(host.querySelectorAll("raiya")).toHaveLength(0);
   });
 
   it("places each pin at the station's projected position with one decimal", () => {

@@ -1,4 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { drawn } from "../ui/testkit.ts";
 import type { Point } from "./proj.ts";
 import { routeControl, routeKey, routeSvg } from "./route.ts";
 
@@ -32,12 +34,16 @@ describe("routeControl", () => {
 
 describe("routeSvg", () => {
   it("draws the blurred glow under the dotted travelling line along the same curve", () => {
-    const svg = routeSvg([10, 20], [110, 20]);
-    const paths = [...svg.matchAll(/<path class="([^"]+)" d="([^"]+)"[^>]*>/g)];
-    expect(paths.map((m) => m[1])).toEqual(["route-glow", "route-line"]);
-    expect(paths[0]![2]).toBe("M10.0 20.0Q60.0 38.0 110.0 20.0");
-    expect(paths[1]![2]).toBe(paths[0]![2]);
-    expect(paths[0]![0]).toMatch(/stroke-width="7" opacity="0.25" filter="url\(#km-blur\)"/);
-    expect(paths[1]![0]).toMatch(/stroke-width="2.6" stroke-linecap="round" stroke-dasharray="1 7"/);
+    const [glow, line] = [...drawn(routeSvg([10, 20], [110, 20])).querySelectorAll("path")];
+    const attrs = (el: Element, ...names: string[]) => names.map((n) => el.getAttribute(n));
+    expect([glow!.getAttribute("class"), line!.getAttribute("class")]).toEqual(["route-glow", "route-line"]);
+    expect(glow!.getAttribute("d")).toBe("M10.0 20.0Q60.0 38.0 110.0 20.0");
+    expect(line!.getAttribute("d")).toBe(glow!.getAttribute("d"));
+    expect(attrs(glow!, "stroke-width", "opacity", "filter")).toEqual(["7", "0.25", "url(#km-blur)"]);
+    expect(attrs(line!, "stroke-width", "stroke-linecap", "stroke-dasharray")).toEqual([
+      "2.6",
+      "round",
+      "1 7",
+    ]);
   });
 });

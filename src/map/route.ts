@@ -1,3 +1,4 @@
+import { type SVGTemplateResult, svg } from "lit-html";
 import { DEFS } from "./base.ts";
 import { f1 } from "./num.ts";
 import type { Point } from "./proj.ts";
@@ -14,11 +15,8 @@ export function routeControl([x0, y0]: Point, [x1, y1]: Point): Point {
 }
 
 /** The route from "you" to a station: a blurred glow under a dotted line whose dots travel. */
-export function routeSvg(from: Point, to: Point): string {
+export function routeSvg(from: Point, to: Point): SVGTemplateResult {
   const [cx, cy] = routeControl(from, to);
   const d = `M${f1(from[0])} ${f1(from[1])}Q${f1(cx)} ${f1(cy)} ${f1(to[0])} ${f1(to[1])}`;
-  return (
-    `<path class="route-glow" d="${d}" fill="none" stroke="url(#${DEFS.route})" stroke-width="7" opacity="0.25" filter="url(#${DEFS.blur})"/>` +
-    `<path class="route-line" d="${d}" fill="none" stroke="url(#${DEFS.route})" stroke-width="2.6" stroke-linecap="round" stroke-dasharray="1 7"/>`
-  );
+  return svg`<path class="route-glow" d=${d} fill="none" stroke="url(#${DEFS.route})" stroke-width="7" opacity="0.25" filter="url(#${DEFS.blur})"/><path class="route-line" d=${d} fill="none" stroke="url(#${DEFS.route})" stroke-width="2.6" stroke-linecap="round" stroke-dasharray="1 7"/>`;
 }

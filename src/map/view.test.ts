@@ -132,7 +132,8 @@ describe("createMap update", () => {
     map.update(next, YOU, "a");
     const changed = records();
     expect(changed.length).toBeGreaterThan(0);
-    expect(changed.every((r) => (r.target as Element).closest(".m-pins"))).toBe(true);
+    const elementOf = (n: Node): Element | null => (n instanceof Element ? n : n.parentElement);
+    expect(changed.every((r) => elementOf(r.target)?.closest(".m-pins"))).toBe(true);
   });
 
   it("updates pins in place by station id, so a focused pin keeps focus through changes, additions and removals", () => {
@@ -203,7 +204,7 @@ describe("createMap select and recenter", () => {
     map.select("gone");
     settle();
     expect(vb()).toEqual(fit);
-    expect(svg.querySelector(".m-route")!.childNodes).toHaveLength(0);
+    expect(svg.querySelector(".m-route")!.children).toHaveLength(0);
     expect(svg.querySelector(".pin.sel")).toBeNull();
   });
 
@@ -221,9 +222,9 @@ describe("createMap select and recenter", () => {
   it("draws no route without a position or a recommended station", () => {
     const { map, svg } = mount();
     map.update(STATIONS, null, "a");
-    expect(svg.querySelector(".m-route")!.childNodes).toHaveLength(0);
+    expect(svg.querySelector(".m-route")!.children).toHaveLength(0);
     map.update(STATIONS, YOU, null);
-    expect(svg.querySelector(".m-route")!.childNodes).toHaveLength(0);
+    expect(svg.querySelector(".m-route")!.children).toHaveLength(0);
     map.update(STATIONS, YOU, "a");
     expect(svg.querySelectorAll(".m-route path")).toHaveLength(2);
   });

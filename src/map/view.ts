@@ -1,10 +1,12 @@
+import { html, nothing } from "lit-html";
 import type { LatLng, Station } from "../api/types.ts";
+import { draw } from "../ui/draw.ts";
 import { base, LAYER } from "./base.ts";
 import { createCamera } from "./camera.ts";
 import { computeFit, type Pad } from "./fit.ts";
 import { watchMotion } from "./motion.ts";
 import { wireKeys, wirePan } from "./pan.ts";
-import { pinTexts } from "./pins.ts";
+import { pinsSvg } from "./pins.ts";
 import { type Point, proj } from "./proj.ts";
 import { routeKey, routeSvg } from "./route.ts";
 import { youSvg } from "./you.ts";
@@ -26,30 +28,17 @@ export interface MapView {
 const ZOOM = 0.8;
 const STATION_DOWN = 0.4;
 
-const SVG_NS = "http://www.w3.org/2000/svg";
-
-function parsePin(text: string): Element {
-  const g = document.createElementNS(SVG_NS, "g");
-  g.innerHTML = text;
-  return g.firstElementChild!;
-}
-
-/** Gives a pin on screen the attributes and content of its new drawing, keeping the element itself. */
-function syncPin(el: Element, next: Element): void {
-  for (const a of [...el.attributes]) if (!next.hasAttribute(a.name)) el.removeAttribute(a.name);
-  for (const a of [...next.attributes])
-    if (el.getAttribute(a.name) !== a.value) el.setAttribute(a.name, a.value);
-  el.innerHTML = next.innerHTML;
-}
-
 /** Builds the live network map inside `host`, replacing its content. */
 export function createMap(host: HTMLElement, opts: MapOptions = {}): MapView {
-  host.innerHTML = `<svg class="kmap" xmlns="http://www.w3.org/2000/svg" width="100%" height="100%">${base()}</svg>`;
-  const svg = host.firstElementChild as SVGSVGElement;
+  draw(
+    html`<svg class="kmap" xmlns="http://www.w3.org/2000/svg" width="100%" height="100%">${base()}</svg>`,
+    host,
+  );
+  const svg = host.querySelector("svg") as SVGSVGElement;
   watchMotion(svg);
-  const routeLayer = svg.querySelector(`.${LAYER.route}`)!;
-  const pinsLayer = svg.querySelector(`.${LAYER.pins}`)!;
-  const youLayer = svg.querySelector(`.${LAYER.you}`)!;
+  const routeLayer = svg.querySelector<SVGGElement>(`.${LAYER.route}`)!;
+  const pinsLayer = svg.querySelector<SVGGElement>(`.${LAYER.pins}`)!;
+  const youLayer = svg.querySelector<SVGGElement>(`.${LAYER.you}`)!;
   const cam = createCamera(svg);
   const onSelect = (id: string): void => opts.onSelect?.(id);
 
@@ -69,51 +58,30 @@ export function createMap(host: HTMLElement, opts: MapOptions = {}): MapView {
     fit = computeFit(points(), host.clientWidth, host.clientHeight, opts.pad) ?? fit;
   };
 
-  // Pins are updated in place by station id, so a refresh never takes keyboard focus off a pin.
-  const drawn = new Map<string, string>();
-  const drawPins = (): void => {
-    const texts = pinTexts(stations, selected, recommended);
-    const els = new Map<string, Element>();
-    for (const el of [...pinsLayer.children]) {
-      const id = el.getAttribute("data-id");
-      if (id !== null && texts.has(id)) els.set(id, el);
-      else {
-        el.remove();
-        if (id !== null) drawn.delete(id);
-      }
-    }
-    let at: Element | null = null;
-    for (const [id, text] of texts) {
-      let el = els.get(id);
-      if (!el || drawn.get(id) !== text) {
-        const fresh = parsePin(text);
-        if (el) syncPin(el, fresh);
-        else el = fresh;
-        drawn.set(id, text);
-      }
-      const want: Element | null = at ? at.nextElementSibling : pinsLayer.firstElementChild;
-      if (want !== el) {
-        if (at) at.after(el);
-        else pinsLayer.prepend(el);
-      }
-      at = el;
-    }
-  };
+  // Pins are kept by station id and only their changed parts are written, so a refresh never takes
+  // keyboard focus off a pin, nor restarts its animations.
+  const drawPins = (): void => draw(pinsSvg(stations, selected, recommended), pinsLayer);
+  let youDrawn = false;
   const drawYou = (): void => {
-    if (you && !youLayer.firstChild) youLayer.innerHTML = youSvg(you);
+    if (!you || youDrawn) return;
+    youDrawn = true;
+    draw(youSvg(you), youLayer);
   };
+  let routeDrawn = false;
   const drawRoute = (): void => {
     const key = routeKey(selected, recommended);
-    if (key === drawnKey && routeLayer.firstChild) return;
+    if (key === drawnKey && routeDrawn) return;
     drawnKey = key;
     const id = selected ?? recommended;
     const target = id === null ? undefined : stations.find((s) => s.id === id);
     if (!target || !you) {
-      if (routeLayer.firstChild) routeLayer.innerHTML = "";
+      if (routeDrawn) draw(nothing, routeLayer);
+      routeDrawn = false;
       drawnKey = null;
       return;
     }
-    routeLayer.innerHTML = routeSvg(proj(you.lat, you.lng), proj(target.lat, target.lng));
+    draw(routeSvg(proj(you.lat, you.lng), proj(target.lat, target.lng)), routeLayer);
+    routeDrawn = true;
   };
 
   wirePan(svg, host, pinsLayer, cam, onSelect);

@@ -98,6 +98,30 @@ describe("startConsole", () => {
 describe("freshness", () => {
   const text = (id: string) => document.getElementById(id)!.textContent;
 
+  it("writes the line once per change: a tick as a request goes out leaves it to the reply, a hung one does not", async () => {
+    let reply = deferred<Response>();
+    fakeService({ [OVERVIEW]: () => reply.promise });
+    startConsole();
+    reply.resolve(json(200, overview()));
+    await settle();
+    const writes: string[] = [];
+    new MutationObserver(() => writes.push(text("fresh") ?? "")).observe(document.getElementById("fresh")!, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    reply = deferred<Response>();
+    // Ticks at 1 and 2 s; at 3 s the round's request goes out first and its tick stays quiet.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(writes).toEqual(["Updated 1 s ago", "Updated 2 s ago"]);
+    // A request that hangs on: from its second second the ticks count again, towards Reconnecting….
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(writes).toEqual(["Updated 1 s ago", "Updated 2 s ago", "Updated 4 s ago", "Updated 5 s ago"]);
+    reply.resolve(json(200, overview()));
+    await settle();
+    expect(writes.at(-1)).toBe("Updated 0 s ago");
+  });
+
   it("says how old the figures are, turns stale after 10 s of failed rounds and live again on success", async () => {
     let up = true;
     fakeService({

@@ -1,8 +1,9 @@
+import { html } from "lit-html";
 import { createMap } from "../map/index.ts";
-import { icon } from "../ui/index.ts";
+import { draw, icon } from "../ui/index.ts";
 import { wireBrief } from "./brief.ts";
 import { startClock } from "./clock.ts";
-import { showFreshness } from "./fresh.ts";
+import { tickFreshness } from "./fresh.ts";
 import { load } from "./load.ts";
 import { startSignIn } from "./signin.ts";
 import { wireSites } from "./sites.ts";
@@ -18,16 +19,18 @@ function scrollToSite(id: string): void {
   card?.scrollIntoView({ behavior: "smooth", block: "center" });
 }
 
-/** Starts the console: header, briefing, mini map, clock, controls, then the polling loop. */
+/** Starts the console: header, briefing, mini map, controls, the polling loop, then the clock. */
 export function startConsole(): void {
-  byId("appLink").innerHTML = `${icon("phone")}<span>Driver app</span>`;
+  draw(html`${icon("phone")}<span>Driver app</span>`, byId("appLink"));
   wireBrief();
   ops.mini = createMap(byId("miniMap"), { onSelect: scrollToSite });
-  startClock(byId("clock"), showFreshness);
   wireSites();
   void startSignIn(() => void load());
   void load();
   setInterval(() => {
     if (document.visibilityState !== "hidden") void load();
   }, POLL_MS);
+  // Started after the poll, so on the seconds they share the request goes out first and the tick
+  // leaves the freshness line to its reply: one redraw where there would be two.
+  startClock(byId("clock"), tickFreshness);
 }

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { byteStream } from "../api/testkit.ts";
+import { drawn } from "../ui/testkit.ts";
 import { briefHtml, briefIntro, generateBrief, wireBrief } from "./brief.ts";
 import { fakeService, json, loadPage, settle } from "./testkit.ts";
 
@@ -36,11 +38,7 @@ afterEach(() => {
 });
 
 describe("briefHtml", () => {
-  const render = (text: string, caret = false) => {
-    const host = document.createElement("div");
-    host.innerHTML = briefHtml(text, caret);
-    return host;
-  };
+  const render = (text: string, caret = false) => drawn(briefHtml(text, caret));
 
   it("shows a one-line text as the heading alone", () => {
     const host = render("Quiet night on the network");

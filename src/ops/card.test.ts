@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { render } from "lit-html";
 import { describe, expect, it } from "vitest";
 import type { Station } from "../api/types.ts";
 import { capMeta, carsSlowed, confirmText, deepCut, siteCard, sliderTop, sourceText } from "./card.ts";
@@ -6,7 +7,7 @@ import { charger, station } from "./testkit.ts";
 
 function card(s: Station): HTMLElement {
   const host = document.createElement("div");
-  host.innerHTML = siteCard(s);
+  render(siteCard(s), host);
   return host.firstElementChild as HTMLElement;
 }
 

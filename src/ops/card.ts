@@ -1,6 +1,8 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import type { Charger, Station } from "../api/types.ts";
 import { allocate } from "../physics/index.ts";
-import { ago, esc, fix, icon } from "../ui/index.ts";
+import { ago, fix, icon } from "../ui/index.ts";
 
 const MIN_CAP = 10;
 const CAP_STEP = 5;
@@ -59,34 +61,32 @@ export function capMeta(s: Station, now: number): string {
 
 const pct = (share: number): string => `${fix(share * 100, 1).replace(/\.0$/, "")}%`;
 
-function statusTag(s: Station): string {
+function statusTag(s: Station): TemplateResult {
   const faults = s.chargers.filter((c) => c.state === "fault").length;
-  if (s.chargers.some((c) => c.visitor)) return '<span class="tag tag-cyan">Demo visitor charging</span>';
-  if (faults > 0) return `<span class="tag tag-red">${faults} fault${faults > 1 ? "s" : ""}</span>`;
-  if (s.chargers.some((c) => c.throttled)) return '<span class="tag tag-amber">At grid limit</span>';
+  if (s.chargers.some((c) => c.visitor)) return html`<span class="tag tag-cyan">Demo visitor charging</span>`;
+  if (faults > 0) return html`<span class="tag tag-red">${faults} fault${faults > 1 ? "s" : ""}</span>`;
+  if (s.chargers.some((c) => c.throttled)) return html`<span class="tag tag-amber">At grid limit</span>`;
   const load = s.cap > 0 ? Math.round((s.load / s.cap) * 100) : 0;
-  return `<span class="tag tag-green">${load}% load</span>`;
+  return html`<span class="tag tag-green">${load}% load</span>`;
 }
 
-function segment(c: Charger, cap: number): string {
+function segment(c: Charger, cap: number): TemplateResult {
   const kw = c.kwNow ?? 0;
   const width = cap > 0 ? Math.min(100, (kw / cap) * 100) : 100;
   const kind = c.visitor ? "seg-visitor" : c.throttled ? "seg-throttled" : "seg-live";
   let tip = `${c.label}: ${kw} kW`;
   if (c.throttled) tip += ` (throttled from ${fix(c.demand ?? 0, 1)})`;
-  return `<span class="seg ${kind}" style="width:${pct(width / 100)}" title="${esc(tip)}"></span>`;
+  return html`<span class="seg ${kind}" style="width:${pct(width / 100)}" title=${tip}></span>`;
 }
 
-function loadBar(s: Station): string {
-  const segs = s.chargers
-    .filter((c) => (c.kwNow ?? 0) > 0)
-    .map((c) => segment(c, s.cap))
-    .join("");
-  // The label stands beside the bar, so a full bar never hides it.
-  return (
-    `<div class="load-row"><div class="bar">${segs}</div>` +
-    `<span class="bar-text">${Math.round(s.load)} / ${esc(s.cap)} kW</span></div>`
+function loadBar(s: Station): TemplateResult {
+  const segs = repeat(
+    s.chargers.filter((c) => (c.kwNow ?? 0) > 0),
+    (c) => c.id,
+    (c) => segment(c, s.cap),
   );
+  // The label stands beside the bar, so a full bar never hides it.
+  return html`<div class="load-row"><div class="bar">${segs}</div><span class="bar-text">${Math.round(s.load)} / ${s.cap} kW</span></div>`;
 }
 
 /** Where a charger's figures come from, as its chip says it. */
@@ -112,14 +112,14 @@ export function chargerDetail(c: Charger): string {
   return `${c.label}: ${c.code ?? c.state}`;
 }
 
-function chip(c: Charger, infoId: string, v: CardView): string {
-  let text = `${esc(c.label)} ${esc(c.kw)}kW`;
+function chip(c: Charger, infoId: string, v: CardView): TemplateResult {
+  let text = `${c.label} ${c.kw}kW`;
   let cls = "chip";
   let tip: string;
-  let reset = "";
+  let reset: unknown = nothing;
   if (c.state === "charging") {
     text += ` · ${Math.round(c.kwNow ?? 0)}kW`;
-    if (c.visitor) text += ` · ${esc(c.driver ?? "visitor")}`;
+    if (c.visitor) text += ` · ${c.driver ?? "visitor"}`;
     cls += c.throttled ? " chip-amber" : " chip-cyan";
     tip = `${c.vehicleName ?? ""} ${Math.round(c.soc ?? 0)}%`;
   } else if (c.state === "offline") {
@@ -127,13 +127,11 @@ function chip(c: Charger, infoId: string, v: CardView): string {
     cls += " chip-red";
     tip = "offline";
   } else if (c.state === "fault") {
-    text += ` · ${esc((c.code ?? "").split(" ")[0])}`;
+    text += ` · ${(c.code ?? "").split(" ")[0]}`;
     cls += " chip-red";
     tip = c.code ?? c.state;
     const busy = v.resetting?.has(c.id) ?? false;
-    reset =
-      `<button type="button" class="chip-reset" data-reset="${esc(c.id)}"${busy ? " disabled" : ""}>` +
-      `${busy ? "…" : "Reset"}</button>`;
+    reset = html`<button type="button" class="chip-reset" data-reset=${c.id} ?disabled=${busy}>${busy ? "…" : "Reset"}</button>`;
   } else {
     text += " · free";
     cls += " chip-green";
@@ -143,58 +141,37 @@ function chip(c: Charger, infoId: string, v: CardView): string {
   const open = v.open === c.id;
   const source = sourceText(c);
   // Simulated is every charger's default; only a real one spells its source out on the chip.
-  const real = c.source ? `<span class="chip-src">${esc(source)}</span>` : "";
-  return (
-    `<span class="${cls}" title="${esc(`${tip} · ${source}`)}">` +
-    `<button type="button" class="chip-btn" data-chip="${esc(c.id)}" aria-expanded="${open}" aria-controls="${infoId}">${text}</button>` +
-    `${real}${reset}</span>`
-  );
+  const real = c.source ? html`<span class="chip-src">${source}</span>` : nothing;
+  return html`<span class=${cls} title="${tip} · ${source}"><button type="button" class="chip-btn" data-chip=${c.id} aria-expanded=${String(open)} aria-controls=${infoId}>${text}</button>${real}${reset}</span>`;
 }
 
-function modeSwitch(s: Station): string {
+function modeSwitch(s: Station): TemplateResult {
   const btn = (mode: string, label: string) =>
-    `<button type="button" class="seg-btn${s.mode === mode ? " on" : ""}" data-mode="${mode}"` +
-    ` aria-pressed="${s.mode === mode}">${label}</button>`;
-  return (
-    `<div class="mode" role="group" aria-label="Balancing mode">` +
-    `${btn("smart", "AI priority")}${btn("equal", "Equal")}</div>`
-  );
+    html`<button type="button" class="seg-btn${s.mode === mode ? " on" : ""}" data-mode=${mode} aria-pressed=${String(s.mode === mode)}>${label}</button>`;
+  return html`<div class="mode" role="group" aria-label="Balancing mode">${btn("smart", "AI priority")}${btn("equal", "Equal")}</div>`;
 }
 
-function confirmBox(s: Station, v: CardView): string {
-  if (!v.confirm) return "";
-  return (
-    `<div class="cap-confirm" role="alert"><p>${esc(confirmText(s.name, v.confirm.value, v.confirm.cars))}</p>` +
-    '<div class="cap-confirm-btns"><button type="button" class="btn btn-primary" data-confirm>Confirm</button>' +
-    '<button type="button" class="btn btn-ghost" data-cancel>Cancel</button></div></div>'
-  );
+function confirmBox(s: Station, v: CardView): unknown {
+  if (!v.confirm) return nothing;
+  return html`<div class="cap-confirm" role="alert"><p>${confirmText(s.name, v.confirm.value, v.confirm.cars)}</p><div class="cap-confirm-btns"><button type="button" class="btn btn-primary" data-confirm>Confirm</button><button type="button" class="btn btn-ghost" data-cancel>Cancel</button></div></div>`;
 }
 
 /** One site's card: status, shared load, chargers and the operator's controls. */
-export function siteCard(s: Station, v: CardView = { now: 0 }): string {
+export function siteCard(s: Station, v: CardView = { now: 0 }): TemplateResult {
   const visitor = s.chargers.some((c) => c.visitor);
   const limited = s.chargers.some((c) => c.throttled);
   const charging = s.chargers.filter((c) => c.state === "charging").length;
   const top = sliderTop(s.defaultCap, gridKw(s));
   const value = v.confirm?.value ?? v.value ?? s.cap;
   const cls = visitor ? " site-visitor" : limited ? " site-limited" : "";
-  const infoId = `info-${esc(s.id)}`;
+  const infoId = `info-${s.id}`;
   const opened = s.chargers.find((c) => c.id === v.open);
   const restore = s.capOverride
-    ? `<button type="button" class="btn btn-ghost restore" data-restore>${icon("refresh")}Restore ${esc(s.defaultCap)} kW</button>`
-    : "";
-  return (
-    `<article class="site${cls}" data-station="${esc(s.id)}">` +
-    `<div class="site-head"><div><h3 class="site-name">${esc(s.name)}</h3>` +
-    `<div class="site-sub">${esc(s.area)} · ${s.chargers.length} chargers</div></div>${statusTag(s)}</div>` +
-    loadBar(s) +
-    `<div class="site-meta"><span>${esc(capMeta(s, v.now))}</span><span>${charging} charging</span></div>` +
-    `<div class="chips">${s.chargers.map((c) => chip(c, infoId, v)).join("")}</div>` +
-    `<p class="chip-info" id="${infoId}" aria-live="polite"${opened ? "" : " hidden"}>${opened ? esc(chargerDetail(opened)) : ""}</p>` +
-    `<div class="controls"><div class="cap"><div class="cap-row"><span class="cap-label">Grid cap</span>` +
-    `<span class="cap-val">${esc(value)} kW</span></div>` +
-    `<input type="range" class="grid-cap" min="${MIN_CAP}" max="${top}" step="${CAP_STEP}" value="${esc(value)}"` +
-    ` aria-label="Grid cap for ${esc(s.name)}" style="--fill:${pct(capShare(value, top))}"></div>` +
-    `${modeSwitch(s)}</div>${confirmBox(s, v)}${restore}</article>`
-  );
+    ? html`<button type="button" class="btn btn-ghost restore" data-restore>${icon("refresh")}Restore ${s.defaultCap} kW</button>`
+    : nothing;
+  return html`<article class="site${cls}" data-station=${s.id}><div class="site-head"><div><h3 class="site-name">${s.name}</h3><div class="site-sub">${s.area} · ${s.chargers.length} chargers</div></div>${statusTag(s)}</div>${loadBar(s)}<div class="site-meta"><span>${capMeta(s, v.now)}</span><span>${charging} charging</span></div><div class="chips">${repeat(
+    s.chargers,
+    (c) => c.id,
+    (c) => chip(c, infoId, v),
+  )}</div><p class="chip-info" id=${infoId} aria-live="polite" ?hidden=${!opened}>${opened ? chargerDetail(opened) : ""}</p><div class="controls"><div class="cap"><div class="cap-row"><span class="cap-label">Grid cap</span><span class="cap-val">${value} kW</span></div><input type="range" class="grid-cap" min=${MIN_CAP} max=${top} step=${CAP_STEP} value=${value} aria-label="Grid cap for ${s.name}" style="--fill:${pct(capShare(value, top))}"></div>${modeSwitch(s)}</div>${confirmBox(s, v)}${restore}</article>`;
 }

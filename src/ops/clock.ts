@@ -1,4 +1,5 @@
-import { icon } from "../ui/index.ts";
+import { html } from "lit-html";
+import { draw, icon } from "../ui/index.ts";
 
 const TICK_MS = 1000;
 
@@ -17,7 +18,7 @@ export const istNow = (t: number): string => `${fmt.format(t)} IST`;
 export function startClock(pill: HTMLElement, onTick?: (now: number) => void): void {
   setInterval(() => {
     const now = Date.now();
-    pill.innerHTML = `${icon("clock")}<span>${istNow(now)}</span>`;
+    draw(html`${icon("clock")}<span>${istNow(now)}</span>`, pill);
     onTick?.(now);
   }, TICK_MS);
 }

@@ -1,3 +1,4 @@
+import { writeText } from "../ui/index.ts";
 import { istNow } from "./clock.ts";
 import { byId, ops } from "./state.ts";
 
@@ -21,13 +22,23 @@ export function showFreshness(now: number): void {
   const { lastOk, failing } = ops;
   if (lastOk === null) return;
   const stale = isStale(now, lastOk, failing);
-  byId("fresh").textContent = freshText(now, lastOk);
-  byId("liveText").textContent = stale ? "Reconnecting…" : LIVE;
+  // Ticked every second: only what changed is written, so an idle console repaints one line.
+  writeText(byId("fresh"), freshText(now, lastOk));
+  writeText(byId("liveText"), stale ? "Reconnecting…" : LIVE);
   document.body.classList.toggle("stale", stale);
   const note = byId("staleNote");
-  if (stale) {
-    const text = `Reconnecting… The figures below are from ${istNow(lastOk)}.`;
-    if (note.textContent !== text) note.textContent = text;
-  }
-  note.hidden = !stale;
+  if (stale) writeText(note, `Reconnecting… The figures below are from ${istNow(lastOk)}.`);
+  if (note.hidden === stale) note.hidden = !stale;
+}
+
+/** A reply due this long after its request writes the line itself; the clock's tick leaves it to it. */
+const REPLY_DUE_MS = 1000;
+
+/**
+ * The clock's tick: the freshness line as of `now`, unless a request went out under a second ago. Its
+ * reply rewrites the line a moment later, so the tick would only draw a figure to be replaced at once.
+ */
+export function tickFreshness(now: number): void {
+  if (ops.busy && ops.askedAt !== null && now - ops.askedAt < REPLY_DUE_MS) return;
+  showFreshness(now);
 }

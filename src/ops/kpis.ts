@@ -1,6 +1,7 @@
+import { html, nothing, type TemplateResult } from "lit-html";
 import type { OpsKpis } from "../api/types.ts";
 import { spark } from "../charts/index.ts";
-import { countUp, icon } from "../ui/index.ts";
+import { countUp, draw, icon } from "../ui/index.ts";
 
 interface Tile {
   key: string;
@@ -48,28 +49,49 @@ export function kpiFooters(k: OpsKpis, sites: number): string[] {
   ];
 }
 
-function tileHtml(t: Tile, i: number): string {
-  const unit = t.unit ? `<span class="kpi-unit">${t.unit}</span>` : "";
-  const sparkBox = i === 0 ? '<div class="kpi-spark" aria-hidden="true"></div>' : "";
-  return (
-    `<div class="kpi${i === 0 ? " kpi-hero" : ""}" data-kpi="${t.key}"${t.tip ? ` title="${t.tip}"` : ""}>` +
-    `<div class="kpi-label">${icon(t.icon)}<span>${t.label}</span></div>` +
-    `<div class="kpi-value"><span class="kpi-num">0</span>${unit}</div>` +
-    `<div class="kpi-foot"></div>${sparkBox}</div>`
-  );
+// The figure itself is written by `countUp`, which counts only when its value changed: it is not bound here.
+function tileHtml(t: Tile, i: number, foot: string, bad: boolean, sparkline: unknown): TemplateResult {
+  return html`<div class="kpi${i === 0 ? " kpi-hero" : ""}${bad ? " bad" : ""}" data-kpi=${t.key} title=${t.tip ?? nothing}><div class="kpi-label">${icon(t.icon)}<span>${t.label}</span></div><div class="kpi-value"><span class="kpi-num">0</span>${
+    t.unit ? html`<span class="kpi-unit">${t.unit}</span>` : nothing
+  }</div><div class="kpi-foot">${foot}</div>${i === 0 ? html`<div class="kpi-spark" aria-hidden="true">${sparkline}</div>` : nothing}</div>`;
 }
 
-/** Builds the tiles on the first overview, then updates values, footers and the sparkline in place. */
+/** A figure's last value and the step it usually moves by with a refresh. */
+export interface Move {
+  value: number;
+  step: number;
+}
+
+/**
+ * Whether a figure's new value is a jump worth counting up to: more than twice its usual step, as when a
+ * car plugs in. A total that grows a little with every refresh is written at once, or the console would
+ * count, and repaint, forever. The first move of a figure sets its usual step; a jump leaves it as it was.
+ */
+export function moveOf(last: Move | undefined, value: number): { jump: boolean; next: Move } {
+  if (!last) return { jump: false, next: { value, step: 0 } };
+  const d = value - last.value;
+  const jump = Math.abs(d) > 2 * Math.abs(last.step);
+  return { jump, next: { value, step: jump && last.step !== 0 ? last.step : d } };
+}
+
+const moves = new WeakMap<HTMLElement, Move>();
+
+/** Draws the tiles from the overview: footers and the sparkline in place, a figure counting up on a jump. */
 export function renderKpis(strip: HTMLElement, k: OpsKpis, sites: number, loads: readonly number[]): void {
-  if (!strip.firstElementChild) strip.innerHTML = TILES.map(tileHtml).join("");
-  const tiles = Array.from(strip.querySelectorAll<HTMLElement>(".kpi"));
   const values = kpiValues(k);
   const feet = kpiFooters(k, sites);
+  draw(
+    TILES.map((t, i) =>
+      tileHtml(t, i, feet[i]!, i === 3 && k.faults > 0, i === 0 ? spark(loads, { id: "kpi" }) : nothing),
+    ),
+    strip,
+  );
+  const nums = strip.querySelectorAll<HTMLElement>(".kpi-num");
   TILES.forEach((t, i) => {
-    const tile = tiles[i]!;
-    countUp(tile.querySelector<HTMLElement>(".kpi-num")!, values[i]!, { prefix: t.prefix ?? "" });
-    tile.querySelector(".kpi-foot")!.textContent = feet[i]!;
+    const el = nums[i]!;
+    const value = values[i]!;
+    const { jump, next } = moveOf(moves.get(el), value);
+    countUp(el, value, { prefix: t.prefix ?? "", ms: jump ? undefined : 0 });
+    moves.set(el, next);
   });
-  tiles[3]!.classList.toggle("bad", k.faults > 0);
-  tiles[0]!.querySelector(".kpi-spark")!.innerHTML = spark(loads);
 }

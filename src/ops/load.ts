@@ -1,8 +1,10 @@
+import { html } from "lit-html";
+import { guard } from "lit-html/directives/guard.js";
 import { api } from "../api/index.ts";
 import type { OpsOverview } from "../api/types.ts";
 import { loadChart } from "../charts/index.ts";
-import { esc } from "../ui/index.ts";
-import { feedHtml } from "./feed.ts";
+import { draw, writeText } from "../ui/index.ts";
+import { feedHtml, feedKey } from "./feed.ts";
 import { showFreshness } from "./fresh.ts";
 import { renderKpis } from "./kpis.ts";
 import { hideSignIn, signInIfRefused } from "./signin.ts";
@@ -18,37 +20,43 @@ export const chartHeight = (): number => (window.innerWidth <= NARROW_PX ? 180 :
 export function render(): void {
   const O = ops.O;
   if (!O) return;
+  // Read before anything is written, so the read costs no layout of this round's changes.
+  const box = byId("chart");
+  const w = Math.max(320, box.clientWidth || 900);
+  const h = chartHeight();
   renderKpis(
     byId("kpis"),
     O.kpis,
     O.stations.length,
     O.history.map((p) => p.kw),
   );
-  const box = byId("chart");
-  const w = Math.max(320, box.clientWidth || 900);
-  box.innerHTML = loadChart(O.history, O.forecast, O.kpis.capKw, { w, h: chartHeight() });
+  draw(loadChart(O.history, O.forecast, O.kpis.capKw, { w, h, id: "ops" }), box);
   // The console has no position of its own: no "you" on its map.
   ops.mini?.update(O.stations, null, null);
-  byId("miniMap").classList.remove("map-wait");
+  const map = byId("miniMap");
+  if (map.classList.contains("map-wait")) map.classList.remove("map-wait");
   renderSites();
-  byId("feedCount").textContent = `${O.events.length} recent`;
-  byId("feed").innerHTML = feedHtml(O.events);
+  writeText(byId("feedCount"), `${O.events.length} recent`);
+  // The feed moves only when something happens on the network, not with every refresh.
+  draw(
+    guard([feedKey(O.events)], () => feedHtml(O.events)),
+    byId("feed"),
+  );
 }
 
 function showFirstError(e: unknown): void {
   const msg = e instanceof Error ? e.message : String(e);
-  byId("sites").innerHTML =
-    `<div class="err-box" role="alert"><p>${esc(msg)}</p>` +
-    '<button type="button" class="btn btn-ghost" data-retry>Retry</button></div>';
-  byId("sites")
-    .querySelector("[data-retry]")!
-    .addEventListener("click", () => load());
+  draw(
+    html`<div class="err-box" role="alert"><p>${msg}</p><button type="button" class="btn btn-ghost" data-retry @click=${() => load()}>Retry</button></div>`,
+    byId("sites"),
+  );
 }
 
 /** Asks for the overview once and shows it; skipped while one is under way or a slider is dragged. */
 export async function load(): Promise<void> {
   if (ops.busy || ops.dragging) return;
   ops.busy = true;
+  ops.askedAt = Date.now();
   const shown = ops.O !== null;
   try {
     ops.O = await api<OpsOverview>("/api/ops/overview");

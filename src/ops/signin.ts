@@ -1,5 +1,7 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import { ApiError, type AuthResult, api, auth, logout, type User } from "../api/index.ts";
-import { esc, icon } from "../ui/index.ts";
+import { draw, icon } from "../ui/index.ts";
 
 // When the console is closed, the overview answers 401 (nobody signed in) or 403 (an account that
 // is not an operator's). The console then shows its own sign-in with the service's phone-code routes.
@@ -46,14 +48,14 @@ function renderWho(): void {
   const u = st.user;
   if (!u || u.guest) {
     slot.hidden = true;
-    slot.innerHTML = "";
+    draw(nothing, slot);
     return;
   }
   slot.hidden = false;
-  slot.innerHTML =
-    `<span class="ops-who-name">Signed in as <b>${esc(u.name)}</b>${u.phone ? ` · ${esc(spaced(u.phone))}` : ""}</span>` +
-    `<button type="button" class="btn btn-ghost" id="opsSignOut">${icon("logout")}Sign out</button>`;
-  slot.querySelector("#opsSignOut")!.addEventListener("click", () => void signOut());
+  draw(
+    html`<span class="ops-who-name">Signed in as <b>${u.name}</b>${u.phone ? ` · ${spaced(u.phone)}` : ""}</span><button type="button" class="btn btn-ghost" id="opsSignOut" @click=${() => void signOut()}>${icon("logout")}Sign out</button>`,
+    slot,
+  );
 }
 
 async function signOut(): Promise<void> {
@@ -77,28 +79,12 @@ function panel(): HTMLElement {
   return box;
 }
 
-function formHtml(note: string): string {
-  const head = '<h2 id="opsSignInHead">Operator sign-in</h2>' + `<p class="ops-signin-note">${esc(note)}</p>`;
+function formHtml(note: string): TemplateResult {
+  const head = html`<h2 id="opsSignInHead">Operator sign-in</h2><p class="ops-signin-note">${note}</p>`;
   if (st.step === "code") {
-    return (
-      head +
-      `<form class="ops-signin-form" id="opsCodeForm" novalidate>` +
-      `<p>Enter the 6-digit code sent to <b>${esc(spaced(st.phone))}</b>.</p>` +
-      '<label for="opsCode">Code</label>' +
-      '<input id="opsCode" class="mono" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required />' +
-      '<p class="ops-signin-err" id="opsSignInErr" role="alert"></p>' +
-      '<div class="ops-signin-row"><button type="submit" class="btn btn-primary">Sign in</button>' +
-      '<button type="button" class="btn btn-ghost" id="opsChange">Change number</button></div></form>'
-    );
+    return html`${head}<form class="ops-signin-form" id="opsCodeForm" novalidate><p>Enter the 6-digit code sent to <b>${spaced(st.phone)}</b>.</p><label for="opsCode">Code</label><input id="opsCode" class="mono" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required /><p class="ops-signin-err" id="opsSignInErr" role="alert"></p><div class="ops-signin-row"><button type="submit" class="btn btn-primary">Sign in</button><button type="button" class="btn btn-ghost" id="opsChange">Change number</button></div></form>`;
   }
-  return (
-    head +
-    '<form class="ops-signin-form" id="opsPhoneForm" novalidate>' +
-    `<label for="opsName">Your name</label><input id="opsName" autocomplete="name" maxlength="40" value="${esc(st.name)}" required />` +
-    `<label for="opsPhone">Mobile number</label><input id="opsPhone" inputmode="tel" autocomplete="tel-national" maxlength="10" value="${esc(st.phone)}" required />` +
-    '<p class="ops-signin-err" id="opsSignInErr" role="alert"></p>' +
-    '<div class="ops-signin-row"><button type="submit" class="btn btn-primary">Send code</button></div></form>'
-  );
+  return html`${head}<form class="ops-signin-form" id="opsPhoneForm" novalidate><label for="opsName">Your name</label><input id="opsName" autocomplete="name" maxlength="40" value=${st.name} required /><label for="opsPhone">Mobile number</label><input id="opsPhone" inputmode="tel" autocomplete="tel-national" maxlength="10" value=${st.phone} required /><p class="ops-signin-err" id="opsSignInErr" role="alert"></p><div class="ops-signin-row"><button type="submit" class="btn btn-primary">Send code</button></div></form>`;
 }
 
 function showError(e: unknown): void {
@@ -118,11 +104,14 @@ async function busy(form: HTMLFormElement, work: () => Promise<void>): Promise<v
   }
 }
 
+let forms = 0;
+
 function renderForm(note: string): void {
   st.note = note;
   const box = panel();
   box.hidden = false;
-  box.innerHTML = formHtml(note);
+  // Every drawing is a fresh form: empty error line, ready button.
+  draw(keyed(++forms, formHtml(note)), box);
   document.querySelector<HTMLElement>(".ops-main")?.setAttribute("hidden", "");
   const phoneForm = box.querySelector<HTMLFormElement>("#opsPhoneForm");
   phoneForm?.addEventListener("submit", (ev) => {
@@ -170,7 +159,7 @@ export function hideSignIn(): void {
   const box = el("opsSignIn");
   if (box && !box.hidden) {
     box.hidden = true;
-    box.innerHTML = "";
+    draw(nothing, box);
     document.querySelector<HTMLElement>(".ops-main")?.removeAttribute("hidden");
   }
 }

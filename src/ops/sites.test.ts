@@ -252,6 +252,72 @@ describe("site actions", () => {
   });
 });
 
+describe("a refresh that moves one site", () => {
+  const two = (soc: number, mode: "smart" | "equal" = "smart") =>
+    overview({
+      stations: [
+        station({ id: "raiya", chargers: [charger({ id: "r1", state: "charging", soc, kwNow: 20 })] }),
+        station({ id: "kalawad", name: "Kalawad Plaza", mode, chargers: [charger({ id: "k1" })] }),
+      ],
+    });
+
+  /** The cards whose markup the next load changed, by station id. */
+  async function touchedBy(next: OpsOverview): Promise<string[]> {
+    const seen = new Set<string>();
+    const watch = new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        seen.add(el?.closest<HTMLElement>(".site")?.dataset.station ?? "area");
+      }
+    });
+    watch.observe(document.querySelector("#sites")!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    current = next;
+    await load();
+    await settle();
+    watch.disconnect();
+    return [...seen].sort();
+  }
+
+  beforeEach(async () => {
+    current = two(40);
+    await load();
+  });
+
+  it.each([
+    ["a car's battery on one site", two(41), ["raiya"]],
+    ["the mode of the other", two(40, "equal"), ["kalawad"]],
+    ["nothing", two(40), []],
+  ])("changing %s redraws only the cards it belongs to", async (_, next, want) => {
+    expect(await touchedBy(next)).toEqual(want);
+  });
+
+  it("draws the operator's own change on a card at once, and a refresh with no news leaves it", async () => {
+    const chip = document.querySelector<HTMLButtonElement>('[data-station="kalawad"] [data-chip="k1"]')!;
+    chip.click();
+    expect(chip.getAttribute("aria-expanded")).toBe("true");
+    expect(await touchedBy(two(40))).toEqual([]);
+    expect(chip.getAttribute("aria-expanded")).toBe("true");
+  });
+
+  it("moves a cap's countdown with the clock while the service's figures stay the same", async () => {
+    const capped = overview({
+      stations: [station({ cap: 30, capOverride: true, capUntil: Date.now() + 14 * 60_000 })],
+    });
+    current = capped;
+    await load();
+    const meta = () => document.querySelector(".site-meta span")!.textContent;
+    expect(meta()).toBe("Operator cap · lapses in 14 min");
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    await load();
+    expect(meta()).toBe("Operator cap · lapses in 12 min");
+  });
+});
+
 describe("a deep cut", () => {
   beforeEach(async () => {
     const car = (id: string, soc: number) =>

@@ -68,8 +68,7 @@ function showCap(slider: HTMLInputElement): void {
   if (value === stationById(id)?.cap) held.delete(id);
   else held.set(id, value);
   confirming.delete(id);
-  const label = slider.closest(".cap")?.querySelector(".cap-val");
-  if (label) label.textContent = `${slider.value} kW`;
+  renderSites();
 }
 
 function onClick(e: Event): void {
@@ -115,8 +114,7 @@ function onClick(e: Event): void {
   if (reset && !reset.disabled) {
     const charger = reset.dataset.reset!;
     resetting.add(charger);
-    reset.disabled = true;
-    reset.textContent = "…";
+    renderSites();
     act(
       "/api/ops/reset",
       { chargerId: charger },

@@ -11,6 +11,8 @@ export interface OpsState {
   lastOk: number | null;
   /** the latest round failed */
   failing: boolean;
+  /** when the request under way was sent, ms */
+  askedAt: number | null;
 }
 
 const fresh = (): OpsState => ({
@@ -20,6 +22,7 @@ const fresh = (): OpsState => ({
   mini: null,
   lastOk: null,
   failing: false,
+  askedAt: null,
 });
 
 export const ops: OpsState = fresh();

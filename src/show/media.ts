@@ -1,4 +1,5 @@
-import { $, esc } from "../ui/index.ts";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { $, draw } from "../ui/index.ts";
 
 /** The optional `media.json` published beside the page; every field may be missing. */
 export interface Media {
@@ -16,6 +17,18 @@ interface Shot {
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
+/** A media address the page may load: relative to the page, or http(s); anything else (javascript:, data:) is "". */
+export function mediaUrl(v: unknown): string {
+  const s = str(v).trim();
+  if (!s) return "";
+  try {
+    const base = typeof location === "undefined" ? "http://x/" : location.href;
+    return ["http:", "https:"].includes(new URL(s, base).protocol) ? s : "";
+  } catch {
+    return "";
+  }
+}
+
 /** False, 0, null, "" and empty lists or objects do not announce a build. */
 function counts(v: unknown): boolean {
   if (!v) return false;
@@ -26,28 +39,21 @@ function counts(v: unknown): boolean {
 
 function shotsOf(v: unknown): Shot[] {
   if (!Array.isArray(v)) return [];
-  return v.map((s) => {
-    const o = (s && typeof s === "object" ? s : {}) as Record<string, unknown>;
-    return { src: str(o.src), alt: str(o.alt) };
-  });
+  return v
+    .map((s) => {
+      const o = (s && typeof s === "object" ? s : {}) as Record<string, unknown>;
+      return { src: mediaUrl(o.src), alt: str(o.alt) };
+    })
+    .filter((s) => s.src !== "");
 }
 
-function figure(s: Shot): string {
-  const alt = esc(s.alt);
-  return (
-    `<figure class="shot"><img src="${esc(s.src)}" alt="${alt}" loading="lazy" decoding="async"` +
-    ` width="360" height="800" /><figcaption>${alt}</figcaption></figure>`
-  );
+function figure(s: Shot): TemplateResult {
+  return html`<figure class="shot"><img src=${s.src} alt=${s.alt} loading="lazy" decoding="async" width="360" height="800" /><figcaption>${s.alt}</figcaption></figure>`;
 }
 
-function player(m: Media): string {
-  const poster = str(m.poster);
-  return (
-    `<video class="video-player" src="${esc(str(m.video))}"${poster ? ` poster="${esc(poster)}"` : ""}` +
-    ` controls muted playsinline preload="metadata"></video>` +
-    `<div class="video-text"><p class="kicker">Screen recording</p>` +
-    `<h3>A full session, start to receipt.</h3><p class="video-caption">${esc(str(m.videoCaption))}</p></div>`
-  );
+function player(m: Media): TemplateResult {
+  const poster = mediaUrl(m.poster);
+  return html`<video class="video-player" src=${mediaUrl(m.video)} poster=${poster || nothing} controls muted playsinline preload="metadata"></video><div class="video-text"><p class="kicker">Screen recording</p><h3>A full session, start to receipt.</h3><p class="video-caption">${str(m.videoCaption)}</p></div>`;
 }
 
 /** Shows what the media file lists; a missing element throws and leaves the rest as it was. */
@@ -58,12 +64,12 @@ export function showMedia(m: Media, root: Document = document): void {
   }
   const shots = shotsOf(m.shots);
   if (shots.length) {
-    $("#shotGrid", root)!.innerHTML = shots.map(figure).join("");
+    draw(shots.map(figure), $<HTMLElement>("#shotGrid", root)!);
     $("#shots", root)!.hidden = false;
   }
-  if (str(m.video)) {
+  if (mediaUrl(m.video)) {
     const block = $("#video", root)!;
-    block.innerHTML = player(m);
+    draw(player(m), block);
     // Some engines only honour the attribute at parse time; make sure autoplay rules see a muted player.
     const v = $<HTMLVideoElement>("video", block);
     if (v) v.muted = true;

@@ -188,6 +188,24 @@ describe("start: published media", () => {
     expect(el("video").querySelector(".video-caption")!.textContent).toBe("<i>hi</i>");
   });
 
+  it("a shot or video whose address is not the page's own or http(s) is left out: no script or inline data as a source", async () => {
+    await boot({
+      status: 200,
+      body: {
+        shots: [
+          { src: "javascript:alert(1)", alt: "A" },
+          { src: " JAVASCRIPT:alert(1)", alt: "B" },
+          { src: "data:image/svg+xml,<svg/>", alt: "C" },
+          { src: "https://cdn.example/d.png", alt: "D" },
+        ],
+        video: "javascript:alert(1)",
+      },
+    });
+    const srcs = [...el("shotGrid").querySelectorAll("img")].map((i) => i.getAttribute("src"));
+    expect(srcs).toEqual(["https://cdn.example/d.png"]);
+    expect(shown("video")).toBe(false);
+  });
+
   it("a page missing a slot keeps what it already showed", async () => {
     el("video").remove();
     await boot({ status: 200, body: { apk: true, shots: [{ src: "a.png", alt: "A" }], video: "v.mp4" } });
@@ -200,12 +218,14 @@ describe("start: icons and health", () => {
     await boot({ status: 404 });
     const slot = el("slot");
     expect(slot.firstElementChild!.tagName.toLowerCase()).toBe("svg");
-    expect(slot.firstChild).toBe(slot.firstElementChild);
+    // Only the renderer's empty markers may stand before the icon: no text or element does.
+    const before = [...slot.childNodes].slice(0, [...slot.childNodes].indexOf(slot.firstElementChild!));
+    expect(before.every((n) => n.nodeType === Node.COMMENT_NODE)).toBe(true);
     expect(slot.textContent).toBe("Live");
     expect(slot.querySelector("svg")!.innerHTML).toContain("<path");
     const odd = el("odd").querySelector("svg")!;
     expect(odd.getAttribute("viewBox")).toBe("0 0 24 24");
-    expect(odd.innerHTML).toBe("");
+    expect(odd.children).toHaveLength(0);
   });
 
   it("asks the service for its health exactly once", async () => {

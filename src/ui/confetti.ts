@@ -1,3 +1,5 @@
+import { calm } from "./draw.ts";
+
 const COLORS = ["#c8ff2e", "#3ce6d2", "#a594ff", "#ffffff", "#ffb547"];
 const PIECES = 110;
 const FRAMES = 140;
@@ -31,6 +33,8 @@ function piece(W: number, H: number, colors: string[]): Piece {
 
 /** One burst of confetti over the whole window; motion advances per frame, 140 frames. */
 export function confetti(colors: string[] = COLORS): void {
+  // Asked for less motion: no burst at all.
+  if (calm()) return;
   const W = window.innerWidth;
   const H = window.innerHeight;
   const dpr = Math.min(2, window.devicePixelRatio || 1);

@@ -1,19 +1,11 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { ago, clock, dateShort, dur, esc, fix, inr, inrRate, md } from "./format.ts";
+import { ago, clock, dateShort, dur, fix, inr, inrRate, md } from "./format.ts";
+import { drawn, markup } from "./testkit.ts";
 
 const NN = "\u202f";
 // 2026-01-05 00:30 IST = 2026-01-04 19:00 UTC
 const IST_0030 = Date.UTC(2026, 0, 4, 19, 0);
-
-describe("esc", () => {
-  it.each([
-    [null, ""],
-    [undefined, ""],
-    [42, "42"],
-    [`a<b & "c" 'd'>`, "a&lt;b &amp; &quot;c&quot; &#39;d&#39;&gt;"],
-    ["plain ₹ text", "plain ₹ text"],
-  ])("esc(%j) is %j", (v, out) => expect(esc(v)).toBe(out));
-});
 
 describe("inr and fix", () => {
   it.each([
@@ -96,7 +88,7 @@ describe("ago", () => {
 describe("md", () => {
   it("renders paragraphs, a list with bold and a closing paragraph", () => {
     const text = "Hello there\n- **Fast** charger\n- cheap one\n\nDone.";
-    expect(md(text)).toBe(
+    expect(markup(md(text))).toBe(
       "<p>Hello there</p><ul><li><strong>Fast</strong> charger</li><li>cheap one</li></ul><p>Done.</p>",
     );
   });
@@ -110,5 +102,13 @@ describe("md", () => {
     ["# heading", "<p># heading</p>"],
     ["half **open", "<p>half **open</p>"],
     [null, ""],
-  ])("md(%j)", (text, out) => expect(md(text)).toBe(out));
+  ])("md(%j)", (text, out) => expect(markup(md(text))).toBe(out));
+
+  it("keeps markup, quotes, bidi controls and script in the text as text", () => {
+    const text = '<img src=x onerror="alert(1)"> \u202eevil\u202c **<b>bold</b>** javascript:alert(1)';
+    const host = drawn(md(text));
+    expect(host.querySelectorAll("img, b, script")).toHaveLength(0);
+    expect(host.querySelector("strong")!.textContent).toBe("<b>bold</b>");
+    expect(host.textContent).toBe(text.replace("**<b>bold</b>**", "<b>bold</b>"));
+  });
 });

@@ -1,15 +1,8 @@
-// Text and number formatting: Indian grouping, India Standard Time, safe markup.
+// Text and number formatting: Indian grouping, India Standard Time, the assistant's markdown.
+import { html, type TemplateResult } from "lit-html";
 
 const IST = "Asia/Kolkata";
 const NNBSP = "\u202f";
-
-const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-
-/** Text safe inside markup and quoted attributes; null and undefined give "". */
-export function esc(v: unknown): string {
-  if (v === null || v === undefined) return "";
-  return String(v).replace(/[&<>"']/g, (c) => ESC[c]!);
-}
 
 function num(v: unknown): number {
   const n = typeof v === "number" ? v : Number(v);
@@ -95,23 +88,36 @@ export function ago(t: number, now = Date.now()): string {
 const BOLD = /\*\*(.+?)\*\*/g;
 const BULLET = /^[-•*]\s+/;
 
-/** The assistant's markdown subset: paragraphs, bulleted lists and bold, escaped first. */
-export function md(text: string | null | undefined): string {
-  const out: string[] = [];
-  let inList = false;
-  for (const raw of esc(text).split("\n")) {
+/** A line's text with its double-asterisk spans in bold; every piece of text stays text. */
+function bold(line: string): unknown[] {
+  const out: unknown[] = [];
+  let at = 0;
+  for (const m of line.matchAll(BOLD)) {
+    out.push(line.slice(at, m.index), html`<strong>${m[1]}</strong>`);
+    at = m.index + m[0].length;
+  }
+  out.push(line.slice(at));
+  return out;
+}
+
+/** The assistant's markdown subset: paragraphs, bulleted lists and bold; all text stays text. */
+export function md(text: string | null | undefined): TemplateResult[] {
+  const out: TemplateResult[] = [];
+  let items: TemplateResult[] | null = null;
+  for (const raw of String(text ?? "").split("\n")) {
     const line = raw.trim();
     const bullet = BULLET.exec(line);
     if (bullet) {
-      if (!inList) out.push("<ul>");
-      inList = true;
-      out.push(`<li>${line.slice(bullet[0].length).replace(BOLD, "<strong>$1</strong>")}</li>`);
+      if (!items) {
+        items = [];
+        const list = items;
+        out.push(html`<ul>${list}</ul>`);
+      }
+      items.push(html`<li>${bold(line.slice(bullet[0].length))}</li>`);
       continue;
     }
-    if (inList) out.push("</ul>");
-    inList = false;
-    if (line) out.push(`<p>${line.replace(BOLD, "<strong>$1</strong>")}</p>`);
+    items = null;
+    if (line) out.push(html`<p>${bold(line)}</p>`);
   }
-  if (inList) out.push("</ul>");
-  return out.join("");
+  return out;
 }

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { ICONS, icon } from "./icons.ts";
+import { drawn } from "./testkit.ts";
 
 const KEYS =
   "bolt map battery spark clock user search star nav close right left plug wallet leaf car gauge alert check " +
   "refresh send route sun moon sliders logout plus info coffee grid layers wrench activity phone download play " +
   "ext shield trend";
 
-function parse(markup: string): SVGSVGElement {
-  const host = document.createElement("div");
-  host.innerHTML = markup;
+function parse(view: unknown): SVGSVGElement {
+  const host = drawn(view);
   expect(host.children).toHaveLength(1);
   return host.firstElementChild as SVGSVGElement;
 }
@@ -49,9 +49,11 @@ describe("icon", () => {
     }
   });
 
-  it("adds the caller's extra class, escaped", () => {
+  it("adds the caller's extra class, as a value only", () => {
     expect(parse(icon("search", "lg")).getAttribute("class")).toBe("ico lg");
-    expect(icon("search", '"><script>')).not.toContain("<script>");
+    const hostile = parse(icon("search", '"><script>'));
+    expect(hostile.getAttribute("class")).toBe('ico "><script>');
+    expect(hostile.querySelector("script")).toBeNull();
   });
 
   it.each(["nope", "", "toString", "constructor", "__proto__"])(
@@ -60,7 +62,7 @@ describe("icon", () => {
       const svg = parse(icon(key));
       expect(svg.getAttribute("viewBox")).toBe("0 0 24 24");
       expect(svg.getAttribute("class")).toBe("ico");
-      expect(svg.childNodes).toHaveLength(0);
+      expect(svg.children).toHaveLength(0);
     },
   );
 });

@@ -1,7 +1,8 @@
 export { confetti } from "./confetti.ts";
 export { countUp } from "./count.ts";
-export { $, $$ } from "./dom.ts";
-export { ago, clock, dateShort, dur, esc, fix, inr, inrRate, md } from "./format.ts";
+export { $, $$, writeText } from "./dom.ts";
+export { calm, draw } from "./draw.ts";
+export { ago, clock, dateShort, dur, fix, inr, inrRate, md } from "./format.ts";
 export { haptic } from "./haptic.ts";
 export { holdButton } from "./hold.ts";
 export { ICONS, icon } from "./icons.ts";

@@ -2,10 +2,10 @@
 import { describe, expect, it } from "vitest";
 import { setRange } from "./range.ts";
 import { ringSvg } from "./ring.ts";
+import { drawn } from "./testkit.ts";
 
-function circles(markup: string) {
-  const host = document.createElement("div");
-  host.innerHTML = markup;
+function circles(view: unknown) {
+  const host = drawn(view);
   const svg = host.querySelector("svg")!;
   const [track, arc] = [...svg.querySelectorAll("circle")];
   return { svg, track: track!, arc: arc! };

@@ -70,6 +70,11 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** A test's own fixed markup as sheet content (page code never draws markup text). */
+function unsafeMarkup(text: string): DocumentFragment {
+  return document.createRange().createContextualFragment(text);
+}
+
 describe("send", () => {
   it.each([
     ["", "9876543210", "Please enter your name."],
@@ -158,21 +163,35 @@ describe("send", () => {
   });
 });
 
-it("puts the keyboard in the name field 350 ms after step 1 is drawn, and in the code field after step 2", async () => {
+it("names the sheet's dialog by each step's heading, for assistive technology", async () => {
+  service();
+  const name = () => {
+    const id = $("#sheet")!.getAttribute("aria-labelledby");
+    return id ? document.getElementById(id)?.textContent : $("#sheet")!.getAttribute("aria-label");
+  };
+  openAuth();
+  expect(name()).toBe("Create your account");
+  await toStepTwo();
+  expect(name()).toBe("Enter the code");
+});
+
+it("puts the keyboard in the name field as step 1 opens and in the code field with step 2, never under the driver's typing", async () => {
   service();
   openAuth();
-  await vi.advanceTimersByTimeAsync(349);
-  expect(document.activeElement?.id).not.toBe("auName");
-  await vi.advanceTimersByTimeAsync(1);
   expect(document.activeElement?.id).toBe("auName");
+  // The driver goes straight to the number: nothing pulls the keyboard back to the name.
+  $("#auPhone")!.focus();
+  type("#auPhone", "98765");
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(document.activeElement?.id).toBe("auPhone");
   type("#auName", "Asha");
   type("#auPhone", "9876543210");
   $("#auSend")!.click();
-  await vi.advanceTimersByTimeAsync(350);
+  await vi.advanceTimersByTimeAsync(50);
   expect(document.activeElement?.id).toBe("auCode");
 });
 
-it("leaves the keyboard where the driver put it before those 350 ms", async () => {
+it("leaves the keyboard where the driver put it as the sheet slides in", async () => {
   service();
   openAuth();
   // The sheet is in at the next frame; the driver taps the number field at once.
@@ -194,7 +213,7 @@ describe("a late code reply", () => {
     ],
     [
       "after another sheet took the sign-in sheet's place",
-      () => openSheet("receipt", "<h2>Charged to 80%</h2>"),
+      () => openSheet("receipt", unsafeMarkup("<h2>Charged to 80%</h2>")),
       "Charged to 80%",
     ],
   ])("landing %s is ignored and shows no banner", async (_, meanwhile, heading) => {

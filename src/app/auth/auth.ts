@@ -1,30 +1,43 @@
+import { nothing } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import { ApiError, type AuthResult, api, type OtpReply } from "../../api/index.ts";
-import { $, haptic } from "../../ui/index.ts";
+import { draw, haptic } from "../../ui/index.ts";
 import { messageOf } from "../shell/fail.ts";
-import { openSheet } from "../shell/sheet.ts";
+import { nameSheet, openSheet } from "../shell/sheet.ts";
 import { dropSms, hideSms } from "../shell/sms.ts";
 import { type Pending, state } from "../shell/state.ts";
 import { guest, signedIn } from "./authDone.ts";
 import { smsBanner } from "./authSms.ts";
-import { stepOne, stepTwo } from "./authView.ts";
+import { type StepActions, type StepView, stepOne, stepTwo } from "./authView.ts";
 
 export { guest, signedIn } from "./authDone.ts";
 export { smsBanner } from "./authSms.ts";
 
-const FOCUS_MS = 350;
 const PHONE = /^[6-9][0-9]{9}$/;
 // The service's codes for a code that cannot be used any more: its banner must go.
 const DEAD_CODE = new Set(["too_many_tries", "code_expired", "no_code"]);
 
-interface SheetState {
+interface SheetState extends StepView {
   step: 1 | 2;
-  name: string;
-  phone: string;
-  code: string;
+  /** the code of the last code reply */
+  demo: string;
+  /** bumped by every drawing of a step: a step drawn again is drawn afresh */
+  drawn: number;
 }
 
+const freshSheet = (): SheetState => ({
+  step: 1,
+  name: "",
+  phone: "",
+  code: "",
+  demo: "",
+  err: "",
+  busy: null,
+  drawn: 0,
+});
+
 // Created afresh by every opening; late replies act on the opening they belong to.
-let sh: SheetState = { step: 1, name: "", phone: "", code: "" };
+let sh: SheetState = freshSheet();
 let body: HTMLElement | null = null;
 
 const digits = (s: string, max: number) => s.replace(/[^0-9]/g, "").slice(0, max);
@@ -47,71 +60,65 @@ function field(id: string): HTMLInputElement | null {
   return el instanceof HTMLInputElement ? el : null;
 }
 
-function showError(message: string): void {
-  const line = body?.querySelector("#auErr");
-  if (line) line.textContent = message;
-  haptic([10, 40, 10]);
-}
-
-function busy(btn: HTMLButtonElement | null): void {
-  if (!btn) return;
-  btn.disabled = true;
-  btn.setAttribute("aria-busy", "true");
-  btn.setAttribute("aria-label", btn.textContent ?? "");
-  btn.innerHTML = `<span class="spin" aria-hidden="true"></span>`;
-}
-
-function restore(btn: HTMLButtonElement | null, label: string): void {
-  if (!btn) return;
-  btn.disabled = false;
-  btn.removeAttribute("aria-busy");
-  btn.removeAttribute("aria-label");
-  btn.textContent = label;
-}
-
-/** Focuses the field once the sheet is in, unless the driver has already picked a field of it. */
-function focusLater(id: string): void {
-  setTimeout(() => {
-    const el = field(id);
-    const chosen =
-      document.activeElement instanceof HTMLInputElement && body?.contains(document.activeElement);
-    if (el?.isConnected && !chosen) el.focus();
-  }, FOCUS_MS);
-}
-
-function draw(): void {
-  const root = body;
-  if (!root) return;
-  if (sh.step === 1) {
-    root.innerHTML = stepOne(sh.name, sh.phone);
-    const phone = field("auPhone")!;
-    phone.addEventListener("input", () => {
-      phone.value = phoneDigits(phone.value);
-    });
-    $("#auForm", root)!.addEventListener("submit", (e) => {
-      e.preventDefault();
-      void send();
-    });
-    $("#auGuest", root)!.addEventListener("click", () => void guest());
-    focusLater("auName");
-    return;
-  }
-  root.innerHTML = stepTwo(sh.phone);
-  const code = field("auCode")!;
-  code.addEventListener("input", () => {
-    code.value = digits(code.value, 6);
-    if (code.value.length === 6) void verify();
-  });
-  $("#auForm", root)!.addEventListener("submit", (e) => {
+const actions: StepActions = {
+  name: (e) => {
+    sh.name = (e.currentTarget as HTMLInputElement).value;
+  },
+  phone: (e) => {
+    const el = e.currentTarget as HTMLInputElement;
+    el.value = phoneDigits(el.value);
+    sh.phone = el.value;
+  },
+  code: (e) => {
+    const el = e.currentTarget as HTMLInputElement;
+    el.value = digits(el.value, 6);
+    sh.code = el.value;
+    if (el.value.length === 6) void verify();
+  },
+  send: (e) => {
+    e.preventDefault();
+    void send();
+  },
+  verify: (e) => {
     e.preventDefault();
     void verify();
-  });
-  $("#auChange", root)!.addEventListener("click", () => {
+  },
+  guest: () => void guest(),
+  change: () => {
     sh.step = 1;
-    draw();
-  });
-  $("#auResend", root)!.addEventListener("click", () => void send());
-  focusLater("auCode");
+    step();
+  },
+  resend: () => void send(),
+};
+
+/** Draws the sheet's state into its body. */
+function paint(): void {
+  if (!body?.isConnected) return;
+  const own = sh;
+  draw(keyed(own.drawn, own.step === 1 ? stepOne(own, actions) : stepTwo(own, actions)), body);
+}
+
+/**
+ * Draws the current step afresh: empty error line, ready buttons and, on step 2, an empty code field.
+ * The keyboard goes to the step's first field at once, unless the driver already put it in one of the
+ * sheet's fields: it never moves under the driver's hands later.
+ */
+function step(): void {
+  sh.drawn++;
+  sh.err = "";
+  sh.busy = null;
+  sh.code = "";
+  paint();
+  nameSheet();
+  const first = field(sh.step === 1 ? "auName" : "auCode");
+  const active = document.activeElement;
+  if (first && !(active instanceof HTMLInputElement && body?.contains(active))) first.focus();
+}
+
+function showError(message: string): void {
+  sh.err = message;
+  paint();
+  haptic([10, 40, 10]);
 }
 
 async function send(): Promise<void> {
@@ -122,8 +129,8 @@ async function send(): Promise<void> {
   }
   if (own.name.length < 2) return showError("Please enter your name.");
   if (!PHONE.test(own.phone)) return showError("Enter a valid 10-digit Indian mobile number.");
-  const btn = body?.querySelector<HTMLButtonElement>(own.step === 1 ? "#auSend" : "#auResend") ?? null;
-  busy(btn);
+  own.busy = own.step === 1 ? "send" : "resend";
+  paint();
   try {
     const reply = await api<OtpReply>("/api/auth/otp", {
       method: "POST",
@@ -131,13 +138,13 @@ async function send(): Promise<void> {
     });
     // A newer opening, or another sheet in this one's place: the reply has nowhere to go.
     if (own !== sh || !body?.isConnected) return;
-    own.code = String(reply?.demoCode ?? "");
+    own.demo = String(reply?.demoCode ?? "");
     own.step = 2;
-    draw();
-    smsBanner(own.code);
+    step();
+    smsBanner(own.demo);
   } catch (err) {
     if (own !== sh) return;
-    restore(btn, own.step === 1 ? "Send OTP" : "Resend code");
+    own.busy = null;
     showError(messageOf(err));
   }
 }
@@ -147,8 +154,8 @@ async function verify(): Promise<void> {
   const input = field("auCode");
   const code = input?.value ?? "";
   if (code.length !== 6) return showError("Enter all 6 digits.");
-  const btn = body?.querySelector<HTMLButtonElement>("#auVerify") ?? null;
-  busy(btn);
+  own.busy = "verify";
+  paint();
   try {
     const res = await api<AuthResult>("/api/auth/verify", {
       method: "POST",
@@ -160,7 +167,7 @@ async function verify(): Promise<void> {
   } catch (err) {
     if (err instanceof ApiError && DEAD_CODE.has(err.code)) dropSms();
     if (own !== sh) return;
-    restore(btn, "Verify & continue");
+    own.busy = null;
     showError(messageOf(err));
     if (input?.isConnected) {
       input.focus();
@@ -174,8 +181,8 @@ async function verify(): Promise<void> {
  * opening runs; dismissing the sheet drops it, and an opening without one clears any earlier one.
  */
 export function openAuth(resume?: Pending): void {
-  sh = { step: 1, name: "", phone: "", code: "" };
-  body = openSheet("auth", stepOne("", ""));
+  sh = freshSheet();
+  body = openSheet("auth", nothing);
   state.pending = resume ?? null;
-  draw();
+  step();
 }

@@ -1,4 +1,5 @@
-import { esc, haptic, icon } from "../../ui/index.ts";
+import { html } from "lit-html";
+import { draw, haptic, icon } from "../../ui/index.ts";
 import { byId } from "../shell/dom.ts";
 import { hideSms, scheduleSms } from "../shell/sms.ts";
 
@@ -8,11 +9,10 @@ const HIDE_MS = 12000;
 /** Shows the simulated text message carrying the code; a tap fills it into step 2's code field. */
 export function smsBanner(code: string): void {
   const el = byId("sms");
-  el.innerHTML =
-    `<span class="sms-ic">${icon("phone")}</span>` +
-    `<span class="sms-txt"><strong>VM-KINTRA</strong>` +
-    `<span>${esc(code)} is your Kinetra verification code. Tap to fill.</span></span>` +
-    `<small class="sms-now">now</small>`;
+  draw(
+    html`<span class="sms-ic">${icon("phone")}</span><span class="sms-txt"><strong>VM-KINTRA</strong><span>${code} is your Kinetra verification code. Tap to fill.</span></span><small class="sms-now">now</small>`,
+    el,
+  );
   el.onclick = () => {
     const field = document.getElementById("auCode");
     if (field instanceof HTMLInputElement) {

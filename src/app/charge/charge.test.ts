@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HistoryEntry, Session } from "../../api/index.ts";
 import { state } from "../shell/state.ts";
@@ -100,7 +101,7 @@ describe("the balancing notice", () => {
     ["smart", "AI priority gives more power to cars with lower battery."],
   ] as const)("throttled in the %s mode explains the share", (mode, tail) => {
     const div = document.createElement("div");
-    div.innerHTML = noticeHtml(session({ throttled: true, mode, kwNow: 22.04, demandNow: 60, capNow: 60 }));
+    render(noticeHtml(session({ throttled: true, mode, kwNow: 22.04, demandNow: 60, capNow: 60 })), div);
     expect(div.querySelector("strong")!.textContent).toBe("Load-balanced: 22.0 of 60.0 kW");
     expect(div.textContent).toBe(
       `Load-balanced: 22.0 of 60.0 kWRavizav Evi is sharing a 60 kW grid connection (120 kW in use). ${tail}`,
@@ -109,14 +110,14 @@ describe("the balancing notice", () => {
 
   it("at full speed names the limiter and the site load", () => {
     const div = document.createElement("div");
-    div.innerHTML = noticeHtml(session({ soc: 40 }));
+    render(noticeHtml(session({ soc: 40 })), div);
     expect(div.textContent).toBe(
       "Full speed · limited by car maxSite load 120 / 180 kW. Your car is getting everything it asks for.",
     );
   });
   it("on a charger whose link is down says billing waits, over any load-balancing note", () => {
     const div = document.createElement("div");
-    div.innerHTML = noticeHtml(session({ offline: true, throttled: true, kwh: 3.456, soc: 41.6 }));
+    render(noticeHtml(session({ offline: true, throttled: true, kwh: 3.456, soc: 41.6 })), div);
     expect(div.textContent).toBe(
       "Charger offline — billing resumes when it reconnectsShowing the last reading: 3.46 kWh, 42%.",
     );
@@ -233,7 +234,7 @@ describe("renderCharge, idle", () => {
 describe("rows shared with the profile", () => {
   it("histRow writes the date, time, energy, levels and the total after a minus sign", () => {
     const div = document.createElement("div");
-    div.innerHTML = histRow({ ...entry(1), station: "<b>Kal</b>" });
+    render(histRow({ ...entry(1), station: "<b>Kal</b>" }), div);
     expect(div.querySelector("strong")!.textContent).toBe("<b>Kal</b> · Bay 1");
     expect(div.querySelector(".hist-sub")!.textContent).toBe("5 Jan 10:00\u202fam · 12.3 kWh · 30→80%");
     expect(div.querySelector(".hist-amt")!.textContent).toBe("−₹321");
@@ -266,17 +267,20 @@ describe("rows shared with the profile", () => {
     const div = document.createElement("div");
     const t = Date.UTC(2026, 0, 5, 17, 0);
     // ₹120.40 + ₹96.60 = ₹217 before; shown as ₹217 − ₹120.
-    div.innerHTML = planCard(
-      {
-        startAt: t,
-        endAt: t + 3600e3,
-        readyBy: t + 7200e3,
-        where: "Home",
-        target: 80,
-        cost: 120.4,
-        savings: 96.6,
-      },
-      now,
+    render(
+      planCard(
+        {
+          startAt: t,
+          endAt: t + 3600e3,
+          readyBy: t + 7200e3,
+          where: "Home",
+          target: 80,
+          cost: 120.4,
+          savings: 96.6,
+        },
+        now,
+      ),
+      div,
     );
     const txt = (sel: string) => div.querySelector(sel)!.textContent!.replace(/\u202f/g, " ");
     expect([txt("h2"), txt("strong"), txt(".hist-sub"), txt("button")]).toEqual([head, window, line, button]);

@@ -1,8 +1,10 @@
+import { keyed } from "lit-html/directives/keyed.js";
+import { draw } from "../../ui/index.ts";
 import { screenOf } from "../shell/dom.ts";
 import { state } from "../shell/state.ts";
-import { drawIdle } from "./chargeIdle.ts";
-import { buildLive } from "./chargeLive.ts";
-import { updateLive } from "./chargeValues.ts";
+import { idleView } from "./chargeIdle.ts";
+import { liveView } from "./chargeLive.ts";
+import { countLive } from "./chargeValues.ts";
 
 export { histRow, planCard } from "../shell/rows.ts";
 
@@ -15,14 +17,16 @@ export function renderCharge(): void {
   const s = state.session;
   if (!state.user || !s || s.status !== "charging") {
     mode = "idle";
-    drawIdle(root);
+    draw(idleView(), root);
     return;
   }
+  // A session's view is built once; later polls change its values in place.
   if (mode !== s.id || !root.querySelector(".cl-arc")) {
     mode = s.id;
-    buildLive(root, s);
+    draw(keyed(s.id, liveView(s, true)), root);
     // Laid out once at empty, so the first value sweeps the arc in.
     void root.querySelector(".cl-arc")?.getBoundingClientRect();
   }
-  updateLive(root, s);
+  draw(keyed(s.id, liveView(s, false)), root);
+  countLive(root, s);
 }

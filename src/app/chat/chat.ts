@@ -1,18 +1,21 @@
+import { html } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import { stream } from "../../api/index.ts";
+import { draw } from "../../ui/index.ts";
 import { car, carSoc } from "../shell/context.ts";
 import { byId, safely, screenOf } from "../shell/dom.ts";
 import { loadNetwork } from "../shell/network.ts";
 import { state } from "../shell/state.ts";
-import { answerText, msgHtml, SUGS, welcomeHtml, wireCards } from "./chatView.ts";
+import { msgHtml, welcomeHtml } from "./chatView.ts";
 
-export { msgHtml, SUGS, wireCards } from "./chatView.ts";
+export { msgHtml, SUGS } from "./chatView.ts";
 
 // What the service accepts per request: the most recent turns are enough context.
 const MAX_MESSAGES = 40;
 const MAX_TEXT = 2000;
 
-// Markup last drawn per message, so a redraw replaces only the bubbles that changed.
-let drawn: string[] = [];
+// The answer being written, by its position in the conversation; none while nothing streams.
+let streaming: number | null = null;
 
 function scrollBottom(screen: HTMLElement): void {
   screen.scrollTop = screen.scrollHeight;
@@ -22,50 +25,30 @@ function scrollBottom(screen: HTMLElement): void {
 export function renderChat(): void {
   const screen = screenOf("ai");
   if (!state.chat.length) {
-    if (!screen.querySelector(".ch-welcome")) {
-      screen.innerHTML = welcomeHtml();
-      for (const b of screen.querySelectorAll<HTMLElement>(".ch-sug")) {
-        b.addEventListener("click", () => void ask(SUGS[Number(b.dataset.sug)]?.question));
-      }
-    }
+    draw(
+      welcomeHtml((q) => void ask(q)),
+      screen,
+    );
     screen.scrollTop = 0;
     return;
   }
-  let log = screen.querySelector<HTMLElement>(".ch-log");
-  if (!log) {
-    screen.innerHTML = '<div class="ch-log" role="log" aria-live="polite" aria-label="Conversation"></div>';
-    log = screen.querySelector<HTMLElement>(".ch-log")!;
-    drawn = [];
-  }
-  const next = state.chat.map(msgHtml);
-  const kids = log.children;
-  next.forEach((html, i) => {
-    if (drawn[i] === html && kids[i]) return;
-    const tpl = document.createElement("template");
-    tpl.innerHTML = html;
-    const el = tpl.content.firstElementChild!;
-    if (kids[i]) kids[i]!.replaceWith(el);
-    else {
-      el.classList.add("ch-new");
-      log.append(el);
-    }
-  });
-  while (kids.length > next.length) kids[kids.length - 1]!.remove();
-  drawn = next;
-  wireCards(log);
+  // Messages only ever join the end, so their positions key them: a redraw changes only the bubble
+  // that changed, and a streamed answer grows in place.
+  draw(
+    html`<div class="ch-log" role="log" aria-live="polite" aria-label="Conversation">${repeat(
+      state.chat,
+      (_m, i) => i,
+      (m, i) => msgHtml(m, i, i === streaming),
+    )}</div>`,
+    screen,
+  );
   scrollBottom(screen);
 }
 
-/** Redraws only the streaming answer's bubble, with the caret after its text. */
-function paintStreaming(i: number, text: string): void {
-  const screen = screenOf("ai");
-  const bubble = screen.querySelector<HTMLElement>(`.ch-a[data-msg="${i}"]`);
-  if (!bubble) return;
-  bubble.innerHTML = answerText(text);
-  bubble.classList.add("caret");
-  bubble.setAttribute("aria-busy", "true");
-  drawn[i] = "";
-  scrollBottom(screen);
+/** Redraws the streaming answer's bubble, with the caret after its text. */
+function paintStreaming(i: number): void {
+  streaming = i;
+  renderChat();
 }
 
 function setSendEnabled(on: boolean): void {
@@ -100,7 +83,7 @@ export async function ask(question: unknown): Promise<void> {
       { messages, vehicleId: car().id, soc: carSoc(), position },
       (t) => {
         answer.text = t;
-        paintStreaming(at, t);
+        paintStreaming(at);
       },
     );
     answer.text = res.text;
@@ -112,6 +95,7 @@ export async function ask(question: unknown): Promise<void> {
   } catch (err) {
     answer.error = (err instanceof Error && err.message) || String(err);
   } finally {
+    streaming = null;
     state.chatBusy = false;
     setSendEnabled(true);
     if (state.tab === "ai") safely(renderChat);

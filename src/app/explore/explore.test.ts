@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../../api/types.ts";
 import { charger, network, station, user } from "../fixtures.ts";
@@ -52,7 +53,7 @@ describe("renderExplore", () => {
     renderExplore();
     expect($("#exList").textContent).toContain("Couldn’t load live data");
     expect($("#exList").textContent).toContain("You seem to be offline.");
-    expect($("#exPick").innerHTML).toBe("");
+    expect($("#exPick").children).toHaveLength(0);
   });
 
   it("builds the scaffold once and keeps the map in the shell", () => {
@@ -94,7 +95,7 @@ describe("renderExplore", () => {
   it("has no pick card when nothing is free", () => {
     state.net = network([STATIONS[1]!, STATIONS[2]!]);
     renderExplore();
-    expect($("#exPick").innerHTML).toBe("");
+    expect($("#exPick").children).toHaveLength(0);
   });
 
   it("draws and refreshes the live-session bar, and empties it when the session ends", () => {
@@ -112,7 +113,7 @@ describe("renderExplore", () => {
     expect(bar.textContent).toContain("Charging · 50%");
     state.session = { ...s, status: "complete" } as Session;
     renderExploreLive();
-    expect($("#exSession").innerHTML).toBe("");
+    expect($("#exSession").children).toHaveLength(0);
   });
 });
 
@@ -203,9 +204,15 @@ describe("renderList", () => {
   });
 });
 
-it("errBox escapes the message and carries the button id", () => {
-  document.body.innerHTML = errBox("<b>down</b>", "retry");
+it("errBox shows the message as text and runs its retry from the button", () => {
+  const retry = vi.fn();
+  document.body.replaceChildren();
+  render(errBox("<b>down</b>", retry), document.body);
   expect(document.querySelector("strong")!.textContent).toBe("Couldn’t load live data");
   expect(document.querySelector("p")!.textContent).toBe("<b>down</b>");
-  expect(document.querySelector("#retry")!.textContent).toBe("Try again");
+  expect(document.querySelector("b")).toBeNull();
+  const button = document.querySelector<HTMLButtonElement>("#exRetry")!;
+  expect(button.textContent).toBe("Try again");
+  button.click();
+  expect(retry).toHaveBeenCalledTimes(1);
 });

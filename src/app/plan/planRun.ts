@@ -1,6 +1,6 @@
 import { api, stream } from "../../api/index.ts";
 import type { PlanRequest, PlanResult, User } from "../../api/types.ts";
-import { haptic, icon, toast } from "../../ui/index.ts";
+import { haptic, toast } from "../../ui/index.ts";
 import { sameAccount } from "../shell/account.ts";
 import { car, carSoc } from "../shell/context.ts";
 import { fail, messageOf } from "../shell/fail.ts";
@@ -8,7 +8,8 @@ import { go } from "../shell/nav.ts";
 import * as screens from "../shell/registry.ts";
 import { dayClock } from "../shell/rows.ts";
 import { type PlanRun, RESUME_MS, state } from "../shell/state.ts";
-import { drawPlan, endExplain, failExplain, resultArea, showExplain } from "./planResult.ts";
+import { formDrawing, setGo } from "./planGo.ts";
+import { drawPlan, endExplain, failExplain, markScheduled, resultArea, showExplain } from "./planResult.ts";
 
 /** Where the result area's top settles after a new plan: just under the screen's top edge. */
 const RESULT_TOP_PX = 70;
@@ -26,14 +27,6 @@ function request(): PlanRequest {
     where: f.where,
     priority: f.priority,
   };
-}
-
-function setButton(btn: HTMLButtonElement | null, busy: boolean): void {
-  if (!btn) return;
-  btn.disabled = busy;
-  btn.innerHTML = busy
-    ? '<span class="pl-spin" aria-hidden="true"></span><span>Optimising 15-minute slots…</span>'
-    : `${icon("spark")}<span>Optimise again</span>`;
 }
 
 function scrollToResult(): void {
@@ -68,8 +61,8 @@ async function explain(run: PlanRun, signal: AbortSignal): Promise<void> {
 /** One planner run: the plan at once, then its explanation streaming into the result. */
 export async function runPlan(): Promise<void> {
   const body = request();
-  const btn = document.getElementById("plGo") as HTMLButtonElement | null;
-  setButton(btn, true);
+  const at = formDrawing();
+  setGo(at, "busy");
   planCtl?.abort();
   const ctl = new AbortController();
   planCtl = ctl;
@@ -88,7 +81,7 @@ export async function runPlan(): Promise<void> {
     await explain(run, ctl.signal);
   } finally {
     if (planCtl === ctl) planCtl = null;
-    setButton(btn, false);
+    setGo(at, "again");
   }
 }
 
@@ -131,11 +124,7 @@ export async function savePlan(): Promise<void> {
     state.user = user;
     haptic([10, 30, 10]);
     toast(`Scheduled: charging starts ${dayClock(user.plan?.startAt ?? run.plan.startAt)}`);
-    const btn = document.getElementById("plSave") as HTMLButtonElement | null;
-    if (btn) {
-      btn.innerHTML = `${icon("check")}<span>Scheduled</span>`;
-      btn.disabled = true;
-    }
+    markScheduled();
   } catch (err) {
     fail(err);
   }

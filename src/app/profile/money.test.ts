@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Checkout, DocumentLink, Topup, TopupReply, User } from "../../api/index.ts";
-import { wireDocShare } from "../shell/invoice.ts";
 import { state } from "../shell/state.ts";
 import { fakeService, json, loadPage } from "../testkit.ts";
-import { renderProfile } from "./profile.ts";
+import { renderProfile, SOC_SAVE_MS } from "./profile.ts";
 import { LOOK_EVERY_MS, OUTCOME_SHOWN_MS, payStatus } from "./topup.ts";
 
 // The wallet with a real gateway: the checkout opened with the service's order, the signed reply
@@ -188,6 +187,28 @@ describe("a top-up through the checkout", () => {
     expect(svc.calls("/api/wallet/topup/confirm")).toBe(0);
   });
 
+  it("draws the status line in place: the slider just dragged and its saved level stay as they are", async () => {
+    const t = topup();
+    fakeService({
+      "/api/me": () => json(200, { user: { ...USER, vehicle: { id: "nexon", soc: 55 } } }),
+      "/api/wallet/topup": () => json(200, ordered(t)),
+      "/api/wallet/topup/confirm": () => json(200, { user: USER, topup: t }),
+      [`/api/wallet/topups/${t.id}`]: () => json(200, { user: USER, topup: t }),
+    });
+    draw();
+    const range = q<HTMLInputElement>("#pfSoc")!;
+    range.value = "55";
+    range.dispatchEvent(new Event("input", { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(SOC_SAVE_MS);
+    expect(state.user!.vehicle.soc).toBe(55);
+    q<HTMLButtonElement>('.pf-chip[data-amount="500"]')!.click();
+    await flush();
+    FakeCheckout.last!.pay();
+    expect(status()).toBe("Payment pending…");
+    expect(q("#pfSoc")).toBe(range);
+    expect(q("#pfSocVal")!.textContent).toBe("55%");
+  });
+
   it("tells a payment that went through while the driver was away, once", async () => {
     const t = topup({ state: "paid", method: "upi" });
     const svc = fakeService({
@@ -274,6 +295,23 @@ describe("business details", () => {
     expect(q(".pf-biz-name")!.textContent).toBe("Asha Fleet LLP");
     expect(q("#pfBizForm")).toBeNull();
   });
+  it("shows a business's name and address lines as text, one line each", () => {
+    draw({
+      business: {
+        name: '<img src=x onerror="alert(1)">Fleet',
+        gstin: "24AAPFU0939F1Z1",
+        address: ["<b>Race</b> Course", "Rajkot"],
+      },
+    });
+    const card = q(".pf-biz")!;
+    expect(q(".pf-biz-name")!.textContent).toBe('<img src=x onerror="alert(1)">Fleet');
+    expect(card.querySelector("img, b")).toBeNull();
+    const lines = [...card.querySelectorAll("p")].find((p) => p.querySelector("br"))!;
+    expect([...lines.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent)).toEqual([
+      "<b>Race</b> Course",
+      "Rajkot",
+    ]);
+  });
 });
 
 describe("invoice links in the history", () => {
@@ -315,7 +353,6 @@ describe("invoice links in the history", () => {
     fakeService({
       [new URL(link.pdf, "http://localhost").pathname]: () => new Response("%PDF-1.7", { status: 200 }),
     });
-    wireDocShare();
     draw({ history: [entry] });
     q<HTMLButtonElement>(".doc-share")!.click();
     await flush();

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HistoryEntry, Txn, User } from "../../api/index.ts";
 import { VEHICLES } from "../../physics/index.ts";
@@ -330,7 +331,7 @@ describe("sign-out", () => {
 describe("carArt", () => {
   it.each(VEHICLES.map((v) => [v.id, v] as const))("draws %s at 92×54 in its tint", (_id, v) => {
     const div = document.createElement("div");
-    div.innerHTML = carArt(v);
+    render(carArt(v), div);
     const svg = div.querySelector("svg")!;
     expect([svg.getAttribute("width"), svg.getAttribute("height"), svg.getAttribute("viewBox")]).toEqual([
       "92",

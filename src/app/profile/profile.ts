@@ -1,5 +1,7 @@
+import { html } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import { api, logout, type User } from "../../api/index.ts";
-import { $, $$, haptic, setRange, toast } from "../../ui/index.ts";
+import { $, draw, haptic, setRange, toast } from "../../ui/index.ts";
 import { adoptAccount, sameAccount } from "../shell/account.ts";
 import { fillAiClaim } from "../shell/aiClaim.ts";
 import { renderAvatar } from "../shell/avatar.ts";
@@ -14,7 +16,7 @@ import { tellTopupNews } from "../shell/topups.ts";
 import { emptyCard, screenHead } from "../shell/views.ts";
 import { clearBusiness, saveBusiness } from "./business.ts";
 import { openCars } from "./cars.ts";
-import { aboutCard, payStatusHtml, signedInHtml } from "./profileViews.ts";
+import { aboutCard, type ProfileActions, signedInHtml } from "./profileViews.ts";
 import { topUp, watchPayStatus } from "./topup.ts";
 import { withdraw } from "./withdraw.ts";
 
@@ -37,22 +39,19 @@ async function saveSoc(soc: number): Promise<void> {
   }
 }
 
-function wireSlider(root: HTMLElement): void {
-  const range = $<HTMLInputElement>("#pfSoc", root);
-  const label = $("#pfSocVal", root);
-  if (!range || !label) return;
+function onSoc(e: Event): void {
+  const range = e.currentTarget as HTMLInputElement;
   setRange(range);
-  range.addEventListener("input", () => {
-    setRange(range);
-    const soc = Number(range.value);
-    label.textContent = `${soc}%`;
-    clearTimeout(quiet);
-    quiet = setTimeout(() => void saveSoc(soc), SOC_SAVE_MS);
-  });
+  const soc = Number(range.value);
+  // The label of this drawing only: the next drawing takes the saved level from the account.
+  const label = range.closest(".pf-car")?.querySelector("#pfSocVal");
+  if (label) label.textContent = `${soc}%`;
+  clearTimeout(quiet);
+  quiet = setTimeout(() => void saveSoc(soc), SOC_SAVE_MS);
 }
 
-async function onTopUp(chip: HTMLButtonElement): Promise<void> {
-  const amount = Number(chip.dataset.amount);
+async function onTopUp(e: Event, amount: number): Promise<void> {
+  const chip = e.currentTarget as HTMLButtonElement;
   if (!sameAccount()) return;
   chip.disabled = true;
   try {
@@ -80,25 +79,33 @@ async function whileBusy(btn: HTMLButtonElement | null, work: () => Promise<unkn
   }
 }
 
-function wireMoney(root: HTMLElement): void {
-  const wd = $<HTMLButtonElement>("#pfWithdraw", root);
-  wd?.addEventListener("click", () => void whileBusy(wd, () => withdraw(wd)));
-  const form = $<HTMLFormElement>("#pfBizForm", root);
-  form?.addEventListener("submit", (e) => {
-    e.preventDefault();
-    void whileBusy(form.querySelector("button"), () => saveBusiness(form));
-  });
-  const clear = $<HTMLButtonElement>("#pfBizClear", root);
-  clear?.addEventListener("click", () => void whileBusy(clear, clearBusiness));
+// The drawing whose withdraw button was tapped once: it asks for a second tap before it sends.
+let armedIn = 0;
+
+function onWithdraw(e: Event): void {
+  const btn = e.currentTarget as HTMLButtonElement;
+  if (armedIn !== drawing) {
+    armedIn = drawing;
+    haptic(5);
+    paint();
+    return;
+  }
+  void whileBusy(btn, () => withdraw(btn));
 }
 
-// The status line of a top-up under way is drawn in place, the rest of the screen left alone.
-watchPayStatus(() => {
-  const line = $("#pfPay", screenOf("profile"));
-  if (line) line.outerHTML = payStatusHtml();
-});
+function onBusiness(e: SubmitEvent): void {
+  e.preventDefault();
+  const form = e.currentTarget as HTMLFormElement;
+  void whileBusy(form.querySelector("button"), () => saveBusiness(form));
+}
 
-async function cancelPlan(btn: HTMLButtonElement): Promise<void> {
+function onClearBusiness(e: Event): void {
+  const btn = e.currentTarget as HTMLButtonElement;
+  void whileBusy(btn, clearBusiness);
+}
+
+async function cancelPlan(e: Event): Promise<void> {
+  const btn = e.currentTarget as HTMLButtonElement;
   btn.disabled = true;
   try {
     const res = await api<{ user: User }>("/api/plan/save", { method: "DELETE" });
@@ -125,52 +132,75 @@ function signOut(): void {
   toast("Signed out");
 }
 
-function wireAbout(root: HTMLElement): void {
-  // The network reply says which writer answers; until it is loaded the line stays neutral.
-  fillAiClaim(root, state.net?.ai ?? null);
-  $("#pfOps", root)?.addEventListener("click", () => window.open("../ops/", "_blank", "noopener"));
+const actions: ProfileActions = {
+  signIn: () => screens.openAuth(),
+  guest: () => void screens.guest(),
+  ops: () => window.open("../ops/", "_blank", "noopener"),
   // Inside the showcase's phone frame the overview replaces the showcase, not the app in its frame.
-  $("#pfDemo", root)?.addEventListener("click", () => {
+  demo: () => {
     const url = new URL("../", location.href).href;
     (shell.embed && window.top ? window.top : window).location.assign(url);
-  });
+  },
+  soc: onSoc,
+  cars: () => openCars(),
+  topUp: (e, amount) => void onTopUp(e, amount),
+  cancelPlan: (e) => void cancelPlan(e),
+  signOut,
+  withdraw: onWithdraw,
+  get withdrawArmed() {
+    return armedIn === drawing;
+  },
+  save: onBusiness,
+  clear: onClearBusiness,
+};
+
+// Every drawing of the screen is a new one: controls come back as the account says they are.
+let drawing = 0;
+
+/** Draws the signed-in screen again within the same drawing: only what changed is touched. */
+function paint(): void {
+  const root = screenOf("profile");
+  const user = state.user;
+  if (!user) return;
+  draw(
+    keyed(drawing, html`${screenHead("Profile")}<div class="pf">${signedInHtml(user, car(), actions)}</div>`),
+    root,
+  );
+  const range = $<HTMLInputElement>("#pfSoc", root);
+  if (range) setRange(range);
+  fillAiClaim(root, state.net?.ai ?? null);
 }
 
-/** Draws the Profile screen anew from the state and wires its controls. */
+// The status line of a top-up under way follows it, the rest of the screen left as it is.
+watchPayStatus(() => {
+  if ($("#pfPay", screenOf("profile"))) paint();
+});
+
+/** Draws the Profile screen anew from the state. */
 export function renderProfile(): void {
   const root = screenOf("profile");
   const user = state.user;
+  drawing++;
   if (!user) {
-    root.innerHTML =
-      screenHead("Profile", "Sign in to start sessions, keep a wallet and schedule smart charging.") +
-      `<div class="pf">` +
-      emptyCard(
-        "user",
-        "solid",
-        "Your Kinetra account",
-        "Phone sign-up with OTP takes 20 seconds, or jump in as a guest.",
-        `<button type="button" class="btn btn-primary" id="pfSignIn">Sign up / Sign in</button>` +
-          `<button type="button" class="btn btn-secondary" id="pfGuest">Continue as guest</button>`,
-      ) +
-      aboutCard() +
-      `</div>`;
-    $("#pfSignIn", root)!.addEventListener("click", () => screens.openAuth());
-    $("#pfGuest", root)!.addEventListener("click", () => void screens.guest());
-    wireAbout(root);
+    draw(
+      keyed(
+        drawing,
+        html`${screenHead("Profile", "Sign in to start sessions, keep a wallet and schedule smart charging.")}<div class="pf">${emptyCard(
+          "user",
+          "solid",
+          "Your Kinetra account",
+          "Phone sign-up with OTP takes 20 seconds, or jump in as a guest.",
+          html`<button type="button" class="btn btn-primary" id="pfSignIn" @click=${actions.signIn}>Sign up / Sign in</button><button type="button" class="btn btn-secondary" id="pfGuest" @click=${actions.guest}>Continue as guest</button>`,
+        )}${aboutCard(actions)}</div>`,
+      ),
+      root,
+    );
+    // The network reply says which writer answers; until it is loaded the line stays neutral.
+    fillAiClaim(root, state.net?.ai ?? null);
     return;
   }
-  root.innerHTML = `${screenHead("Profile")}<div class="pf">${signedInHtml(user, car())}</div>`;
-  wireSlider(root);
-  $("#pfCars", root)!.addEventListener("click", () => openCars());
-  for (const chip of $$<HTMLButtonElement>(".pf-chip", root)) {
-    chip.addEventListener("click", () => void onTopUp(chip));
-  }
-  $("#pfOut", root)!.addEventListener("click", signOut);
-  wireMoney(root);
+  paint();
   tellTopupNews(user);
-  const cancel = $<HTMLButtonElement>("#pfPlanCancel", root);
-  cancel?.addEventListener("click", () => void cancelPlan(cancel));
-  wireAbout(root);
   if (state.topUpFor) {
     $(".pf-wallet", root)?.scrollIntoView?.({ block: "center" });
     $<HTMLButtonElement>(".pf-chip", root)?.focus({ preventScroll: true });

@@ -1,5 +1,6 @@
+import { html, nothing, type TemplateResult } from "lit-html";
 import { api, type User, type WalletRefund, type WithdrawReply } from "../../api/index.ts";
-import { ago, esc, haptic, icon, inr, toast } from "../../ui/index.ts";
+import { ago, haptic, icon, inr, toast } from "../../ui/index.ts";
 import { state } from "../shell/state.ts";
 import { methodName } from "../shell/topups.ts";
 
@@ -14,41 +15,37 @@ const STATE_TEXT: Record<WalletRefund["state"], string> = {
   failed: "Failed — back in your wallet",
 };
 
-function refundRow(r: WalletRefund): string {
-  return (
-    `<li class="pf-refund ${esc(r.state)}"><span class="hist-main"><strong>${esc(`Refund ${inr(r.amount, 2)} to ${methodName(r.method)}`)}</strong>` +
-    `<span class="hist-sub">${esc(ago(r.t))}</span></span>` +
-    `<span class="pf-refund-state">${esc(STATE_TEXT[r.state])}</span></li>`
-  );
+function refundRow(r: WalletRefund): TemplateResult {
+  return html`<li class="pf-refund ${r.state}"><span class="hist-main"><strong>${`Refund ${inr(r.amount, 2)} to ${methodName(r.method)}`}</strong><span class="hist-sub">${ago(r.t)}</span></span><span class="pf-refund-state">${STATE_TEXT[r.state]}</span></li>`;
 }
 
-/** The wallet card's withdrawal part: the button while money can go back, and the latest refunds. */
-export function withdrawHtml(user: User): string {
+/**
+ * The wallet card's withdrawal part: the button while money can go back, and the latest refunds.
+ * `armed` after a first tap: the button then asks for the second one that sends the withdrawal.
+ */
+export function withdrawHtml(
+  user: User,
+  armed: boolean,
+  onTap: (e: Event) => void,
+): TemplateResult | typeof nothing {
   const can = user.payments?.withdrawable ?? 0;
   const refunds = (user.refunds ?? []).slice(0, REFUNDS_SHOWN);
-  if (!can && !refunds.length) return "";
-  return (
-    `<div class="pf-withdraw">` +
-    (can > 0
-      ? `<button type="button" class="btn btn-ghost pf-wd" id="pfWithdraw" data-amount="${esc(can)}">${icon("wallet")}${esc(`Withdraw ${inr(can, 2)}`)}</button>` +
-        `<p class="pf-hint">Money you paid in and have not spent goes back to where it came from.</p>`
-      : "") +
-    (refunds.length
-      ? `<ul class="pf-refunds" aria-label="Withdrawals">${refunds.map(refundRow).join("")}</ul>`
-      : "") +
-    `</div>`
-  );
+  if (!can && !refunds.length) return nothing;
+  return html`<div class="pf-withdraw">${
+    can > 0
+      ? html`<button type="button" class="btn btn-ghost pf-wd" id="pfWithdraw" @click=${onTap}>${icon("wallet")}${
+          armed ? `Tap again to withdraw ${inr(can, 2)}` : `Withdraw ${inr(can, 2)}`
+        }</button><p class="pf-hint">Money you paid in and have not spent goes back to where it came from.</p>`
+      : nothing
+  }${
+    refunds.length
+      ? html`<ul class="pf-refunds" aria-label="Withdrawals">${refunds.map(refundRow)}</ul>`
+      : nothing
+  }</div>`;
 }
 
-/** The first tap asks to confirm; the second sends the withdrawal. Resolves true once it was made. */
+/** Sends the withdrawal the driver confirmed; resolves true once it was made. */
 export async function withdraw(btn: HTMLButtonElement): Promise<boolean> {
-  const amount = Number(btn.dataset.amount);
-  if (btn.dataset.armed !== "1") {
-    btn.dataset.armed = "1";
-    btn.textContent = `Tap again to withdraw ${inr(amount, 2)}`;
-    haptic(5);
-    return false;
-  }
   btn.disabled = true;
   const reply = await api<WithdrawReply>("/api/wallet/withdraw", { method: "POST", body: {}, once: true });
   state.user = reply.user;

@@ -7,11 +7,12 @@ import { charger, network, station } from "../fixtures.ts";
 import { adoptAccount } from "../shell/account.ts";
 import { renderAvatar } from "../shell/avatar.ts";
 import { go } from "../shell/nav.ts";
-import { closeSheet, openSheet } from "../shell/sheet.ts";
+import { closeSheet } from "../shell/sheet.ts";
 import { shell } from "../shell/shell.ts";
 import { state } from "../shell/state.ts";
 import { setLive } from "../shell/tabs.ts";
 import { wire } from "../shell/wire.ts";
+import { openStation } from "../station/index.ts";
 import { fakeService, json, loadPage } from "../testkit.ts";
 import { pollSession, showReceipt, startSession, stopSession } from "./session.ts";
 
@@ -92,12 +93,11 @@ function service(extra: Record<string, () => Response | Promise<Response>> = {})
   });
 }
 
-function stationSheetWithHold(): HTMLButtonElement {
-  const body = openSheet(
-    "station",
-    `<h2>Ravizav Evi</h2><button id="stHold"><span class="hold-fill"></span><span>Hold to start charging</span></button>`,
-  );
-  return body.querySelector("#stHold")!;
+/** The station sheet open on Ravizav Evi's free Bay 1, its start panel showing the hold control. */
+async function stationSheetWithHold(): Promise<HTMLButtonElement> {
+  state.net = network([station({ id: "rvz", name: "Ravizav Evi", chargers: [charger({ id: "rvz-1" })] })]);
+  await openStation("rvz", "rvz-1");
+  return document.querySelector<HTMLButtonElement>("#sheet #stHold")!;
 }
 
 beforeEach(() => {
@@ -420,7 +420,7 @@ describe("startSession", () => {
       "/api/session/start": () => new Promise((r) => (answer = () => r(json(200, { session: session() })))),
     });
     current = session();
-    const hold = stationSheetWithHold();
+    const hold = await stationSheetWithHold();
     void startSession("rvz-1");
     expect(hold.disabled).toBe(true);
     expect(hold.textContent).toBe("Connecting to charger…");
@@ -440,7 +440,7 @@ describe("startSession", () => {
     "rejected with %s toasts the message, restores the control and reloads the network",
     async (code, status, message) => {
       const { calls } = service({ "/api/session/start": () => json(status, { error: code, message }) });
-      const hold = stationSheetWithHold();
+      const hold = await stationSheetWithHold();
       await startSession("rvz-1");
       await flush();
       expect(toasts()).toContain(message);
@@ -458,7 +458,7 @@ describe("startSession", () => {
       "/api/session/start": () =>
         json(409, { error: "session_active", message: "You already have a session." }),
     });
-    stationSheetWithHold();
+    await stationSheetWithHold();
     await startSession("rvz-1");
     await flush();
     expect(shell.sheet).toBeNull();

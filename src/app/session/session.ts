@@ -17,8 +17,6 @@ import { showReceipt } from "./receipt.ts";
 
 export { showReceipt } from "./receipt.ts";
 
-const READY = "Hold to start charging";
-
 /** A start confirmed signed out, with what its estimate was made for. */
 interface StartIntent {
   chargerId: string;
@@ -36,19 +34,10 @@ let receiptFor: string | null = null;
 // A second hold while the stop is on its way would only earn a "no session" error.
 let stopping = false;
 
-/** The start panel's hold control, when the station sheet shows it. */
-function startHold(): HTMLButtonElement | null {
-  return document.querySelector<HTMLButtonElement>("#sheet #stHold");
-}
-
-// The label sits in its own span so the hold fill underneath survives the change.
-function setHold(el: HTMLButtonElement | null, enabled: boolean, label: string): void {
-  if (!el) return;
-  el.disabled = !enabled;
-  const spans = [...el.children].filter((c) => c.tagName === "SPAN" && !c.classList.contains("hold-fill"));
-  const text = el.querySelector(".hold-label") ?? spans.at(-1);
-  if (text) text.textContent = label;
-  else el.append(Object.assign(document.createElement("span"), { textContent: label }));
+/** While a start is on its way, the start panel's control waits disabled, "Connecting to charger…". */
+function setStarting(on: boolean): void {
+  state.starting = on;
+  screens.renderStation();
 }
 
 function signOutLocally(): void {
@@ -106,7 +95,7 @@ function resumeStart(intent: StartIntent): void {
 }
 
 async function send(chargerId: string, targetSoc: number, speed: Speed): Promise<void> {
-  setHold(startHold(), false, "Connecting to charger…");
+  setStarting(true);
   try {
     const { session } = await api<{ session: Session }>("/api/session/start", {
       method: "POST",
@@ -116,6 +105,7 @@ async function send(chargerId: string, targetSoc: number, speed: Speed): Promise
     state.session = session;
     state.sessionAt = Date.now();
     markLive(session.id);
+    state.starting = false;
     if (state.user) state.user = { ...state.user, activeSessionId: session.id };
     closeSheet();
     go("charge");
@@ -125,7 +115,7 @@ async function send(chargerId: string, targetSoc: number, speed: Speed): Promise
     const e = err instanceof ApiError ? err : new ApiError(0, "network", String(err));
     toast(e.message, "err");
     haptic([10, 40, 10]);
-    setHold(startHold(), true, READY);
+    setStarting(false);
     if (e.code === "busy" || e.code === "fault") void loadNetwork();
     if (e.code === "session_active") {
       closeSheet();

@@ -1,5 +1,6 @@
+import { html } from "lit-html";
 import type { User } from "../../api/index.ts";
-import { esc, icon } from "../../ui/index.ts";
+import { draw, icon } from "../../ui/index.ts";
 import { byId } from "./dom.ts";
 import { state } from "./state.ts";
 
@@ -19,5 +20,5 @@ export function renderAvatar(): void {
   const button = byId("account");
   const text = avatarText(state.user);
   button.classList.toggle("initials", text !== "");
-  button.innerHTML = text ? `<span aria-hidden="true">${esc(text)}</span>` : icon("user");
+  draw(text ? html`<span aria-hidden="true">${text}</span>` : icon("user"), button);
 }

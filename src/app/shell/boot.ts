@@ -3,7 +3,6 @@ import { adoptAccount, watchAccount } from "./account.ts";
 import { renderAvatar } from "./avatar.ts";
 import { charging } from "./context.ts";
 import { safely } from "./dom.ts";
-import { wireDocShare } from "./invoice.ts";
 import { go } from "./nav.ts";
 import { loadNetwork } from "./network.ts";
 import { resumeNotices } from "./notices.ts";
@@ -37,7 +36,6 @@ async function restoreUser(): Promise<void> {
 
 /** The start-up sequence, run once after the page's own wiring. */
 export async function boot(): Promise<void> {
-  wireDocShare();
   renderAvatar();
   safely(screens.renderExplore);
   const first = startTab(location.hash);

@@ -1,5 +1,6 @@
+import { html, nothing, type TemplateResult } from "lit-html";
 import { BASE, type DocumentLink } from "../../api/index.ts";
-import { esc, icon, toast } from "../../ui/index.ts";
+import { icon, toast } from "../../ui/index.ts";
 
 // A tax document's links, wherever a session is shown (the receipt, the history rows): the printable
 // page, the PDF, and the phone's share sheet where the browser has one. The addresses carry the
@@ -13,17 +14,13 @@ export const canShare = (): boolean =>
   typeof navigator !== "undefined" && typeof navigator.share === "function";
 
 /** The links of one document: page, PDF and, where there is one, the share sheet. */
-export function docLinks(d: DocumentLink): string {
+export function docLinks(d: DocumentLink): TemplateResult {
   const what = d.kind === "invoice" ? "Invoice" : "Credit note";
-  return (
-    `<span class="doc-links" role="group" aria-label="${esc(title(d))}">` +
-    `<a class="doc-link" href="${esc(BASE + d.url)}" target="_blank" rel="noopener">${icon("ext")}${esc(what)}</a>` +
-    `<a class="doc-link" href="${esc(BASE + d.pdf)}" download="${esc(fileName(d))}" aria-label="${esc(`${what} PDF`)}">${icon("download")}PDF</a>` +
-    (canShare()
-      ? `<button type="button" class="doc-link doc-share" data-doc="${esc(JSON.stringify(d))}" aria-label="${esc(`Share ${what.toLowerCase()}`)}">${icon("send")}Share</button>`
-      : "") +
-    `</span>`
-  );
+  return html`<span class="doc-links" role="group" aria-label=${title(d)}><a class="doc-link" href=${BASE + d.url} target="_blank" rel="noopener">${icon("ext")}${what}</a><a class="doc-link" href=${BASE + d.pdf} download=${fileName(d)} aria-label=${`${what} PDF`}>${icon("download")}PDF</a>${
+    canShare()
+      ? html`<button type="button" class="doc-link doc-share" aria-label=${`Share ${what.toLowerCase()}`} @click=${() => void shareDoc(d)}>${icon("send")}Share</button>`
+      : nothing
+  }</span>`;
 }
 
 /** Shares the document's PDF as a file where the share sheet takes files, else its page's address. */
@@ -44,16 +41,4 @@ export async function shareDoc(d: DocumentLink): Promise<void> {
     if ((err as { name?: string } | null)?.name !== "AbortError")
       toast("Could not share the document.", "err");
   }
-}
-
-let wired = false;
-/** One listener for every share button the screens draw. */
-export function wireDocShare(root: Document = document): void {
-  if (wired) return;
-  wired = true;
-  root.addEventListener("click", (e) => {
-    const btn = (e.target as Element | null)?.closest?.<HTMLButtonElement>(".doc-share");
-    if (!btn?.dataset.doc) return;
-    void shareDoc(JSON.parse(btn.dataset.doc) as DocumentLink);
-  });
 }

@@ -1,4 +1,5 @@
-import { toast } from "../../ui/index.ts";
+import { html } from "lit-html";
+import { draw, icon, toast } from "../../ui/index.ts";
 import { loadNetwork } from "./network.ts";
 import { type Located, locate, type PhoneGeo, REFUSED_TEXT } from "./position.ts";
 import { state } from "./state.ts";
@@ -18,10 +19,9 @@ const onPhone = (): boolean =>
 
 /** The header's location button, as the state says: the centre, asking, or the driver's own. */
 export function drawLocation(pill: HTMLElement): void {
-  const name = pill.querySelector(".loc-name");
   const text =
     state.locState === "device" ? "Near you" : state.locState === "asking" ? "Locating…" : "Rajkot centre";
-  if (name && name.textContent !== text) name.textContent = text;
+  draw(html`${icon("nav")}<span class="loc-name">${text}</span>`, pill);
   pill.dataset.loc = state.locState;
   pill.setAttribute("aria-busy", String(state.locState === "asking"));
   pill.setAttribute(

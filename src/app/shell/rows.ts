@@ -1,20 +1,16 @@
+import { html, nothing, type TemplateResult } from "lit-html";
 import type { HistoryEntry, ScheduledPlan } from "../../api/index.ts";
-import { clock, dateShort, esc, fix, icon, inr } from "../../ui/index.ts";
+import { clock, dateShort, fix, icon, inr } from "../../ui/index.ts";
 import { docLinks } from "./invoice.ts";
 
-/** One row of the charging history. */
-export function histRow(h: HistoryEntry): string {
-  return (
-    `<div class="hist-row"><span class="hist-ic${h.status === "complete" ? " done" : ""}">` +
-    `${icon(h.status === "complete" ? "check" : "bolt")}</span>` +
-    `<span class="hist-main"><strong>${esc(h.station)} · ${esc(h.charger)}</strong>` +
-    `<span class="hist-sub">${esc(`${dateShort(h.t)} ${clock(h.t)} · ${fix(h.kwh, 1)} kWh · ${h.fromSoc}→${h.toSoc}%`)}</span>` +
-    (h.invoice
-      ? `<span class="hist-docs">${[h.invoice, ...(h.creditNotes ?? [])].map(docLinks).join("")}</span>`
-      : "") +
-    `</span>` +
-    `<span class="hist-amt mono">−${esc(inr(h.total))}</span></div>`
-  );
+/** One row of the charging history, with its tax documents' links once it has an invoice. */
+export function histRow(h: HistoryEntry): TemplateResult {
+  const done = h.status === "complete";
+  return html`<div class="hist-row"><span class="hist-ic${done ? " done" : ""}">${icon(done ? "check" : "bolt")}</span><span class="hist-main"><strong>${h.station} · ${h.charger}</strong><span class="hist-sub">${`${dateShort(h.t)} ${clock(h.t)} · ${fix(h.kwh, 1)} kWh · ${h.fromSoc}→${h.toSoc}%`}</span>${
+    h.invoice
+      ? html`<span class="hist-docs">${[h.invoice, ...(h.creditNotes ?? [])].map(docLinks)}</span>`
+      : nothing
+  }</span><span class="hist-amt mono">−${inr(h.total)}</span></div>`;
 }
 
 /** What a plan saves as the shown whole-rupee totals differ, so the figures add up on screen. */
@@ -32,15 +28,13 @@ export function dayClock(t: number, now = Date.now()): string {
   return `${dateShort(t)} ${clock(t)}`;
 }
 
-/** The scheduled smart charge: section header and card, marked past once its ready-by has gone by. */
-export function planCard(p: ScheduledPlan, now = Date.now()): string {
+/**
+ * The scheduled smart charge: section header and card, marked past once its ready-by has gone by.
+ * `onCancel` wires its cancel button where the screen offers one.
+ */
+export function planCard(p: ScheduledPlan, now = Date.now(), onCancel?: (e: Event) => void): TemplateResult {
   const past = p.readyBy <= now;
   const at = (t: number) => dayClock(t, now);
-  return (
-    `<h2 class="sec-head">${past ? "Past smart charge" : "Scheduled smart charge"}</h2>` +
-    `<div class="card plan-card${past ? " past" : ""}"><span class="plan-ic">${icon(past ? "check" : "clock")}</span>` +
-    `<span class="hist-main"><strong>${esc(`${at(p.startAt)} → ${at(p.endAt)}`)} · ${esc(p.where)}</strong>` +
-    `<span class="hist-sub">${esc(`${past ? "Past · " : ""}${p.target}% by ${at(p.readyBy)} · ${inr(p.cost)} · saves ${inr(savedShown(p.cost + p.savings, p.cost))}`)}</span></span>` +
-    `<button type="button" class="btn btn-ghost btn-sm plan-x" id="pfPlanCancel">${past ? "Remove" : "Cancel plan"}</button></div>`
-  );
+  const sub = `${past ? "Past · " : ""}${p.target}% by ${at(p.readyBy)} · ${inr(p.cost)} · saves ${inr(savedShown(p.cost + p.savings, p.cost))}`;
+  return html`<h2 class="sec-head">${past ? "Past smart charge" : "Scheduled smart charge"}</h2><div class="card plan-card${past ? " past" : ""}"><span class="plan-ic">${icon(past ? "check" : "clock")}</span><span class="hist-main"><strong>${`${at(p.startAt)} → ${at(p.endAt)}`} · ${p.where}</strong><span class="hist-sub">${sub}</span></span><button type="button" class="btn btn-ghost btn-sm plan-x" id="pfPlanCancel" @click=${onCancel}>${past ? "Remove" : "Cancel plan"}</button></div>`;
 }

@@ -27,9 +27,14 @@ function open(kind: SheetKind = "receipt", html = "<h2>Receipt</h2><p>₹412</p>
 const sheet = () => document.getElementById("sheet")!;
 const closed = () => shell.sheet === null && !isOpen("sheet") && !isOpen("scrim");
 
+/** A test's own fixed markup as sheet content (page code never draws markup text). */
+function unsafeMarkup(text: string): DocumentFragment {
+  return document.createRange().createContextualFragment(text);
+}
+
 describe("openSheet", () => {
   it("returns the body holding the content and slides sheet and scrim in on the next frame", () => {
-    const body = openSheet("receipt", '<h2>Receipt</h2><button id="x">Done</button>');
+    const body = openSheet("receipt", unsafeMarkup('<h2>Receipt</h2><button id="x">Done</button>'));
     expect(body.classList.contains("sheet-body")).toBe(true);
     expect(body.querySelector("#x")).not.toBeNull();
     expect(isOpen("sheet")).toBe(false);
@@ -127,7 +132,7 @@ describe("closing the sheet", () => {
   });
 
   it("a close before the opening frame keeps the sheet down", () => {
-    openSheet("receipt", "<h2>R</h2>");
+    openSheet("receipt", unsafeMarkup("<h2>R</h2>"));
     closeSheet();
     vi.advanceTimersToNextFrame();
     expect(closed()).toBe(true);

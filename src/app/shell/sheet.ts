@@ -1,4 +1,6 @@
-import { $, icon } from "../../ui/index.ts";
+import { html } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
+import { $, draw, icon } from "../../ui/index.ts";
 import { byId, screenOf } from "./dom.ts";
 import { type SheetKind, shell } from "./shell.ts";
 import { hideSms } from "./sms.ts";
@@ -38,8 +40,11 @@ export interface SheetOptions {
   peek?: boolean;
 }
 
-/** Opens the one sheet with this content (replacing any open one) and returns its body. */
-export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}): HTMLElement {
+/**
+ * Opens the one sheet with this content (replacing any open one) and returns its body, which the caller
+ * draws into again to update the content in place.
+ */
+export function openSheet(kind: SheetKind, content: unknown, opts: SheetOptions = {}): HTMLElement {
   const sheet = byId("sheet");
   // A map pin is an SVG element: focus goes back to it just as to a button.
   const active = document.activeElement;
@@ -57,25 +62,21 @@ export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}
   sheet.classList.toggle("full", opts.full === true);
   sheet.classList.toggle("peek", opts.full === true && opts.peek === true);
   sheet.dataset.kind = kind;
-  sheet.innerHTML =
-    `<div class="sheet-head"><span class="sheet-grab" aria-hidden="true"></span>` +
-    `<button type="button" class="sheet-close" aria-label="Close">${icon("close")}</button></div>` +
-    `<div class="sheet-body">${html}</div>`;
+  // Every opening gets a body of its own (scrolled to its top, its entrances playing again).
+  draw(
+    keyed(
+      ticket,
+      html`<div class="sheet-head"><span class="sheet-grab" aria-hidden="true"></span><button type="button" class="sheet-close" aria-label="Close" @click=${closeSheet}>${icon("close")}</button></div><div class="sheet-body"></div>`,
+    ),
+    sheet,
+  );
+  const body = $(".sheet-body", sheet)!;
+  draw(content, body);
   void sheet.offsetHeight;
   sheet.classList.remove("dragging");
-  $(".sheet-close", sheet)!.addEventListener("click", closeSheet);
-  const body = $(".sheet-body", sheet)!;
   body.addEventListener("scroll", () => sheet.classList.remove("peek"), { once: true, passive: true });
 
-  const heading = $("h1, h2, h3", sheet);
-  if (heading) {
-    heading.id ||= "sheetTitle";
-    sheet.removeAttribute("aria-label");
-    sheet.setAttribute("aria-labelledby", heading.id);
-  } else {
-    sheet.removeAttribute("aria-labelledby");
-    sheet.setAttribute("aria-label", NAMES[kind]);
-  }
+  nameSheet();
   sheet.inert = false;
   setBehind(true);
 
@@ -83,9 +84,27 @@ export function openSheet(kind: SheetKind, html: string, opts: SheetOptions = {}
     if (ticket !== opening || shell.sheet === null) return;
     sheet.classList.add("on");
     byId("scrim").classList.add("on");
-    sheet.focus({ preventScroll: true });
+    // A field the sheet's content already gave the keyboard keeps it.
+    if (!sheet.contains(document.activeElement)) sheet.focus({ preventScroll: true });
   });
   return body;
+}
+
+/**
+ * Names the open sheet's dialog by its first heading, or by its kind when it has none. Content drawn
+ * after the opening (a step, a station's body) calls it again once its heading is in.
+ */
+export function nameSheet(): void {
+  const sheet = byId("sheet");
+  const heading = $("h1, h2, h3", sheet);
+  if (heading) {
+    heading.id ||= "sheetTitle";
+    sheet.removeAttribute("aria-label");
+    sheet.setAttribute("aria-labelledby", heading.id);
+  } else if (shell.sheet !== null) {
+    sheet.removeAttribute("aria-labelledby");
+    sheet.setAttribute("aria-label", NAMES[shell.sheet]);
+  }
 }
 
 /** Closes the open sheet, if any, with the effects of its kind. */

@@ -1,3 +1,5 @@
+import { nothing } from "lit-html";
+import { draw } from "../../ui/index.ts";
 import { byId } from "./dom.ts";
 
 // The banner's show and hide timers: only the newest code's pair runs.
@@ -36,5 +38,5 @@ export function dropSms(): void {
   hideSms();
   const el = byId("sms");
   el.onclick = null;
-  el.innerHTML = "";
+  draw(nothing, el);
 }

@@ -81,6 +81,8 @@ export interface AppState {
   position: LatLng | null;
   /** where distances come from: the centre until asked, the device, or the centre after a refusal */
   locState: "centre" | "asking" | "device" | "refused";
+  /** a start request is on its way: the start control waits, disabled */
+  starting: boolean;
 }
 
 export function createState(): AppState {
@@ -109,6 +111,7 @@ export function createState(): AppState {
     topUpFor: null,
     position: null,
     locState: "centre",
+    starting: false,
   };
 }
 

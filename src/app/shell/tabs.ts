@@ -1,3 +1,4 @@
+import { html, type TemplateResult } from "lit-html";
 import { icon } from "../../ui/index.ts";
 import type { TabId } from "./state.ts";
 
@@ -18,19 +19,12 @@ export const TABS: readonly TabDef[] = [
   { id: "profile", icon: "user", label: "Profile", screen: "Profile" },
 ];
 
-/** The markup of one tab button; the assistant's is the raised orb and carries no badge. */
-export function tabButton(t: TabDef): string {
+/** One tab button; the assistant's is the raised orb and carries no badge. */
+export function tabButton(t: TabDef, onPick: (tab: TabId) => void): TemplateResult {
   if (t.id === "ai") {
-    return (
-      `<button type="button" class="tab tab-ai" data-tab="${t.id}">` +
-      `<span class="orb">${icon(t.icon)}</span><span class="tab-label">${t.label}</span></button>`
-    );
+    return html`<button type="button" class="tab tab-ai" data-tab=${t.id} @click=${() => onPick(t.id)}><span class="orb">${icon(t.icon)}</span><span class="tab-label">${t.label}</span></button>`;
   }
-  return (
-    `<button type="button" class="tab" data-tab="${t.id}">` +
-    `<span class="tab-ic">${icon(t.icon)}<span class="tab-badge" aria-hidden="true"></span></span>` +
-    `<span class="tab-label">${t.label}</span></button>`
-  );
+  return html`<button type="button" class="tab" data-tab=${t.id} @click=${() => onPick(t.id)}><span class="tab-ic">${icon(t.icon)}<span class="tab-badge" aria-hidden="true"></span></span><span class="tab-label">${t.label}</span></button>`;
 }
 
 /** Marks a tab live (its badge dot shows and pulses) or not. */

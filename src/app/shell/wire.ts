@@ -1,4 +1,4 @@
-import { $$, icon } from "../../ui/index.ts";
+import { $$, draw, icon } from "../../ui/index.ts";
 import { onBack, onKey } from "./back.ts";
 import { phoneApp } from "./bridge.ts";
 import { byId } from "./dom.ts";
@@ -33,15 +33,16 @@ export function wire(): void {
   if (shell.embed) document.addEventListener("click", toTop);
 
   const bar = byId("tabbar");
-  bar.innerHTML = TABS.map(tabButton).join("");
-  for (const b of $$<HTMLButtonElement>(".tab", bar)) {
+  draw(
+    TABS.map((t) => tabButton(t, (tab) => go(tab))),
+    bar,
+  );
+  // The current tab is marked by `go`, outside the drawing, so a redraw never takes it off.
+  for (const b of $$<HTMLButtonElement>(".tab", bar))
     if (b.dataset.tab === "explore") b.setAttribute("aria-current", "page");
-    b.addEventListener("click", () => go(TABS.find((t) => t.id === b.dataset.tab)!.id));
-  }
 
-  byId("brandMark").innerHTML = icon("bolt");
-  byId("composerSend").innerHTML = icon("send");
-  byId("locPill").innerHTML = `${icon("nav")}<span class="loc-name">Rajkot centre</span>`;
+  draw(icon("bolt"), byId("brandMark"));
+  draw(icon("send"), byId("composerSend"));
   wireLocate(byId("locPill"));
   byId("account").addEventListener("click", () => go("profile"));
 

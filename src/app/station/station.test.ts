@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../../api/types.ts";
 import { icon } from "../../ui/index.ts";
+import { drawn, markup } from "../../ui/testkit.ts";
 import { charger, network, station, user } from "../fixtures.ts";
 import { state } from "../shell/state.ts";
 import { fakeService, json, loadPage } from "../testkit.ts";
@@ -76,7 +77,7 @@ describe("openStation", () => {
   it("leaves the body empty while the snapshot lacks the station", async () => {
     state.net = network([]);
     await open();
-    expect($(".sheet-body").innerHTML).toBe("");
+    expect($(".sheet-body").children).toHaveLength(0);
   });
 });
 
@@ -111,11 +112,12 @@ describe("the station body", () => {
     ]);
   });
 
-  it("escapes amenities", () => {
-    expect(amenitiesHtml(["Chai & snacks", "<i>Wi-Fi</i>"])).toBe(
-      `<li class="st-chip">${icon("coffee")}Chai &amp; snacks</li>` +
-        `<li class="st-chip">${icon("check")}&lt;i&gt;Wi-Fi&lt;/i&gt;</li>`,
-    );
+  it("draws amenities as text, each after its icon", () => {
+    const chips = [...drawn(amenitiesHtml(["Chai & snacks", "<i>Wi-Fi</i>"])).querySelectorAll("li.st-chip")];
+    expect(chips.map((li) => li.textContent)).toEqual(["Chai & snacks", "<i>Wi-Fi</i>"]);
+    const icons = chips.map((li) => li.querySelector("svg")?.outerHTML.replace(/<!--[\s\S]*?-->/g, ""));
+    expect(icons).toEqual([markup(icon("coffee")), markup(icon("check"))]);
+    expect(chips[1]!.querySelector("i")).toBeNull();
   });
 
   it.each([

@@ -199,8 +199,10 @@ describe("protecting the driver's input", () => {
     state.user = user("nexon", 32);
     await openStation("s1", "a");
     const hold = $<HTMLButtonElement>("#stHold")!;
-    hold.disabled = true;
-    hold.querySelector(".hold-label")!.textContent = "Connecting to charger…";
+    // What the sessions module does as it sends the start.
+    state.starting = true;
+    renderStation();
+    expect(hold.disabled).toBe(true);
     setNet([{ ...CHARGERS[0]!, state: "charging", kwNow: 5, visitor: true }, ...CHARGERS.slice(1)]);
     renderStation(true);
     expect($("#stHold")).toBe(hold);

@@ -1,5 +1,6 @@
+import { html, type TemplateResult } from "lit-html";
 import type { Charger, Station } from "../../api/types.ts";
-import { esc, icon, inrRate } from "../../ui/index.ts";
+import { icon, inrRate } from "../../ui/index.ts";
 
 /** About how long the drive takes, in whole minutes. */
 export const driveMin = (km: number): number => Math.round(km * 3 + 2);
@@ -30,16 +31,13 @@ const FOOD = /\b(?:cafe|café|tea|food|dhaba|snacks?|restaurant)\b/i;
 
 export const amenityIcon = (text: string): "coffee" | "check" => (FOOD.test(text) ? "coffee" : "check");
 
-export function pricingHtml(chargers: readonly Charger[]): string {
-  return pricingRows(chargers)
-    .map(
-      (c) =>
-        `<li class="st-price-row"><span>${esc(c.kind)} ${esc(c.kw)} kW · ${esc(c.connector)}</span>` +
-        `<strong class="num">${inrRate(c.price)}/kWh</strong></li>`,
-    )
-    .join("");
+export function pricingHtml(chargers: readonly Charger[]): TemplateResult[] {
+  return pricingRows(chargers).map(
+    (c) =>
+      html`<li class="st-price-row"><span>${c.kind} ${c.kw} kW · ${c.connector}</span><strong class="num">${inrRate(c.price)}/kWh</strong></li>`,
+  );
 }
 
-export function amenitiesHtml(list: readonly string[]): string {
-  return list.map((a) => `<li class="st-chip">${icon(amenityIcon(a))}${esc(a)}</li>`).join("");
+export function amenitiesHtml(list: readonly string[]): TemplateResult[] {
+  return list.map((a) => html`<li class="st-chip">${icon(amenityIcon(a))}${a}</li>`);
 }
