@@ -121,6 +121,8 @@ test.describe("toasts", () => {
     const t = (await toast.boundingBox())!;
     expect(await over(t, "#scr-charge .cl-ring, #scr-charge .cl-tiles, #scr-charge .cl-stop")).toBe(0);
 
+    // Stopped once it draws power, as a driver would: a stop before the charger took it waits for it.
+    await expect(charge.locator("#clKwh")).not.toHaveText("0.00", { timeout: 10_000 });
     const receipt = page.getByRole("dialog", { name: "Session stopped" });
     await hold(page, "Hold to stop charging", receipt);
     // Where a toast shows, at most as tall as the one above: clear of the receipt's totals.
