@@ -3,6 +3,7 @@ import type { Txn, User } from "../../api/index.ts";
 import type { Vehicle } from "../../physics/index.ts";
 import { ago, icon, inr } from "../../ui/index.ts";
 import { avatarText } from "../shell/avatar.ts";
+import { buildFacts, type FactLine } from "../shell/facts.ts";
 import { histRow, planCard } from "../shell/rows.ts";
 import { type BusinessActions, businessHtml } from "./business.ts";
 import { carArt } from "./profileArt.ts";
@@ -36,8 +37,16 @@ export function phoneLine(phone: string | null | undefined): string {
 }
 
 /** The About card; its writer line is filled in by the shell from the network reply (`data-ai-claim`). */
+/** What is real and what is simulated here, in the running service's own words once they came. */
+function factsList(lines: FactLine[] | null): TemplateResult {
+  if (!lines)
+    return html`<ul><li><strong>Real:</strong> accounts, wallet, live sessions with load balancing, the smart-charge optimiser, <span data-ai-claim></span>.</li><li><strong>Simulated:</strong> the chargers unless a charge point is connected, payments unless a gateway is configured, SMS unless a sender is configured.</li></ul>`;
+  const item = (l: FactLine) => html`<li data-fact=${l.key}>${l.text}</li>`;
+  return html`<p class="pf-facts-head"><strong>Real here</strong></p><ul>${lines.filter((l) => l.real).map(item)}</ul><p class="pf-facts-head"><strong>Simulated or off here</strong></p><ul>${lines.filter((l) => !l.real).map(item)}</ul>`;
+}
+
 export function aboutCard(a: ProfileActions): TemplateResult {
-  return html`<section class="card pf-about" aria-labelledby="pfAboutHead"><h2 id="pfAboutHead">About this demo</h2><p>A working prototype of an AI-assisted EV charging app for multi-station networks.</p><ul><li><strong>Real:</strong> sign-up with OTP, accounts, wallet, live sessions and load balancing on an AWS backend, smart-charge optimiser, <span data-ai-claim></span>.</li><li><strong>Simulated:</strong> the chargers (an OCPP 1.6/2.0.1 integration replaces them in production), SMS delivery, UPI payments and GPS.</li></ul><div class="pf-links"><button type="button" class="btn btn-ghost" id="pfOps" @click=${a.ops}>${icon("grid")}Operator console</button><button type="button" class="btn btn-ghost" id="pfDemo" @click=${a.demo}>${icon("info")}Demo overview</button></div></section>`;
+  return html`<section class="card pf-about" aria-labelledby="pfAboutHead"><h2 id="pfAboutHead">About this demo</h2><p>A working prototype of an AI-assisted EV charging app for multi-station networks.</p>${factsList(buildFacts())}<div class="pf-links"><button type="button" class="btn btn-ghost" id="pfOps" @click=${a.ops}>${icon("grid")}Operator console</button><button type="button" class="btn btn-ghost" id="pfDemo" @click=${a.demo}>${icon("info")}Demo overview</button></div></section>`;
 }
 
 export function identityCard(user: User): TemplateResult {

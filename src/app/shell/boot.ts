@@ -3,6 +3,7 @@ import { adoptAccount, watchAccount } from "./account.ts";
 import { renderAvatar } from "./avatar.ts";
 import { charging } from "./context.ts";
 import { safely } from "./dom.ts";
+import { loadBuildFacts } from "./facts.ts";
 import { go } from "./nav.ts";
 import { loadNetwork } from "./network.ts";
 import { resumeNotices } from "./notices.ts";
@@ -55,4 +56,8 @@ export async function boot(): Promise<void> {
   watchAccount();
   // What the driver chose before on this device; it never asks by itself.
   void resumeNotices();
+  // What this running service really has, for the About card.
+  loadBuildFacts(() => {
+    if (state.tab === "profile") safely(screens.renderProfile);
+  });
 }
