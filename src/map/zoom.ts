@@ -20,6 +20,11 @@ export function zoomed(vb: Box, fit: Box, hostW: number, factor: number, at: { x
   return { x: ux - (ux - vb.x) * k, y: uy - (uy - vb.y) * k, w, h: vb.h * k };
 }
 
+/** Zoomed in well past the fit, the pins have room for their power badges. */
+export function markClose(host: HTMLElement, vb: Box, fit: Box): void {
+  host.querySelector("svg")?.toggleAttribute("data-close", vb.w < fit.w * 0.6);
+}
+
 /** Zooms the camera about the host's middle (the zoom control) or a given point (a double tap). */
 export function zoomBy(
   cam: Camera,
@@ -31,6 +36,7 @@ export function zoomBy(
 ): void {
   if (!cam.vb || !fit) return;
   const next = zoomed(cam.vb, fit, host.clientWidth, factor, at);
+  markClose(host, next, fit);
   if (animate) cam.animateTo(next, 260);
   else cam.set(next);
 }
@@ -64,7 +70,9 @@ export function wireZoom(svg: SVGSVGElement, host: HTMLElement, cam: Camera, fit
     const s = spread();
     const f = fitted();
     if (!pinch || !s || !f) return;
-    cam.set(zoomed(pinch.vb, f, host.clientWidth, s.d / pinch.d, s.mid));
+    const next = zoomed(pinch.vb, f, host.clientWidth, s.d / pinch.d, s.mid);
+    markClose(host, next, f);
+    cam.set(next);
   });
   const lift = (e: PointerEvent) => {
     fingers.delete(e.pointerId);
