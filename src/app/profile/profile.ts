@@ -186,6 +186,7 @@ function askSignOut(question: string): void {
 const actions: ProfileActions = {
   signIn: () => screens.openAuth(),
   guest: () => void screens.guest(),
+  redraw: () => renderProfile(),
   ops: () => window.open("../ops/", "_blank", "noopener"),
   // Inside the showcase's phone frame the overview replaces the showcase, not the app in its frame.
   demo: () => {

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { Txn, User } from "../../api/index.ts";
+import type { HistoryEntry, Txn, User } from "../../api/index.ts";
 import type { Vehicle } from "../../physics/index.ts";
 import { ago, icon, inr } from "../../ui/index.ts";
 import { avatarText } from "../shell/avatar.ts";
@@ -29,6 +29,8 @@ export interface ProfileActions extends BusinessActions {
   withdraw(e: Event): void;
   /** The withdraw button was tapped once in this drawing and asks for the second tap. */
   readonly withdrawArmed: boolean;
+  /** Draws the screen again (a history filter changed). */
+  redraw(): void;
 }
 
 /** "+91 98765 43210": the first run of ten digits split five and five. */
@@ -87,11 +89,38 @@ export function payStatusHtml(): TemplateResult {
   return html`<p class="pf-pay ${payStatus.kind}" id="pfPay" role="status" aria-live="polite">${payStatus.text}</p>`;
 }
 
-export function historyCard(user: User): TemplateResult {
+/** The history's station and day filters: kept on the page while it is open. */
+export const historyFilter = { station: "", day: "" };
+
+const IST_MS = 5.5 * 3_600_000;
+const istDay = (t: number) => new Date(t + IST_MS).toISOString().slice(0, 10);
+
+/** The past sessions at a station and on an India day, as the driver filtered them. */
+export function filteredHistory(history: readonly HistoryEntry[]): HistoryEntry[] {
+  return history.filter(
+    (h) =>
+      (!historyFilter.station || h.stationId === historyFilter.station) &&
+      (!historyFilter.day || istDay(h.t) === historyFilter.day),
+  );
+}
+
+export function historyCard(user: User, redraw: () => void = () => {}): TemplateResult {
   const history = user.history ?? [];
+  const stations = [
+    ...new Map(history.filter((h) => h.stationId).map((h) => [h.stationId!, h.station])).entries(),
+  ];
+  const shown = filteredHistory(history);
+  const set = (key: "station" | "day") => (e: Event) => {
+    historyFilter[key] = (e.currentTarget as HTMLInputElement | HTMLSelectElement).value;
+    redraw();
+  };
   return html`<h2 class="sec-head">Charging history</h2>${
     history.length
-      ? html`<div class="card hist-card">${history.map(histRow)}</div>`
+      ? html`<div class="hist-find" role="search" aria-label="Find past sessions"><select aria-label="Station" .value=${historyFilter.station} @change=${set("station")}><option value="">All stations</option>${stations.map(([id, name]) => html`<option value=${id} ?selected=${id === historyFilter.station}>${name}</option>`)}</select><input type="date" aria-label="Day" .value=${historyFilter.day} @change=${set("day")}></div>${
+          shown.length
+            ? html`<div class="card hist-card">${shown.map(histRow)}</div>`
+            : html`<div class="card pf-none">No sessions at that station on that day.</div>`
+        }`
       : html`<div class="card pf-none">No sessions yet. Your receipts will appear here.</div>`
   }`;
 }
@@ -99,5 +128,5 @@ export function historyCard(user: User): TemplateResult {
 export function signedInHtml(user: User, v: Vehicle, a: ProfileActions): TemplateResult {
   return html`${identityCard(user)}${vehicleCard(v, user.vehicle?.soc ?? 0, !!user.activeSessionId, a)}${walletCard(user, a)}${
     user.plan ? planCard(user.plan, Date.now(), a.cancelPlan) : nothing
-  }${historyCard(user)}${businessHtml(user, a)}${aboutCard(a)}<button type="button" class="btn btn-secondary pf-out" id="pfOut" @click=${a.signOut}>${icon("logout")}Sign out</button>`;
+  }${historyCard(user, a.redraw)}${businessHtml(user, a)}${aboutCard(a)}<button type="button" class="btn btn-secondary pf-out" id="pfOut" @click=${a.signOut}>${icon("logout")}Sign out</button>`;
 }
