@@ -26,7 +26,10 @@ test("hashed assets go out immutable for a year, in brotli to a browser that tak
   expect(gz.headers()["content-encoding"]).toBe("gzip");
 });
 
-test("the route's travelling dots hold still while the page is hidden", async ({ page }) => {
+test("the route's travelling dots hold still while the page is hidden", async ({ page, context }) => {
+  // The route runs from the driver's own position, once they shared it.
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation({ latitude: 22.2795, longitude: 70.7738 });
   // Headless Chromium never hides a page by itself: the test hides it as the browser would.
   await page.addInitScript(() => {
     let hidden = false;
@@ -38,6 +41,7 @@ test("the route's travelling dots hold still while the page is hidden", async ({
     };
   });
   await page.goto("/app/");
+  await page.getByRole("button", { name: "Use my location for distances" }).click();
   const line = page.locator(".kmap .route-line");
   await expect(line).toHaveCount(1);
   const state = () => line.evaluate((el) => getComputedStyle(el).animationPlayState);

@@ -42,7 +42,8 @@ export async function loadFacts(root: Document = document): Promise<void> {
   }
   if (lines.length === 0) return;
   const [toReal, toSim] = [root.createDocumentFragment(), root.createDocumentFragment()];
-  for (const f of lines) (f.real ? toReal : toSim).append(item(root, f));
+  // The writer's line is the page's own, named from the service's health reply.
+  for (const f of lines) if (f.key !== "ai") (f.real ? toReal : toSim).append(item(root, f));
   // Icons go in before the items join the page, so the lists' own items keep theirs once.
   fillIcons(toReal);
   fillIcons(toSim);

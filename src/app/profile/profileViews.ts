@@ -44,7 +44,8 @@ function factsList(lines: FactLine[] | null): TemplateResult {
   if (!lines)
     return html`<ul><li><strong>Real:</strong> accounts, wallet, live sessions with load balancing, the smart-charge optimiser, <span data-ai-claim></span>.</li><li><strong>Simulated:</strong> the chargers unless a charge point is connected, payments unless a gateway is configured, SMS unless a sender is configured.</li></ul>`;
   const item = (l: FactLine) => html`<li data-fact=${l.key}>${l.text}</li>`;
-  return html`<p class="pf-facts-head"><strong>Real here</strong></p><ul>${lines.filter((l) => l.real).map(item)}</ul><p class="pf-facts-head"><strong>Simulated or off here</strong></p><ul>${lines.filter((l) => !l.real).map(item)}</ul>`;
+  const shown = lines.filter((l) => l.key !== "ai");
+  return html`<p class="pf-facts-head"><strong>Real here</strong></p><ul>${shown.filter((l) => l.real).map(item)}<li><span data-ai-claim></span></li></ul><p class="pf-facts-head"><strong>Simulated or off here</strong></p><ul>${shown.filter((l) => !l.real).map(item)}</ul>`;
 }
 
 export function aboutCard(a: ProfileActions): TemplateResult {

@@ -1,5 +1,6 @@
 import { api, auth, type User } from "../../api/index.ts";
 import { adoptAccount, watchAccount } from "./account.ts";
+import { fillAiClaim } from "./aiClaim.ts";
 import { renderAvatar } from "./avatar.ts";
 import { charging } from "./context.ts";
 import { safely } from "./dom.ts";
@@ -59,5 +60,6 @@ export async function boot(): Promise<void> {
   // What this running service really has, for the About card.
   loadBuildFacts(() => {
     if (state.tab === "profile") safely(screens.renderProfile);
+    fillAiClaim(document, state.net?.ai ?? null);
   });
 }
