@@ -14,6 +14,7 @@ test("past sessions are found by station and day, and a receipt opens again from
   await hold(page, "Sign in & start charging", start);
   await start.getByRole("button", { name: "Skip: continue as guest" }).click();
   const charge = page.getByRole("region", { name: "Charging session" });
+  await expect(charge.getByText(/Full speed · limited by|Load-balanced:/)).toBeVisible();
   await expect(charge.locator("#clKwh")).not.toHaveText("0.00", { timeout: 10_000 });
   const receipt = page.getByRole("dialog", { name: "Session stopped" });
   await hold(page, "Hold to stop charging", receipt);

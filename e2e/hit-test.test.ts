@@ -122,9 +122,13 @@ test.describe("toasts", () => {
     expect(await over(t, "#scr-charge .cl-ring, #scr-charge .cl-tiles, #scr-charge .cl-stop")).toBe(0);
 
     // Stopped once it draws power, as a driver would: a stop before the charger took it waits for it.
+    await expect(charge.getByText(/Full speed · limited by|Load-balanced:/)).toBeVisible();
     await expect(charge.locator("#clKwh")).not.toHaveText("0.00", { timeout: 10_000 });
+    // Stopped through the service, as from another device: the app's poll opens the receipt.
+    const token = await page.evaluate(() => localStorage.getItem("kinetra.token"));
+    await page.request.post("/api/session/stop", { headers: { authorization: `Bearer ${token}` } });
     const receipt = page.getByRole("dialog", { name: "Session stopped" });
-    await hold(page, "Hold to stop charging", receipt);
+    await expect(receipt).toBeVisible({ timeout: 15_000 });
     // Where a toast shows, at most as tall as the one above: clear of the receipt's totals.
     expect(await over({ ...t, height: t.height * 2 + 8 }, "#sheet .rc-row")).toBe(0);
   });
