@@ -39,7 +39,8 @@ test("with the service unreachable Explore shows the failure box, and Try again 
   await page.goto("/app/");
   const explore = page.getByRole("region", { name: "Explore stations" });
   await expect(explore.getByText("Couldn’t load live data")).toBeVisible();
-  await expect(explore.getByText("You seem to be offline. Check your connection.")).toBeVisible();
+  // The browser is online: the service is the one not answering, and the text says so.
+  await expect(explore.getByText("Kinetra is not answering. Try again in a moment.")).toBeVisible();
   down = false;
   await explore.getByRole("button", { name: "Try again" }).click();
   await expect(explore.getByText("Couldn’t load live data")).toBeHidden();

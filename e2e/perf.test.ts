@@ -26,7 +26,10 @@ test("hashed assets go out immutable for a year, in brotli to a browser that tak
   expect(gz.headers()["content-encoding"]).toBe("gzip");
 });
 
-test("the route's travelling dots hold still while the page is hidden", async ({ page }) => {
+test("the route's travelling dots hold still while the page is hidden", async ({ page, context }) => {
+  // The route runs from the driver's own position, once they shared it.
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation({ latitude: 22.2795, longitude: 70.7738 });
   // Headless Chromium never hides a page by itself: the test hides it as the browser would.
   await page.addInitScript(() => {
     let hidden = false;
@@ -38,6 +41,7 @@ test("the route's travelling dots hold still while the page is hidden", async ({
     };
   });
   await page.goto("/app/");
+  await page.getByRole("button", { name: "Use my location for distances" }).click();
   const line = page.locator(".kmap .route-line");
   await expect(line).toHaveCount(1);
   const state = () => line.evaluate((el) => getComputedStyle(el).animationPlayState);
@@ -62,6 +66,25 @@ test.describe("the offline shell", () => {
     await s?.stop();
   };
   test.afterEach(stop);
+
+  test("after a first visit of a moment, an offline reload still opens on the network", async ({ page }) => {
+    test.setTimeout(90_000);
+    const origin = await start();
+    await page.goto(`${origin}/app/`);
+    const explore = page.getByRole("region", { name: "Explore stations" });
+    await expect(explore.getByText(/stations? nearby/)).toBeVisible();
+    const row = explore.getByRole("button", { name: /^.+, \d+ of \d+ free/ }).first();
+    const name = (await row.getAttribute("aria-label"))!.split(",")[0]!;
+    // No refresh has gone through the worker yet: it kept the network itself as it installed.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await stop();
+    await page.reload();
+    await expect(
+      explore.getByRole("button", { name: new RegExp(`^${name}, \\d+ of \\d+ free`) }),
+    ).toBeVisible();
+  });
 
   test("opens the app with the service stopped, on the last network, marked offline", async ({ page }) => {
     test.setTimeout(90_000);

@@ -39,6 +39,31 @@ test.describe("the smart charge planner", () => {
     expect(await serious(page)).toEqual([]);
   });
 
+  test("the headline's saving and share are the explanation's, for every place and priority", async ({
+    page,
+  }) => {
+    const screen = await optimise(page);
+    const text = screen.locator("#plAiText");
+    let compared = 0;
+    for (const where of ["Home 7.4 kW", "Ravizav Evi", "Highway 180 kW"]) {
+      for (const priority of ["Lowest cost", "Balanced"]) {
+        await screen.getByRole("button", { name: where, exact: true }).click();
+        await screen.getByRole("button", { name: priority, exact: true }).click();
+        await screen.getByRole("button", { name: /^Optimise (my charging|again)$/ }).click();
+        await expect(screen.locator("#plModel")).toHaveText("Kinetra assistant · built-in", {
+          timeout: 20_000,
+        });
+        await expect(text).not.toHaveClass(/caret/);
+        const said = /: ₹([\d,]+) saved \((\d+)%\)/.exec((await text.textContent()) ?? "");
+        if (!said) continue;
+        compared++;
+        await expect(screen.locator(".pl-save .pl-big")).toHaveText(`₹${said[1]}`);
+        await expect(screen.locator(".pl-save p")).toContainText(`${said[2]}% cheaper than plugging in now`);
+      }
+    }
+    expect(compared).toBeGreaterThan(0);
+  });
+
   test("scheduling signed out goes through sign-in; as a guest the plan is scheduled", async ({ page }) => {
     const screen = await optimise(page);
     const schedule = screen.getByRole("button", { name: "Schedule this plan" });

@@ -216,3 +216,21 @@ test.describe("with JavaScript off", () => {
     await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
   });
 });
+
+test("What's real, and what's simulated says what this running service has, from the service itself", async ({
+  page,
+  request,
+}) => {
+  const facts = (await (await request.get("/api/facts")).json()) as {
+    lines: { key: string; real: boolean; text: string }[];
+  };
+  await page.goto("/");
+  const honest = page.getByRole("region", { name: "What’s real, and what’s simulated." });
+  const real = honest.getByRole("article").filter({ hasText: "Real" }).first();
+  const sim = honest.getByRole("article").filter({ hasText: "Simulated or off here" });
+  for (const f of facts.lines.filter((x) => x.key !== "ai"))
+    await expect((f.real ? real : sim).getByText(f.text)).toBeVisible();
+  // The suite's service has no charge point, no gateway of its own and no SMS sender.
+  await expect(sim.getByText("Chargers: simulated. No real charge point is connected.")).toBeVisible();
+  await expect(honest).not.toContainText("AWS");
+});

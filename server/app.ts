@@ -14,6 +14,8 @@ import { type Audit, auditMigrations, auditRoutes, createAudit } from "./audit/i
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { exportRoutes } from "./exports/index.ts";
+import { factRoutes } from "./facts/index.ts";
+import { createFavourites, favouriteMigrations, favouriteRoutes } from "./favourites/index.ts";
 import { emptyJsonIsNoBody } from "./http/body.ts";
 import { boundConnections, connectionCap, descriptorLimit } from "./http/capacity.ts";
 import { addressList, capConnections, clientErrors, proxyPeers, refuseHeld } from "./http/connections.ts";
@@ -70,6 +72,14 @@ import {
 } from "./payments/index.ts";
 import { planRoutes } from "./plan/index.ts";
 import {
+  createPush,
+  createPushStore,
+  type Push,
+  type PushSender,
+  pushMigrations,
+  pushRoutes,
+} from "./push/index.ts";
+import {
   createReservations,
   type Reservations,
   reservationMigrations,
@@ -77,6 +87,7 @@ import {
 } from "./reservations/index.ts";
 import {
   createSessions,
+  mySessionRoutes,
   operatorSessionRoutes,
   type Sessions,
   sessionMigrations,
@@ -108,6 +119,8 @@ export interface AppOptions {
   alarms?: AlarmSink;
   /** WebSocket ping interval to charge points, ms (tests shorten it) */
   ocppPingMs?: number;
+  /** how pushes go out; default: Web Push with the configured keys (tests: a recorder) */
+  pushSender?: PushSender;
 }
 
 export interface Services {
@@ -128,6 +141,8 @@ export interface Services {
   wallet: Wallet;
   /** tax invoices and credit notes */
   invoicing: Invoicing;
+  /** notifications to the drivers' browsers */
+  push: Push;
   /** where the service's parts raise trouble for the operators */
   alarms: Alarms;
   /** the append-only log of operator actions */
@@ -283,6 +298,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...alarmMigrations,
     ...auditMigrations,
     ...operatorMigrations,
+    ...pushMigrations,
+    ...favouriteMigrations,
   ]);
   const events = createEvents({ db, clock });
   const alarms = createAlarms({ db, clock, events });
@@ -318,6 +335,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const invoicing = createInvoicing({ db, clock, settings: config.invoices, log: app.log });
   accounts.addUserPart(wallet.userPart);
   accounts.addUserPart(invoicing.userPart);
+  const favourites = createFavourites(db, () => clock.now());
+  accounts.addUserPart(favourites.userPart);
   // A removed guest's business details go with its name; its tax documents stay, as the law keeps them.
   accounts.onForget(invoicing.business.clear);
   const operators = createOperators({ db, clock, config, accounts });
@@ -345,6 +364,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     certificates: !!config.tlsCa,
     pingMs: opts.ocppPingMs,
   });
+  const push = createPush({
+    settings: config.push,
+    store: createPushStore(db),
+    now: () => clock.now(),
+    sender: opts.pushSender,
+    log: app.log,
+  });
   const sessions = await createSessions({
     db,
     clock,
@@ -355,6 +381,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     remote: gateway,
     checkpointMs: opts.checkpointMs,
     onBilled: invoicing.issue,
+    onNotice: push.notify,
     limits: { sessionsPerAddress: config.sessionsPerAddress, startsPerHour: config.startsPerHour },
   });
   // Charge points last heard before this start: silent since then, they are offline.
@@ -406,6 +433,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     commands,
     reservations,
     uploads,
+    push,
   };
   app.server.on("upgrade", gateway.upgrade);
   app.addHook("preClose", async () => {
@@ -427,6 +455,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const served = observe(app, services, config, opts.leader ?? (() => true));
   accountRoutes(app, services);
+  pushRoutes(app, { push, requireUser: (req) => accounts.requireUser(req) });
+  favouriteRoutes(app, {
+    favourites,
+    requireUser: (req) => accounts.requireUser(req),
+    toUser: (id) => accounts.toUser(id),
+    stationExists: (id) => sim.network().stations.some((s) => s.id === id),
+    writes,
+  });
+  factRoutes(app, { config, bays: () => sim.bays() });
+  mySessionRoutes(app, { db, requireUser: (req) => accounts.requireUser(req), sessions });
   operatorRoutes(app, services);
   const session = sessionRoutes(app, { ...services, unlimited });
   const snapshot = networkRoutes(app, { ...services, ai: aiWriterInfo(config) });

@@ -141,7 +141,7 @@ describe("loadConfig of the limits and the proxy", () => {
 describe("modeLine and configWarnings", () => {
   it("states every mode in one line", () => {
     expect(modeLine(loadConfig(base))).toBe(
-      "demo codes on (codes in the reply) · console open · trusted proxy off · payments simulated",
+      "demo codes on (codes in the reply) · console open · trusted proxy off · payments simulated · notifications off (no VAPID keys)",
     );
     const live = loadConfig({
       ...base,
@@ -151,7 +151,7 @@ describe("modeLine and configWarnings", () => {
       KINETRA_OPERATOR_PHONES: "9876543210",
     });
     expect(modeLine(live)).toBe(
-      "demo codes off (codes by SMS) · console closed · trusted proxy 127.0.0.1 · top-ups off (no payment gateway on 0.0.0.0 (set KINETRA_RAZORPAY_KEY_ID, KINETRA_RAZORPAY_KEY_SECRET and KINETRA_RAZORPAY_WEBHOOK_SECRET))",
+      "demo codes off (codes by SMS) · console closed · trusted proxy 127.0.0.1 · top-ups off (no payment gateway on 0.0.0.0 (set KINETRA_RAZORPAY_KEY_ID, KINETRA_RAZORPAY_KEY_SECRET and KINETRA_RAZORPAY_WEBHOOK_SECRET)) · notifications off (no VAPID keys)",
     );
     expect(configWarnings({ ...live, metricsToken: "a".repeat(32) })).toEqual([]);
   });
@@ -476,7 +476,7 @@ describe("loadConfig refuses a bad value with one line naming the setting and th
       ...base,
       PORT: " 8081 ",
       HOST: "[::1]",
-      KINETRA_OPERATOR_PHONES: "+91 98765 43210, 09123456789,9000000001",
+      KINETRA_OPERATOR_PHONES: "+91 98765 43210, 09123456789,9000000001, 0091 91234 00000",
       KINETRA_LOG_LEVEL: "DEBUG",
       KINETRA_AI_URL: "https://llm.example.in/v1/chat/completions",
       KINETRA_METRICS_TOKEN: "0123456789abcdef",
@@ -484,7 +484,7 @@ describe("loadConfig refuses a bad value with one line naming the setting and th
     expect(c).toMatchObject({
       port: 8081,
       host: "::1",
-      operatorPhones: ["9876543210", "9123456789", "9000000001"],
+      operatorPhones: ["9876543210", "9123456789", "9000000001", "9123400000"],
       logLevel: "debug",
       aiUrl: "https://llm.example.in/v1/chat/completions",
       metricsToken: "0123456789abcdef",

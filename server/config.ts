@@ -11,6 +11,7 @@ import {
   paymentsSettings,
   paymentsWarnings,
 } from "./payments/settings.ts";
+import { type PushSettings, pushSettings } from "./push/settings.ts";
 
 export { ConfigError, isLoopback };
 
@@ -96,6 +97,8 @@ export interface Config {
   payments: PaymentsSettings;
   /** the supplier on the tax documents; null: documents are specimens, not tax invoices */
   invoices: InvoiceSettings | null;
+  /** Web Push keys; null: no notifications from the service (the app's own banners still show) */
+  push: PushSettings | null;
   /** KINETRA_ names in the environment that are no setting (a typo, most likely) */
   unknownSettings: string[];
 }
@@ -153,6 +156,9 @@ export const SETTINGS = [
   "KINETRA_GST_ADDRESS",
   "KINETRA_GSTIN",
   "KINETRA_GST_SAC",
+  "KINETRA_VAPID_PUBLIC_KEY",
+  "KINETRA_VAPID_PRIVATE_KEY",
+  "KINETRA_VAPID_SUBJECT",
   "KINETRA_AI_URL",
   "KINETRA_AI_MODEL",
   "KINETRA_AI_KEY",
@@ -296,14 +302,14 @@ function secret(env: Env, name: string, min = 1): string | null {
   return s;
 }
 
-/** Ten-digit mobile numbers, written as people do: "+91 98765 43210", "098765-43210". */
+/** Ten-digit mobile numbers, written as people do: "+91 98765 43210", "0091 98765 43210", "098765-43210". */
 function phones(env: Env): string[] {
   const v = env.KINETRA_OPERATOR_PHONES ?? "";
   const out: string[] = [];
   for (const entry of v.split(",")) {
     const digits = entry.replace(/[\s-]/g, "");
     if (!digits) continue;
-    const m = /^(?:\+?91|0)?([6-9]\d{9})$/.exec(digits);
+    const m = /^(?:(?:\+|00)?91)?0?([6-9]\d{9})$/.exec(digits);
     if (!m) throw refuse("KINETRA_OPERATOR_PHONES", "comma-separated 10-digit Indian mobile numbers", v);
     out.push(m[1]!);
   }
@@ -410,6 +416,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: int(env, "KINETRA_UPLOAD_MAX_MB", 50, 4096) * 1024 * 1024,
     payments: paymentsSettings(env, host),
     invoices: invoiceSettings(env),
+    push: pushSettings(env),
     unknownSettings: Object.keys(env)
       .filter((k) => k.startsWith("KINETRA_") && !OTHERS.test(k))
       .filter((k) => !(SETTINGS as readonly string[]).includes(k))
@@ -488,7 +495,7 @@ export function modeLine(c: Config): string {
       : Array.isArray(c.trustProxy)
         ? c.trustProxy.join(",")
         : `${c.trustProxy} hop(s)`;
-  return `demo codes ${c.demoOtp ? "on" : "off"} (${sms}) · console ${c.opsOpen ? "open" : "closed"} · trusted proxy ${proxy} · ${paymentsLine(c.payments)}`;
+  return `demo codes ${c.demoOtp ? "on" : "off"} (${sms}) · console ${c.opsOpen ? "open" : "closed"} · trusted proxy ${proxy} · ${paymentsLine(c.payments)} · notifications ${c.push ? "by Web Push" : "off (no VAPID keys)"}`;
 }
 
 /** Settings that start but are probably a mistake. */

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Charger, Station } from "../src/api/types.ts";
+import { fits, vehicleById } from "../src/physics/index.ts";
 import type { SmsSender } from "./accounts/sms.ts";
 import { type AppOptions, buildApp, type Services } from "./app.ts";
 import { ManualClock } from "./clock.ts";
@@ -45,6 +46,7 @@ export async function testApp(
     mayCommand?: AppOptions["mayCommand"];
     alarms?: AppOptions["alarms"];
     ocppPingMs?: number;
+    pushSender?: AppOptions["pushSender"];
   } = {},
 ): Promise<TestApp> {
   const closed = !flag(env, "KINETRA_OPS_OPEN", true);
@@ -68,6 +70,7 @@ export async function testApp(
     clock,
     db: opts.db,
     sms: opts.sms !== undefined ? opts.sms : fake,
+    pushSender: opts.pushSender,
     // A refused write is answered at once, so limit tests do not wait.
     writeHoldMs: 0,
     logger: opts.logger,
@@ -149,6 +152,8 @@ export async function testDb(): Promise<Db> {
 }
 
 /** The first charger in that state (optionally of that kind) in the live network, with its station. */
+const NEXON = vehicleById("nexon");
+
 export function chargerWhere(
   t: TestApp,
   state: Charger["state"],
@@ -156,6 +161,8 @@ export function chargerWhere(
 ): { station: Station; charger: Charger } | undefined {
   for (const station of t.services.sim.network().stations) {
     for (const charger of station.chargers) {
+      // A bay the default car cannot plug into is no use to a test that starts a session on it.
+      if (!fits(NEXON, charger)) continue;
       if (charger.state === state && !charger.visitor && (!kind || charger.kind === kind))
         return { station, charger };
     }

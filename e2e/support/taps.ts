@@ -25,7 +25,9 @@ export interface Stage {
   priceText(c: { price: number }, k: number): string;
 }
 
-const free = (s: Station) => s.chargers.filter((c) => c.state === "available");
+// Free as the app counts it: a bay the default car can plug into (CCS2 or Type 2).
+const free = (s: Station) =>
+  s.chargers.filter((c) => c.state === "available" && (c.connector === "CCS2" || c.connector === "Type 2"));
 const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const rate = (p: number) => `₹${Math.round(p * 100) % 100 === 0 ? p.toFixed(0) : p.toFixed(2)}`;
 

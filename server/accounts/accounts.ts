@@ -115,6 +115,7 @@ interface ProfileRow extends Row {
 interface HistoryRow {
   id: string;
   status: string;
+  station_id: string;
   station_name: string;
   charger_label: string;
   ended_at: number;
@@ -189,7 +190,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     setVehicle: db.prepare("UPDATE accounts SET vehicle_id = ? WHERE id = ?"),
     active: db.prepare("SELECT id FROM sessions WHERE account_id = ? AND status = 'charging'").pluck(),
     history: db.prepare(`
-      SELECT id, status, station_name, charger_label, ended_at, receipt,
+      SELECT id, status, station_id, station_name, charger_label, ended_at, receipt,
         (SELECT COALESCE(SUM(l.amount_paise), 0) FROM ledger l WHERE l.refund_of = sessions.id) AS refunded
       FROM sessions
       WHERE account_id = ? AND status <> 'charging' ORDER BY ended_at DESC, rowid DESC LIMIT 200`),
@@ -265,6 +266,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         fromSoc: r.fromSoc,
         toSoc: r.toSoc,
         total: r.total,
+        sessionId: h.id,
+        stationId: h.station_id,
       };
       if (Number(h.refunded) > 0) entry.refunded = toRupees(Number(h.refunded));
       return entry;

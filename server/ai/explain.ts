@@ -45,7 +45,7 @@ export function explainPlan(req: PlanRequest, d: PlanDetail, now: number): strin
   const out = [
     `Your ${v.name} needs ${num(r.kwh, 1)} kWh from the grid to go from ${num(req.soc)}% to ${req.target}% on the ${place.charger.kw} kW ${place.charger.kind} charger (${r.where}). The optimiser picked ${goal} of the 15-minute slots before ${by}: ${dur} of charging from ${istClock(r.startAt)} to ${istClock(d.endAt)}, in the ${bands.join(" and ")} hours at ${priceText} before GST.`,
   ];
-  const pct = r.baselineCost > 0 ? Math.round((r.savings / r.baselineCost) * 100) : 0;
+  const pct = r.savingsPct;
   out.push(
     r.savings > 0
       ? `That costs ${rupees(r.cost)} incl. ${GST * 100}% GST, against ${rupees(r.baselineCost)} for plugging in now in the ${nowBand} tariff: ${rupees(r.savings)} saved (${pct}%).`

@@ -1,11 +1,13 @@
 import type { Charger, Network, Station } from "../../src/api/types.ts";
-import { allocate, demandKw, estimate, GST, type Vehicle } from "../../src/physics/index.ts";
+import { allocate, demandKw, estimate, fits, GST, type Vehicle } from "../../src/physics/index.ts";
 
 /** The most the car can draw at a charger before any taper. */
 export const effKw = (c: Pick<Charger, "kind" | "kw">, v: Vehicle): number =>
   c.kind === "AC" ? Math.min(c.kw, v.ac) : Math.min(c.kw, v.dc);
 
 export const freeOf = (s: Station): Charger[] => s.chargers.filter((c) => c.state === "available");
+/** The free bays the car can plug into: the only ones ever offered to it. */
+export const freeFor = (s: Station, v: Vehicle): Charger[] => freeOf(s).filter((c) => fits(v, c));
 export const maxKw = (s: Station): number => Math.max(0, ...s.chargers.map((c) => c.kw));
 
 /** City driving, about 24 km/h door to door. */
@@ -63,7 +65,7 @@ export function byBay(a: Option, b: Option): number {
 
 /** The bay of a station this car should take now, or undefined when none is free. */
 export function bestBay(s: Station, v: Vehicle, soc: number): Option | undefined {
-  return freeOf(s)
+  return freeFor(s, v)
     .map((c) => optionAt(s, c, v, soc))
     .sort(byBay)[0];
 }

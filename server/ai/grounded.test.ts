@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChatTurn, Network } from "../../src/api/types.ts";
-import { EFFICIENCY, estimate, rangeFor, vehicleById } from "../../src/physics/index.ts";
+import type { ChatTurn, Network, PlanRequest } from "../../src/api/types.ts";
+import { EFFICIENCY, estimate, fits, rangeFor, vehicleById } from "../../src/physics/index.ts";
+import { seenFrom } from "../network/index.ts";
 import { planCharge } from "../plan/index.ts";
 import { type TestApp, testApp } from "../test-helpers.ts";
 import { freeOf } from "./facts.ts";
@@ -25,6 +26,14 @@ const ask = (text: string | ChatTurn[], vehicleId = "nexon", soc = 32) => {
   const task: Task = { kind: "chat", messages, vehicle: vehicleById(vehicleId), soc };
   return compose(task, ctx());
 };
+
+/** A driver who shared their position: the answer's distances are measured from there. */
+const NANA_MAVA = { lat: 22.2795, lng: 70.7738 };
+const askFrom = (at: typeof NANA_MAVA, text: string, vehicleId: string, soc: number) =>
+  compose(
+    { kind: "chat", messages: [{ role: "user", text }], vehicle: vehicleById(vehicleId), soc },
+    { ...ctx(), network: seenFrom(t.services.sim.network(), at) },
+  );
 
 const station = (net: Network, id: string) => net.stations.find((s) => s.id === id)!;
 const GUJARATI = /[\u0A80-\u0AFF]/;
@@ -59,6 +68,39 @@ describe("grounded chat answers", () => {
     for (const v of t.services.sim.visitors()) t.services.sim.detachVisitor(v.chargerId);
   });
 
+  it.each([
+    "Where’s the fastest free charger near me?",
+    "Cheapest charger free right now?",
+    "Nearest free charger?",
+    "Nearest free DC charger?",
+  ])("never offers a bay the car cannot plug into: %s", (question) => {
+    // Every plug the Nexon takes is busy except one AC bay far out; the CHAdeMO and Bharat bays are free.
+    const net = structuredClone(t.services.sim.network());
+    const misfits = new Set<string>();
+    let keep: string | null = null;
+    for (const s of net.stations)
+      for (const c of s.chargers) {
+        if (!fits(vehicleById("nexon"), c)) {
+          c.state = "available";
+          misfits.add(s.id);
+        } else if (
+          !keep &&
+          c.kind === "DC" &&
+          !misfits.has(s.id) &&
+          s.chargers.every((o) => fits(vehicleById("nexon"), o))
+        ) {
+          keep = s.id;
+          c.state = "available";
+        } else c.state = "charging";
+      }
+    const a = compose(
+      { kind: "chat", messages: [{ role: "user", text: question }], vehicle: vehicleById("nexon"), soc: 32 },
+      { ...ctx(), network: net },
+    );
+    expect(a.stations[0]).toBe(keep);
+    expect(a.text).not.toMatch(/CHAdeMO|Bharat/);
+  });
+
   it("answers the Ahmedabad trip from the battery level: no at 20 %, yes at 90 %", () => {
     const q = "Can I reach Ahmedabad (215 km) on my current charge?";
     const v = vehicleById("nexon");
@@ -82,7 +124,7 @@ describe("grounded chat answers", () => {
       return { charge: Number(m[1]), to: Number(m[2]), detour: Number(m[3] ?? 0) };
     };
     // With its 150 kW bay free, the depot on the road out is both on the way and fast.
-    const onWay = ask(q, "be6", 32);
+    const onWay = askFrom(NANA_MAVA, q, "be6", 32);
     expect(onWay.stations).toEqual(["kuvadva-road"]);
     expect(onWay.text).toContain("on your way out");
 
@@ -100,7 +142,7 @@ describe("grounded chat answers", () => {
     const slowBayFree = station(t.services.sim.network(), "kuvadva-road").chargers.some(
       (c) => c.kw === 60 && c.state === "available",
     );
-    const off = ask(q, "be6", 32);
+    const off = askFrom(NANA_MAVA, q, "be6", 32);
     t.services.sim.detachVisitor(fast.id);
     expect(off.stations).not.toEqual(["kuvadva-road"]);
     const m = minutes(off.text);
@@ -194,6 +236,42 @@ describe("grounded chat answers", () => {
     // Not the English fallback in another script's clothes: the intent's own figures are there.
     expect(a.text).not.toMatch(/I can help with|Right now/);
     expect(a.stations.length > 0).toBe(tagsStation);
+  });
+});
+
+describe("the plan explanation's figures", () => {
+  // Every place, priority and a spread of levels and ready-by times: the headline and the text agree.
+  const requests = ["home", "kal", "gon"].flatMap((where) =>
+    ["cost", "balanced"].flatMap((priority) =>
+      [12, 31, 47].flatMap((soc) =>
+        ["06:00", "07:30", "21:15"].map((readyBy) => ({
+          vehicleId: "nexon",
+          soc,
+          target: 80,
+          readyBy,
+          where,
+          priority,
+        })),
+      ),
+    ),
+  ) as PlanRequest[];
+
+  it("says the saving and its share as the plan's headline does, and they are the shown totals' difference", () => {
+    let saving = 0;
+    for (const request of requests) {
+      const detail = planCharge(request, t.clock.now());
+      const r = detail.result;
+      const text = compose({ kind: "explain", request, detail }, ctx()).text;
+      expect(r.savings).toBe(Math.round(r.baselineCost) - Math.round(r.cost));
+      const m = /against ₹([\d,]+) for plugging in now.*?: ₹([\d,]+) saved \((\d+)%\)/.exec(text);
+      if (r.savings <= 0) continue;
+      saving++;
+      const [against, saved, pct] = m!.slice(1).map((x) => Number(x.replace(/,/g, "")));
+      expect([saved, pct], text).toEqual([r.savings, r.savingsPct]);
+      expect(text).toContain(`That costs ₹${Math.round(r.cost).toLocaleString("en-IN")}`);
+      expect(against! - saved!).toBe(Math.round(r.cost));
+    }
+    expect(saving).toBeGreaterThan(0);
   });
 });
 

@@ -37,6 +37,8 @@ describe("planner and AI routes", () => {
     ["/api/ai/chat", "a level as text", { ...CHAT, soc: "50" }],
     ["/api/ai/chat", "an unknown vehicle", { ...CHAT, vehicleId: "model-t" }],
     ["/api/ai/chat", "an extra field", { ...CHAT, admin: true }],
+    ["/api/ai/chat", "a latitude past the pole", { ...CHAT, position: { lat: 91, lng: 70.8 } }],
+    ["/api/ai/chat", "a position without its longitude", { ...CHAT, position: { lat: 22.3 } }],
     ["/api/plan", "a ready-by of 24:00", { ...PLAN, readyBy: "24:00" }],
     ["/api/plan", "a ready-by without its leading zero", { ...PLAN, readyBy: "7:30" }],
     ["/api/plan", "a target of 0", { ...PLAN, target: 0 }],
@@ -54,6 +56,25 @@ describe("planner and AI routes", () => {
     const err = res.json() as { error: string; message: string };
     expect(err.error).toBe("bad_request");
     expect(err.message.length).toBeGreaterThan(5);
+  });
+
+  it("POST /api/ai/chat measures distances from the driver's position, and the shared snapshot stays as it was", async () => {
+    const before = await t.app.inject({ url: "/api/network" });
+    const nearest = { ...CHAT, messages: [{ role: "user", text: "Nearest free charger?" }] };
+    const from = async (position?: { lat: number; lng: number }) =>
+      (await post(t, "/api/ai/chat", position ? { ...nearest, position } : nearest)).body;
+    // At Kuvadva Road the depot there is nearest; from the centre it is not.
+    const kuvadva = t.services.sim.network().stations.find((s) => s.id === "kuvadva-road")!;
+    const there = await from({ lat: kuvadva.lat, lng: kuvadva.lng });
+    expect(there).toMatch(/\[\[stations:kuvadva-road\b/);
+    expect(there).toContain("(Kuvadva");
+    expect(there).toMatch(/ 0 km\)|, 0 km\)/);
+    expect(await from()).not.toMatch(/\[\[stations:kuvadva-road\b/);
+    const after = await t.app.inject({
+      url: "/api/network",
+      headers: { "if-none-match": before.headers.etag as string },
+    });
+    expect(after.statusCode).toBe(304);
   });
 
   it("GET /api/health names the built-in writer when no provider is configured", async () => {

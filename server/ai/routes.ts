@@ -5,6 +5,7 @@ import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import { addressList } from "../http/connections.ts";
 import { streamedText } from "../http/schemas.ts";
+import { seenFrom } from "../network/index.ts";
 import { checkPlanRequest, planCharge, planRequestSchema } from "../plan/index.ts";
 import { briefFacts } from "./brief.ts";
 import { stationsIn } from "./facts.ts";
@@ -94,7 +95,10 @@ export function aiRoutes(app: FastifyInstance, deps: AiDeps): void {
       vehicle: vehicleById(body.vehicleId),
       soc: body.soc,
     };
-    return send(req, reply, task, context(), true);
+    const ctx = context();
+    // Used for this answer only: the position is neither stored nor logged.
+    if (body.position) ctx.network = seenFrom(ctx.network, body.position);
+    return send(req, reply, task, ctx, true);
   });
 
   app.post<{ Body: PlanRequest }>(

@@ -23,6 +23,16 @@ export const chatSchema = {
     },
     vehicleId: { type: "string", minLength: 1, maxLength: 40 },
     soc: { type: "number", minimum: 0, maximum: 100 },
+    // The driver's position, when they allowed it: distances in the answer are measured from it.
+    position: {
+      type: "object",
+      required: ["lat", "lng"],
+      additionalProperties: false,
+      properties: {
+        lat: { type: "number", minimum: -90, maximum: 90 },
+        lng: { type: "number", minimum: -180, maximum: 180 },
+      },
+    },
   },
 } as const;
 

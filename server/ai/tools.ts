@@ -1,6 +1,6 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
 import type { Charger, Station } from "../../src/api/types.ts";
-import { estimate, GST, VEHICLES, type Vehicle } from "../../src/physics/index.ts";
+import { estimate, GST, fits as plugs, VEHICLES, type Vehicle } from "../../src/physics/index.ts";
 import { istClock, planCharge } from "../plan/index.ts";
 import { istHour } from "../plan/time.ts";
 import { BUSY_LINE } from "./busy.ts";
@@ -8,7 +8,7 @@ import { fits } from "./chat/cheapnow.ts";
 import { bayFor } from "./chat/compare.ts";
 import { hourLabel } from "./chat/hours.ts";
 import { topUp, tripFacts } from "./chat/reach.ts";
-import { bestBay, byBay, freeOf, type Option, optionAt } from "./facts.ts";
+import { bestBay, byBay, freeFor, freeOf, type Option, optionAt } from "./facts.ts";
 import { stationHead } from "./prompt.ts";
 import type { Context } from "./types.ts";
 import { DESTINATIONS, stationHits, tripOf, wordsOf } from "./understand/index.ts";
@@ -268,7 +268,7 @@ function findChargers(a: Args, me: ToolCar, ctx: Context) {
   const pool = a.station_id !== undefined ? [stationById(a.station_id, ctx)] : ctx.network.stations;
   const freeOnly = a.free_only !== false;
   const rows = pool.flatMap((s) =>
-    (freeOnly ? freeOf(s) : s.chargers)
+    (freeOnly ? freeFor(s, v) : s.chargers.filter((c) => plugs(v, c)))
       .filter((c) => fits(c, p) && (maxPrice === undefined || c.price <= maxPrice))
       .map((c) => optionAt(s, c, v, soc)),
   );

@@ -60,12 +60,13 @@ describe("GET /api/openapi.json", () => {
   it("describes the body of every route that reads one", () => {
     const withBody = routes().filter((r) => r.method !== "GET" && r.method !== "DELETE");
     const bodies = withBody.filter((r) => doc.paths[pathOf(r.url)]![r.method.toLowerCase()]!.requestBody);
-    // The body-less calls: sign-ins, logouts, the stop, charger commands their address says all of;
-    // and the webhook, read raw for its signature.
+    // The body-less calls: sign-ins, logouts, a star (its station is in the path), the stop, charger
+    // commands their address says all of; and the webhook, read raw for its signature.
     expect(withBody.filter((r) => !bodies.includes(r)).map((r) => r.url)).toEqual([
       "/api/auth/guest",
       "/api/auth/logout",
       "/api/auth/logout-others",
+      "/api/me/favourites/:stationId",
       "/api/ops/auth/logout",
       "/api/session/stop",
       "/api/ops/alarms/:id/ack",

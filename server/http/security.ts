@@ -45,7 +45,8 @@ export function pageHeaders(showcase: boolean, checkout?: CheckoutSources): Reco
     "referrer-policy": "strict-origin-when-cross-origin",
     "x-frame-options": "SAMEORIGIN",
     "cross-origin-opener-policy": "same-origin",
-    "permissions-policy": "geolocation=(), camera=(), microphone=()",
+    // The driver app asks for the position itself, once the driver taps for it; no one else may.
+    "permissions-policy": "geolocation=(self), camera=(), microphone=()",
     "content-security-policy": showcase
       ? SHOWCASE_CSP
       : checkout?.script.length

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { haversineKm, PLACES, ratedKw, STATIONS, YOU } from "./catalogue.ts";
+import { CENTRE, haversineKm, PLACES, ratedKw, STATIONS, seenFrom } from "./catalogue.ts";
 
 // The base map's drawn city: the outer ring road's extent, with a little room for the highway sites.
 const MAP = { south: 22.23, north: 22.36, west: 70.73, east: 70.87 };
@@ -59,36 +59,46 @@ describe("station catalogue", () => {
   });
 
   // Worked on a flat map, which holds to a metre at city scale: a degree of latitude is
-  // 6371 × π / 180 = 111.19 km, one of longitude 111.19 × cos 22.29° = 102.87 km. Ravizav Evi
-  // (22.2838, 70.7645) lies 0.0043° north and 0.0093° west: √(0.478² + 0.957²) = 1.07 km.
+  // 6371 × π / 180 = 111.19 km, one of longitude 111.19 × cos 22.30° = 102.87 km. Race Course
+  // (22.3062, 70.8035) lies 0.0023° north and 0.0013° east of the centre: √(0.256² + 0.134²) = 0.29 km.
   it.each([
-    ["raiya-hub", 4.3],
-    ["raiya-chowkdi", 4.5],
-    ["ravizav-evi", 1.1],
-    ["crystal-mall", 1.6],
-    ["mavdi-chowk", 2.6],
-    ["race-course", 4.3],
-    ["yagnik-plaza", 2.8],
-    ["bhaktinagar", 4],
-    ["madhapar-chowk", 6.5],
-    ["kothariya-ring", 4.4],
-    ["nana-mava-circle", 0.4],
-    ["gondal-highway", 5.6],
-    ["morbi-road", 7.6],
-    ["kuvadva-road", 7.7],
-    ["ring-road-hub", 2.1],
-    ["jamnagar-road", 4.7],
-  ])("puts %s %f km from Nana Mava, rounded to 0.1 km", (id, km) => {
-    expect(YOU).toEqual({ lat: 22.2795, lng: 70.7738 });
+    ["raiya-hub", 3.9],
+    ["raiya-chowkdi", 3.2],
+    ["ravizav-evi", 4.5],
+    ["crystal-mall", 2.5],
+    ["mavdi-chowk", 4.6],
+    ["race-course", 0.3],
+    ["yagnik-plaza", 1.2],
+    ["bhaktinagar", 2],
+    ["madhapar-chowk", 4.3],
+    ["kothariya-ring", 6.2],
+    ["nana-mava-circle", 4.4],
+    ["gondal-highway", 6.7],
+    ["morbi-road", 3.8],
+    ["kuvadva-road", 4.4],
+    ["ring-road-hub", 2.9],
+    ["jamnagar-road", 2.2],
+  ])("puts %s %f km from Rajkot centre, rounded to 0.1 km", (id, km) => {
+    expect(CENTRE).toEqual({ lat: 22.3039, lng: 70.8022 });
     expect(STATIONS.find((s) => s.id === id)!.distanceKm).toBe(km);
+  });
+
+  it("measures one driver's network from their own position, leaving the shared one as it was", () => {
+    const net = { stations: STATIONS.map((s) => ({ ...s })) };
+    const nanaMava = { lat: 22.2795, lng: 70.7738 };
+    const mine = seenFrom(net, nanaMava);
+    expect(mine.you).toEqual(nanaMava);
+    expect(mine.stations.find((s) => s.id === "nana-mava-circle")!.distanceKm).toBe(0.4);
+    expect(mine.stations.find((s) => s.id === "race-course")!.distanceKm).toBe(4.3);
+    expect(net.stations.find((s) => s.id === "race-course")!.distanceKm).toBe(0.3);
   });
 
   it("measures great-circle distances", () => {
     // Race Course: 0.0267° north, 0.0297° east: √(2.969² + 3.055²) = 4.26 km.
-    expect(haversineKm(YOU, { lat: 22.3062, lng: 70.8035 })).toBeCloseTo(4.26, 2);
+    expect(haversineKm({ lat: 22.2795, lng: 70.7738 }, { lat: 22.3062, lng: 70.8035 })).toBeCloseTo(4.26, 2);
     // A quarter of the equator: 6371 × π / 2 = 10007.5 km.
     expect(haversineKm({ lat: 0, lng: 0 }, { lat: 0, lng: 90 })).toBeCloseTo(10007.5, 1);
-    expect(haversineKm(YOU, YOU)).toBe(0);
+    expect(haversineKm(CENTRE, CENTRE)).toBe(0);
   });
 
   it("gives every station 24 typical-occupancy fractions", () => {

@@ -1,4 +1,5 @@
 import type { BalanceMode, ChargerKind, LatLng } from "../../src/api/types.ts";
+import { BHARAT_AC, BHARAT_DC, CCS2, CHADEMO, TYPE2 } from "../../src/physics/index.ts";
 import type { StationDef } from "./defs.ts";
 import { type Profile, typicalFor } from "./profiles.ts";
 
@@ -7,8 +8,11 @@ export type { ChargerDef, StationDef } from "./defs.ts";
 /** GST state code of Gujarat, where today's network stands. */
 export const GUJARAT = "24";
 
-/** The driver's position shown on the map: Nana Mava circle. */
-export const YOU: LatLng = { lat: 22.2795, lng: 70.7738 };
+/**
+ * Rajkot centre (Jubilee Garden): where the snapshot measures its distances from, the same for every
+ * driver. The app measures from the driver's own position when they allow it.
+ */
+export const CENTRE: LatLng = { lat: 22.3039, lng: 70.8022 };
 
 /** The planner's named places and the stations they stand for. */
 export const PLACES = { kal: "ravizav-evi", gon: "gondal-highway" } as const;
@@ -30,8 +34,8 @@ interface Site {
   bays: Bay[];
 }
 
-const T2 = "Type 2";
-const CCS = "CCS2";
+const T2 = TYPE2;
+const CCS = CCS2;
 
 // Positions sit on the roads and in the districts of the base map. Default caps stay below two
 // thirds of the rated sum, so a busy hour really needs balancing and the console's slider (up to
@@ -71,8 +75,8 @@ const SITES: Site[] = [
     popularity: 0.9,
     bays: [
       ["DC", 30, CCS, 18],
-      ["DC", 30, "Bharat DC-001", 18],
-      ["AC", 7.4, "Bharat AC-001", 14],
+      ["DC", 30, BHARAT_DC, 18],
+      ["AC", 7.4, BHARAT_AC, 14],
     ],
   },
   {
@@ -132,7 +136,7 @@ const SITES: Site[] = [
       ["DC", 30, CCS, 18],
       ["AC", 11, T2, 15],
       ["AC", 7.4, T2, 14],
-      ["AC", 7.4, "Bharat AC-001", 14],
+      ["AC", 7.4, BHARAT_AC, 14],
     ],
   },
   {
@@ -150,7 +154,7 @@ const SITES: Site[] = [
     bays: [
       ["DC", 150, CCS, 23],
       ["DC", 60, CCS, 20],
-      ["DC", 60, "CHAdeMO", 20],
+      ["DC", 60, CHADEMO, 20],
       ["AC", 22, T2, 16],
       ["AC", 22, T2, 16],
       ["AC", 22, T2, 16],
@@ -191,7 +195,7 @@ const SITES: Site[] = [
       ["DC", 60, CCS, 20],
       ["DC", 30, CCS, 18],
       ["AC", 22, T2, 15],
-      ["AC", 7.4, "Bharat AC-001", 14],
+      ["AC", 7.4, BHARAT_AC, 14],
     ],
   },
   {
@@ -226,7 +230,7 @@ const SITES: Site[] = [
     popularity: 0.85,
     bays: [
       ["DC", 60, CCS, 19],
-      ["DC", 30, "Bharat DC-001", 17],
+      ["DC", 30, BHARAT_DC, 17],
       ["AC", 7.4, T2, 14],
       ["AC", 7.4, T2, 14],
     ],
@@ -266,7 +270,7 @@ const SITES: Site[] = [
       ["DC", 180, CCS, 24],
       ["DC", 180, CCS, 24],
       ["DC", 120, CCS, 23],
-      ["DC", 60, "CHAdeMO", 21],
+      ["DC", 60, CHADEMO, 21],
       ["AC", 22, T2, 17],
     ],
   },
@@ -361,8 +365,22 @@ export function haversineKm(a: LatLng, b: LatLng): number {
 /** The phases a bay of this kind and rating draws: a 7.4 kW AC point is single-phase (32 A at 230 V). */
 export const phasesOf = (kind: ChargerKind, kw: number): number => (kind === "AC" && kw <= 7.4 ? 1 : 3);
 
-/** The straight-line distance from the map's "you", km with one decimal. */
-export const distanceOf = (p: LatLng): number => Math.round(haversineKm(YOU, p) * 10) / 10;
+/** The straight-line distance between two points, km with one decimal. */
+export const kmBetween = (a: LatLng, b: LatLng): number => Math.round(haversineKm(a, b) * 10) / 10;
+
+/** The straight-line distance from Rajkot centre, km with one decimal. */
+export const distanceOf = (p: LatLng): number => kmBetween(CENTRE, p);
+
+/**
+ * The network as seen from one driver's position, for the answer to one request: a copy with its
+ * distances from there. Neither the position nor the copy is kept.
+ */
+export function seenFrom<N extends { stations: (LatLng & { distanceKm: number })[] }>(
+  net: N,
+  at: LatLng,
+): N & { you: LatLng } {
+  return { ...net, you: at, stations: net.stations.map((s) => ({ ...s, distanceKm: kmBetween(at, s) })) };
+}
 
 /**
  * The Rajkot network as first built, in display order: the seed of a fresh database. Each site's grid

@@ -1,5 +1,5 @@
 export { networkAdminRoutes } from "./admin.ts";
-export { PLACES, STATIONS } from "./catalogue.ts";
+export { CENTRE, PLACES, STATIONS, seenFrom } from "./catalogue.ts";
 export type { CapWindow, ChargerDef, PriceBand, StationDef } from "./defs.ts";
 export { priceAt, scheduledCap } from "./defs.ts";
 export { networkMigrations } from "./migrations.ts";

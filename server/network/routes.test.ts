@@ -18,7 +18,8 @@ describe("GET /api/network", () => {
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^"[^"]+"$/);
     const net = first.json();
-    expect(net.you).toEqual({ lat: 22.2795, lng: 70.7738 });
+    // The same snapshot for every driver: it carries no position.
+    expect(net.you).toBeUndefined();
     // which writer the AI texts come from, so the app's About card can say the same as its labels
     expect(net.ai).toEqual({ model: "kinetra-grounded", hosted: false });
     expect(net.stations.length).toBeGreaterThanOrEqual(14);

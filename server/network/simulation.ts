@@ -4,7 +4,7 @@ import { etagOf } from "../http/encoding.ts";
 import { conflict, notFound } from "../http/errors.ts";
 import type { Events } from "../ops/events.ts";
 import { isUnavailable } from "../store/db.ts";
-import { ratedKw, STATIONS, YOU } from "./catalogue.ts";
+import { ratedKw, STATIONS } from "./catalogue.ts";
 import { type ChargerDef, priceAt, type StationDef, scheduledCap } from "./defs.ts";
 import { FAULT_CODES } from "./faults.ts";
 import { createRng } from "./prng.ts";
@@ -438,7 +438,8 @@ export async function createSimulation({
           records.set(site, { rec: stationRecord(site, now), json: null, prices });
       }
       dirty.clear();
-      snap = { version, figures, network: { stations: sites.map((x) => records.get(x)!.rec), you: YOU } };
+      // No driver's position: the snapshot is the same for everyone, so it caches and revalidates.
+      snap = { version, figures, network: { stations: sites.map((x) => records.get(x)!.rec) } };
     }
     return snap.network;
   };
@@ -454,8 +455,6 @@ export async function createSimulation({
     touch(s);
     figures++;
   };
-  const youJson = JSON.stringify(YOU, withoutDriver);
-
   populate(last);
   rebalanceAll(last);
 
@@ -469,7 +468,7 @@ export async function createSimulation({
           r.json ??= JSON.stringify(r.rec, withoutDriver);
           return r.json;
         });
-        const text = `{"stations":[${parts.join(",")}],"you":${youJson}}`;
+        const text = `{"stations":[${parts.join(",")}]}`;
         const etag = etagOf(text);
         body = { version, body: text, etag };
       }

@@ -21,6 +21,13 @@ type Refuse = ("TxProfile" | "TxDefaultProfile")[];
 
 /** A charge point on a bay with a driver's session running on it through the app. */
 async function running(ocpp: "1.6" | "2.0.1", id: string, bay: string, refuse: Refuse = []) {
+  // The site's second DC bay has a Bharat DC-001 gun, which no car of the catalogue takes: fit a CCS2 one.
+  const refit = await t.app.inject({
+    method: "PATCH",
+    url: `/api/ops/bays/${bay}`,
+    payload: { connector: "CCS2" },
+  });
+  expect(refit.statusCode).toBe(200);
   const password = await t.provision(STATION, id, [bay]);
   const cp = simulatedPoint(t, { id, password, ocpp, refuse });
   await cp.connect();

@@ -188,6 +188,15 @@ export async function sessionOn(
   targetSoc = 90,
 ): Promise<{ token: string; session: { id: string } }> {
   await until(() => t.charger(bay).state === "available" && !s.queued(), `${bay} free`);
+  // Some seeded bays carry guns no car of the catalogue takes (Bharat DC-001, CHAdeMO): fit CCS2.
+  if (!/CCS2|Type 2/.test(t.charger(bay).connector)) {
+    const refit = await t.app.inject({
+      method: "PATCH",
+      url: `/api/ops/bays/${bay}`,
+      payload: { connector: "CCS2" },
+    });
+    if (refit.statusCode !== 200) throw new Error(`refit refused: ${refit.statusCode} ${refit.body}`);
+  }
   const { token, res } = await t.startSession(bay, 1, targetSoc);
   if (res.statusCode !== 200) throw new Error(`start refused: ${res.statusCode} ${res.body}`);
   await until(

@@ -77,7 +77,11 @@ function checkPlan(req: PlanRequest, now: number): void {
   expect(Math.abs(kwh - r.kwh), label).toBeLessThanOrEqual(tol + 0.01);
   expect(Math.abs(cost - r.cost), label).toBeLessThanOrEqual(tol * 30 + 0.01);
   expect(Math.abs(co2 - r.co2), label).toBeLessThanOrEqual(tol + 0.06);
-  expect(r.savings, label).toBe(Math.round((r.baselineCost - r.cost) * 100) / 100);
+  // Whole rupees, as the shown totals differ: the headline and the explanation both say this one.
+  expect(r.savings, label).toBe(Math.round(r.baselineCost) - Math.round(r.cost));
+  expect(r.savingsPct, label).toBe(
+    Math.round(r.baselineCost) > 0 ? Math.round((r.savings / Math.round(r.baselineCost)) * 100) : 0,
+  );
   expect(r.co2Saved, label).toBe(Math.round((r.baselineCo2 - r.co2) * 10) / 10);
   expect(r.rangeKm, label).toBe(Math.round(rangeFor(v, r.kwh)));
 

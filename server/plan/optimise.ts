@@ -124,6 +124,8 @@ function resultOf(
   const baselineCost = round(b.cost, 2);
   const co2 = round(p.co2, 1);
   const baselineCo2 = round(b.co2, 1);
+  // Costs show as whole rupees: the saving is the difference of those, the one figure every text uses.
+  const savings = Math.round(baselineCost) - Math.round(cost);
   return {
     feasible: baseline.reached,
     target: req.target,
@@ -134,7 +136,8 @@ function resultOf(
     chargeHours: round(plan.activeMs / 3600_000, 2),
     cost,
     baselineCost,
-    savings: round(baselineCost - cost, 2),
+    savings,
+    savingsPct: Math.round(baselineCost) > 0 ? Math.round((savings / Math.round(baselineCost)) * 100) : 0,
     co2,
     baselineCo2,
     co2Saved: round(baselineCo2 - co2, 1),

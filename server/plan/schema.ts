@@ -1,6 +1,7 @@
 import type { PlanRequest } from "../../src/api/types.ts";
-import { VEHICLES } from "../../src/physics/index.ts";
-import { badRequest } from "../http/errors.ts";
+import { fits, VEHICLES, vehicleById } from "../../src/physics/index.ts";
+import { badRequest, conflict } from "../http/errors.ts";
+import { PLACES } from "./tariff.ts";
 
 /** JSON schema of the body of the three planner calls. */
 export const planRequestSchema = {
@@ -26,5 +27,13 @@ export function checkVehicle(vehicleId: string): void {
 
 export function checkPlanRequest(req: PlanRequest): PlanRequest {
   checkVehicle(req.vehicleId);
+  const vehicle = vehicleById(req.vehicleId);
+  const place = PLACES[req.where];
+  if (!fits(vehicle, place.charger)) {
+    throw conflict(
+      "connector",
+      `${place.name} has a ${place.charger.connector} connector, which your ${vehicle.name} cannot take. Pick another place.`,
+    );
+  }
   return req;
 }

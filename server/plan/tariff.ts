@@ -1,11 +1,12 @@
 import type { PlanPlace } from "../../src/api/types.ts";
+import { CCS2, TYPE2 } from "../../src/physics/index.ts";
 import { istHour } from "./time.ts";
 
 export interface Place {
   id: PlanPlace;
   /** the name the planner's result carries; the same words the form's segments show */
   name: string;
-  charger: { kind: "AC" | "DC"; kw: number };
+  charger: { kind: "AC" | "DC"; kw: number; connector: string };
   /** price per kWh before GST by time-of-use band */
   prices: Record<Band, number>;
 }
@@ -29,7 +30,7 @@ export const PLACES: Record<PlanPlace, Place> = {
   home: {
     id: "home",
     name: "Home 7.4 kW",
-    charger: { kind: "AC", kw: 7.4 },
+    charger: { kind: "AC", kw: 7.4, connector: TYPE2 },
     prices: { night: 4.6, solar: 5.2, day: 6.1, peak: 7.9 },
   },
   // A 60 kW DC bay at Ravizav Evi on Kalawad Road: its day rate, with the grid's time-of-use
@@ -37,14 +38,14 @@ export const PLACES: Record<PlanPlace, Place> = {
   kal: {
     id: "kal",
     name: "Ravizav Evi",
-    charger: { kind: "DC", kw: 60 },
+    charger: { kind: "DC", kw: 60, connector: CCS2 },
     prices: { night: 17.5, solar: 18.5, day: 20, peak: 23 },
   },
   // A 180 kW DC bay at the Gondal Road highway hub: the dearest public tariff, the same swings.
   gon: {
     id: "gon",
     name: "Highway 180 kW",
-    charger: { kind: "DC", kw: 180 },
+    charger: { kind: "DC", kw: 180, connector: CCS2 },
     prices: { night: 21, solar: 22, day: 24, peak: 27.5 },
   },
 };

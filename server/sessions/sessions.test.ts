@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Receipt, Session, User } from "../../src/api/types.ts";
+import { fits, vehicleById } from "../../src/physics/index.ts";
 import { cuttable } from "../test-faults.ts";
 import { chargerWhere, type TestApp, testApp, testDb } from "../test-helpers.ts";
 
@@ -129,7 +130,7 @@ describe("POST /api/session/start", () => {
   describe("refusals change nothing", () => {
     const cases: {
       name: string;
-      body: (ids: { free: string; busy: string; fault: string }) => unknown;
+      body: (ids: { free: string; busy: string; fault: string; misfit: string }) => unknown;
       status: number;
       error: string;
       setup?: "running" | "poor";
@@ -145,6 +146,12 @@ describe("POST /api/session/start", () => {
         body: (c) => ({ chargerId: c.fault, targetSoc: 80, speed: 1 }),
         status: 409,
         error: "fault",
+      },
+      {
+        name: "a bay whose connector the car cannot take → 409 connector",
+        body: (c) => ({ chargerId: c.misfit, targetSoc: 80, speed: 1 }),
+        status: 409,
+        error: "connector",
       },
       {
         name: "an unknown charger → 404",
@@ -226,14 +233,18 @@ describe("POST /api/session/start", () => {
       const [first, second] = t.services.sim
         .network()
         .stations.flatMap((s) => s.chargers)
-        .filter((c) => c.state === "available" && c.kind === "DC");
+        .filter((c) => c.state === "available" && c.kind === "DC" && fits(vehicleById("nexon"), c));
+      const misfit = t.services.sim
+        .network()
+        .stations.flatMap((s) => s.chargers)
+        .find((c) => c.connector === "CHAdeMO")!.id;
       if (setup === "running")
         expect((await start({ chargerId: second!.id, targetSoc: 90, speed: 1 })).statusCode).toBe(200);
       if (setup === "poor")
         await t.services.accounts.ledger.add(await accountId(), -195_000, "test drain", t.clock.now());
 
       const before = { user: await me(), session: await getSession(), network: t.services.sim.network() };
-      const res = await start(body({ free: first!.id, busy: busy!, fault: fault! }));
+      const res = await start(body({ free: first!.id, busy: busy!, fault: fault!, misfit }));
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ error, message: expect.any(String) });
       expect(res.json().message).not.toMatch(/at .*\.ts|Error:/);
@@ -242,7 +253,7 @@ describe("POST /api/session/start", () => {
       const chargers = (n: typeof before.network) =>
         n.stations
           .flatMap((s) => s.chargers)
-          .filter((c) => [first!.id, busy, fault].includes(c.id))
+          .filter((c) => [first!.id, busy, fault, misfit].includes(c.id))
           .map((c) => [c.id, c.state, c.visitor]);
       expect(chargers(t.services.sim.network())).toEqual(chargers(before.network));
     });

@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
 import type { Receipt, Session, SessionSample } from "../../src/api/types.ts";
-import { estimate, GST, vehicleById } from "../../src/physics/index.ts";
+import { estimate, fits, GST, vehicleById } from "../../src/physics/index.ts";
 import type { AccountRow, Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
 import { badRequest, conflict, HttpError, notFound } from "../http/errors.ts";
 import { Later } from "../http/idempotency.ts";
 import type { Simulation, StationInfo, VisitorCar } from "../network/index.ts";
 import { DRIVER, type EventDriver, type Events } from "../ops/index.ts";
+import type { SessionNotice } from "../push/notices.ts";
 import { type Db, isUnavailable, uniqueViolation } from "../store/db.ts";
 import { inrText } from "../store/money.ts";
 import { bill, billWithin, receiptOf } from "./billing.ts";
@@ -120,6 +121,10 @@ interface Running {
   also?: (ended: SessionRow) => Promise<void>;
   /** the address it was started from, for the per-address limit (unknown after a restart) */
   address?: string;
+  /** the driver stopped it from the app: nothing to tell them */
+  byDriver?: boolean;
+  /** the driver has been told the wallet runs low */
+  lowTold?: boolean;
 }
 
 interface Figures {
@@ -128,6 +133,9 @@ interface Figures {
   simS: number;
   peakKw: number;
 }
+
+/** What is left in a wallet mid-session when the driver is told it runs low: ₹100. */
+export const LOW_WALLET_PAISE = 10_000;
 
 const NO_SITE: StationInfo = { capNow: 0, siteLoad: 0, mode: "smart" };
 
@@ -149,9 +157,18 @@ export async function createSessions(deps: {
   onBilled?: (s: BilledSession) => Promise<unknown>;
   /** how many sessions an address may run and an account may start; absent: no limits */
   limits?: StartLimits;
+  /** Told, after the commit, of an ending the driver did not ask for and of a wallet running low. */
+  onNotice?: (n: SessionNotice) => unknown;
 }): Promise<Sessions> {
   const { db, clock, sim, accounts, events, log, remote, onBilled } = deps;
   const checkpointMs = deps.checkpointMs ?? CHECKPOINT_MS;
+  const notice = (n: SessionNotice) => {
+    try {
+      void Promise.resolve(deps.onNotice?.(n)).catch(() => undefined);
+    } catch {
+      // Telling the driver never stands in the way of the session.
+    }
+  };
   const limits: StartLimits = deps.limits ?? { sessionsPerAddress: 0, startsPerHour: 0 };
   const fromAddress = addressStarts(limits.startsPerHour);
   // Starts under way per address, counted with the running ones so a burst of them cannot slip past.
@@ -397,6 +414,7 @@ export async function createSessions(deps: {
     const ending = finish(r.row, fig, r.curve, status, reason, r.who, extra).then((ended) => {
       revision++;
       untrack(r.row);
+      if (ended && !r.byDriver) noticeOfEnd(ended);
       try {
         sim.detachVisitor(r.row.charger_id, r.row.id);
       } catch {
@@ -410,6 +428,19 @@ export async function createSessions(deps: {
       if (r.ending === ending) r.ending = undefined;
     });
     return ending;
+  };
+
+  const noticeOfEnd = (ended: SessionRow) => {
+    const receipt = ended.receipt ? (JSON.parse(ended.receipt) as { total: number }) : { total: 0 };
+    const base = {
+      accountId: ended.account_id,
+      sessionId: ended.id,
+      where: `${ended.station_name} ${ended.charger_label}`,
+      soc: ended.soc,
+      total: receipt.total,
+    };
+    if (ended.status === "complete") notice({ kind: "complete", ...base });
+    else notice({ kind: "stopped", ...base, reason: ended.end_reason });
   };
 
   const carFigures = (car: VisitorCar): Figures => ({
@@ -490,8 +521,19 @@ export async function createSessions(deps: {
         if (r.ending || !running.has(r.row.id)) continue;
         // A real charger takes some seconds to stop: it is asked while the wallet still covers them.
         const margin = isRemote(r.row.charger_id) ? (r.car.kwNow * STOP_MARGIN_S) / 3600 : 0;
-        if (bill(r.car.kwh + margin, r.row.price).totalPaise < (balances.get(r.row.account_id) ?? 0))
-          continue;
+        const balance = balances.get(r.row.account_id) ?? 0;
+        const left = balance - bill(r.car.kwh, r.row.price).totalPaise;
+        if (left > 0 && left < LOW_WALLET_PAISE && !r.lowTold) {
+          r.lowTold = true;
+          notice({
+            kind: "low_wallet",
+            accountId: r.row.account_id,
+            sessionId: r.row.id,
+            where: `${r.row.station_name} ${r.row.charger_label}`,
+            left: left / 100,
+          });
+        }
+        if (bill(r.car.kwh + margin, r.row.price).totalPaise < balance) continue;
         if (isRemote(r.row.charger_id)) askToStop(r, { status: "stopped", reason: "funds" });
         else endings.push(endOnStep(r, carFigures(r.car), "stopped", "funds"));
       }
@@ -726,6 +768,14 @@ export async function createSessions(deps: {
       }
       if (!fromAddress.allowed(address, clock.now())) throw tooManyStartsFromAddress();
     }
+    const vehicle = vehicleById(account.vehicleId);
+    // Checked before the bay's state: a plug the car cannot take is no option even once it frees up.
+    if (!fits(vehicle, charger)) {
+      throw conflict(
+        "connector",
+        `${charger.label} has a ${charger.connector} connector, which your ${vehicle.name} cannot take. Pick a ${vehicle.connectors.join(" or ")} charger.`,
+      );
+    }
     if (charger.state === "fault") {
       throw conflict("fault", `${charger.label} is out of order right now. Pick another charger.`);
     }
@@ -738,7 +788,6 @@ export async function createSessions(deps: {
     if (req.targetSoc <= account.soc) {
       throw badRequest(`Your battery is already at ${account.soc}%. Pick a target above it.`);
     }
-    const vehicle = vehicleById(account.vehicleId);
     const need = estimate(vehicle, charger, account.soc, req.targetSoc).gridKwh * charger.price * (1 + GST);
     const now = clock.now();
     // A real charger charges in real time.
@@ -955,12 +1004,14 @@ export async function createSessions(deps: {
         if (!found) throw notFound("That session no longer exists.");
         return endedRecord(found);
       };
+      r.byDriver = true;
       if (!isRemote(r.row.charger_id)) return ended(await end(r, carFigures(r.car), "stopped", null));
       r.stopping = { status: "stopped", reason: null };
       try {
         await remote!.stop(r.row.charger_id, r.row.id);
       } catch (err) {
         r.stopping = undefined;
+        r.byDriver = false;
         throw err;
       }
       return ended(

@@ -29,3 +29,27 @@ export const auth: { token: string | null } = {
     }
   },
 };
+
+const PARKED = "kinetra.guest";
+
+/**
+ * A guest's token put aside when the guest signed out with a session running: a guest has no
+ * other way back into its account, and only that account can stop the session from the app.
+ */
+export const parked: { token: string | null } = {
+  get token(): string | null {
+    try {
+      return localStorage.getItem(PARKED);
+    } catch {
+      return null;
+    }
+  },
+  set token(value: string | null) {
+    try {
+      if (value) localStorage.setItem(PARKED, value);
+      else localStorage.removeItem(PARKED);
+    } catch {
+      // Without storage a parked guest cannot come back; the charger's own stop still works.
+    }
+  },
+};

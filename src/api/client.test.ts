@@ -151,11 +151,16 @@ describe("api failures", () => {
     expect(storage.getItem("kinetra.token")).toBeNull();
   });
 
-  it("raises the offline error when no reply arrives and keeps the token", async () => {
+  it.each([
+    [false, OFFLINE],
+    // Online, yet no reply: the service is down or unreachable, not the driver's connection.
+    [true, "Kinetra is not answering. Try again in a moment."],
+  ])("with the device online: %s, no reply raises %j and keeps the token", async (onLine, message) => {
+    vi.stubGlobal("navigator", { onLine });
     auth.token = "keep";
     stubFetch(() => Promise.reject(new TypeError("Failed to fetch")));
     const e = await failure(api("/api/network"));
-    expect([e.status, e.code, e.message]).toEqual([0, "network", OFFLINE]);
+    expect([e.status, e.code, e.message]).toEqual([0, "network", message]);
     expect(auth.token).toBe("keep");
   });
 
@@ -216,6 +221,7 @@ describe("api with once", () => {
   });
 
   it("does not retry without once", async () => {
+    vi.stubGlobal("navigator", { onLine: false });
     const fetch = stubFetch(() => {
       throw new TypeError("Failed to fetch");
     });

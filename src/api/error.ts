@@ -12,6 +12,12 @@ export class ApiError extends Error {
 }
 
 export const OFFLINE = "You seem to be offline. Check your connection.";
+/** No reply while the device says it is online: the fault is ours, not the driver's connection. */
+export const NOT_ANSWERING = "Kinetra is not answering. Try again in a moment.";
+
+/** The message for a request that got no reply at all. */
+export const noReplyMessage = (): string =>
+  (globalThis.navigator as { onLine?: boolean } | undefined)?.onLine === false ? OFFLINE : NOT_ANSWERING;
 
 function field(data: unknown, key: "error" | "message"): string | null {
   if (!data || typeof data !== "object") return null;

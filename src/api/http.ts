@@ -1,5 +1,5 @@
 import { auth } from "./auth.ts";
-import { ApiError, OFFLINE } from "./error.ts";
+import { ApiError, noReplyMessage } from "./error.ts";
 
 export function headers(withBody: boolean, anonymous = false): Record<string, string> {
   const h: Record<string, string> = {};
@@ -19,7 +19,7 @@ export async function send(url: string, init: RequestInit, signal?: AbortSignal)
     return await fetch(url, { ...init, signal });
   } catch (e) {
     if (isAbort(e, signal)) throw e;
-    throw new ApiError(0, "network", OFFLINE);
+    throw new ApiError(0, "network", noReplyMessage());
   }
 }
 

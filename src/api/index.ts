@@ -1,5 +1,5 @@
 export { type AiWriter, aiClaim, aiWho, aiWriter } from "./ai.ts";
-export { auth, useTokenKey } from "./auth.ts";
+export { auth, parked, useTokenKey } from "./auth.ts";
 export { BASE } from "./base.ts";
 export { api, logout } from "./client.ts";
 export { ApiError } from "./error.ts";

@@ -75,6 +75,7 @@ describe("stream", () => {
   });
 
   it("raises the offline error when no reply arrives", async () => {
+    vi.stubGlobal("navigator", { onLine: false });
     stubFetch(() => Promise.reject(new TypeError("fetch failed")));
     await expect(stream("/api/ai/chat", {}, () => {})).rejects.toMatchObject({
       status: 0,

@@ -175,6 +175,9 @@ export interface HistoryEntry {
   invoice?: DocumentLink;
   /** credit notes issued against that invoice, oldest first */
   creditNotes?: DocumentLink[];
+  /** the session, to open its receipt again */
+  sessionId?: string;
+  stationId?: string;
 }
 
 /** A tax invoice or credit note as a page and a PDF; the addresses carry the document's own key. */
@@ -280,6 +283,8 @@ export interface User {
   /** the latest withdrawals' refunds, newest first */
   refunds?: WalletRefund[];
   business?: Business | null;
+  /** ids of the stations the driver starred, in the order they were starred */
+  favourites?: string[];
 }
 
 export interface AuthResult {
@@ -325,7 +330,10 @@ export interface PlanResult {
   chargeHours: number;
   cost: number;
   baselineCost: number;
+  /** whole rupees: the shown baseline less the shown cost, so the figures on screen add up */
   savings: number;
+  /** the savings as a share of the shown baseline, whole percent */
+  savingsPct: number;
   co2: number;
   baselineCo2: number;
   co2Saved: number;
@@ -344,6 +352,8 @@ export interface ChatRequest {
   messages: ChatTurn[];
   vehicleId: string;
   soc: number;
+  /** the driver's position, when they allowed the app to use it */
+  position?: LatLng;
 }
 
 export interface LoadPoint {

@@ -4,7 +4,7 @@ import { register } from "./shell/registry.ts";
 import { renderExplore, renderExploreLive, renderList } from "./explore/index.ts";
 import { openStation, renderStation } from "./station/index.ts";
 import { renderCharge } from "./charge/index.ts";
-import { pollSession, startSession, stopSession } from "./session/index.ts";
+import { pollSession, showReceipt, startSession, stopSession } from "./session/index.ts";
 import { guest, openAuth } from "./auth/index.ts";
 import { fail } from "./shell/fail.ts";
 
@@ -70,5 +70,6 @@ export function registerScreens(): void {
     pollSession,
     startSession,
     stopSession,
+    showReceipt,
   });
 }

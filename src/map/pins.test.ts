@@ -66,8 +66,8 @@ describe("pinsSvg", () => {
     [100, "#c8ff2e", "#0b1102"],
   ])("fills the badge of a %i kW station with %s and writes in %s", (kw, fill, text) => {
     const svg = one(station("a", [charger("available", 7.2), charger("charging", kw)]));
-    expect(svg).toContain(`<rect x="-16" y="-7" width="32" height="13" rx="6.5" fill="${fill}"/>`);
-    expect(svg).toMatch(new RegExp(`<text y="2.6"[^>]*fill="${text}"[^>]*>${kw}kW</text>`));
+    expect(svg).toContain(`<rect x="-21" y="-8" width="42" height="16" rx="8" fill="${fill}"/>`);
+    expect(svg).toMatch(new RegExp(`<text y="3.8"[^>]*fill="${text}"[^>]*>${kw}kW</text>`));
   });
 
   it("enlarges the selected pin and lowers its badge; stars only the recommended pin", () => {
@@ -84,23 +84,24 @@ describe("pinsSvg", () => {
     expect(pinOf(a!)).toEqual({
       cls: "pin sel",
       r: "15",
-      badge: "translate(0 27)",
+      badge: "translate(0 29)",
       star: null,
       starFill: null,
     });
     expect(pinOf(b!)).toEqual({
       cls: "pin rec",
       r: "12",
-      badge: "translate(0 22)",
+      badge: "translate(0 24)",
       star: "translate(12 -12)",
       starFill: "#a594ff",
     });
   });
 
-  it("makes each pin a focusable button named by its station name as text and carrying its id", () => {
+  it("makes each pin a button, reached by the map's arrow keys, named by its station name as text and carrying its id", () => {
     const host = drawn(pinsSvg([station('x"1', [charger("available")], '<Raiya> & "Sons"')], null, null));
     const pin = host.querySelector(".pin")!;
-    expect([pin.getAttribute("role"), pin.getAttribute("tabindex")]).toEqual(["button", "0"]);
+    // Out of the tab order until the map's keys make it the map's one stop.
+    expect([pin.getAttribute("role"), pin.getAttribute("tabindex")]).toEqual(["button", "-1"]);
     expect(pin.getAttribute("aria-label")).toBe('<Raiya> & "Sons", 1 free');
     expect(pin.getAttribute("data-id")).toBe('x"1');
     expect(host.querySelectorAll("raiya")).toHaveLength(0);

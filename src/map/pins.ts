@@ -34,13 +34,13 @@ function pin(s: Station, selected: boolean, recommended: boolean): SVGTemplateRe
   const fast = kw >= 100;
   const cls = `pin${selected ? " sel" : ""}${recommended ? " rec" : ""}`;
   // The invisible touch target's style keeps it at least 32 px across whatever the zoom.
-  return svg`<g class=${cls} transform="translate(${f1(x)} ${f1(y)})" role="button" tabindex="0" aria-label="${s.name}, ${free} free" data-id=${s.id}><circle class="pin-hit" r="16" fill="transparent"/>${
+  return svg`<g class=${cls} transform="translate(${f1(x)} ${f1(y)})" role="button" tabindex="-1" aria-label="${s.name}, ${free} free" data-id=${s.id}><g class="pin-face"><circle class="pin-hit" r="16" fill="transparent"/>${
     free > 0 ? svg`<circle class="pin-ping" r="12" fill="none" stroke=${color}/>` : nothing
-  }<circle class="pin-body" r=${selected ? 15 : 12} fill="#0b0f14" stroke=${color} stroke-width="2.4"/><text class="pin-count" y="3.8" text-anchor="middle" fill=${color} font-family=${MONO} font-weight="700" font-size="11">${free}</text><g class="pin-badge" transform="translate(0 ${selected ? 27 : 22})"><rect x="-16" y="-7" width="32" height="13" rx="6.5" fill=${fast ? GREEN : "#1a222c"}/><text y="2.6" text-anchor="middle" fill=${fast ? "#0b1102" : "#cfd6df"} font-family=${MONO} font-weight="700" font-size="7">${kw}kW</text></g>${
+  }<circle class="pin-body" r=${selected ? 15 : 12} fill="#0b0f14" stroke=${color} stroke-width="2.4"/><text class="pin-count" y="3.8" text-anchor="middle" fill=${color} font-family=${MONO} font-weight="700" font-size="11">${free}</text><g class="pin-badge" transform="translate(0 ${selected ? 29 : 24})"><rect x="-21" y="-8" width="42" height="16" rx="8" fill=${fast ? GREEN : "#1a222c"}/><text y="3.8" text-anchor="middle" fill=${fast ? "#0b1102" : "#cfd6df"} font-family=${MONO} font-weight="700" font-size="11">${kw}kW</text></g>${
     recommended
       ? svg`<g class="pin-star" transform="translate(12 -12)"><circle r="7" fill=${VIOLET}/><path d=${SPARKLE} fill="#0b0f14"/></g>`
       : nothing
-  }</g>`;
+  }</g></g>`;
 }
 
 /** Everything a pin is drawn from: a refresh that moves only a car's battery leaves the pin alone. */

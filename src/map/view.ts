@@ -10,6 +10,7 @@ import { pinsSvg } from "./pins.ts";
 import { type Point, proj } from "./proj.ts";
 import { routeKey, routeSvg } from "./route.ts";
 import { youSvg } from "./you.ts";
+import { wireZoom, zoomBy } from "./zoom.ts";
 
 export interface MapOptions {
   /** Called with a station id when a pin is clicked or activated from the keyboard. */
@@ -22,6 +23,8 @@ export interface MapView {
   update(list: readonly Station[], me: LatLng | null | undefined, rec: string | null | undefined): void;
   select(id: string | null | undefined): void;
   recenter(): void;
+  /** Closer (above 1) or further (below 1), about the map's middle: the zoom control. */
+  zoom(factor: number): void;
 }
 
 // The station sits centred across and 40% down a view 0.8 of the fit.
@@ -86,6 +89,7 @@ export function createMap(host: HTMLElement, opts: MapOptions = {}): MapView {
 
   wirePan(svg, host, pinsLayer, cam, onSelect);
   wireKeys(svg, pinsLayer, onSelect);
+  wireZoom(svg, host, cam, () => fit);
   if (typeof ResizeObserver !== "undefined") {
     new ResizeObserver(() => {
       refit();
@@ -119,7 +123,11 @@ export function createMap(host: HTMLElement, opts: MapOptions = {}): MapView {
       } else if (fit) cam.animateTo(fit);
     },
     recenter() {
+      svg.removeAttribute("data-close");
       if (fit) cam.animateTo(fit);
+    },
+    zoom(factor) {
+      zoomBy(cam, host, fit, factor);
     },
   };
 }

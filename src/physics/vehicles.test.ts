@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { VEHICLES, vehicleById } from "./vehicles.ts";
+import { fits, VEHICLES, vehicleById } from "./vehicles.ts";
 
 describe("vehicleById", () => {
   it.each([
@@ -20,5 +20,23 @@ describe("vehicleById", () => {
 
   it("vehicleById finds every catalogue entry by its own id", () => {
     for (const v of VEHICLES) expect(vehicleById(v.id)).toBe(v);
+  });
+});
+
+describe("fits", () => {
+  it.each([
+    ["CCS2", true],
+    ["Type 2", true],
+    ["CHAdeMO", false],
+    ["Bharat DC-001", false],
+    ["Bharat AC-001", false],
+    ["ccs2", false], // names are exact, as the chargers report them
+  ])("every catalogue car on a %s bay: %s", (connector, ok) => {
+    for (const v of VEHICLES) expect(fits(v, { connector })).toBe(ok);
+  });
+
+  it("follows the car's own connectors, not a fixed list", () => {
+    expect(fits({ connectors: ["CHAdeMO"] }, { connector: "CHAdeMO" })).toBe(true);
+    expect(fits({ connectors: ["CHAdeMO"] }, { connector: "CCS2" })).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { haptic } from "./haptic.ts";
 
 afterEach(() => {
   delete (navigator as { vibrate?: unknown }).vibrate;
+  delete (navigator as { userActivation?: unknown }).userActivation;
 });
 
 const setVibrate = (fn: unknown) =>
@@ -31,4 +32,21 @@ describe("haptic", () => {
     });
     expect(() => haptic([10, 40, 10])).not.toThrow();
   });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])(
+    "with the page tapped before: %s, vibrates %i times (the browser logs an error for an early call)",
+    (active, n) => {
+      const vibrate = vi.fn(() => true);
+      setVibrate(vibrate);
+      Object.defineProperty(navigator, "userActivation", {
+        value: { hasBeenActive: active },
+        configurable: true,
+      });
+      haptic(8);
+      expect(vibrate).toHaveBeenCalledTimes(n);
+    },
+  );
 });

@@ -32,8 +32,17 @@ async function cacheShell() {
   }
 }
 
+/** The network as it is now, kept at once: a first visit shorter than one refresh still leaves it. */
+async function keepSnapshot() {
+  try {
+    await snapshot(new Request(new URL(SNAPSHOT, self.location.origin)));
+  } catch {
+    // Offline while installing: the next snapshot through the worker is kept.
+  }
+}
+
 self.addEventListener("install", (event) => {
-  event.waitUntil(cacheShell().then(() => self.skipWaiting()));
+  event.waitUntil(Promise.all([cacheShell(), keepSnapshot()]).then(() => self.skipWaiting()));
 });
 
 self.addEventListener("activate", (event) => {
@@ -92,4 +101,43 @@ self.addEventListener("fetch", (event) => {
   } else if (request.mode === "navigate" && url.pathname === PAGE) {
     event.respondWith(page(request));
   }
+});
+
+// A push from the service (a session ended, the wallet runs low): shown whether or not the app is open.
+self.addEventListener("push", (event) => {
+  let m = {};
+  try {
+    m = event.data ? event.data.json() : {};
+  } catch {
+    m = {};
+  }
+  const title = typeof m.title === "string" && m.title ? m.title : "Kinetra";
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof m.body === "string" ? m.body : "",
+      tag: typeof m.tag === "string" ? m.tag : undefined,
+      icon: "/app/icons/icon-192.png",
+      data: { url: typeof m.url === "string" ? m.url : PAGE },
+    }),
+  );
+});
+
+/** A notification's address inside the app, or the app itself: a push never sends the driver elsewhere. */
+function appUrl(raw) {
+  const u = new URL(typeof raw === "string" ? raw : PAGE, self.location.origin);
+  return u.origin === self.location.origin && u.pathname === PAGE
+    ? u.href
+    : new URL(PAGE, self.location.origin).href;
+}
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const url = appUrl(event.notification.data?.url);
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((list) => {
+      const open = list.find((c) => new URL(c.url).pathname === PAGE);
+      if (open) return open.navigate(url).then((c) => (c ?? open).focus());
+      return self.clients.openWindow(url);
+    }),
+  );
 });

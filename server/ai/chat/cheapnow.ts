@@ -1,6 +1,6 @@
 import type { Charger, Network } from "../../../src/api/types.ts";
 import type { Vehicle } from "../../../src/physics/index.ts";
-import { freeOf, type Option, optionAt } from "../facts.ts";
+import { freeFor, type Option, optionAt } from "../facts.ts";
 import { type Lang, lines, num, perKwh, rupees } from "../lang.ts";
 import type { Answer } from "../types.ts";
 import type { PowerClass } from "../understand/index.ts";
@@ -16,7 +16,7 @@ const byPrice = (a: Option, b: Option) =>
 export function cheapestFree(net: Network, v: Vehicle, soc: number, p: PowerClass | null): Option[] {
   const out: Option[] = [];
   for (const s of net.stations) {
-    const best = freeOf(s)
+    const best = freeFor(s, v)
       .filter((c) => fits(c, p))
       .map((c) => optionAt(s, c, v, soc))
       .sort(byPrice)[0];

@@ -1,6 +1,6 @@
 import type { Network, Station } from "../../../src/api/types.ts";
 import type { Vehicle } from "../../../src/physics/index.ts";
-import { bestBay, effKw, freeOf, type Option } from "../facts.ts";
+import { bestBay, effKw, freeFor, freeOf, type Option } from "../facts.ts";
 import { type Lang, lines, num, perKwh } from "../lang.ts";
 import type { Answer } from "../types.ts";
 import type { PowerClass } from "../understand/index.ts";
@@ -18,7 +18,7 @@ export function nearestAnswer(
   lang: Lang,
 ): Answer {
   const byKm = [...net.stations].sort((a, b) => a.distanceKm - b.distanceKm);
-  const hasFree = (s: Station) => freeOf(s).some((c) => fits(c, p));
+  const hasFree = (s: Station) => freeFor(s, v).some((c) => fits(c, p));
   const s = byKm.find(hasFree);
   if (!s)
     return {
@@ -75,7 +75,7 @@ export function mostKwAnswer(net: Network, v: Vehicle, soc: number, lang: Lang):
     );
   const top = at[0]!;
   const rated = top.chargers.filter((c) => c.kw === kw);
-  const freeTop = rated.filter((c) => c.state === "available");
+  const freeTop = freeFor({ ...top, chargers: rated }, v);
   const kind = rated[0]!.kind;
   const takes = effKw(rated[0]!, v);
   const o = freeTop.length ? bestBay({ ...top, chargers: freeTop }, v, soc) : undefined;

@@ -1,6 +1,6 @@
 import type { Network, Station } from "../../../src/api/types.ts";
 import type { Vehicle } from "../../../src/physics/index.ts";
-import { byBay, effKw, freeOf, optionAt } from "../facts.ts";
+import { byBay, effKw, freeFor, optionAt } from "../facts.ts";
 import { type Lang, lines, num } from "../lang.ts";
 import type { Answer } from "../types.ts";
 import type { PowerClass } from "../understand/index.ts";
@@ -21,7 +21,7 @@ export function powerAnswer(
   const pool = only.length ? only : net.stations;
   const hits = pool
     .map((s) => {
-      const free = freeOf(s).filter((c) => fits(c, p));
+      const free = freeFor(s, v).filter((c) => fits(c, p));
       const best = free
         .map((c) => optionAt(s, c, v, soc))
         .sort((a, b) => b.charger.kw - a.charger.kw || byBay(a, b))[0];
@@ -34,7 +34,7 @@ export function powerAnswer(
     const have = pool.filter((s) => s.chargers.some((c) => fits(c, p)));
     // Asked about named stations: say where else in the network one is free, never "none" for the network.
     const elsewhere = only.length
-      ? net.stations.filter((s) => !only.includes(s) && freeOf(s).some((c) => fits(c, p)))
+      ? net.stations.filter((s) => !only.includes(s) && freeFor(s, v).some((c) => fits(c, p)))
       : [];
     const where = only.map((s) => `**${s.name}**`).join(", ");
     const names = (xs: Station[]) =>

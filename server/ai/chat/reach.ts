@@ -1,6 +1,7 @@
 import type { LatLng, Network, Station } from "../../../src/api/types.ts";
 import { EFFICIENCY, estimate, rangeFor, type Vehicle } from "../../../src/physics/index.ts";
-import { byBay, freeOf, optionAt } from "../facts.ts";
+import { CENTRE } from "../../network/index.ts";
+import { byBay, freeFor, optionAt } from "../facts.ts";
 import { type Lang, lines, num } from "../lang.ts";
 import type { Answer } from "../types.ts";
 import type { Trip } from "../understand/index.ts";
@@ -12,8 +13,8 @@ const RESERVE = 0.1;
 /** Roads wind: about 1.3 km driven per km as the crow flies, at city pace. */
 const ROAD_FACTOR = 1.3;
 const CITY_MIN_PER_KM = 2.5;
-/** Nana Mava circle, where the map puts the driver. */
-const HOME_POS: LatLng = { lat: 22.2795, lng: 70.7738 };
+/** Rajkot centre: where a driver who shares no position is taken to be. */
+const HOME_POS: LatLng = CENTRE;
 
 const rad = Math.PI / 180;
 function crowKm(a: LatLng, b: LatLng): number {
@@ -77,7 +78,7 @@ export function topUp(net: Network, v: Vehicle, soc: number, toSoc: number, via?
   const direct = exit ? crowKm(you, exit) : 0;
   let best: TopUp | null = null;
   for (const s of net.stations) {
-    const o = freeOf(s)
+    const o = freeFor(s, v)
       .filter((c) => c.kind === "DC")
       .map((c) => optionAt(s, c, v, soc))
       .sort(byBay)[0];

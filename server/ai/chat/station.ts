@@ -48,29 +48,40 @@ export function bestAnswer(net: Network, s: Station, v: Vehicle, soc: number, la
   return { text: lines(text), stations: alt ? [s.id, alt.station.id] : [s.id] };
 }
 
-function compare(s: Station, here: Option, alt: Option, lang: Lang): string {
+/** One station against the best other, in the figures written beside each. */
+export function compare(s: Station, here: Option, alt: Option, lang: Lang): string {
   const a = alt.station.name;
-  const dMin = num(Math.abs(sum(alt) - sum(here)));
-  const dRs = rupees(Math.abs(alt.cost - here.cost));
-  const sooner = sum(here) <= sum(alt);
-  const cheaper = here.cost <= alt.cost;
-  const saves = alt.cost - here.cost >= 1;
+  // Differences of the figures as written beside them (whole minutes, whole rupees), so they add up.
+  const [hereMin, altMin] = [Math.round(sum(here)), Math.round(sum(alt))];
+  const [hereRs, altRs] = [Math.round(here.cost), Math.round(alt.cost)];
+  const dMin = num(Math.abs(altMin - hereMin));
+  const dRs = rupees(Math.abs(altRs - hereRs));
+  const same = hereMin === altMin;
+  const sooner = hereMin <= altMin;
+  const cheaper = hereRs <= altRs;
+  const saves = altRs - hereRs >= 1;
   const head = {
     en: `- **Versus ${a}** (${alt.station.distanceKm} km): ${num(alt.expectKw, 1)} kW for your car, ${num(sum(alt))} min in all, ${rupees(alt.cost)}.`,
     hi: `- **${a} से तुलना** (${alt.station.distanceKm} km): आपकी कार के लिए ${num(alt.expectKw, 1)} kW, कुल ${num(sum(alt))} मिनट, ${rupees(alt.cost)}।`,
     gu: `- **${a} સાથે સરખામણી** (${alt.station.distanceKm} km): તમારી કાર માટે ${num(alt.expectKw, 1)} kW, કુલ ${num(sum(alt))} મિનિટ, ${rupees(alt.cost)}.`,
   }[lang];
-  const tail = {
-    en: sooner
-      ? ` ${s.name} gets you charged about ${dMin} min sooner${cheaper ? " and costs no more." : `, for ${dRs} more.`}`
-      : ` ${a} would be about ${dMin} min quicker${saves ? `, but ${s.name} saves ${dRs}.` : "."}`,
-    hi: sooner
-      ? ` ${s.name} पर लगभग ${dMin} मिनट पहले चार्ज हो जाएगा${cheaper ? " और खर्च ज़्यादा नहीं।" : `, ${dRs} ज़्यादा खर्च में।`}`
-      : ` ${a} लगभग ${dMin} मिनट तेज़ होगा${saves ? `, पर ${s.name} पर ${dRs} बचेंगे।` : "।"}`,
-    gu: sooner
-      ? ` ${s.name} પર આશરે ${dMin} મિનિટ વહેલું ચાર્જ થશે${cheaper ? " અને ખર્ચ વધારે નથી." : `, ${dRs} વધુ ખર્ચે.`}`
-      : ` ${a} આશરે ${dMin} મિનિટ ઝડપી રહેશે${saves ? `, પણ ${s.name} પર ${dRs} બચશે.` : "."}`,
-  }[lang];
+  const tail = same
+    ? {
+        en: ` Both get you charged in about the same time${saves ? `; ${s.name} saves ${dRs}.` : cheaper ? "." : `; ${a} saves ${dRs}.`}`,
+        hi: ` दोनों में लगभग बराबर समय लगेगा${saves ? `; ${s.name} पर ${dRs} बचेंगे।` : cheaper ? "।" : `; ${a} पर ${dRs} बचेंगे।`}`,
+        gu: ` બંનેમાં આશરે સરખો સમય લાગશે${saves ? `; ${s.name} પર ${dRs} બચશે.` : cheaper ? "." : `; ${a} પર ${dRs} બચશે.`}`,
+      }[lang]
+    : {
+        en: sooner
+          ? ` ${s.name} gets you charged about ${dMin} min sooner${cheaper ? " and costs no more." : `, for ${dRs} more.`}`
+          : ` ${a} would be about ${dMin} min quicker${saves ? `, but ${s.name} saves ${dRs}.` : "."}`,
+        hi: sooner
+          ? ` ${s.name} पर लगभग ${dMin} मिनट पहले चार्ज हो जाएगा${cheaper ? " और खर्च ज़्यादा नहीं।" : `, ${dRs} ज़्यादा खर्च में।`}`
+          : ` ${a} लगभग ${dMin} मिनट तेज़ होगा${saves ? `, पर ${s.name} पर ${dRs} बचेंगे।` : "।"}`,
+        gu: sooner
+          ? ` ${s.name} પર આશરે ${dMin} મિનિટ વહેલું ચાર્જ થશે${cheaper ? " અને ખર્ચ વધારે નથી." : `, ${dRs} વધુ ખર્ચે.`}`
+          : ` ${a} આશરે ${dMin} મિનિટ ઝડપી રહેશે${saves ? `, પણ ${s.name} પર ${dRs} બચશે.` : "."}`,
+      }[lang];
   return head + tail;
 }
 

@@ -9,6 +9,7 @@ import {
   free,
   hourText,
   maxFreeKwFor,
+  offered,
   priceRe,
   quietestHour,
   ratedKm,
@@ -121,8 +122,8 @@ export const CASES: EvalCase[] = [
       gu: "અત્યારે સૌથી સસ્તું ચાર્જર કયું છે?",
     },
     (a, w) => {
-      const lo = Math.min(...w.net.stations.flatMap((s) => free(s).map((c) => c.price)));
-      const at = w.net.stations.filter((s) => free(s).some((c) => c.price === lo));
+      const lo = Math.min(...w.net.stations.flatMap((s) => offered(s).map((c) => c.price)));
+      const at = w.net.stations.filter((s) => offered(s).some((c) => c.price === lo));
       if (!priceRe(lo).test(a.text)) return `does not quote the lowest free price ₹${lo}`;
       return at.some((s) => a.text.includes(s.name)) ? null : "names no station with the lowest free price";
     },
@@ -166,7 +167,7 @@ export const CASES: EvalCase[] = [
     },
     (a, w) => {
       const dc = w.net.stations.flatMap((s) =>
-        free(s)
+        offered(s)
           .filter((c) => c.kind === "DC")
           .map((c) => ({ s, c })),
       );

@@ -27,6 +27,7 @@ import {
   free,
   mostKw,
   nearestFree,
+  offered,
   priceRe,
   tripFits,
   typicalAt,
@@ -121,10 +122,10 @@ export const distanceOf = (id: string): Rule =>
   mentions((w) => new RegExp(`(?<![\\d.])${byId(w, id).distanceKm}\\s?km`), `the distance to ${id}`, "wrong");
 
 export const lowestFreePrice: Rule = (a, w) => {
-  const lo = Math.min(...w.net.stations.flatMap((s) => free(s).map((c) => c.price)));
+  const lo = Math.min(...w.net.stations.flatMap((s) => offered(s).map((c) => c.price)));
   if (!priceRe(lo).test(a.text)) return wrong(`does not quote the lowest free price ₹${lo}`);
   const s = firstNamed(a.text, w);
-  return s && free(s).some((c) => c.price === lo)
+  return s && offered(s).some((c) => c.price === lo)
     ? null
     : wrong("leads with a station without that price free");
 };

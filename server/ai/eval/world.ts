@@ -1,5 +1,5 @@
 import type { Charger, Network, PlanPlace, Station } from "../../../src/api/types.ts";
-import { EFFICIENCY, rangeFor, type Vehicle } from "../../../src/physics/index.ts";
+import { EFFICIENCY, fits, rangeFor, type Vehicle, vehicleById } from "../../../src/physics/index.ts";
 import { planCharge } from "../../plan/index.ts";
 
 /** What the checks read: the snapshot the answers were written from. */
@@ -10,6 +10,9 @@ export interface World {
 }
 
 export const free = (s: Station): Charger[] => s.chargers.filter((c) => c.state === "available");
+/** The free bays the asking car (the Nexon unless a case says) can plug into: what an answer may offer. */
+export const offered = (s: Station, v: Vehicle = vehicleById("nexon")): Charger[] =>
+  free(s).filter((c) => fits(v, c));
 export const byId = (w: World, id: string): Station => w.net.stations.find((s) => s.id === id)!;
 
 /** What a car can draw at a charger, before taper and site sharing. */

@@ -48,6 +48,8 @@ const digits = (s: string, max: number) => s.replace(/[^0-9]/g, "").slice(0, max
  */
 export function phoneDigits(raw: string): string {
   let d = raw.replace(/[^0-9]/g, "");
+  // 00 is how a number is dialled abroad, as + is written: "0091 98765 43210".
+  if (d.length > 12 && d.startsWith("0091")) d = d.slice(2);
   if (d.length > 10 && d.startsWith("91")) d = d.slice(2);
   if (d.length > 10 && d.startsWith("0")) d = d.slice(1);
   return d.slice(0, 10);

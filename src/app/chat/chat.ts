@@ -76,10 +76,16 @@ export async function ask(question: unknown): Promise<void> {
   const at = state.chat.push(answer) - 1;
   safely(renderChat);
   try {
-    const res = await stream("/api/ai/chat", { messages, vehicleId: car().id, soc: carSoc() }, (t) => {
-      answer.text = t;
-      paintStreaming(at);
-    });
+    // The position goes with the question only when the driver shared it: the answer's distances need it.
+    const position = state.position ?? undefined;
+    const res = await stream(
+      "/api/ai/chat",
+      { messages, vehicleId: car().id, soc: carSoc(), position },
+      (t) => {
+        answer.text = t;
+        paintStreaming(at);
+      },
+    );
     answer.text = res.text;
     answer.stations = res.stations;
     answer.model = res.model;

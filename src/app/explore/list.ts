@@ -58,7 +58,7 @@ export interface ListView {
 /** The list's parts from the snapshot; a first draw after a filter change plays the rows' entrance. */
 export function listView(): ListView | null {
   if (!state.net) return null;
-  const rows = listed(state.net.stations, state.filter);
+  const rows = listed(state.net.stations, state.filter, state.user?.favourites ?? []);
   const n = rows.length;
   const enter = !state.listDrawn;
   state.listDrawn = true;

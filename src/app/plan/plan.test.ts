@@ -20,6 +20,7 @@ const PLAN: PlanResult = {
   cost: 450,
   baselineCost: 600,
   savings: 150,
+  savingsPct: 25,
   co2: 14.24,
   baselineCo2: 16.6,
   co2Saved: 2.36,
@@ -379,43 +380,43 @@ describe("drawPlan savings", () => {
       "Smart plan saves",
       "₹150",
       "25% cheaper than plugging in now · 2.4 kg less CO₂",
-      { savings: 150, baselineCost: 600, co2Saved: 2.36 },
+      { savings: 150, savingsPct: 25, baselineCost: 600, co2Saved: 2.36 },
     ],
     [
       "no saving",
       "Already optimal",
       "₹450",
       "Charging now is already the cheapest option",
-      { savings: 0, cost: 450, baselineCost: 450, co2Saved: 0 },
+      { savings: 0, savingsPct: 0, cost: 450, baselineCost: 450, co2Saved: 0 },
     ],
     [
       "a plan dearer than now but greener",
       "Already optimal",
       "₹462",
       "Charging now is already the cheapest option · 1.0 kg less CO₂",
-      { savings: -12, cost: 462, baselineCost: 450, co2Saved: 1.04 },
+      { savings: -12, savingsPct: -3, cost: 462, baselineCost: 450, co2Saved: 1.04 },
     ],
     [
       "a ₹1 saving with more CO₂",
       "Smart plan saves",
       "₹1",
       "1% cheaper than plugging in now",
-      { savings: 1, cost: 199, baselineCost: 200, co2Saved: -3 },
+      { savings: 1, savingsPct: 1, cost: 199, baselineCost: 200, co2Saved: -3 },
     ],
-    // The saving is the difference of the totals as shown (₹600 − ₹450), not the exact ₹150.80.
+    // The service gives the saving as the shown totals differ (₹600 − ₹450); the card shows that one.
     [
       "totals that round apart",
       "Smart plan saves",
       "₹150",
       "25% cheaper than plugging in now",
-      { savings: 150.8, cost: 449.6, baselineCost: 600.4, co2Saved: 0 },
+      { savings: 150, savingsPct: 25, cost: 449.6, baselineCost: 600.4, co2Saved: 0 },
     ],
     [
       "totals that round to the same rupee",
       "Already optimal",
       "₹450",
       "Charging now is already the cheapest option",
-      { savings: 0.8, cost: 449.6, baselineCost: 450.4, co2Saved: 0 },
+      { savings: 0, savingsPct: 0, cost: 449.6, baselineCost: 450.4, co2Saved: 0 },
     ],
   ])("%s reads %s %s, %s", (_, caption, big, line, over) => {
     renderPlan();

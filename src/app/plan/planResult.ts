@@ -3,7 +3,7 @@ import { modelLabel } from "../../api/index.ts";
 import type { PlanResult } from "../../api/types.ts";
 import { tariffChart } from "../../charts/index.ts";
 import { draw, dur, fix, icon, inr } from "../../ui/index.ts";
-import { dayClock, savedShown } from "../shell/rows.ts";
+import { dayClock } from "../shell/rows.ts";
 
 /** The planner's result area, or null when the screen is not built. */
 export const resultArea = (): HTMLElement | null => document.getElementById("plResult");
@@ -13,9 +13,9 @@ function infeasible(p: PlanResult, now: number): TemplateResult {
 }
 
 function savingsCard(p: PlanResult): TemplateResult {
-  const saved = savedShown(p.baselineCost, p.cost);
+  const saved = p.savings;
   const saves = saved > 0;
-  const share = p.baselineCost > 0 ? Math.round((saved / Math.round(p.baselineCost)) * 100) : 100;
+  const share = p.savingsPct;
   let line = saves ? `${share}% cheaper than plugging in now` : "Charging now is already the cheapest option";
   if (p.co2Saved > 0) line += ` · ${fix(p.co2Saved, 1)} kg less CO₂`;
   return html`<div class="card pl-save${saves ? "" : " optimal"}"><span class="pl-cap">${saves ? "Smart plan saves" : "Already optimal"}</span><strong class="pl-big num">${inr(saves ? saved : p.cost)}</strong><p>${line}</p></div>`;

@@ -9,7 +9,15 @@ import { car } from "../shell/context.ts";
 import { screenOf } from "../shell/dom.ts";
 import { fail } from "../shell/fail.ts";
 import * as screens from "../shell/registry.ts";
+import { closeSheet, openSheet } from "../shell/sheet.ts";
 import { shell } from "../shell/shell.ts";
+import {
+  GUEST_KEEPS,
+  hasParkedGuest,
+  resumeGuest,
+  signOutKeeping,
+  signOutQuestion,
+} from "../shell/signout.ts";
 import { state } from "../shell/state.ts";
 import { setLive } from "../shell/tabs.ts";
 import { tellTopupNews } from "../shell/topups.ts";
@@ -119,23 +127,67 @@ async function cancelPlan(e: Event): Promise<void> {
   }
 }
 
-function signOut(): void {
-  // A level still waiting to be saved belongs to the account that is leaving.
-  clearTimeout(quiet);
-  void logout();
-  adoptAccount(null);
+/** The account is gone from this page: its state, avatar and screens follow. */
+function signedOut(message = "Signed out"): void {
   state.user = null;
   state.session = null;
   renderAvatar();
   setLive("charge", false);
   renderProfile();
-  toast("Signed out");
+  toast(message, "ok", message === "Signed out" ? 3200 : 8000);
+}
+
+/** Back into the guest account that signed out with its session running, so it can stop it. */
+async function resumeParked(): Promise<void> {
+  if (await resumeGuest()) {
+    toast("Back in your guest account");
+    renderProfile();
+  } else toast("That guest session has ended. Sign in or start again as a guest.", "err");
+}
+
+function signOut(): void {
+  // A level still waiting to be saved belongs to the account that is leaving.
+  clearTimeout(quiet);
+  const question = signOutQuestion();
+  if (question) {
+    askSignOut(question);
+    return;
+  }
+  void logout();
+  adoptAccount(null);
+  signedOut();
+}
+
+/** Signing out with a session running asks first: stop it, or keep it running and go. */
+function askSignOut(question: string): void {
+  const guest = state.user?.guest === true;
+  const stopThenGo = async () => {
+    closeSheet();
+    await screens.stopSession();
+    void logout();
+    adoptAccount(null);
+    signedOut();
+  };
+  const keep = async () => {
+    closeSheet();
+    await signOutKeeping();
+    signedOut(
+      guest ? `Signed out. ${GUEST_KEEPS}` : "Signed out. The session runs on: sign in again to stop it.",
+    );
+  };
+  openSheet(
+    "signout",
+    html`<h2 class="sheet-title">Sign out?</h2><p class="sheet-sub">${question}</p>${
+      guest ? html`<p class="sheet-sub">${GUEST_KEEPS}</p>` : ""
+    }<div class="so-acts"><button type="button" class="btn btn-primary" @click=${stopThenGo}>Stop the session and sign out</button><button type="button" class="btn btn-secondary" @click=${keep}>Keep it running and sign out</button><button type="button" class="btn btn-ghost" @click=${closeSheet}>Cancel</button></div>`,
+  );
 }
 
 const actions: ProfileActions = {
   repaint: () => paint(),
   signIn: () => screens.openAuth(),
   guest: () => void screens.guest(),
+  redraw: () => renderProfile(),
   ops: () => window.open("../ops/", "_blank", "noopener"),
   // Inside the showcase's phone frame the overview replaces the showcase, not the app in its frame.
   demo: () => {
@@ -191,7 +243,11 @@ export function renderProfile(): void {
           "solid",
           "Your Kinetra account",
           "Phone sign-up with OTP takes 20 seconds, or jump in as a guest.",
-          html`<button type="button" class="btn btn-primary" id="pfSignIn" @click=${actions.signIn}>Sign up / Sign in</button><button type="button" class="btn btn-secondary" id="pfGuest" @click=${actions.guest}>Continue as guest</button>`,
+          html`${
+            hasParkedGuest()
+              ? html`<button type="button" class="btn btn-primary" id="pfResume" @click=${resumeParked}>Back to my guest session</button>`
+              : ""
+          }<button type="button" class="btn btn-primary" id="pfSignIn" @click=${actions.signIn}>Sign up / Sign in</button><button type="button" class="btn btn-secondary" id="pfGuest" @click=${actions.guest}>Continue as guest</button>`,
         )}${aboutCard(actions)}</div>`,
       ),
       root,

@@ -1,8 +1,9 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { Txn, User } from "../../api/index.ts";
+import type { HistoryEntry, Txn, User } from "../../api/index.ts";
 import type { Vehicle } from "../../physics/index.ts";
 import { ago, icon, inr } from "../../ui/index.ts";
 import { avatarText } from "../shell/avatar.ts";
+import { buildFacts, type FactLine } from "../shell/facts.ts";
 import { histRow, planCard } from "../shell/rows.ts";
 import { type BusinessActions, businessHtml } from "./business.ts";
 import { carArt } from "./profileArt.ts";
@@ -31,6 +32,8 @@ export interface ProfileActions extends BusinessActions {
   withdraw(e: Event): void;
   /** The withdraw button was tapped once in this drawing and asks for the second tap. */
   readonly withdrawArmed: boolean;
+  /** Draws the screen again (a history filter changed). */
+  redraw(): void;
 }
 
 /** "+91 98765 43210": the first run of ten digits split five and five. */
@@ -39,8 +42,17 @@ export function phoneLine(phone: string | null | undefined): string {
 }
 
 /** The About card; its writer line is filled in by the shell from the network reply (`data-ai-claim`). */
+/** What is real and what is simulated here, in the running service's own words once they came. */
+function factsList(lines: FactLine[] | null): TemplateResult {
+  if (!lines)
+    return html`<ul><li><strong>Real:</strong> accounts, wallet, live sessions with load balancing, the smart-charge optimiser, <span data-ai-claim></span>.</li><li><strong>Simulated:</strong> the chargers unless a charge point is connected, payments unless a gateway is configured, SMS unless a sender is configured.</li></ul>`;
+  const item = (l: FactLine) => html`<li data-fact=${l.key}>${l.text}</li>`;
+  const shown = lines.filter((l) => l.key !== "ai");
+  return html`<p class="pf-facts-head"><strong>Real here</strong></p><ul>${shown.filter((l) => l.real).map(item)}<li><span data-ai-claim></span></li></ul><p class="pf-facts-head"><strong>Simulated or off here</strong></p><ul>${shown.filter((l) => !l.real).map(item)}</ul>`;
+}
+
 export function aboutCard(a: ProfileActions): TemplateResult {
-  return html`<section class="card pf-about" aria-labelledby="pfAboutHead"><h2 id="pfAboutHead">About this demo</h2><p>A working prototype of an AI-assisted EV charging app for multi-station networks.</p><ul><li><strong>Real:</strong> sign-up with OTP, accounts, wallet, live sessions and load balancing on an AWS backend, smart-charge optimiser, <span data-ai-claim></span>.</li><li><strong>Simulated:</strong> the chargers (an OCPP 1.6/2.0.1 integration replaces them in production), SMS delivery, UPI payments and GPS.</li></ul><div class="pf-links"><button type="button" class="btn btn-ghost" id="pfOps" @click=${a.ops}>${icon("grid")}Operator console</button><button type="button" class="btn btn-ghost" id="pfDemo" @click=${a.demo}>${icon("info")}Demo overview</button></div></section>`;
+  return html`<section class="card pf-about" aria-labelledby="pfAboutHead"><h2 id="pfAboutHead">About this demo</h2><p>A working prototype of an AI-assisted EV charging app for multi-station networks.</p>${factsList(buildFacts())}<div class="pf-links"><button type="button" class="btn btn-ghost" id="pfOps" @click=${a.ops}>${icon("grid")}Operator console</button><button type="button" class="btn btn-ghost" id="pfDemo" @click=${a.demo}>${icon("info")}Demo overview</button></div></section>`;
 }
 
 export function identityCard(user: User): TemplateResult {
@@ -81,11 +93,38 @@ export function payStatusHtml(): TemplateResult {
   return html`<p class="pf-pay ${payStatus.kind}" id="pfPay" role="status" aria-live="polite">${payStatus.text}</p>`;
 }
 
-export function historyCard(user: User): TemplateResult {
+/** The history's station and day filters: kept on the page while it is open. */
+export const historyFilter = { station: "", day: "" };
+
+const IST_MS = 5.5 * 3_600_000;
+const istDay = (t: number) => new Date(t + IST_MS).toISOString().slice(0, 10);
+
+/** The past sessions at a station and on an India day, as the driver filtered them. */
+export function filteredHistory(history: readonly HistoryEntry[]): HistoryEntry[] {
+  return history.filter(
+    (h) =>
+      (!historyFilter.station || h.stationId === historyFilter.station) &&
+      (!historyFilter.day || istDay(h.t) === historyFilter.day),
+  );
+}
+
+export function historyCard(user: User, redraw: () => void = () => {}): TemplateResult {
   const history = user.history ?? [];
+  const stations = [
+    ...new Map(history.filter((h) => h.stationId).map((h) => [h.stationId!, h.station])).entries(),
+  ];
+  const shown = filteredHistory(history);
+  const set = (key: "station" | "day") => (e: Event) => {
+    historyFilter[key] = (e.currentTarget as HTMLInputElement | HTMLSelectElement).value;
+    redraw();
+  };
   return html`<h2 class="sec-head">Charging history</h2>${
     history.length
-      ? html`<div class="card hist-card">${history.map(histRow)}</div>`
+      ? html`<div class="hist-find" role="search" aria-label="Find past sessions"><select aria-label="Station" .value=${historyFilter.station} @change=${set("station")}><option value="">All stations</option>${stations.map(([id, name]) => html`<option value=${id} ?selected=${id === historyFilter.station}>${name}</option>`)}</select><input type="date" aria-label="Day" .value=${historyFilter.day} @change=${set("day")}></div>${
+          shown.length
+            ? html`<div class="card hist-card">${shown.map(histRow)}</div>`
+            : html`<div class="card pf-none">No sessions at that station on that day.</div>`
+        }`
       : html`<div class="card pf-none">No sessions yet. Your receipts will appear here.</div>`
   }`;
 }
@@ -93,5 +132,5 @@ export function historyCard(user: User): TemplateResult {
 export function signedInHtml(user: User, v: Vehicle, a: ProfileActions): TemplateResult {
   return html`${identityCard(user)}${vehicleCard(v, user.vehicle?.soc ?? 0, !!user.activeSessionId, a)}${walletCard(user, a)}${
     user.plan ? planCard(user.plan, Date.now(), a.cancelPlan) : nothing
-  }${historyCard(user)}${businessHtml(user, a)}${rfidCard(a.repaint)}${aboutCard(a)}<button type="button" class="btn btn-secondary pf-out" id="pfOut" @click=${a.signOut}>${icon("logout")}Sign out</button>`;
+  }${historyCard(user, a.redraw)}${businessHtml(user, a)}${rfidCard(a.repaint)}${aboutCard(a)}<button type="button" class="btn btn-secondary pf-out" id="pfOut" @click=${a.signOut}>${icon("logout")}Sign out</button>`;
 }

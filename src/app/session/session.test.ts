@@ -320,21 +320,29 @@ describe("stopSession", () => {
     expect(toasts()).toEqual([]);
   });
 
-  it("offline shows the offline toast, polls at once and keeps the live view", async () => {
-    current = session();
-    const { calls } = service({
-      "/api/session/stop": () => Promise.reject(new TypeError("Failed to fetch")),
-    });
-    go("charge");
-    await flush();
-    const before = calls("/api/session");
-    await stopSession();
-    await flush();
-    expect(toasts()).toContain("You seem to be offline. Check your connection.");
-    expect(calls("/api/session")).toBe(before + 1);
-    expect(charge().querySelector(".cl-arc")).not.toBeNull();
-    expect(shell.sheet).toBeNull();
-  });
+  it.each([
+    [false, "You seem to be offline. Check your connection."],
+    [true, "Kinetra is not answering. Try again in a moment."],
+  ])(
+    "no reply (device online: %s) toasts %j, polls at once and keeps the live view",
+    async (onLine, message) => {
+      Object.defineProperty(navigator, "onLine", { value: onLine, configurable: true });
+      current = session();
+      const { calls } = service({
+        "/api/session/stop": () => Promise.reject(new TypeError("Failed to fetch")),
+      });
+      go("charge");
+      await flush();
+      const before = calls("/api/session");
+      await stopSession();
+      await flush();
+      expect(toasts()).toContain(message);
+      delete (navigator as { onLine?: boolean }).onLine;
+      expect(calls("/api/session")).toBe(before + 1);
+      expect(charge().querySelector(".cl-arc")).not.toBeNull();
+      expect(shell.sheet).toBeNull();
+    },
+  );
 });
 
 describe("startSession", () => {

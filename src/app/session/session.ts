@@ -7,6 +7,7 @@ import { screenOf } from "../shell/dom.ts";
 import { fail } from "../shell/fail.ts";
 import { go } from "../shell/nav.ts";
 import { loadNetwork } from "../shell/network.ts";
+import { noticeEnded, noticeLowWallet } from "../shell/notices.ts";
 import * as screens from "../shell/registry.ts";
 import { closeSheet } from "../shell/sheet.ts";
 import { RESUME_MS, type Speed, state } from "../shell/state.ts";
@@ -157,7 +158,10 @@ export async function pollSession(now = false): Promise<void> {
       const ended = next !== null && next.status !== "charging";
       if (ended && (prev?.status === "charging" || (!prev && next.id === markedLive())))
         void onFinished(next);
-      else if (next?.status === "charging") markLive(next.id);
+      else if (next?.status === "charging") {
+        markLive(next.id);
+        noticeLowWallet(next);
+      }
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) signOutLocally();
     }
@@ -177,6 +181,7 @@ export async function pollSession(now = false): Promise<void> {
 export async function onFinished(s: Session): Promise<void> {
   if (receiptFor === s.id) return;
   receiptFor = s.id;
+  noticeEnded(s);
   markLive(null);
   haptic([20, 60, 20, 60, 40]);
   await refreshUser();

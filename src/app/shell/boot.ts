@@ -1,10 +1,13 @@
 import { api, auth, type User } from "../../api/index.ts";
 import { adoptAccount, watchAccount } from "./account.ts";
+import { fillAiClaim } from "./aiClaim.ts";
 import { renderAvatar } from "./avatar.ts";
 import { charging } from "./context.ts";
 import { safely } from "./dom.ts";
+import { loadBuildFacts } from "./facts.ts";
 import { go } from "./nav.ts";
 import { loadNetwork } from "./network.ts";
+import { resumeNotices } from "./notices.ts";
 import { startRefresh, watchVisibility } from "./refresh.ts";
 import * as screens from "./registry.ts";
 import { state, type TabId } from "./state.ts";
@@ -52,4 +55,11 @@ export async function boot(): Promise<void> {
   startRefresh();
   watchVisibility();
   watchAccount();
+  // What the driver chose before on this device; it never asks by itself.
+  void resumeNotices();
+  // What this running service really has, for the About card.
+  loadBuildFacts(() => {
+    if (state.tab === "profile") safely(screens.renderProfile);
+    fillAiClaim(document, state.net?.ai ?? null);
+  });
 }

@@ -67,6 +67,19 @@ describe("station queries", () => {
     expect(maxKw(s)).toBe(120);
   });
 
+  it("freeOf leaves out free bays whose connector the car cannot take", () => {
+    const mixed = station([
+      { ...charger("cha", "DC", 60, 20, "available"), connector: "CHAdeMO" },
+      { ...charger("bac", "AC", 7.4, 14, "available"), connector: "Bharat AC-001" },
+      charger("ccs", "DC", 60, 20, "available"),
+      charger("t2", "AC", 22, 16, "available"),
+    ]);
+    expect(freeOf(mixed).map((c) => c.id)).toEqual(["ccs", "t2"]);
+    expect(freeOf(mixed, { ...vehicleById("nexon"), connectors: ["CHAdeMO"] }).map((c) => c.id)).toEqual([
+      "cha",
+    ]);
+  });
+
   it("freeOf, minPrice and maxKw of a station without chargers", () => {
     const empty = station([]);
     expect(freeOf(empty)).toEqual([]);

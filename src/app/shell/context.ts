@@ -1,5 +1,5 @@
 import type { Charger, Session, Station } from "../../api/types.ts";
-import { type Vehicle, vehicleById } from "../../physics/index.ts";
+import { fits, type Vehicle, vehicleById } from "../../physics/index.ts";
 import { state } from "./state.ts";
 
 const SIGNED_OUT_SOC = 32;
@@ -14,9 +14,13 @@ export function carSoc(): number {
   return state.user?.vehicle?.soc ?? SIGNED_OUT_SOC;
 }
 
-/** The station's available chargers, in their order. */
-export function freeOf(station: Station): Charger[] {
-  return station.chargers.filter((c) => c.state === "available");
+/** Whether the car can plug into the charger at all. */
+export const fitsCar = (charger: Pick<Charger, "connector">, vehicle: Vehicle = car()): boolean =>
+  fits(vehicle, charger);
+
+/** The station's available chargers that the car can plug into, in their order. */
+export function freeOf(station: Station, vehicle: Vehicle = car()): Charger[] {
+  return station.chargers.filter((c) => c.state === "available" && fits(vehicle, c));
 }
 
 /** The lowest price per kWh among the station's chargers (Infinity when it has none). */

@@ -5,7 +5,7 @@
 
 export { renderAvatar } from "./avatar.ts";
 export { boot } from "./boot.ts";
-export { car, carSoc, charging, effKw, freeOf, maxKw, minPrice } from "./context.ts";
+export { car, carSoc, charging, effKw, fitsCar, freeOf, maxKw, minPrice } from "./context.ts";
 export { go } from "./nav.ts";
 export { loadNetwork } from "./network.ts";
 export { aiPick } from "./pick.ts";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderExplore } from "../explore/index.ts";
 import { fakeService, json, loadPage } from "../testkit.ts";
-import { loadNetwork } from "./network.ts";
+import { loadNetwork, netStale } from "./network.ts";
 import { state } from "./state.ts";
 
 const NET = { stations: [] };
@@ -32,6 +32,34 @@ describe("loadNetwork", () => {
     expect(state.net).toEqual(NET);
     expect(state.netAt).toBe(Date.parse("2026-03-01T10:00:00Z"));
     expect(state.netErr).toMatchObject({ status: 503, code: "unavailable", message: "Back soon." });
+  });
+
+  it("marks the figures stale after two failed loads in a row, not one, and fresh again on an answer", async () => {
+    let fail = false;
+    fakeService({
+      "/api/network": () => (fail ? Promise.reject(new TypeError("Failed to fetch")) : json(200, NET)),
+    });
+    await loadNetwork();
+    fail = true;
+    await loadNetwork();
+    expect(netStale()).toBe(false);
+    await loadNetwork();
+    expect(netStale()).toBe(true);
+    fail = false;
+    await loadNetwork();
+    expect(netStale()).toBe(false);
+  });
+
+  it("measures the snapshot's distances from the driver's position once they shared it", async () => {
+    const raceCourse = { id: "race-course", lat: 22.3062, lng: 70.8035, distanceKm: 0.3, chargers: [] };
+    fakeService({ "/api/network": () => json(200, { stations: [raceCourse] }) });
+    await loadNetwork();
+    expect(state.net!.stations[0]!.distanceKm).toBe(0.3);
+    state.position = { lat: 22.2795, lng: 70.7738 };
+    await loadNetwork();
+    expect(state.net!.stations[0]!.distanceKm).toBe(4.3);
+    expect(state.net!.you).toEqual(state.position);
+    state.position = null;
   });
 
   it("without a snapshot, Explore shows placeholders, then the failure box whose button loads again", async () => {

@@ -1,7 +1,9 @@
 import { ApiError, api, type Network } from "../../api/index.ts";
 import { fillAiClaim } from "./aiClaim.ts";
 import { safely } from "./dom.ts";
+import { seenFrom } from "./position.ts";
 import * as screens from "./registry.ts";
+import { drawStale } from "./stale.ts";
 import { state } from "./state.ts";
 
 /** The header the offline shell (app/sw.js) puts on a snapshot it kept. */
@@ -26,15 +28,21 @@ export async function loadNetwork(): Promise<void> {
         savedAt = h.get(SAVED_AT);
       },
     });
-    state.net = net;
+    // The snapshot is the same for everyone; distances from the driver are measured here.
+    state.net = seenFrom(net, state.position);
     state.netErr = null;
+    state.netFails = 0;
     // Without signal the offline shell answers with the last snapshot it kept, saying when it got it.
     state.netOffline = savedAt !== null;
     state.netAt = savedAt !== null ? Number(savedAt) : Date.now();
     fillAiClaim(document, net.ai ?? null);
   } catch (err) {
     state.netErr = asApiError(err);
+    state.netFails++;
   }
   if (state.tab === "explore") safely(screens.renderExplore);
   if (state.station !== null) safely(() => screens.renderStation(true));
+  safely(() => drawStale());
 }
+
+export { netStale } from "./stale.ts";

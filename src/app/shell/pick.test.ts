@@ -26,6 +26,20 @@ describe("aiPick", () => {
     expect(p.score).toBeCloseTo(-1.2);
   });
 
+  it("never picks a bay the car cannot plug into, however fast or near", () => {
+    state.net = network([
+      station({
+        id: "near",
+        distanceKm: 0.2,
+        chargers: [charger({ id: "cha", kw: 120, connector: "CHAdeMO" })],
+      }),
+      station({ id: "far", distanceKm: 6, chargers: [charger({ id: "ccs", kw: 30, connector: "CCS2" })] }),
+    ]);
+    expect([aiPick()!.station.id, aiPick()!.charger.id]).toEqual(["far", "ccs"]);
+    state.net = network([station({ chargers: [charger({ connector: "Bharat DC-001" })] })]);
+    expect(aiPick()).toBeNull();
+  });
+
   it("gives no bonus at 70 % load or with no cap", () => {
     state.net = network([
       station({ id: "busy", load: 70, cap: 100 }),
@@ -55,8 +69,7 @@ describe("aiPick", () => {
     [32.5, 32.5, 80],
     [75, 75, 80],
     [90, 90, 95],
-    [97, 95, 100],
-    [100, 95, 100],
+    [97, 97, 100], // the card reads 97→100 %, the battery as it is
   ])("at %f % estimates from %f % to %i %, never below the battery's own level", (soc, from, to) => {
     state.user = user("nexon", soc);
     state.net = network([station()]);
@@ -66,6 +79,12 @@ describe("aiPick", () => {
     expect(p.est.pts[0]!.soc).toBe(from);
     expect(p.est.pts.at(-1)!.soc).toBeCloseTo(to, 5);
   });
+});
+
+it("estimates nothing for a full battery rather than a charge from a level it is not at", () => {
+  state.user = user("nexon", 100);
+  state.net = network([station()]);
+  expect([pickStart(), pickTo(), aiPick()!.est.minutes]).toEqual([100, 100, 0]);
 });
 
 describe("shortCarName", () => {

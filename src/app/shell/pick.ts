@@ -17,8 +17,8 @@ export interface AiPick {
 /** Where the pick's estimate ends: 80 %, or 5 % above a fuller battery (at most 100 %). */
 export const pickTo = (): number => Math.min(100, Math.max(80, Math.round(carSoc()) + 5));
 
-/** Where the pick's estimate starts: the battery, or 5 % below the end for a full one. */
-export const pickStart = (): number => Math.min(carSoc(), pickTo() - 5);
+/** Where the pick's estimate starts: the battery's own level, as the card shows it. */
+export const pickStart = (): number => Math.min(carSoc(), pickTo());
 
 /**
  * The best free charger in the snapshot for this car, or null when there is none.
@@ -32,7 +32,7 @@ export function aiPick(): AiPick | null {
   let best: AiPick | null = null;
   for (const station of state.net.stations) {
     const bonus = station.cap > 0 && station.load / station.cap < 0.7 ? 1 : 0;
-    for (const charger of freeOf(station)) {
+    for (const charger of freeOf(station, vehicle)) {
       const kw = effKw(charger, vehicle);
       const score = kw / 10 - station.distanceKm * 1.4 - charger.price * 0.25 + bonus;
       if (best && score <= best.score) continue;

@@ -5,6 +5,7 @@
 // receipt, charge screen, network); a named call keeps that order visible at the call site, runs
 // synchronously like the direct call it replaces, and keeps each effect's condition where it is taken.
 
+import type { Session } from "../../api/types.ts";
 import type { Pending } from "./state.ts";
 
 /**
@@ -36,11 +37,13 @@ export interface ScreenOps {
   pollSession(now?: boolean): Promise<void>;
   startSession(chargerId: string): Promise<void>;
   stopSession(): Promise<void>;
+  showReceipt(s: Session): void;
 }
 
 // Module bindings rather than an object, so the build can shorten every call to a plain local name.
 // Read them as `import * as screens from "…/registry"`; each is unset until `register` runs.
 export let renderExplore: ScreenOps["renderExplore"];
+export let showReceipt: ScreenOps["showReceipt"];
 export let renderExploreLive: ScreenOps["renderExploreLive"];
 export let renderList: ScreenOps["renderList"];
 export let renderStation: ScreenOps["renderStation"];
@@ -78,5 +81,6 @@ export function register(ops: ScreenOps): void {
     pollSession,
     startSession,
     stopSession,
+    showReceipt,
   } = ops);
 }

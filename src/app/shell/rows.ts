@@ -1,7 +1,9 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { HistoryEntry, ScheduledPlan } from "../../api/index.ts";
+import { api, type HistoryEntry, type ScheduledPlan, type Session } from "../../api/index.ts";
 import { clock, dateShort, fix, icon, inr } from "../../ui/index.ts";
+import { fail } from "./fail.ts";
 import { docLinks } from "./invoice.ts";
+import * as screens from "./registry.ts";
 
 /** One row of the charging history, with its tax documents' links once it has an invoice. */
 export function histRow(h: HistoryEntry): TemplateResult {
@@ -10,7 +12,21 @@ export function histRow(h: HistoryEntry): TemplateResult {
     h.invoice
       ? html`<span class="hist-docs">${[h.invoice, ...(h.creditNotes ?? [])].map(docLinks)}</span>`
       : nothing
-  }</span><span class="hist-amt mono">−${inr(h.total)}</span></div>`;
+  }</span><span class="hist-amt mono">−${inr(h.total)}</span>${
+    h.sessionId
+      ? html`<button type="button" class="btn btn-ghost btn-sm hist-open" aria-label=${`Receipt of ${h.station} ${h.charger}, ${dateShort(h.t)} ${clock(h.t)}`} @click=${() => void openPast(h.sessionId!)}>Receipt</button>`
+      : nothing
+  }</div>`;
+}
+
+/** A past session's receipt, opened again from the history. */
+async function openPast(id: string): Promise<void> {
+  try {
+    const r = await api<{ session: Session }>(`/api/me/sessions/${encodeURIComponent(id)}`);
+    if (r?.session) screens.showReceipt(r.session);
+  } catch (err) {
+    fail(err);
+  }
 }
 
 /** What a plan saves as the shown whole-rupee totals differ, so the figures add up on screen. */

@@ -13,6 +13,7 @@ const NAMES: Record<SheetKind, string> = {
   receipt: "Receipt",
   cars: "Vehicle",
   auth: "Sign in",
+  signout: "Sign out",
 };
 
 let opening = 0;

@@ -1,7 +1,7 @@
 // The shell's own values beside the state record: the open sheet, the framing, the explore map.
 
 /** Sheet kinds in use: `station`, `receipt`, `cars`, `auth`. */
-export type SheetKind = "station" | "receipt" | "cars" | "auth";
+export type SheetKind = "station" | "receipt" | "cars" | "auth" | "signout";
 
 /** The part of the explore map the shell needs: clearing its selection when a station sheet closes. */
 export interface MapSelect {

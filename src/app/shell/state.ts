@@ -1,4 +1,5 @@
 import type {
+  LatLng,
   Network,
   PlanPlace,
   PlanPriority,
@@ -10,7 +11,7 @@ import type {
 import type { ApiErrorLike } from "./types.ts";
 
 export type TabId = "explore" | "charge" | "ai" | "plan" | "profile";
-export type FilterKey = "all" | "free" | "fast" | "cheap" | "ac";
+export type FilterKey = "all" | "free" | "fast" | "ccs" | "cheap" | "ac";
 export type Speed = 1 | 20 | 60;
 
 export interface ChatMessage {
@@ -57,6 +58,8 @@ export interface AppState {
   netAt: number;
   /** the snapshot on screen is the offline shell's kept one, from `netAt` */
   netOffline: boolean;
+  /** network loads that failed in a row since the last answer; from two on, live figures are stale */
+  netFails: number;
   tab: TabId;
   filter: FilterKey;
   listDrawn?: boolean;
@@ -74,6 +77,10 @@ export interface AppState {
   planRes: PlanRun | null;
   pending: Pending | null;
   topUpFor: TopUpReturn | null;
+  /** the driver's position, once they allowed it; kept on the page only */
+  position: LatLng | null;
+  /** where distances come from: the centre until asked, the device, or the centre after a refusal */
+  locState: "centre" | "asking" | "device" | "refused";
   /** a start request is on its way: the start control waits, disabled */
   starting: boolean;
   /** the bay this tab's driver holds (the start panel's), so it can be let go */
@@ -87,6 +94,7 @@ export function createState(): AppState {
     netErr: null,
     netAt: 0,
     netOffline: false,
+    netFails: 0,
     tab: "explore",
     filter: "all",
     listDrawn: false,
@@ -103,6 +111,8 @@ export function createState(): AppState {
     planRes: null,
     pending: null,
     topUpFor: null,
+    position: null,
+    locState: "centre",
     starting: false,
     held: null,
   };

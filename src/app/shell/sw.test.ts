@@ -37,9 +37,27 @@ function worker(network: (request: Request) => Promise<Response>) {
     location: new URL(`${ORIGIN}/app/sw.js`),
     addEventListener: (type: string, fn: Handler) => handlers.set(type, fn),
     skipWaiting: async () => undefined,
-    clients: { claim: async () => undefined },
+    clients: {
+      claim: async () => undefined,
+      matchAll: async () => windows,
+      openWindow: vi.fn(async (url: string) => ({ url })),
+    },
+    registration: { showNotification: vi.fn(async () => undefined) },
   };
-  runInNewContext(SOURCE, { self, caches, fetch, URL, Headers, Request, Response, Set, String, Date });
+  const windows: { url: string; navigate: ReturnType<typeof vi.fn>; focus: ReturnType<typeof vi.fn> }[] = [];
+  runInNewContext(SOURCE, {
+    self,
+    caches,
+    fetch,
+    URL,
+    Headers,
+    Request,
+    Response,
+    Set,
+    String,
+    Date,
+    Promise,
+  });
 
   /** The reply the worker gives, or null when it leaves the request to the browser. */
   const dispatch = (request: Request): Promise<Response> | null => {
@@ -48,7 +66,16 @@ function worker(network: (request: Request) => Promise<Response>) {
     return reply;
   };
   const kept = () => [...(stores.get("kinetra-data-1")?.keys() ?? [])];
-  return { dispatch, kept, fetch, stores };
+  /** Dispatches an extendable event and waits for what it asked to wait for. */
+  const fire = async (type: string, event: object) => {
+    const waits: Promise<unknown>[] = [];
+    (handlers.get(type) as unknown as (e: object) => void)({
+      ...event,
+      waitUntil: (p: Promise<unknown>) => waits.push(p),
+    });
+    await Promise.all(waits);
+  };
+  return { dispatch, kept, fetch, stores, fire, self, windows };
 }
 
 const json = (body: unknown) =>
@@ -95,5 +122,87 @@ describe("the offline shell's snapshot", () => {
     await sw.dispatch(new Request(SNAPSHOT))!;
     const stored = await sw.stores.get("kinetra-data-1")!.get(SNAPSHOT)!.clone().json();
     expect(stored).toEqual({ stations: ["raiya"] });
+  });
+});
+
+describe("the offline shell's install", () => {
+  it("keeps the page, its files and the network at once, before any refresh went through it", async () => {
+    const sw = worker(async (r) =>
+      new URL(typeof r === "string" ? r : r.url, ORIGIN).pathname === "/api/network"
+        ? json({ stations: ["raiya"] })
+        : new Response('<script src="/assets/app-1.js"></script>', { status: 200 }),
+    );
+    await sw.fire("install", {});
+    expect(sw.kept()).toEqual([SNAPSHOT]);
+    expect([...sw.stores.get("kinetra-shell-1")!.keys()]).toEqual([
+      `${ORIGIN}/app/`,
+      `${ORIGIN}/assets/app-1.js`,
+    ]);
+  });
+
+  it("installs offline too, keeping nothing it could not fetch", async () => {
+    const sw = worker(async () => Promise.reject(new TypeError("offline")));
+    await expect(sw.fire("install", {})).rejects.toThrow("offline");
+    expect(sw.kept()).toEqual([]);
+  });
+});
+
+describe("the offline shell's notifications", () => {
+  const push = (data: unknown) => ({
+    data: { json: () => (typeof data === "string" ? JSON.parse(data) : data) },
+  });
+
+  it("shows a push from the service with its title, text and tag", async () => {
+    const sw = worker(async () => json({}));
+    await sw.fire(
+      "push",
+      push({
+        title: "Charging complete",
+        body: "Raiya Hub Bay 2: 80%",
+        tag: "session-1",
+        url: "/app/#charge",
+      }),
+    );
+    expect(sw.self.registration.showNotification).toHaveBeenCalledWith("Charging complete", {
+      body: "Raiya Hub Bay 2: 80%",
+      tag: "session-1",
+      icon: "/app/icons/icon-192.png",
+      data: { url: "/app/#charge" },
+    });
+  });
+
+  it("still shows something for a push it cannot read", async () => {
+    const sw = worker(async () => json({}));
+    await sw.fire("push", push("{not json"));
+    expect(sw.self.registration.showNotification).toHaveBeenCalledWith(
+      "Kinetra",
+      expect.objectContaining({ body: "" }),
+    );
+  });
+
+  it.each([
+    ["its own screen of the app", "/app/#charge", `${ORIGIN}/app/#charge`],
+    ["another site", "https://evil.example/app/", `${ORIGIN}/app/`],
+    ["another page of this site", "/ops/", `${ORIGIN}/app/`],
+  ])("opens %s on a tap, and only the app", async (_n, url, opened) => {
+    const sw = worker(async () => json({}));
+    const close = vi.fn();
+    await sw.fire("notificationclick", { notification: { close, data: { url } } });
+    expect(close).toHaveBeenCalled();
+    expect(sw.self.clients.openWindow).toHaveBeenCalledWith(opened);
+  });
+
+  it("brings an open app to the front on its screen instead of opening another", async () => {
+    const sw = worker(async () => json({}));
+    const win = {
+      url: `${ORIGIN}/app/`,
+      navigate: vi.fn(async () => null),
+      focus: vi.fn(async () => undefined),
+    };
+    sw.windows.push(win);
+    await sw.fire("notificationclick", { notification: { close: () => {}, data: { url: "/app/#charge" } } });
+    expect(win.navigate).toHaveBeenCalledWith(`${ORIGIN}/app/#charge`);
+    expect(win.focus).toHaveBeenCalled();
+    expect(sw.self.clients.openWindow).not.toHaveBeenCalled();
   });
 });

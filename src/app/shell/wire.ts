@@ -1,8 +1,8 @@
-import { html } from "lit-html";
 import { $$, draw, icon } from "../../ui/index.ts";
 import { onBack, onKey } from "./back.ts";
 import { phoneApp } from "./bridge.ts";
 import { byId } from "./dom.ts";
+import { wireLocate } from "./locate.ts";
 import { go } from "./nav.ts";
 import * as screens from "./registry.ts";
 import { closeSheet } from "./sheet.ts";
@@ -43,7 +43,7 @@ export function wire(): void {
 
   draw(icon("bolt"), byId("brandMark"));
   draw(icon("send"), byId("composerSend"));
-  draw(html`${icon("nav")}<span>Nana Mava<span class="loc-city">, Rajkot</span></span>`, byId("locPill"));
+  wireLocate(byId("locPill"));
   byId("account").addEventListener("click", () => go("profile"));
 
   // Explore's header melts into the map; once the list scrolls under it, it needs its bar back.

@@ -9,6 +9,7 @@ import { car, carSoc, charging } from "../shell/context.ts";
 import { go } from "../shell/nav.ts";
 import * as screens from "../shell/registry.ts";
 import { closeSheet } from "../shell/sheet.ts";
+import { netStale } from "../shell/stale.ts";
 import { type Speed, state } from "../shell/state.ts";
 
 const SPEEDS: readonly { value: Speed; label: string }[] = [
@@ -124,21 +125,24 @@ export function startPanel(c: Charger, station: Station, redraw: Redraw): Templa
         closeSheet();
         go("charge");
       }}>${icon("bolt")}You already have a session running</button>`
-    : html`<button type="button" class="btn btn-primary st-hold" id="stHold" ?hidden=${short > 0} ?disabled=${state.starting} ${ref(
-        (el) => {
-          if (el) holdButton(el as HTMLElement, HOLD_MS, () => void screens.startSession(c.id));
-        },
-      )}><span class="hold-fill" aria-hidden="true"></span>${icon("bolt")}<span class="hold-label">${
-        state.starting ? "Connecting to charger…" : user ? READY : "Sign in & start charging"
-      }</span></button>${
-        user
-          ? html`<button type="button" class="btn btn-secondary st-topup" id="stTopUp" ?hidden=${short === 0} @click=${() => {
-              state.topUpFor = { station: station.id, charger: c.id, target: state.target };
-              closeSheet();
-              go("profile");
-            }}>${icon("plus")}<span>Top up ${inr(short)} to start</span></button>${holdControl(c, redraw)}`
-          : nothing
-      }`;
+    : netStale()
+      ? // No start while the service is silent: it may not take it, nor say what the bay is doing.
+        html`<button type="button" class="btn btn-ghost st-down" id="stDown" disabled>${icon("alert")}Kinetra is not answering · starts come back when it does</button>`
+      : html`<button type="button" class="btn btn-primary st-hold" id="stHold" ?hidden=${short > 0} ?disabled=${state.starting} ${ref(
+          (el) => {
+            if (el) holdButton(el as HTMLElement, HOLD_MS, () => void screens.startSession(c.id));
+          },
+        )}><span class="hold-fill" aria-hidden="true"></span>${icon("bolt")}<span class="hold-label">${
+          state.starting ? "Connecting to charger…" : user ? READY : "Sign in & start charging"
+        }</span></button>${
+          user
+            ? html`<button type="button" class="btn btn-secondary st-topup" id="stTopUp" ?hidden=${short === 0} @click=${() => {
+                state.topUpFor = { station: station.id, charger: c.id, target: state.target };
+                closeSheet();
+                go("profile");
+              }}>${icon("plus")}<span>Top up ${inr(short)} to start</span></button>${holdControl(c, redraw)}`
+            : nothing
+        }`;
   return html`<div class="st-panel" data-charger=${c.id}><div class="st-to"><label for="stTarget">Charge to</label><strong class="num" id="stTo">${to}%</strong></div><input type="range" class="st-range" id="stTarget" min=${min} max="100" step="1" .value=${live(String(to))} aria-label="Target battery" @input=${onTarget} ${ref(
     (el) => {
       if (el) setRange(el as HTMLInputElement);

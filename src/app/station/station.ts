@@ -1,14 +1,17 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { api } from "../../api/index.ts";
-import type { Station, StationDetail } from "../../api/types.ts";
+import type { Station, StationDetail, User } from "../../api/types.ts";
 import { popularBars } from "../../charts/index.ts";
-import { draw, haptic, icon } from "../../ui/index.ts";
+import { draw, haptic, icon, toast } from "../../ui/index.ts";
 import { car, carSoc, freeOf } from "../shell/context.ts";
+import { fail } from "../shell/fail.ts";
 import { go } from "../shell/nav.ts";
 import type { StationOpen } from "../shell/registry.ts";
+import * as screens from "../shell/registry.ts";
 import { closeSheet, nameSheet, openSheet } from "../shell/sheet.ts";
 import { shell } from "../shell/shell.ts";
+import { liveNote } from "../shell/stale.ts";
 import { state } from "../shell/state.ts";
 import { setStartNote } from "./startPanel.ts";
 import { chargerCards, forgetCards, ownCharger, powerHtml, revealCharger, tagHtml } from "./stationLive.ts";
@@ -28,15 +31,40 @@ function busyHtml(s: Station, nowH: number): TemplateResult {
   return section("Usually busy", fig ? `Now: ${p}% typical` : "", chart);
 }
 
+/** Stars or unstars the station on the driver's account, which keeps it first in the list. */
+async function toggleStar(s: Station): Promise<void> {
+  if (!state.user) {
+    toast("Sign in to keep favourite stations on your account");
+    screens.openAuth();
+    return;
+  }
+  const on = state.user.favourites?.includes(s.id) === true;
+  try {
+    const r = await api<{ user: User }>(`/api/me/favourites/${encodeURIComponent(s.id)}`, {
+      method: on ? "DELETE" : "PUT",
+    });
+    if (r?.user) state.user = r.user;
+    haptic();
+    renderStation(true);
+  } catch (err) {
+    fail(err);
+  }
+}
+
+function starButton(s: Station): TemplateResult {
+  const on = state.user?.favourites?.includes(s.id) === true;
+  return html`<button type="button" class="btn btn-secondary st-star${on ? " on" : ""}" id="stStar" aria-pressed=${on} @click=${() => void toggleStar(s)}>${icon("star")}${on ? "Starred" : "Star"}</button>`;
+}
+
 function bodyHtml(s: Station, live: boolean, body: HTMLElement): TemplateResult {
   const nowH = istHour();
   const list = body.querySelector("#stList");
   return html`<div class="card st-hero"><p class="st-tag ${freeOf(s).length > 0 ? "free" : "busy"}" id="stTag">${tagHtml(s)}</p><h2 class="st-name" id="stName">${s.name}</h2><p class="st-meta"><span class="st-rating">${icon("star")}<span class="num">${s.rating}</span></span><span>${s.distanceKm} km · ~${driveMin(s.distanceKm)} min drive</span><span>${s.area}</span></p><div class="st-acts"><a class="btn btn-secondary" href=${directionsUrl(s)} target="_blank" rel="noopener">${icon("route")}Directions</a><button type="button" class="btn btn-secondary" id="stAsk" @click=${() => {
     closeSheet();
     go("ai", { ask: `Tell me about ${s.name}: is now a good time to charge my ${car().name} there?` });
-  }}>${icon("spark")}Ask AI</button></div></div><div class="card st-power" id="stPower">${powerHtml(s, ownCharger(s))}</div>${section(
+  }}>${icon("spark")}Ask AI</button>${starButton(s)}</div></div><div class="card st-power" id="stPower">${powerHtml(s, ownCharger(s))}</div>${section(
     "Chargers",
-    "Live · refreshes every 5 s",
+    liveNote(),
     html`<div class="st-list" id="stList">${chargerCards(s, live, () => renderStation(), list)}</div>`,
   )}${busyHtml(s, nowH)}${section(
     "Pricing",

@@ -155,6 +155,24 @@ describe("picking a charger", () => {
     expect($("#stReserve")).toBeNull();
   });
 
+  it("greys a free bay the car cannot plug into, names its connector and never opens its start panel", async () => {
+    setNet([
+      charger({ id: "c", label: "Bay 5", connector: "CHAdeMO" }),
+      charger({ id: "a", label: "Bay 1" }),
+    ]);
+    await openStation("s1");
+    expect($('.st-charger[data-id="c"]')!.classList.contains("misfit")).toBe(true);
+    expect(row("c").textContent).toContain("Not for your car · CHAdeMO · yours takes CCS2 or Type 2");
+    expect(row("c").getAttribute("aria-disabled")).toBe("true");
+    expect($(".st-tag")!.textContent).toContain("1 of 2 free");
+    row("c").click();
+    expect(state.selCharger).toBeNull();
+    expect($(".st-panel")).toBeNull();
+    expect(toasts()).toEqual([
+      "Bay 5 has a CHAdeMO connector, which your Tata Nexon.ev 45 cannot take. Pick a CCS2 or Type 2 charger.",
+    ]);
+  });
+
   it("names the fault code in the toast when there is one", async () => {
     setNet([charger({ id: "f", label: "Bay 3", state: "fault", code: "E17" })]);
     await openStation("s1");

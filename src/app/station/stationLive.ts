@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Charger, Station } from "../../api/types.ts";
 import { fix, haptic, icon, inrRate, ringSvg, toast } from "../../ui/index.ts";
-import { car, charging, effKw, freeOf } from "../shell/context.ts";
+import { car, charging, effKw, fitsCar, freeOf } from "../shell/context.ts";
 import { state } from "../shell/state.ts";
 import { type Redraw, startPanel } from "./startPanel.ts";
 
@@ -48,7 +48,16 @@ export function inUseStatus(c: Charger, own: boolean, now = Date.now()): string 
   return `~${m} min left`;
 }
 
+/** A free bay this car can plug into: the only kind a driver can pick. */
+const open = (c: Charger): boolean => c.state === "available" && fitsCar(c);
+const misfit = (c: Charger): boolean => c.state === "available" && !fitsCar(c);
+
+/** Why the car cannot use a bay: its connector, and whose car cannot take it. */
+export const misfitText = (c: Charger): string =>
+  `${c.label} has a ${c.connector} connector, which your ${car().name} cannot take.`;
+
 function tileOf(c: Charger): TemplateResult {
+  if (misfit(c)) return html`<span class="st-tile misfit">${icon("plug")}</span>`;
   if (c.state === "available") return html`<span class="st-tile free">${c.label}</span>`;
   if (c.state === "charging") {
     const soc = c.soc ?? 0;
@@ -58,6 +67,8 @@ function tileOf(c: Charger): TemplateResult {
 }
 
 function lineOf(c: Charger, own: string | null): TemplateResult {
+  if (misfit(c))
+    return html`<b class="misfit">Not for your car</b> · ${c.connector} · yours takes ${car().connectors.join(" or ")}`;
   if (c.state === "available" && c.reserved)
     return html`<b class="amber">Reserved</b> · held for a driver on the way`;
   if (c.state === "available")
@@ -89,6 +100,11 @@ function busyCard(card: Element | null): boolean {
 function pick(s: Station, id: string, redraw: Redraw): void {
   const c = s.chargers.find((x) => x.id === id);
   if (!c) return;
+  if (misfit(c)) {
+    toast(`${misfitText(c)} Pick a ${car().connectors.join(" or ")} charger.`, "err");
+    haptic([10, 40, 10]);
+    return;
+  }
   if (c.state !== "available") {
     toast(
       c.state === "charging"
@@ -109,9 +125,9 @@ function pick(s: Station, id: string, redraw: Redraw): void {
 }
 
 function card(c: Charger, s: Station, own: string | null, redraw: Redraw): TemplateResult {
-  const sel = c.state === "available" && state.selCharger === c.id;
-  const free = c.state === "available";
-  return html`<div class="card st-charger ${c.state}${sel ? " sel" : ""}" data-id=${c.id}><button type="button" class="st-row" aria-expanded=${free ? String(sel) : nothing} aria-disabled=${free ? nothing : "true"} @click=${() => pick(s, c.id, redraw)}>${rowHtml(c, own)}</button>${
+  const sel = open(c) && state.selCharger === c.id;
+  const free = open(c);
+  return html`<div class="card st-charger ${c.state}${misfit(c) ? " misfit" : ""}${sel ? " sel" : ""}" data-id=${c.id}><button type="button" class="st-row" aria-expanded=${free ? String(sel) : nothing} aria-disabled=${free ? nothing : "true"} @click=${() => pick(s, c.id, redraw)}>${rowHtml(c, own)}</button>${
     sel ? startPanel(c, s, redraw) : nothing
   }</div>`;
 }

@@ -1,0 +1,1 @@
+export { type BuildFacts, buildFacts, type FactLine, type FactSources, factRoutes } from "./facts.ts";
