@@ -124,11 +124,15 @@ test.describe("on a touch screen", () => {
     const slider = card.locator("input.grid-cap");
     await slider.scrollIntoViewIfNeeded();
     const before = Number(await slider.inputValue());
+    // Towards the side with room: an earlier test on this worker may have left the cap at an end.
+    const roomBelow =
+      before - Number(await slider.getAttribute("min")) >= Number(await slider.getAttribute("max")) - before;
     const caps = count(page, isCap);
     const sent = page.waitForRequest(isCap);
-    await finger(page, path(await thumb(slider), -60, 3));
+    await finger(page, path(await thumb(slider), roomBelow ? -60 : 60, 3));
     const body = (await sent).postDataJSON();
-    expect(body.capKw).toBeLessThan(before);
+    if (roomBelow) expect(body.capKw).toBeLessThan(before);
+    else expect(body.capKw).toBeGreaterThan(before);
     await expect(page.getByText(`Grid cap set to ${body.capKw} kW. Chargers rebalanced.`)).toBeVisible();
     await rounds(page, 1);
     expect(caps.n).toBe(1);
