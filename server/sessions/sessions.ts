@@ -27,7 +27,30 @@ import {
 import { type LiveFigures, pollBody, type SessionRow, sessionRecord } from "./record.ts";
 import type { Adopted, ChargerStart, RemoteControl } from "./remote.ts";
 import { addPoint, type Curve, point, SAMPLE_EVERY_S } from "./samples.ts";
-import { createSessionStore } from "./store.ts";
+import { createSessionStore, type NewSession } from "./store.ts";
+
+/** The stored form of a session about to start. */
+function newSession(row: SessionRow): NewSession {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    stationId: row.station_id,
+    stationName: row.station_name,
+    chargerId: row.charger_id,
+    chargerLabel: row.charger_label,
+    vehicleId: row.vehicle_id,
+    connector: row.connector,
+    kind: row.kind,
+    chargerKw: row.charger_kw,
+    price: row.price,
+    idleFee: row.idle_fee,
+    stateCode: row.state_code,
+    speed: row.speed,
+    startedAt: row.started_at,
+    startSoc: row.start_soc,
+    targetSoc: row.target_soc,
+  };
+}
 
 /** Running sessions are written down at least this often (clock time), so a crash loses little. */
 export const CHECKPOINT_MS = 2000;
@@ -688,25 +711,7 @@ export async function createSessions(deps: {
       }
       try {
         await Promise.all([
-          store.insert({
-            id: row.id,
-            accountId: row.account_id,
-            stationId: row.station_id,
-            stationName: row.station_name,
-            chargerId: row.charger_id,
-            chargerLabel: row.charger_label,
-            vehicleId: row.vehicle_id,
-            connector: row.connector,
-            kind: row.kind,
-            chargerKw: row.charger_kw,
-            price: row.price,
-            idleFee: row.idle_fee,
-            stateCode: row.state_code,
-            speed: row.speed,
-            startedAt: row.started_at,
-            startSoc: row.start_soc,
-            targetSoc: row.target_soc,
-          }),
+          store.insert(newSession(row)),
           line && events.add("start", line.text, { name: account.name, guest: account.guest }),
         ]);
       } catch (err) {
@@ -914,25 +919,7 @@ export async function createSessions(deps: {
     const adoptTx = db.transaction(async () => {
       if (await accounts.activeSessionId(account.id)) return null;
       try {
-        await store.insert({
-          id: row.id,
-          accountId: row.account_id,
-          stationId: row.station_id,
-          stationName: row.station_name,
-          chargerId: row.charger_id,
-          chargerLabel: row.charger_label,
-          vehicleId: row.vehicle_id,
-          connector: row.connector,
-          kind: row.kind,
-          chargerKw: row.charger_kw,
-          price: row.price,
-          idleFee: row.idle_fee,
-          stateCode: row.state_code,
-          speed: row.speed,
-          startedAt: row.started_at,
-          startSoc: row.start_soc,
-          targetSoc: row.target_soc,
-        });
+        await store.insert(newSession(row));
       } catch (err) {
         const index = uniqueViolation(err);
         if (index === null) throw err;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../../api/index.ts";
 import { confetti } from "../../ui/index.ts";
 import { guest } from "../auth/index.ts";
-import { charger, network, station } from "../fixtures.ts";
+import { charger, session as fixtureSession, network, station } from "../fixtures.ts";
 import { adoptAccount } from "../shell/account.ts";
 import { renderAvatar } from "../shell/avatar.ts";
 import { go } from "../shell/nav.ts";
@@ -42,39 +42,8 @@ const RECEIPT = {
 };
 
 let seq = 0;
-function session(over: Partial<Session> = {}): Session {
-  return {
-    id: `s${seq}`,
-    status: "charging",
-    stationId: "rvz",
-    stationName: "Ravizav Evi",
-    chargerId: "rvz-1",
-    chargerLabel: "Bay 1",
-    vehicleId: "nexon",
-    connector: "CCS2",
-    kind: "DC",
-    chargerKw: 60,
-    price: 22,
-    speed: 60,
-    startedAt: 0,
-    startSoc: 40,
-    targetSoc: 80,
-    soc: 52,
-    kwNow: 48,
-    demandNow: 48,
-    peakKw: 50,
-    throttled: false,
-    capNow: 120,
-    siteLoad: 48,
-    mode: "smart",
-    kwh: 6,
-    cost: 130,
-    simS: 600,
-    etaMin: 20,
-    samples: [],
-    ...over,
-  };
-}
+/** A running session with an id of its own per test. */
+const session = (over: Partial<Session> = {}): Session => fixtureSession({ id: `s${seq}`, ...over });
 
 const vibrate = vi.fn();
 const flush = () => vi.advanceTimersByTimeAsync(0);
