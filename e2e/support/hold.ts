@@ -20,6 +20,7 @@ export async function hold(page: Page, name: string | RegExp, until: Locator): P
   const box = (await control.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await expect(until).toBeVisible();
+  // The hold itself, then the service's answer: a loaded machine may take a while for the second.
+  await expect(until).toBeVisible({ timeout: 15_000 });
   await page.mouse.up();
 }

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { ref } from "lit-html/directives/ref.js";
-import { api } from "../../api/index.ts";
+import { api, auth } from "../../api/index.ts";
 import type { Charger, Station } from "../../api/types.ts";
 import { estimate, GST, rangeFor } from "../../physics/index.ts";
 import { clock, dur, haptic, holdButton, icon, inr, setRange, toast } from "../../ui/index.ts";
@@ -34,7 +34,28 @@ const held = (chargerId: string) =>
   state.held?.chargerId === chargerId && state.held.until > Date.now() ? state.held : null;
 
 /** Holds the bay for the signed-in driver (15 min), or lets the hold go; the panel redraws either way. */
+// The account whose hold was read from the service: a reload or another tab forgets none.
+let heldReadFor: string | null = null;
+
+/** Reads the account's hold once per sign-in, the first time a start panel is drawn for it. */
+function readHold(redraw: Redraw): void {
+  const token = auth.token;
+  if (!token || heldReadFor === token || state.held) return;
+  heldReadFor = token;
+  api<{ reservation: { id: number; chargerId: string; until: number } | null }>("/api/reservations")
+    .then(({ reservation }) => {
+      if (auth.token !== token || !reservation || state.held) return;
+      state.held = { id: reservation.id, chargerId: reservation.chargerId, until: reservation.until };
+      redraw();
+    })
+    .catch(() => {
+      // Not read now: the next sign-in or reload asks again.
+      if (heldReadFor === token) heldReadFor = null;
+    });
+}
+
 function holdControl(c: Charger, redraw: Redraw): TemplateResult {
+  readHold(redraw);
   const h = held(c.id);
   const busy = (ev: Event) => {
     const b = ev.currentTarget as HTMLButtonElement;

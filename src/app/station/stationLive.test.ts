@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { auth } from "../../api/index.ts";
 import type { Session } from "../../api/types.ts";
 import { charger, network, station, user } from "../fixtures.ts";
 import { startSession } from "../session/index.ts";
@@ -147,6 +148,27 @@ describe("picking a charger", () => {
     expect(toasts()).toContain("Bay 1 is free for others again");
     renderStation(true);
     expect($("#stReserve")).not.toBeNull();
+  });
+
+  it("reads the driver's hold from the service after a reload, once, and offers to let it go", async () => {
+    state.user = user("nexon", 32);
+    state.held = null;
+    auth.token = `t-${Math.random()}`;
+    try {
+      const svc = fakeService({
+        "/api/stations/s1": () => json(200, { typical: [] }),
+        "/api/reservations": () =>
+          json(200, { reservation: { id: 9, chargerId: "a", stationId: "s1", until: Date.now() + 600_000 } }),
+      });
+      await openStation("s1", "a");
+      await vi.advanceTimersByTimeAsync(0);
+      expect($<HTMLButtonElement>("#stRelease")!.textContent).toMatch(/^Let it go \(held until .+\)$/);
+      renderStation(true);
+      expect(svc.fetch.mock.calls.filter(([u]) => String(u).endsWith("/api/reservations"))).toHaveLength(1);
+    } finally {
+      auth.token = null;
+      state.held = null;
+    }
   });
 
   it("offers no hold to a driver not signed in", async () => {
