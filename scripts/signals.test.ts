@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { stripVTControlCharacters } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { call } from "../server/test-http.ts";
@@ -97,7 +98,9 @@ async function waitFor(child: ChildProcess, patterns: RegExp[]): Promise<string[
   // Generous: a loaded machine starts Vite and the service slowly, and this is no timing check.
   const until = Date.now() + 100_000;
   while (Date.now() < until) {
-    const found = patterns.map((p) => p.exec(out)?.[1]);
+    // Vite colours its banner when CI is set, even into a pipe: match the text without the colours.
+    const plain = stripVTControlCharacters(out);
+    const found = patterns.map((p) => p.exec(plain)?.[1]);
     if (found.every(Boolean)) return found as string[];
     if (child.exitCode !== null) break;
     await sleep(100);
