@@ -1,28 +1,8 @@
 // The operator console's records as JSON schemas, the shapes of src/api/types.ts (Ops…).
 
-const num = { type: "number" } as const;
-const int = { type: "integer" } as const;
-const str = { type: "string" } as const;
-const bool = { type: "boolean" } as const;
-const any = {} as const;
-const nullable = (t: "number" | "string") => ({ type: [t, "null"] }) as const;
-const ref = (id: string) => ({ $ref: `${id}#` }) as const;
+import { bool, int, nullable, num, record as rec, ref, str } from "./schema-kit.ts";
 
-function rec(
-  $id: string,
-  description: string,
-  properties: Record<string, unknown>,
-  optional: string[] = [],
-): Record<string, unknown> {
-  return {
-    $id,
-    description,
-    type: "object",
-    additionalProperties: false,
-    required: Object.keys(properties).filter((k) => !optional.includes(k)),
-    properties,
-  };
-}
+const any = {} as const;
 
 const ROLE = { type: "string", enum: ["owner", "operator", "viewer"] } as const;
 const ALARM_STATE = { type: "string", enum: ["raised", "acknowledged", "cleared"] } as const;

@@ -1,42 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { CONSOLE_RECORDS } from "./console-schemas.ts";
+import { bool, list, nullable, num, orNull, record, ref, shape, str } from "./schema-kit.ts";
 
 // The service's records as JSON schemas, the shapes of src/api/types.ts. Replies are serialised
 // through them, and a schema drops what it does not name: each lists every field a route sends.
-
-const num = { type: "number" } as const;
-const str = { type: "string" } as const;
-const bool = { type: "boolean" } as const;
-const nullable = (t: "number" | "string") => ({ type: [t, "null"] }) as const;
-const ref = (id: string) => ({ $ref: `${id}#` }) as const;
-const list = (id: string) => ({ type: "array", items: ref(id) }) as const;
-const orNull = (id: string) => ({ anyOf: [ref(id), { type: "null" }] }) as const;
-
-export function shape(description: string, properties: Record<string, unknown>, optional: string[] = []) {
-  return {
-    description,
-    type: "object",
-    additionalProperties: false,
-    required: Object.keys(properties).filter((k) => !optional.includes(k)),
-    properties,
-  };
-}
-
-export function record(
-  $id: string,
-  description: string,
-  properties: Record<string, unknown>,
-  optional: string[] = [],
-): Record<string, unknown> {
-  return {
-    $id,
-    description,
-    type: "object",
-    additionalProperties: false,
-    required: Object.keys(properties).filter((k) => !optional.includes(k)),
-    properties,
-  };
-}
 
 const CHARGER_STATES = ["available", "charging", "fault", "offline"];
 const MODES = ["smart", "equal"];
@@ -402,7 +369,7 @@ export const wrapped = (field: string, id: string, description?: string) => ({
   ...(description ? { description } : {}),
 });
 
-export { list, orNull, ref };
+export { list, orNull, record, ref, shape };
 
 /** An answer without a body. */
 export const noContent = { type: "null", description: "No content." } as const;

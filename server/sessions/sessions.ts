@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Receipt, Session, SessionSample } from "../../src/api/types.ts";
+import type { Charger, Receipt, Session, SessionSample } from "../../src/api/types.ts";
 import { estimate, fits, GST, vehicleById } from "../../src/physics/index.ts";
 import type { AccountRow, Accounts } from "../accounts/index.ts";
 import type { Clock } from "../clock.ts";
@@ -198,6 +198,43 @@ export async function createSessions(deps: {
   const starting = new Map<string, number>();
   const isRemote = (chargerId: string) => remote?.drives(chargerId) ?? false;
   const store = createSessionStore(db);
+  /** A session's row as it starts: nothing drawn yet, at the bay's price and its site's state code. */
+  const startingRow = (
+    account: { id: string; soc: number },
+    station: { id: string; name: string },
+    charger: Charger,
+    vehicleId: string,
+    at: { speed: number; startedAt: number; targetSoc: number },
+  ): SessionRow => ({
+    id: randomUUID(),
+    account_id: account.id,
+    status: "charging",
+    end_reason: null,
+    station_id: station.id,
+    station_name: station.name,
+    charger_id: charger.id,
+    charger_label: charger.label,
+    vehicle_id: vehicleId,
+    connector: charger.connector,
+    kind: charger.kind,
+    charger_kw: charger.kw,
+    price: charger.price,
+    idle_fee: charger.idleFee ?? 0,
+    state_code: sim.sites().find((x) => x.id === station.id)?.stateCode ?? null,
+    speed: at.speed,
+    started_at: at.startedAt,
+    start_soc: account.soc,
+    target_soc: at.targetSoc,
+    soc: account.soc,
+    kwh: 0,
+    sim_s: 0,
+    peak_kw: 0,
+    samples: "[]",
+    sample_every: SAMPLE_EVERY_S,
+    checkpoint_at: clock.now(),
+    ended_at: null,
+    receipt: null,
+  });
   const running = new Map<string, Running>();
   const byAccount = new Map<string, string>();
   let lastCheckpoint = clock.now();
@@ -798,37 +835,12 @@ export async function createSessions(deps: {
     // A real charger charges in real time.
     const real = isRemote(charger.id);
     const speed = real ? 1 : req.speed;
-    const row: SessionRow = {
-      id: randomUUID(),
-      account_id: account.id,
-      status: "charging",
-      end_reason: null,
-      station_id: station.id,
-      station_name: station.name,
-      charger_id: charger.id,
-      charger_label: charger.label,
-      vehicle_id: vehicle.id,
-      connector: charger.connector,
-      kind: charger.kind,
-      charger_kw: charger.kw,
-      // The price in force now holds for the whole session, whatever the bay's bands say later.
-      price: charger.price,
-      idle_fee: charger.idleFee ?? 0,
-      state_code: sim.sites().find((s) => s.id === station.id)?.stateCode ?? null,
+    // The price in force now holds for the whole session, whatever the bay's bands say later.
+    const row = startingRow(account, station, charger, vehicle.id, {
       speed,
-      started_at: now,
-      start_soc: account.soc,
-      target_soc: req.targetSoc,
-      soc: account.soc,
-      kwh: 0,
-      sim_s: 0,
-      peak_kw: 0,
-      samples: "[]",
-      sample_every: SAMPLE_EVERY_S,
-      checkpoint_at: now,
-      ended_at: null,
-      receipt: null,
-    };
+      startedAt: now,
+      targetSoc: req.targetSoc,
+    });
     const line = {
       text: `${DRIVER} started charging at ${station.name} ${charger.label} · ${charger.connector} ${charger.kw} kW`,
     };
@@ -885,36 +897,11 @@ export async function createSessions(deps: {
     if (balance <= 0 && !s.offline) return { refused: "funds" };
     const { station, charger } = found;
     const vehicle = vehicleById(account.vehicleId);
-    const row: SessionRow = {
-      id: randomUUID(),
-      account_id: account.id,
-      status: "charging",
-      end_reason: null,
-      station_id: station.id,
-      station_name: station.name,
-      charger_id: charger.id,
-      charger_label: charger.label,
-      vehicle_id: vehicle.id,
-      connector: charger.connector,
-      kind: charger.kind,
-      charger_kw: charger.kw,
-      price: charger.price,
-      idle_fee: charger.idleFee ?? 0,
-      state_code: sim.sites().find((x) => x.id === station.id)?.stateCode ?? null,
+    const row = startingRow(account, station, charger, vehicle.id, {
       speed: 1,
-      started_at: s.startedAt,
-      start_soc: account.soc,
-      target_soc: 100,
-      soc: account.soc,
-      kwh: 0,
-      sim_s: 0,
-      peak_kw: 0,
-      samples: "[]",
-      sample_every: SAMPLE_EVERY_S,
-      checkpoint_at: clock.now(),
-      ended_at: null,
-      receipt: null,
-    };
+      startedAt: s.startedAt,
+      targetSoc: 100,
+    });
     const who = { name: account.name, guest: account.guest };
     const adoptTx = db.transaction(async () => {
       if (await accounts.activeSessionId(account.id)) return null;
