@@ -106,7 +106,11 @@ test.describe("the offline shell", () => {
     await stop();
     expect((await fetch(`${origin}/api/health`).catch(() => null))?.ok ?? false).toBe(false);
     await page.reload();
-    await expect(explore.getByText(/^offline · last updated \d{1,2}:\d\d\s[ap]m$/)).toBeVisible();
+    // The browser is online: the service is what did not answer, and the figures are marked stale.
+    await expect(
+      explore.getByText(/^Kinetra is not answering · last updated \d{1,2}:\d\d\s[ap]m$/),
+    ).toBeVisible();
+    await expect(page.locator("#app")).toHaveAttribute("data-stale", "");
     await expect(
       explore.getByRole("button", { name: new RegExp(`^${name}, \\d+ of \\d+ free`) }),
     ).toBeVisible();

@@ -5,6 +5,7 @@ import type { Station } from "../../api/types.ts";
 import { ago, clock, icon, inrRate } from "../../ui/index.ts";
 import { freeOf, maxKw, minPrice } from "../shell/context.ts";
 import * as screens from "../shell/registry.ts";
+import { silence } from "../shell/stale.ts";
 import { state } from "../shell/state.ts";
 import { listed } from "./exploreFilters.ts";
 
@@ -40,7 +41,7 @@ const EMPTY = html`<div class="empty ex-empty">${icon("search")}<h3>No stations 
 
 export const updatedLine = (): string =>
   state.netOffline
-    ? `offline · last updated ${clock(state.netAt)}`
+    ? `${silence()} · last updated ${clock(state.netAt)}`
     : state.netAt
       ? `Updated ${ago(state.netAt)}`
       : "";

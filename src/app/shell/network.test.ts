@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderExplore } from "../explore/index.ts";
 import { fakeService, json, loadPage } from "../testkit.ts";
-import { loadNetwork, netStale } from "./network.ts";
+import { loadNetwork, netStale, SAVED_AT } from "./network.ts";
+import { liveNote } from "./stale.ts";
 import { state } from "./state.ts";
 
 const NET = { stations: [] };
@@ -48,6 +49,33 @@ describe("loadNetwork", () => {
     fail = false;
     await loadNetwork();
     expect(netStale()).toBe(false);
+  });
+
+  it("takes the offline shell's kept copy as the service not answering: stale at once, never drawn over a newer snapshot", async () => {
+    const live = { stations: [], tag: "live" };
+    const kept = { stations: [], tag: "kept" };
+    let keptAt: number | null = null;
+    fakeService({
+      "/api/network": () =>
+        keptAt === null
+          ? json(200, live)
+          : new Response(JSON.stringify(kept), {
+              status: 200,
+              headers: { "content-type": "application/json", [SAVED_AT]: String(keptAt) },
+            }),
+    });
+    await loadNetwork();
+    const liveAt = state.netAt;
+    keptAt = liveAt - 60_000;
+    vi.advanceTimersByTime(5000);
+    await loadNetwork();
+    expect(netStale()).toBe(true);
+    expect(state.net).toMatchObject({ tag: "live" });
+    expect(state.netAt).toBe(liveAt);
+    expect(liveNote()).toMatch(/^Stale · as of .+ · Kinetra is not answering$/);
+    keptAt = null;
+    await loadNetwork();
+    expect([netStale(), state.netOffline]).toEqual([false, false]);
   });
 
   it("measures the snapshot's distances from the driver's position once they shared it", async () => {

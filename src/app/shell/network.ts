@@ -28,14 +28,18 @@ export async function loadNetwork(): Promise<void> {
         savedAt = h.get(SAVED_AT);
       },
     });
-    // The snapshot is the same for everyone; distances from the driver are measured here.
-    state.net = seenFrom(net, state.position);
+    // Without an answer the offline shell passes on the last snapshot it kept, saying when it got it:
+    // the service did not answer, and a copy older than what shows is not drawn over it.
+    const kept = savedAt !== null ? Number(savedAt) : null;
+    if (kept === null || !state.net || kept > state.netAt) {
+      // The snapshot is the same for everyone; distances from the driver are measured here.
+      state.net = seenFrom(net, state.position);
+      state.netAt = kept ?? Date.now();
+      fillAiClaim(document, net.ai ?? null);
+    }
     state.netErr = null;
-    state.netFails = 0;
-    // Without signal the offline shell answers with the last snapshot it kept, saying when it got it.
-    state.netOffline = savedAt !== null;
-    state.netAt = savedAt !== null ? Number(savedAt) : Date.now();
-    fillAiClaim(document, net.ai ?? null);
+    state.netOffline = kept !== null;
+    state.netFails = kept === null ? 0 : state.netFails + 1;
   } catch (err) {
     state.netErr = asApiError(err);
     state.netFails++;
