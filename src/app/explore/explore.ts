@@ -9,7 +9,7 @@ import { loadNetwork } from "../shell/network.ts";
 import { type AiPick, aiPick, pickStart, pickTo, shortCarName } from "../shell/pick.ts";
 import * as screens from "../shell/registry.ts";
 import { shell } from "../shell/shell.ts";
-import { netStale } from "../shell/stale.ts";
+import { netStale, silence } from "../shell/stale.ts";
 import { state } from "../shell/state.ts";
 import { FILTERS } from "./exploreFilters.ts";
 import { liveBarInner } from "./exploreLive.ts";
@@ -85,7 +85,7 @@ function view(): TemplateResult {
   return html`<div class="ex-map"><div class="ex-map-host" id="exMap"></div><div class="ex-fade" aria-hidden="true"></div><div class="ex-top"><button type="button" class="ex-ask" id="exAsk" @click=${() => go("ai")}>${icon("spark")}<span>Ask Kinetra AI anything…</span><kbd aria-hidden="true">AI</kbd></button><button type="button" class="ex-recenter" id="exRecenter" aria-label="Recenter map" @click=${() => {
     haptic();
     map?.recenter();
-  }}>${icon("nav")}</button></div><div class="ex-zoom" role="group" aria-label="Map zoom"><button type="button" class="ex-zoomb" aria-label="Zoom in" @click=${() => map?.zoom(2)}>+</button><button type="button" class="ex-zoomb" aria-label="Zoom out" @click=${() => map?.zoom(0.5)}>−</button></div><div class="ex-legend" aria-hidden="true"><span><i class="dot"></i>Free</span><span><i class="dot busy"></i>Busy</span><span><i class="dot fault"></i>Fault</span></div><div class="ex-live${stale ? " stale" : ""}" role="status"><i class="live-dot ex-live-dot"></i>${stale ? `STALE · ${clock(state.netAt)}` : "LIVE"}<span class="ex-live-more">${stale ? " · KINETRA IS NOT ANSWERING" : " · DEMO NETWORK"}</span></div></div><div class="ex-panel"><div class="grab" aria-hidden="true"></div><div class="ex-slot" id="exSession">${liveBar()}</div><div class="ex-slot" id="exPick">${pick}</div><div class="ex-chips" role="group" aria-label="Filter stations">${chips()}</div><div class="ex-section"><h2 id="exCount">${list?.count ?? "Nearby stations"}</h2><span class="ex-updated" id="exUpdated">${updated}</span></div><div class="ex-stack" id="exList">${rows}</div></div>`;
+  }}>${icon("nav")}</button></div><div class="ex-zoom" role="group" aria-label="Map zoom"><button type="button" class="ex-zoomb" aria-label="Zoom in" @click=${() => map?.zoom(2)}>+</button><button type="button" class="ex-zoomb" aria-label="Zoom out" @click=${() => map?.zoom(0.5)}>−</button></div><div class="ex-legend" aria-hidden="true"><span><i class="dot"></i>Free</span><span><i class="dot busy"></i>Busy</span><span><i class="dot fault"></i>Fault</span></div><div class="ex-live${stale ? " stale" : ""}" role="status"><i class="live-dot ex-live-dot"></i>${stale ? `STALE · ${clock(state.netAt)}` : "LIVE"}<span class="ex-live-more">${stale ? ` · ${silence().toUpperCase()}` : " · DEMO NETWORK"}</span></div></div><div class="ex-panel"><div class="grab" aria-hidden="true"></div><div class="ex-slot" id="exSession">${liveBar()}</div><div class="ex-slot" id="exPick">${pick}</div><div class="ex-chips" role="group" aria-label="Filter stations">${chips()}</div><div class="ex-section"><h2 id="exCount">${list?.count ?? "Nearby stations"}</h2><span class="ex-updated" id="exUpdated">${updated}</span></div><div class="ex-stack" id="exList">${rows}</div></div>`;
 }
 
 function paint(root: HTMLElement): void {
