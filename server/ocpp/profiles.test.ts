@@ -39,9 +39,13 @@ describe.each(VERSIONS)("limits on an OCPP %s station that keeps profiles as the
     for (const cap of [20, 12, 25, 15]) {
       expect((await setCap("raiya-chowkdi", cap)).statusCode).toBe(204);
       await t.step(1000);
-      const grant = Math.round(t.services.sim.remote.grant("raiya-chowkdi-1") * 10) / 10;
-      // The station applies what it accepted: its composite limit is the grant, in whole watts.
-      await until(() => Math.abs(a.limitKw(1) - grant) < 0.01, `limit ${grant} kW in force`);
+      // The station applies what it accepted: its composite limit is the grant, in whole watts. The
+      // grant is read on each look: a meter report in between may rebalance the site once more.
+      const grant = () => Math.round(t.services.sim.remote.grant("raiya-chowkdi-1") * 10) / 10;
+      await until(
+        () => Math.abs(a.limitKw(1) - grant()) < 0.01,
+        `the grant's limit in force (cap ${cap} kW)`,
+      );
     }
     const sent = callsOf(a, "SetChargingProfile");
     expect(sent.length).toBeGreaterThanOrEqual(4);
